@@ -1,0 +1,327 @@
+// Users and sessions (users.json), token digests, caller identity, badges and the own-profile reads.
+import crypto from 'node:crypto';
+import type { Express, Request } from 'express';
+import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
+import { config } from './config.ts';
+import { dataFile, isPlainObject, loadJSON, saveJSON } from './store.ts';
+import { decryptSecret, encryptSecret } from './secrets.ts';
+import { asText, nowIso, sendError } from './util.ts';
+import { request, failureText } from '../integrations/outbound.ts';
+import { fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
+
+export const users = new Map<string, UserRecord>();
+/** Token digest (64 lower-case hex) to account id. */
+export const sessions = new Map<string, string>();
+
+export const ALLOWED_USER_BADGES = [
+  'subscriber',
+  'founder',
+  'alpha_tester',
+  'beta_tester',
+  'vip',
+  'the_doctor',
+  'streamer',
+  'content_creator',
+  'server_booster',
+  'tessaly_bot',
+] as const;
+
+/** Shown in place of a stored Spotify client secret: tells a client only that one is saved. */
+export const SPOTIFY_SECRET_MASK = '••••••••';
+
+const ENCRYPTED_FIELDS = ['spotifyClientSecret', 'spotifyAccessToken', 'spotifyRefreshToken'] as const;
+const DIGEST_RE = /^[0-9a-f]{64}$/;
+
+export function usersFile(): string {
+  return dataFile('users.json');
+}
+
+export function digestToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function isNoToken(token: unknown): boolean {
+  return typeof token !== 'string' || token === '' || token === 'null' || token === 'undefined';
+}
+
+export function rememberSession(token: string, userId: string): void {
+  sessions.set(digestToken(token), userId);
+}
+
+export function forgetSession(token: string): boolean {
+  return sessions.delete(digestToken(token));
+}
+
+/** The account id of a token already in the session map, without asking the sign-on service. */
+export function sessionUserId(token: unknown): string | null {
+  if (isNoToken(token)) return null;
+  return sessions.get(digestToken(token as string)) ?? null;
+}
+
+export function loadUsers(): void {
+  const data = loadJSON<unknown>(usersFile(), {});
+  users.clear();
+  sessions.clear();
+  const stored = isPlainObject(data) ? data : {};
+  const storedUsers = isPlainObject(stored.users) ? stored.users : {};
+  for (const id of Object.keys(storedUsers)) {
+    const rec = storedUsers[id];
+    if (!isPlainObject(rec)) {
+      console.warn(`⚠️ Skipping a user entry that is not an object: ${id}`);
+      continue;
+    }
+    for (const f of ENCRYPTED_FIELDS) {
+      const v = rec[f];
+      if (typeof v === 'string' && v) {
+        const plain = decryptSecret(v);
+        if (plain === null) {
+          console.warn(`⚠️ Could not decrypt ${f} of user ${id}: it is cleared`);
+          rec[f] = '';
+        } else rec[f] = plain;
+      }
+    }
+    users.set(id, rec as UserRecord);
+  }
+  const storedSessions = isPlainObject(stored.sessions) ? stored.sessions : {};
+  for (const key of Object.keys(storedSessions)) {
+    const userId = storedSessions[key];
+    if (typeof userId !== 'string' && typeof userId !== 'number') continue;
+    // Older files keyed sessions by the token itself.
+    sessions.set(DIGEST_RE.test(key) ? key : digestToken(key), String(userId));
+  }
+}
+
+export function saveUsers(): void {
+  const out: Record<string, unknown> = {};
+  for (const [id, rec] of users) {
+    let copy: Record<string, unknown> = rec;
+    for (const f of ENCRYPTED_FIELDS) {
+      const v = rec[f];
+      if (typeof v === 'string' && v) {
+        if (copy === rec) copy = { ...rec };
+        copy[f] = encryptSecret(v);
+      }
+    }
+    out[id] = copy;
+  }
+  saveJSON(usersFile(), { users: out, sessions: Object.fromEntries(sessions) });
+}
+
+export function normalizeUserBadges(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const entry of value) {
+    const id = asText(entry).trim().toLowerCase();
+    if ((ALLOWED_USER_BADGES as readonly string[]).includes(id) && !out.includes(id)) out.push(id);
+  }
+  return out;
+}
+
+export function ensureUserBadgeCollections(): void {
+  let changed = false;
+  for (const rec of users.values()) {
+    const normalized = normalizeUserBadges(rec.badges);
+    const same =
+      Array.isArray(rec.badges) &&
+      rec.badges.length === normalized.length &&
+      rec.badges.every((b, i) => b === normalized[i]);
+    if (!same) {
+      rec.badges = normalized;
+      changed = true;
+    }
+  }
+  if (changed) saveUsers();
+}
+
+export function getUserById(id: unknown): UserRecord | null {
+  if (id === undefined || id === null || id === '') return null;
+  const text = String(id);
+  if (typeof id === 'string' && users.has(id)) return withBadges(users.get(id)!);
+  if (users.has(text)) return withBadges(users.get(text)!);
+  const vantle = users.get(`vantle-${text}`);
+  if (vantle) return withBadges(vantle);
+  for (const rec of users.values()) {
+    if ((rec.kestridId !== undefined && rec.kestridId !== null && String(rec.kestridId) === text) || String(rec.id) === text) {
+      return withBadges(rec);
+    }
+  }
+  return null;
+}
+
+function withBadges(rec: UserRecord): UserRecord {
+  rec.badges = normalizeUserBadges(rec.badges);
+  return rec;
+}
+
+/** The caller's token of a request: header, then `token` query, then (where allowed) the cookie session. */
+export function getRequestToken(req: Request, allowCookie = false): string | null {
+  const header = req.headers.authorization;
+  const fromHeader = typeof header === 'string' ? header.replace('Bearer ', '') : '';
+  const q = req.query?.token;
+  const fromQuery = typeof q === 'string' ? q : '';
+  const fromCookie = allowCookie ? asText(req.session?.sessionToken) : '';
+  const token = fromHeader || fromQuery || fromCookie;
+  return isNoToken(token) ? null : token;
+}
+
+function kestridUserFrom(data: unknown): KestridServiceUser | null {
+  if (!isPlainObject(data) || data.success !== true || !isPlainObject(data.user)) return null;
+  const u = data.user as KestridServiceUser;
+  if (u.id === undefined || u.id === null || u.id === '') return null;
+  return u;
+}
+
+/** Asks the sign-on service whether a token is valid: the service's user, or null (with the reason logged). */
+export async function askKestridValidate(token: string): Promise<{ user: KestridServiceUser | null; answered: boolean; body?: unknown }> {
+  try {
+    const res = await request<unknown>({
+      base: config.kestrid.apiUrl,
+      path: '/validate.php',
+      query: { token },
+      timeoutMs: 5000,
+    });
+    if (!res.ok) {
+      console.warn('Kestrid validation error:', res.status);
+      return { user: null, answered: false };
+    }
+    return { user: kestridUserFrom(res.data), answered: true, body: res.data };
+  } catch (err) {
+    console.warn('Kestrid validation error:', failureText(err));
+    return { user: null, answered: false };
+  }
+}
+
+export function kestridEnabled(): boolean {
+  return config.kestrid.enabled && !!config.kestrid.apiUrl;
+}
+
+export async function validateAndGetUser(token: unknown): Promise<UserRecord | null> {
+  try {
+    if (isNoToken(token)) return null;
+    const t = token as string;
+    const known = sessions.get(digestToken(t));
+    if (known !== undefined) {
+      const rec = users.get(known);
+      return rec ? withBadges(rec) : null;
+    }
+    if (!kestridEnabled()) return null;
+    const { user } = await askKestridValidate(t);
+    if (!user) return null;
+    const rec = upsertKestridAccount(user, 'validation');
+    rememberSession(t, rec.id);
+    saveUsers();
+    return rec;
+  } catch (err) {
+    console.warn('Kestrid validation error:', failureText(err));
+    return null;
+  }
+}
+
+function sameText(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && String(a) === String(b);
+}
+
+/**
+ * Turns a sign-on service user into an account. The callback and the token validation differ in the
+ * account id, the look-up of an existing record, `twitchId` and `joinedAt`.
+ */
+export function upsertKestridAccount(svc: KestridServiceUser, mode: 'callback' | 'validation'): UserRecord {
+  const svcId = String(svc.id);
+  const twitchId = svc.twitch_id !== undefined && svc.twitch_id !== null && svc.twitch_id !== '' ? String(svc.twitch_id) : '';
+  const accountId = twitchId || (mode === 'callback' ? svcId : `vantle-${svcId}`);
+  let existing: UserRecord | undefined = users.get(accountId);
+  if (!existing) {
+    for (const rec of users.values()) {
+      if (sameText(rec.kestridId, svcId) || (mode === 'validation' && sameText(rec.id, svcId))) {
+        existing = rec;
+        break;
+      }
+    }
+  }
+  const prev: UserRecord = existing ?? ({ id: accountId } as UserRecord);
+  const rec: UserRecord = {
+    ...prev,
+    id: accountId,
+    kestridId: svc.id,
+    username: svc.display_name || svc.username || '',
+    twitchLogin: svc.username || prev.twitchLogin || null,
+  };
+  if (mode === 'callback') {
+    if (twitchId) rec.twitchId = twitchId;
+    rec.joinedAt = prev.joinedAt || nowIso();
+  } else {
+    // The Twitch id is kept from the record; a new one from the service fills it when missing.
+    if (!prev.twitchId && twitchId) rec.twitchId = twitchId;
+    rec.joinedAt = prev.joinedAt || svc.created_at || nowIso();
+  }
+  if (svc.avatar_url) rec.avatar = svc.avatar_url;
+  else if (!('avatar' in rec)) rec.avatar = null;
+  if (svc.email) rec.email = svc.email;
+  rec.is_admin = svc.is_admin === true;
+  rec.is_moderator = svc.is_moderator === true;
+  rec.is_team_member = svc.is_team_member === true;
+  rec.bio = prev.bio ?? '';
+  rec.banner = prev.banner ?? '';
+  rec.customStatus = prev.customStatus ?? '';
+  rec.displayName = prev.displayName ?? '';
+  rec.status = prev.status ?? 'online';
+  rec.showOnlineStatus = prev.showOnlineStatus !== false;
+  rec.streamerMode = prev.streamerMode === true;
+  // A record found under another id stays beside the new one; both share the Kestrid id.
+  users.set(accountId, rec);
+  return rec;
+}
+
+/** The fields of `GET /api/user`, in their order. */
+export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
+  const out: Record<string, unknown> = {
+    id: user.id,
+    username: user.username,
+  };
+  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
+  Object.assign(out, {
+    avatar: user.avatar,
+    bio: user.bio || '',
+    banner: user.banner || '',
+    customStatus: user.customStatus || '',
+    showOnlineStatus: user.showOnlineStatus !== false,
+    forceLiveStatus: user.forceLiveStatus === true,
+    streamerMode: user.streamerMode === true,
+    shareSubscriberEmotesAcrossServers: user.shareSubscriberEmotesAcrossServers === true,
+    joinedAt: user.joinedAt,
+  });
+  for (const f of ['is_admin', 'is_moderator', 'is_team_member'] as const) {
+    if (user[f] !== undefined) out[f] = user[f];
+  }
+  out.spotifyConnected = user.spotifyConnected === true;
+  out.spotifyNowPlaying = nowPlaying ?? null;
+  return out;
+}
+
+export function registerIdentityRoutes(app: Express): void {
+  app.get('/api/user', async (req, res) => {
+    const token = getRequestToken(req, true);
+    const user = await validateAndGetUser(token);
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    const nowPlaying = await fetchSpotifyNowPlayingForUser(user);
+    res.json({ ...ownProfileFields(user, nowPlaying), badges: normalizeUserBadges(user.badges), token });
+  });
+
+  app.get('/api/users/me', async (req, res) => {
+    const token = getRequestToken(req, true);
+    const user = await validateAndGetUser(token);
+    if (!user) return res.json({ authenticated: false, user: null });
+    const nowPlaying = await fetchSpotifyNowPlayingForUser(user);
+    const fields = ownProfileFields(user, nowPlaying);
+    delete fields.spotifyNowPlaying;
+    res.json({
+      authenticated: true,
+      ...fields,
+      spotifyClientId: user.spotifyClientId || '',
+      spotifyClientSecret: user.spotifyClientSecret ? SPOTIFY_SECRET_MASK : '',
+      spotifyNowPlaying: nowPlaying ?? null,
+      badges: normalizeUserBadges(user.badges),
+      token,
+    });
+  });
+}

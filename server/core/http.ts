@@ -1,0 +1,139 @@
+// The HTTP frame around every route: prefix removal, origins, bodies, cookie session, static folders,
+// downloads, the root page and the catch-all.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import cors from 'cors';
+import cookieParser from 'cookie-parser';
+import session from 'express-session';
+import { config } from './config.ts';
+import { paths } from './store.ts';
+import { errorMessage, sendError } from './util.ts';
+
+declare module 'express-session' {
+  interface SessionData {
+    oauthState?: string;
+    userId?: string;
+    sessionToken?: string;
+  }
+}
+
+export const REALTIME_PATH = '/socket.io';
+export const PROXY_PREFIX = '/Brimlace';
+export const DOWNLOADS = {
+  windows: { file: 'Brimlace-latest-x64.exe', missing: 'Windows download not found' },
+  mac: { file: 'Brimlace-latest-mac.zip', missing: 'macOS download not found' },
+};
+
+export let corsOrigins: string[] = [];
+
+export function computeCorsOrigins(): string[] {
+  if (!config.isProduction) return ['http://localhost:5173', 'http://localhost:3001'];
+  const out: string[] = [];
+  for (const o of [config.frontendUrl, ...config.productOrigins, ...config.allowedOrigins]) {
+    if (!out.includes(o)) out.push(o);
+  }
+  return out;
+}
+
+export function createHttpFrame(): { app: Express; server: http.Server } {
+  corsOrigins = computeCorsOrigins();
+  console.log(`🌐 Allowed origins: ${corsOrigins.length ? corsOrigins.join(', ') : '(none)'}`);
+  const app = express();
+  app.disable('x-powered-by');
+  // Behind the production proxy TLS ends early; trust its forwarded scheme for the Secure cookie.
+  if (config.isProduction) app.set('trust proxy', 1);
+
+  app.use((req, _res, next) => {
+    if (req.url.startsWith(`${PROXY_PREFIX}/`)) req.url = req.url.slice(PROXY_PREFIX.length);
+    next();
+  });
+  app.use(
+    cors({
+      origin: (origin, cb) => cb(null, origin !== undefined && corsOrigins.includes(origin) ? origin : false),
+      credentials: true,
+      methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+    }),
+  );
+  app.use(express.json({ limit: '12mb' }));
+  app.use((req, _res, next) => {
+    if (req.body === undefined) req.body = {};
+    next();
+  });
+  app.use(cookieParser());
+  app.use(
+    session({
+      name: 'brimlace.sid',
+      secret: config.sessionSecret,
+      resave: false,
+      saveUninitialized: false,
+      cookie: {
+        httpOnly: true,
+        maxAge: 24 * 60 * 60 * 1000,
+        secure: config.isProduction,
+        sameSite: config.isProduction ? 'none' : 'lax',
+      },
+    }),
+  );
+
+  if (fs.existsSync(paths.buildDir)) {
+    app.use('/assets', express.static(path.join(paths.buildDir, 'assets'), { maxAge: 3600 * 1000 }));
+    app.use(express.static(paths.buildDir, { maxAge: 300 * 1000, index: false }));
+  }
+  if (fs.existsSync(paths.soundsDir)) {
+    app.use('/sounds', express.static(paths.soundsDir, { maxAge: 3600 * 1000 }));
+  }
+  app.get('/download/windows', (_req, res) => sendDownload(res, DOWNLOADS.windows));
+  app.get('/download/mac', (_req, res) => sendDownload(res, DOWNLOADS.mac));
+
+  const server = http.createServer(app);
+  return { app, server };
+}
+
+function sendDownload(res: Response, d: { file: string; missing: string }): void {
+  const file = path.join(paths.downloadsDir, d.file);
+  if (!isFile(file)) return sendError(res, 404, d.missing);
+  res.setHeader('Cache-Control', 'no-store, no-cache, must-revalidate, max-age=0');
+  res.download(file, d.file);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function indexPage(): string | null {
+  const file = path.join(paths.buildDir, 'index.html');
+  return isFile(file) ? file : null;
+}
+
+/** `GET /`, the catch-all and the error answers: registered after every other route. */
+export function registerFallbackRoutes(app: Express): void {
+  app.get('/', (_req, res) => {
+    const index = indexPage();
+    if (index) return res.sendFile(index);
+    res.redirect(302, `${config.frontendUrl}/`);
+  });
+  app.get('/{*rest}', (req, res) => {
+    const p = req.path;
+    if (p.startsWith('/api') || p.startsWith('/auth') || p.startsWith(REALTIME_PATH)) {
+      return sendError(res, 404, 'Not found');
+    }
+    const index = indexPage();
+    if (index) return res.sendFile(index);
+    res.redirect(302, `${config.frontendUrl}${p}`);
+  });
+  app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
+    const e = err as { type?: string; status?: number };
+    if (res.headersSent) return next(err);
+    if (e?.type === 'entity.too.large' || e?.status === 413) return sendError(res, 413, 'Payload too large');
+    if (e?.type === 'entity.parse.failed') return sendError(res, 400, 'Invalid JSON body');
+    if (e?.status === 400) return sendError(res, 400, 'Bad request');
+    console.error(`❌ Unhandled error in ${req.method} ${req.path}:`, errorMessage(err));
+    sendError(res, 500, 'Internal server error');
+  });
+}

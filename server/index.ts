@@ -1,0 +1,72 @@
+// The start sequence of the Brimlace server, step by step. Everything up to listen() is one synchronous pass.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { config, describeMissingDeploymentSettings, initConfig, loadEnvFiles, resolveDataDir, SHARED_ENV_FILE } from './core/config.ts';
+import { flushPendingWrites, initPaths, paths } from './core/store.ts';
+import { createHttpFrame, registerFallbackRoutes } from './core/http.ts';
+import { initSecretsKey } from './core/secrets.ts';
+import { ensureUserBadgeCollections, loadUsers, registerIdentityRoutes, sessions, users } from './core/accounts.ts';
+import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
+import { printBanner } from './core/banner.ts';
+
+const serverDir = path.dirname(fileURLToPath(import.meta.url));
+
+function start(): void {
+  // 1. Environment files: the shared deployment file, then the local one; neither replaces a set variable.
+  loadEnvFiles([SHARED_ENV_FILE, path.resolve(process.cwd(), '.env')]);
+
+  // 2. Folders and the data directory.
+  initPaths(serverDir, resolveDataDir(serverDir));
+
+  // 3. The config record.
+  initConfig();
+
+  // 4. Production needs a real cookie-session secret.
+  if (config.isProduction && !process.env.SESSION_SECRET) {
+    console.error('SESSION_SECRET is required in production');
+    process.exit(1);
+  }
+  for (const line of describeMissingDeploymentSettings(config)) console.log(`ℹ️ ${line}`);
+  initSecretsKey(paths.dataDir);
+
+  // 5. HTTP application, HTTP server and the realtime server on one listener.
+  const { app, server } = createHttpFrame();
+  createRealtimeServer(server);
+
+  // 6-7. Accounts and sessions, badges normalised.
+  loadUsers();
+  console.log(['👥 Loaded', users.size, 'users and', sessions.size, 'sessions from disk'].join(' '));
+  ensureUserBadgeCollections();
+
+  // 8. Sign-in routes, identity and profile reads, emote routes, upload routes.
+  registerIdentityRoutes(app);
+
+  // 18. The root page and the catch-all, after every other route.
+  registerFallbackRoutes(app);
+
+  // 21. Realtime connections.
+  registerConnectionHandler();
+
+  // 23. Listen on all interfaces.
+  server.on('error', (err) => {
+    console.error(err);
+    process.exit(1);
+  });
+  server.listen(config.port, () => {
+    printBanner((server.address() as AddressInfo).port);
+  });
+}
+
+function stop(): void {
+  flushPendingWrites();
+  process.exit(0);
+}
+
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+process.on('unhandledRejection', (err) => {
+  console.error('❌ Unhandled rejection:', (err as Error)?.message ?? err);
+});
+
+start();

@@ -1,0 +1,58 @@
+// Real socket.io clients against the test server.
+import { io, type Socket } from 'socket.io-client';
+
+export function connectClient(url: string, opts: Record<string, unknown> = {}): Promise<Socket> {
+  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, ...opts });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('realtime connect timed out')), 5000);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('connect_error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
+
+/** The next payload of an event (its first argument). */
+export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, on);
+      reject(new Error(`no ${event} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const on = (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    };
+    socket.once(event, on);
+  });
+}
+
+/** Resolves true when the event does not arrive within the wait. */
+export function noEvent(socket: Socket, event: string, waitMs = 300): Promise<boolean> {
+  return new Promise((resolve) => {
+    let seen = false;
+    const on = () => {
+      seen = true;
+    };
+    socket.on(event, on);
+    setTimeout(() => {
+      socket.off(event, on);
+      resolve(!seen);
+    }, waitMs);
+  });
+}
+
+/** Collects every payload of the events named, in arrival order. */
+export function record(socket: Socket, events: string[]): { event: string; payload: any }[] {
+  const seen: { event: string; payload: any }[] = [];
+  for (const e of events) socket.on(e, (payload: unknown) => seen.push({ event: e, payload }));
+  return seen;
+}
+
+export function emitAck<T = any>(socket: Socket, event: string, payload: unknown, timeoutMs = 3000): Promise<T> {
+  return socket.timeout(timeoutMs).emitWithAck(event, payload) as Promise<T>;
+}
