@@ -45,10 +45,10 @@ test('cross-origin grants only the listed origins, with credentials', async () =
 test('bodies: 413 over 12 MB, 400 for malformed JSON, both before any route', async () => {
   const big = await s.fetch('/api/nowhere', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `"${'x'.repeat(12 * 1024 * 1024 + 10)}"` });
   assert.equal(big.status, 413);
-  assert.ok((await big.json()).error);
+  assert.ok(((await big.json()) as { error?: string }).error);
   const bad = await s.fetch('/api/nowhere', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":' });
   assert.equal(bad.status, 400);
-  assert.ok((await bad.json()).error);
+  assert.ok(((await bad.json()) as { error?: string }).error);
 });
 
 test('unknown /api, /auth and realtime paths answer 404 "Not found"; other methods the plain 404', async () => {
