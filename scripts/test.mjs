@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { ensureMariaDb } from './ensure-mariadb.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -31,6 +32,8 @@ if (!only.length) {
 }
 
 if (serverTests.length) {
+  // The database tests start their own MariaDB server.
+  if (!ensureMariaDb()) process.exit(1);
   const r = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...serverTests],

@@ -58,6 +58,39 @@ export function sessionUserId(token: unknown): string | null {
   return sessions.get(digestToken(token as string)) ?? null;
 }
 
+/** An account from its written form (users.json, database rows): Spotify credentials decrypted. */
+export function userFromStoredForm(id: string, rec: Record<string, unknown>): UserRecord {
+  for (const f of ENCRYPTED_FIELDS) {
+    const v = rec[f];
+    if (typeof v === 'string' && v) {
+      const plain = decryptSecret(v);
+      if (plain === null) {
+        console.warn(`⚠️ Could not decrypt ${f} of user ${id}: it is cleared`);
+        rec[f] = '';
+      } else rec[f] = plain;
+    }
+  }
+  return rec as UserRecord;
+}
+
+/** The written form of an account: the Spotify credentials encrypted, never in the clear. */
+export function storedUserForm(rec: UserRecord): UserRecord {
+  let copy: Record<string, unknown> = rec;
+  for (const f of ENCRYPTED_FIELDS) {
+    const v = rec[f];
+    if (typeof v === 'string' && v) {
+      if (copy === rec) copy = { ...rec };
+      copy[f] = encryptSecret(v);
+    }
+  }
+  return copy as UserRecord;
+}
+
+/** The session-map key of a stored key: older stores keyed sessions by the token itself. */
+export function storedSessionKey(key: string): string {
+  return DIGEST_RE.test(key) ? key : digestToken(key);
+}
+
 export function loadUsers(): void {
   const data = loadJSON<unknown>(usersFile(), {});
   users.clear();
@@ -70,40 +103,19 @@ export function loadUsers(): void {
       console.warn(`⚠️ Skipping a user entry that is not an object: ${id}`);
       continue;
     }
-    for (const f of ENCRYPTED_FIELDS) {
-      const v = rec[f];
-      if (typeof v === 'string' && v) {
-        const plain = decryptSecret(v);
-        if (plain === null) {
-          console.warn(`⚠️ Could not decrypt ${f} of user ${id}: it is cleared`);
-          rec[f] = '';
-        } else rec[f] = plain;
-      }
-    }
-    users.set(id, rec as UserRecord);
+    users.set(id, userFromStoredForm(id, rec));
   }
   const storedSessions = isPlainObject(stored.sessions) ? stored.sessions : {};
   for (const key of Object.keys(storedSessions)) {
     const userId = storedSessions[key];
     if (typeof userId !== 'string' && typeof userId !== 'number') continue;
-    // Older files keyed sessions by the token itself.
-    sessions.set(DIGEST_RE.test(key) ? key : digestToken(key), String(userId));
+    sessions.set(storedSessionKey(key), String(userId));
   }
 }
 
 export function saveUsers(): void {
   const out: Record<string, unknown> = {};
-  for (const [id, rec] of users) {
-    let copy: Record<string, unknown> = rec;
-    for (const f of ENCRYPTED_FIELDS) {
-      const v = rec[f];
-      if (typeof v === 'string' && v) {
-        if (copy === rec) copy = { ...rec };
-        copy[f] = encryptSecret(v);
-      }
-    }
-    out[id] = copy;
-  }
+  for (const [id, rec] of users) out[id] = storedUserForm(rec);
   saveJSON(usersFile(), { users: out, sessions: Object.fromEntries(sessions) });
 }
 
