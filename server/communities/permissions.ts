@@ -92,8 +92,12 @@ export function getLinkedUserIds(userId: unknown): string[] {
   if (indexScopes > 0 && activeIndex) {
     for (const id of activeIndex.byKestrid.get(k) ?? []) add(id);
   } else {
+    // One pass over every user; compared without building a text per user, as the send path runs this.
+    const kNum = Number(k);
+    const numeric = String(kNum) === k;
     for (const other of users.values()) {
-      if (hasKestridId(other) && String(other.kestridId) === k) add(other.id);
+      const v = other.kestridId;
+      if (v === k || (numeric && v === kNum)) add(other.id);
     }
   }
   return out;
