@@ -127,8 +127,9 @@ export function roleColorForUpdate(value: unknown, current: string): string {
   return isRoleColor(value) ? value : current;
 }
 
-function rebuildRoles(stored: unknown[]): RoleRecord[] {
-  const out: RoleRecord[] = [];
+/** Objects of a stored list with a non-empty trimmed id and name, the first of each id, each rebuilt. */
+function rebuildNamedEntries<T>(stored: unknown[], build: (entry: Rec, id: string, name: string) => T): T[] {
+  const out: T[] = [];
   const ids = new Set<string>();
   for (const entry of stored) {
     if (!isPlainObject(entry)) continue;
@@ -136,16 +137,20 @@ function rebuildRoles(stored: unknown[]): RoleRecord[] {
     const name = trimmed(entry.name);
     if (!id || !name || ids.has(id)) continue;
     ids.add(id);
-    out.push({
-      id,
-      name,
-      tag: sanitizeRoleTag(entry.tag, name),
-      color: asText(entry.color) || DEFAULT_ROLE_COLOR,
-      permissions: sanitizeRolePermissions(entry.permissions),
-      system: entry.system === true || SYSTEM_ROLE_IDS.includes(id),
-    });
+    out.push(build(entry, id, name));
   }
   return out;
+}
+
+function rebuildRoles(stored: unknown[]): RoleRecord[] {
+  return rebuildNamedEntries(stored, (entry, id, name) => ({
+    id,
+    name,
+    tag: sanitizeRoleTag(entry.tag, name),
+    color: asText(entry.color) || DEFAULT_ROLE_COLOR,
+    permissions: sanitizeRolePermissions(entry.permissions),
+    system: entry.system === true || SYSTEM_ROLE_IDS.includes(id),
+  }));
 }
 
 /** Repairs roles, member roles, channel role lists, presets and the audit log; true when a change is reported. */
@@ -238,23 +243,13 @@ export function ensureServerRoleCollections(record: ServerRecord): boolean {
 }
 
 function rebuildPresets(stored: unknown[], roleIds: Set<string>): RolePreset[] {
-  const out: RolePreset[] = [];
-  const ids = new Set<string>();
-  for (const entry of stored) {
-    if (!isPlainObject(entry)) continue;
-    const id = trimmed(entry.id);
-    const name = trimmed(entry.name);
-    if (!id || !name || ids.has(id)) continue;
-    ids.add(id);
-    out.push({
-      id,
-      name: name.slice(0, 32),
-      roleIds: uniqueTexts(entry.roleIds, (rid) => rid !== 'owner' && rid !== 'member' && roleIds.has(rid)),
-      createdAt: entry.createdAt ? asText(entry.createdAt) : nowIso(),
-      createdBy: entry.createdBy === undefined || entry.createdBy === null ? null : asText(entry.createdBy),
-    });
-  }
-  return out;
+  return rebuildNamedEntries(stored, (entry, id, name) => ({
+    id,
+    name: name.slice(0, 32),
+    roleIds: uniqueTexts(entry.roleIds, (rid) => rid !== 'owner' && rid !== 'member' && roleIds.has(rid)),
+    createdAt: entry.createdAt ? asText(entry.createdAt) : nowIso(),
+    createdBy: entry.createdBy === undefined || entry.createdBy === null ? null : asText(entry.createdBy),
+  }));
 }
 
 /** Either flag being true makes both true; true when it changed one. */
