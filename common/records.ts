@@ -60,3 +60,185 @@ export interface KestridServiceUser {
   created_at?: string;
   [key: string]: unknown;
 }
+
+/** Permission ids a role may carry; any other string is kept but grants nothing. */
+export type PermissionId =
+  | 'all'
+  | 'manage_server'
+  | 'manage_channels'
+  | 'manage_roles'
+  | 'manage_messages'
+  | 'bypass_channel_lock'
+  | 'use_external_emotes';
+
+export type VerificationLevel = 'none' | 'low' | 'medium' | 'high';
+export type ExplicitContentFilter = 'disabled' | 'members_without_roles' | 'all_members';
+
+export interface ServerSettings {
+  allowInvites: boolean;
+  shareCustomEmotes: boolean;
+  publicServer: boolean;
+  verificationLevel: VerificationLevel | string;
+  explicitContentFilter: ExplicitContentFilter | string;
+  defaultNotifications: 'all' | 'mentions' | string;
+  /** Whole seconds, 0 (off) to 21600. */
+  slowMode: number;
+  [key: string]: unknown;
+}
+
+export interface ServerLinks {
+  website?: string;
+  twitch?: string;
+  chat?: string;
+  [key: string]: unknown;
+}
+
+export interface ChannelRecord {
+  id: string;
+  name: string;
+  description: string;
+  type: 'text' | 'voice' | string;
+  isLocked: boolean;
+  allowedRoleIds: string[];
+  createdAt?: string;
+  createdBy?: string;
+  system?: boolean;
+  [key: string]: unknown;
+}
+
+export interface RoleRecord {
+  id: string;
+  name: string;
+  tag: string;
+  color: string;
+  permissions: string[];
+  system: boolean;
+}
+
+export interface RolePreset {
+  id: string;
+  name: string;
+  roleIds: string[];
+  createdAt: string;
+  createdBy: string | null;
+}
+
+export interface InviteRecord {
+  id: string;
+  code: string;
+  createdBy: string;
+  createdAt: string;
+  uses: number;
+  maxUses: number;
+  expiresAt: string | null;
+  disabled: boolean;
+  [key: string]: unknown;
+}
+
+export interface AuditLogEntry {
+  id: string;
+  createdAt: string;
+  action: string;
+  summary: string;
+  targetType: string;
+  targetId: string | null;
+  actor: { id: string | null; username: string };
+  details: Record<string, unknown>;
+}
+
+export interface SupportTicket {
+  id: string;
+  serverId: string;
+  createdAt: string;
+  createdBy: string;
+  createdByName: string;
+  sourceChannelId: string | null;
+  subject: string;
+  details: string;
+  priority: 'low' | 'medium' | 'high' | 'urgent' | string;
+  status: string;
+  intakeType: string;
+  intakeMeta: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface PartnershipRequest {
+  status: string;
+  message: string;
+  submittedAt: string;
+  submittedBy: string;
+  submittedByName: string;
+  reviewedAt: string | null;
+  reviewedBy: string | null;
+  reviewedByName: string | null;
+  reviewNotes: string;
+  [key: string]: unknown;
+}
+
+export interface ServerCustomEmote {
+  id: string;
+  code: string;
+  imageUrl: string;
+  createdBy: string;
+  createdAt: string;
+  [key: string]: unknown;
+}
+
+/**
+ * One community ("server"). Loaded records are normalised at start and on reload, so the collections
+ * below are present; fields a hand edit adds are carried along.
+ */
+export interface ServerRecord {
+  id: string;
+  name: string;
+  description: unknown;
+  icon: string | null;
+  banner: string | null;
+  createdAt: string;
+  ownerId: string;
+  admins: string[];
+  members: string[];
+  inviteCode: string;
+  vanityInvite: string | null;
+  invites: InviteRecord[];
+  twitchEmoteBroadcasterIds: string[];
+  customEmotes: ServerCustomEmote[];
+  isPartnered?: boolean;
+  partnerAffiliation?: string;
+  isVerified?: boolean;
+  isPublic: boolean;
+  settings: ServerSettings;
+  rules?: unknown[];
+  links?: ServerLinks;
+  roles: RoleRecord[];
+  rolePresets: RolePreset[];
+  auditLog: AuditLogEntry[];
+  /** User id to assigned role ids (never `member`; `owner` only under the owner). */
+  memberRoles: Record<string, string[]>;
+  memberJoinedAt: Record<string, string>;
+  memberDisplayNames: Record<string, string>;
+  channels: ChannelRecord[];
+  tickets?: SupportTicket[];
+  nextTicketNumber?: number;
+  partnershipRequest?: PartnershipRequest;
+  [key: string]: unknown;
+}
+
+/** One channel message, as the community message files and the legacy mirror keep it. */
+export interface ChatMessage {
+  id: string;
+  serverId: string;
+  channelId: string;
+  userId: string;
+  username: string;
+  avatar?: string | null;
+  content: string;
+  imageUrl: string | null;
+  timestamp: string;
+  editedAt?: string;
+  bot?: boolean;
+  systemTag?: string;
+  meta?: Record<string, unknown>;
+  liveKey?: string | null;
+  [key: string]: unknown;
+}

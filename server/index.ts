@@ -9,6 +9,8 @@ import { initSecretsKey } from './core/secrets.ts';
 import { ensureUserBadgeCollections, loadUsers, registerIdentityRoutes, sessions, users } from './core/accounts.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
 import { printBanner } from './core/banner.ts';
+import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
+import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -33,6 +35,10 @@ function start(): void {
   // 5. HTTP application, HTTP server and the realtime server on one listener.
   const { app, server } = createHttpFrame();
   createRealtimeServer(server);
+  // 16 (first half). The servers.json reload step runs before every /api/servers request. It is installed
+  // here, ahead of every route, because some /api/servers routes (the emote routes of step 8) are
+  // registered before the community routes, and Express runs middleware in registration order.
+  installServersReloadStep(app);
 
   // 6-7. Accounts and sessions, badges normalised.
   loadUsers();
@@ -41,6 +47,19 @@ function start(): void {
 
   // 8. Sign-in routes, identity and profile reads, emote routes, upload routes.
   registerIdentityRoutes(app);
+
+  // 12. Communities from servers.json, each with its message file.
+  loadServers();
+
+  // 13. Fold the legacy messages into the main community's message store (the channel message store's step).
+
+  // 14. Normalise every community; save servers.json once if a step reported a change.
+  normalizeLoadedServers();
+
+  // 15. Post or refresh the main community's onboarding message (the system messages' step).
+
+  // 16. The community routes (the reload step in front of them is installed with the frame, above).
+  registerAuditLogRoutes(app);
 
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
