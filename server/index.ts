@@ -7,6 +7,10 @@ import { flushPendingWrites, initPaths, paths } from './core/store.ts';
 import { createHttpFrame, registerFallbackRoutes } from './core/http.ts';
 import { initSecretsKey } from './core/secrets.ts';
 import { ensureUserBadgeCollections, loadUsers, registerIdentityRoutes, sessions, users } from './core/accounts.ts';
+import { registerAuthRoutes } from './core/auth-routes.ts';
+import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
+import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
+import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
 import { printBanner } from './core/banner.ts';
 
@@ -32,6 +36,7 @@ function start(): void {
 
   // 5. HTTP application, HTTP server and the realtime server on one listener.
   const { app, server } = createHttpFrame();
+  registerBadgeImageRoutes(app);
   createRealtimeServer(server);
 
   // 6-7. Accounts and sessions, badges normalised.
@@ -40,7 +45,14 @@ function start(): void {
   ensureUserBadgeCollections();
 
   // 8. Sign-in routes, identity and profile reads, emote routes, upload routes.
+  registerAuthRoutes(app);
   registerIdentityRoutes(app);
+  registerUploadRoutes(app);
+
+  // 11. The user routes: search and public profile, the live card and schedule, then the writes.
+  registerUserReadRoutes(app);
+  registerTwitchUserRoutes(app);
+  registerProfileWriteRoutes(app);
 
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
