@@ -287,15 +287,9 @@ export function upsertKestridAccount(svc: KestridServiceUser, mode: 'callback' |
   return rec;
 }
 
-/** The fields of `GET /api/user`, in their order. */
-export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
-  const out: Record<string, unknown> = {
-    id: user.id,
-    username: user.username,
-  };
-  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
-  Object.assign(out, {
-    avatar: user.avatar,
+/** The texts and flags every own-profile answer carries, with their defaults, in their order. */
+export function profileTextsAndFlags(user: UserRecord) {
+  return {
     bio: user.bio || '',
     banner: user.banner || '',
     customStatus: user.customStatus || '',
@@ -303,8 +297,17 @@ export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
     forceLiveStatus: user.forceLiveStatus === true,
     streamerMode: user.streamerMode === true,
     shareSubscriberEmotesAcrossServers: user.shareSubscriberEmotesAcrossServers === true,
-    joinedAt: user.joinedAt,
-  });
+  };
+}
+
+/** The fields of `GET /api/user`, in their order. */
+export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
+  const out: Record<string, unknown> = {
+    id: user.id,
+    username: user.username,
+  };
+  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
+  Object.assign(out, { avatar: user.avatar, ...profileTextsAndFlags(user), joinedAt: user.joinedAt });
   for (const f of ['is_admin', 'is_moderator', 'is_team_member'] as const) {
     if (user[f] !== undefined) out[f] = user[f];
   }

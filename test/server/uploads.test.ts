@@ -162,3 +162,19 @@ describe('serving', () => {
     assert.equal((await rawGet(`/api/badge-images/sub%2F..%2F${badgeName}`)).status, 200, 'folder part dropped');
   });
 });
+
+describe('a failing write', () => {
+  test('answers 500 without the server path and logs the system message', async () => {
+    const dir = path.join(s.dataDir, 'uploads', 'chat');
+    fs.renameSync(dir, `${dir}.aside`);
+    fs.writeFileSync(dir, 'not a folder');
+    try {
+      const r = await raw(PIXELS, 'image/png');
+      assert.deepEqual([r.status, r.body], [500, { error: 'Failed to save image' }]);
+      assert.match(s.output(), /Failed to save chat image: ENOTDIR/);
+    } finally {
+      fs.rmSync(dir);
+      fs.renameSync(`${dir}.aside`, dir);
+    }
+  });
+});
