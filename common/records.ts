@@ -184,6 +184,24 @@ export interface ServerCustomEmote {
   [key: string]: unknown;
 }
 
+/** One emote of a list that clients receive (the merged catalogue, BetterTTV, FrankerFaceZ). */
+export interface EmoteRecord {
+  id: string;
+  code: string;
+  /** `global`, `channel`, `user`, `custom`, `custom_shared`, `builtin`, `bttv` or `ffz`. */
+  source: string;
+  type: string | null;
+  tier: string | null;
+  format: string[];
+  themeMode: string[];
+  scale: string[];
+  imageUrl: string;
+  imageUrl2x: string;
+  imageUrl4x: string;
+  /** Custom sources: the community the emote belongs to; built-in and external: null; Twitch: absent. */
+  originServerId?: string | null;
+}
+
 /**
  * One community ("server"). Loaded records are normalised at start and on reload, so the collections
  * below are present; fields a hand edit adds are carried along.
