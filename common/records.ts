@@ -301,3 +301,29 @@ export interface TwitchSchedule {
   events: TwitchScheduleEvent[];
   generatedAt: string;
 }
+
+/** One online user, as the global online list and `authenticated` carry it (fields in this order). */
+export interface PresenceRecord {
+  id: string;
+  username: string;
+  displayName: string;
+  avatar?: string | null;
+  customStatus: string;
+  bio: string;
+  banner: string;
+  spotifyNowPlaying: SpotifyNowPlaying | null;
+  status: string;
+  showOnlineStatus: boolean;
+  forceLiveStatus: boolean;
+  streamerMode: boolean;
+  is_admin?: boolean;
+  is_moderator?: boolean;
+  is_team_member?: boolean;
+  [key: string]: unknown;
+}
+
+/** One entry of a community's online list: the presence with the community's names and marks. */
+export interface CommunityOnlineUser extends PresenceRecord {
+  is_owner: boolean;
+  is_admin: boolean;
+}
