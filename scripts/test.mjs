@@ -54,7 +54,7 @@ if (e2eTests.length) {
   const chromium = ensureChromium();
   if (!chromium) failed = true;
   else {
-    run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', '--test-reporter=spec', ...e2eTests], {
+    run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...e2eTests], {
       ...process.env,
       BRIMLACE_CHROMIUM: chromium,
     });

@@ -53,6 +53,8 @@ export interface ContextOptions {
 /** A fresh browser context whose requests may reach only this machine. */
 export async function newContext(browser: Browser, server: TestServer, opts: ContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: server.url });
+  // Short waits: a page that never shows what a test waits for fails fast instead of after 30 s.
+  context.setDefaultTimeout(8000);
   await context.route((url) => !isLocal(url), (route) => route.abort());
   const entries: Record<string, string> = { ...(opts.storage ?? {}) };
   if (opts.sessionToken) entries.sessionToken = opts.sessionToken;
