@@ -286,6 +286,13 @@ export function AppRoot() {
     };
   }, [resizing]);
 
+  // Opening one drawer closes the other.
+  const toggleDrawer = (side: 'left' | 'right') => {
+    const open = side === 'left' ? !leftOpen : !rightOpen;
+    setLeftOpen(side === 'left' && open);
+    setRightOpen(side === 'right' && open);
+  };
+
   const closeDrawers = () => {
     setLeftOpen(false);
     setRightOpen(false);
@@ -382,25 +389,11 @@ export function AppRoot() {
   return (
     <div className={`app${resizing ? ' resizing-members-sidebar' : ''}`} style={style}>
       <div className={`mobile-overlay${drawerOpen ? ' visible' : ''}`} onClick={closeDrawers} />
-      <button
-        className="mobile-nav-toggle left"
-        style={{ display: 'none' }}
-        onClick={() => {
-          setLeftOpen((o) => !o);
-          setRightOpen(false);
-        }}
-      >
+      <button className="mobile-nav-toggle left" style={{ display: 'none' }} onClick={() => toggleDrawer('left')}>
         ☰
       </button>
       {view === 'server' && (
-        <button
-          className="mobile-nav-toggle right"
-          style={{ display: 'none' }}
-          onClick={() => {
-            setRightOpen((o) => !o);
-            setLeftOpen(false);
-          }}
-        >
+        <button className="mobile-nav-toggle right" style={{ display: 'none' }} onClick={() => toggleDrawer('right')}>
           👥
         </button>
       )}

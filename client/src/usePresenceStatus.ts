@@ -6,6 +6,13 @@ import { STORAGE_KEYS, readStorage, removeStorage, writeStorage } from './lib/st
 import { mergeSignedInUser, type SignedInUser } from './lib/user.ts';
 import { delayUntil, parseEnd, putMe, statusChange } from './presence-status.ts';
 
+type TimerRef = { current: ReturnType<typeof setTimeout> | null };
+
+function cancel(timer: TimerRef): void {
+  if (timer.current) clearTimeout(timer.current);
+  timer.current = null;
+}
+
 interface Options {
   user: SignedInUser | null;
   setUser: (update: (prev: SignedInUser | null) => SignedInUser | null) => void;
@@ -41,8 +48,7 @@ export function usePresenceStatus(o: Options) {
 
   const scheduleBusyExpiry = useCallback(
     (end: number) => {
-      if (busyTimer.current) clearTimeout(busyTimer.current);
-      busyTimer.current = null;
+      cancel(busyTimer);
       const wait = delayUntil(end);
       if (wait === null) return;
       busyTimer.current = setTimeout(async () => {
@@ -77,15 +83,13 @@ export function usePresenceStatus(o: Options) {
       scheduleCustomExpiry(end);
     } else {
       removeStorage(STORAGE_KEYS.customStatusUntil);
-      if (customTimer.current) clearTimeout(customTimer.current);
-      customTimer.current = null;
+      cancel(customTimer);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [applyChange]);
 
   function scheduleCustomExpiry(end: number) {
-    if (customTimer.current) clearTimeout(customTimer.current);
-    customTimer.current = null;
+    cancel(customTimer);
     const wait = delayUntil(end);
     if (wait === null) return;
     customTimer.current = setTimeout(async () => {
@@ -112,8 +116,7 @@ export function usePresenceStatus(o: Options) {
         scheduleBusyExpiry(end);
       } else {
         removeStorage(STORAGE_KEYS.busyUntil);
-        if (busyTimer.current) clearTimeout(busyTimer.current);
-        busyTimer.current = null;
+        cancel(busyTimer);
       }
     },
     [applyChange, scheduleBusyExpiry],
@@ -124,8 +127,7 @@ export function usePresenceStatus(o: Options) {
 
   // Busy end: re-armed only while the user is busy; a stale end is dropped (also at start, before any user).
   useEffect(() => {
-    if (busyTimer.current) clearTimeout(busyTimer.current);
-    busyTimer.current = null;
+    cancel(busyTimer);
     const end = parseEnd(readStorage(STORAGE_KEYS.busyUntil));
     if (normalizePresenceStatus(status) === 'busy' && status !== undefined && delayUntil(end) !== null) scheduleBusyExpiry(end);
     else if (Number.isFinite(end) && end !== 0) removeStorage(STORAGE_KEYS.busyUntil);
@@ -133,8 +135,7 @@ export function usePresenceStatus(o: Options) {
 
   // Custom-status end: re-armed when still ahead; a passed end is dropped without a request.
   useEffect(() => {
-    if (customTimer.current) clearTimeout(customTimer.current);
-    customTimer.current = null;
+    cancel(customTimer);
     const end = parseEnd(readStorage(STORAGE_KEYS.customStatusUntil));
     if (delayUntil(end) !== null) scheduleCustomExpiry(end);
     else if (Number.isFinite(end) && end !== 0) removeStorage(STORAGE_KEYS.customStatusUntil);
@@ -143,8 +144,8 @@ export function usePresenceStatus(o: Options) {
 
   useEffect(
     () => () => {
-      if (busyTimer.current) clearTimeout(busyTimer.current);
-      if (customTimer.current) clearTimeout(customTimer.current);
+      cancel(busyTimer);
+      cancel(customTimer);
     },
     [],
   );

@@ -61,6 +61,44 @@ describe('page routing', () => {
     await ann.getByRole('button', { name: 'Submit User Report' }).waitFor();
   });
 
+  test('the forms send trimmed bodies with the caller\'s token and show the answer as text', async () => {
+    const page = await rig.open({ sessionToken: TOKEN });
+    const bodies: any[] = [];
+    const answers = [
+      { status: 201, json: { success: true } },
+      { status: 400, json: { error: '<b>Too many tickets</b>' } },
+    ];
+    await page.route('**/api/support/*', async (route) => {
+      const req = route.request();
+      bodies.push({ path: new URL(req.url()).pathname, auth: req.headers()['authorization'], body: req.postDataJSON() });
+      const a = answers.shift() ?? { status: 500, json: {} };
+      await route.fulfill({ status: a.status, contentType: 'application/json', body: JSON.stringify(a.json) });
+    });
+    await page.goto('/support');
+    // The field holds 120 characters; the blanks in front count until the body is trimmed.
+    await page.locator('input[type="text"]').fill(`  ${'x'.repeat(119)}`);
+    await page.locator('textarea').fill('  It broke  ');
+    await page.getByRole('button', { name: 'Submit Support Ticket' }).click();
+    await page.getByText('Support ticket created submitted. Staff has it in #admin-tickets.').waitFor();
+    assert.equal(await page.locator('textarea').inputValue(), '');
+    assert.deepEqual(bodies[0], {
+      path: '/api/support/ticket',
+      auth: `Bearer ${TOKEN}`,
+      body: { subject: 'x'.repeat(118), details: 'It broke', priority: 'medium', category: 'bug' },
+    });
+
+    await page.goto('/reportuser');
+    await page.getByLabel('Reported User ID').fill(' 42 ');
+    await page.locator('textarea').fill('spam links');
+    await page.getByRole('button', { name: 'Submit User Report' }).click();
+    await page.locator('.support-error').waitFor();
+    // Server text is shown as text, never as markup.
+    assert.equal(await page.locator('.support-error').textContent(), '<b>Too many tickets</b>');
+    assert.equal(await page.locator('.support-error b').count(), 0);
+    assert.equal(bodies[1].body.reportedUserId, '42');
+    assert.equal(bodies[1].body.reportedUsername, '');
+  });
+
   test('the loading screen and "Checking session..." while the start-up sign-in runs', async () => {
     const page = await rig.open({ sessionToken: TOKEN });
     let release!: () => void;
