@@ -8,6 +8,7 @@ import {
   mergeAuthenticatedUser,
   pickFallbackChannel,
 } from '../../client/src/lib/channel-events.ts';
+import { shouldPingForDm } from '../../client/src/realtime.ts';
 import { buildSupportTicketRequest, buildUserReportRequest, ticketLabel } from '../../client/src/pages/support-forms.ts';
 
 const ch = (id: string, type: 'text' | 'voice' = 'text', isLocked = false): ClientChannel => ({ id, name: id, type, isLocked });
@@ -85,5 +86,20 @@ describe('support form bodies', () => {
     });
     expect(ticketLabel({ ticket: { id: 'T-1' } })).toBe('T-1');
     expect(ticketLabel({ success: true })).toBe('created');
+  });
+});
+
+describe('direct-message ping rule', () => {
+  it.each([
+    [null, true],
+    ['{broken', true],
+    [JSON.stringify({}), true],
+    [JSON.stringify({ notificationSound: false }), false],
+    [JSON.stringify({ streamerMode: true }), false],
+    [JSON.stringify({ notificationSound: 0, streamerMode: 'yes' }), true],
+  ])('settings %s allow the ping: %s', (stored, out) => {
+    localStorage.clear();
+    if (stored !== null) localStorage.setItem('brimlace-settings', stored);
+    expect(shouldPingForDm()).toBe(out);
   });
 });
