@@ -14,7 +14,6 @@ import { VoiceSession } from './components/VoiceSession.tsx';
 import { API_BASE } from './config.ts';
 import { authFetch } from './lib/auth.ts';
 import { rememberLastChannel, type ClientChannel } from './lib/channels.ts';
-import { clampMembersSidebarWidth } from './lib/misc.ts';
 import { STORAGE_KEYS, writeStorage } from './lib/storage.ts';
 import { mapServerId, type SignedInUser } from './lib/user.ts';
 import { LoadingScreen } from './pages/LoadingScreen.tsx';
@@ -23,14 +22,13 @@ import { ReportUserPage } from './pages/ReportUserPage.tsx';
 import { SupportPage } from './pages/SupportPage.tsx';
 import { UpdatesPage } from './pages/UpdatesPage.tsx';
 import { closeRealtime, connectRealtime, type RealtimeContext, type TypingUser } from './realtime.ts';
-import { initialActiveServer, initialLastServer, initialMembersWidth, initialView, pageForPath, type View } from './root-state.ts';
+import { initialActiveServer, initialLastServer, initialView, pageForPath, type View } from './root-state.ts';
 import { bootstrapSession, fetchDmUnreadCount, fetchFriendRequestCount, logoutRequests } from './session.ts';
+import { useLayoutControls } from './useLayoutControls.ts';
 import { usePresenceStatus } from './usePresenceStatus.ts';
 
 const SERVER_POLL_MS = 45000;
 const USERS_POLL_MS = 4000;
-const MOBILE_QUERY = '(max-width: 768px)';
-const NARROW_QUERY = '(max-width: 1200px)';
 
 export function AppRoot() {
   const [user, setUser] = useState<SignedInUser | null>(null);
@@ -61,11 +59,8 @@ export function AppRoot() {
   const [infoOpen, setInfoOpen] = useState(false);
   const [serverSettingsOpen, setServerSettingsOpen] = useState(false);
   const [quickMenuOpen, setQuickMenuOpen] = useState(false);
-  const [leftOpen, setLeftOpen] = useState(false);
-  const [rightOpen, setRightOpen] = useState(false);
-  const [membersWidth, setMembersWidth] = useState(initialMembersWidth);
-  const [resizing, setResizing] = useState(false);
   const [pagePath, setPagePath] = useState(() => window.location.pathname);
+  const { leftOpen, rightOpen, drawerOpen, toggleDrawer, closeDrawers, membersWidth, resizing, startResize } = useLayoutControls();
 
   const mappedId = activeServer === 'home' ? 'home' : mapServerId(activeServer);
   const isCommunity = !!activeServer && activeServer !== 'home';
@@ -168,8 +163,7 @@ export function AppRoot() {
   }, [activeServer]);
   useEffect(() => {
     writeStorage(STORAGE_KEYS.activeView, view);
-    setLeftOpen(false);
-    setRightOpen(false);
+    closeDrawers();
     setQuickMenuOpen(false);
   }, [view]);
   useEffect(() => {
@@ -244,59 +238,7 @@ export function AppRoot() {
     refreshFriendRequestCount();
   }, [view, user, refreshDmUnreadCount, refreshFriendRequestCount]);
 
-  // Drawers exist only in narrow windows.
-  useEffect(() => {
-    const mq = window.matchMedia(MOBILE_QUERY);
-    const onChange = () => {
-      if (!mq.matches) {
-        setLeftOpen(false);
-        setRightOpen(false);
-      }
-    };
-    onChange();
-    mq.addEventListener('change', onChange);
-    return () => mq.removeEventListener('change', onChange);
-  }, []);
-  const drawerOpen = leftOpen || rightOpen;
-  useEffect(() => {
-    const on = drawerOpen && window.matchMedia(MOBILE_QUERY).matches;
-    document.body.classList.toggle('mobile-drawer-open', on);
-    return () => document.body.classList.remove('mobile-drawer-open');
-  }, [drawerOpen]);
 
-  // Member-list width drag.
-  useEffect(() => {
-    if (!resizing) return;
-    const move = (e: MouseEvent) => {
-      const w = clampMembersSidebarWidth(window.innerWidth - e.clientX);
-      setMembersWidth(w);
-      writeStorage(STORAGE_KEYS.membersSidebarWidth, String(w));
-    };
-    const up = () => setResizing(false);
-    const body = document.body.style;
-    const saved = [body.cursor, body.userSelect];
-    body.cursor = 'col-resize';
-    body.userSelect = 'none';
-    window.addEventListener('mousemove', move);
-    window.addEventListener('mouseup', up);
-    return () => {
-      [body.cursor, body.userSelect] = saved;
-      window.removeEventListener('mousemove', move);
-      window.removeEventListener('mouseup', up);
-    };
-  }, [resizing]);
-
-  // Opening one drawer closes the other.
-  const toggleDrawer = (side: 'left' | 'right') => {
-    const open = side === 'left' ? !leftOpen : !rightOpen;
-    setLeftOpen(side === 'left' && open);
-    setRightOpen(side === 'right' && open);
-  };
-
-  const closeDrawers = () => {
-    setLeftOpen(false);
-    setRightOpen(false);
-  };
 
   const selectServer = (entry: string) => {
     setActiveServer(entry);
@@ -513,11 +455,7 @@ export function AppRoot() {
             className="members-resize-handle"
             title="Drag to resize member sidebar"
             aria-hidden="true"
-            onMouseDown={(e) => {
-              if (window.matchMedia(NARROW_QUERY).matches) return;
-              e.preventDefault();
-              setResizing(true);
-            }}
+            onMouseDown={startResize}
           />
           <MembersSidebar
             users={serverUsers}

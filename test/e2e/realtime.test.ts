@@ -79,6 +79,33 @@ describe('realtime wiring', () => {
     assert.equal(await storageValue(page, 'brimlace-active-server'), 'brimlace');
   });
 
+  test('drawers in a narrow window, and the member width dragged and kept', async () => {
+    const page = await rig.open({ sessionToken: TOKEN });
+    await page.setViewportSize({ width: 700, height: 800 });
+    await page.goto('/');
+    await page.locator('.user-panel').waitFor();
+    await page.locator('.mobile-nav-toggle.left').click();
+    assert.equal(await page.locator('.server-sidebar.open').count(), 1);
+    assert.equal(await page.evaluate(() => (globalThis as any).document.body.classList.contains('mobile-drawer-open')), true);
+    await page.locator('.mobile-nav-toggle.right').click();
+    assert.equal(await page.locator('.server-sidebar.open, .members-sidebar.open').count(), 1);
+    await page.locator('.mobile-overlay.visible').click({ position: { x: 350, y: 400 } });
+    assert.equal(await page.locator('.open').count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as any).document.body.classList.contains('mobile-drawer-open')), false);
+
+    await page.setViewportSize({ width: 1400, height: 800 });
+    const handle = await page.locator('.members-resize-handle').boundingBox();
+    await page.mouse.move(handle!.x + 2, handle!.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(1400 - 300, 300);
+    await page.mouse.move(1400 - 600, 300);
+    await page.mouse.up();
+    assert.equal(await storageValue(page, 'brimlace-members-sidebar-width'), '420');
+    await page.reload();
+    await page.locator('.members-sidebar').waitFor();
+    assert.equal(Math.round((await page.locator('.members-sidebar').boundingBox())!.width), 420);
+  });
+
   test('logout sends the token to the server, forgets it locally and closes the connection', async () => {
     const page = await rig.open({ sessionToken: TOKEN });
     await page.goto('/');
