@@ -61,12 +61,21 @@ describe('sign-in routes in the browser', () => {
   });
 
   test('the return address of this browser\'s own sign-in is accepted', async () => {
-    const page = await rig.open();
-    await page.goto('/auth/kestrid/callback?sso_token=good-sso');
-    await page.locator('.user-panel-name', { hasText: 'Kara' }).waitFor();
-    assert.equal(new URL(page.url()).search, '');
-    const token = (await storageValue(page, 'sessionToken')) ?? '';
-    assert.ok(token);
-    assert.equal((await rig.server.json('/api/user', { token })).body.username, 'Kara');
+    // The callback needs the sign-on service switched on; the guest login above needs it off.
+    const port = await freePort();
+    const sso = await startRig({
+      env: { PORT: String(port), FRONTEND_URL: `http://127.0.0.1:${port}`, KESTRID_ENABLED: 'true', KESTRID_API: kestrid.url },
+    });
+    try {
+      const page = await sso.open();
+      await page.goto('/auth/kestrid/callback?sso_token=good-sso');
+      await page.locator('.user-panel-name', { hasText: 'Kara' }).waitFor();
+      assert.equal(new URL(page.url()).search, '');
+      const token = (await storageValue(page, 'sessionToken')) ?? '';
+      assert.ok(token);
+      assert.equal((await sso.server.json('/api/user', { token })).body.username, 'Kara');
+    } finally {
+      await sso.close();
+    }
   });
 });
