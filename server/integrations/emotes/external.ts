@@ -64,7 +64,7 @@ export function fetchBttvGlobalEmotes(): Promise<EmoteRecord[]> {
         .map((item) => {
           const id = asText(item.id);
           const imageUrl = `${BTTV_IMAGE_HOST}/emote/${encodeURIComponent(id)}/3x`;
-          return normalizeExternalEmote({ id, code: item.code, name: item.name, imageUrl }, 'bttv');
+          return normalizeExternalEmote({ id, code: item.code, imageUrl }, 'bttv');
         }),
     );
   });
