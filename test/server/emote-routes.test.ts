@@ -354,3 +354,18 @@ describe('custom emote removal', () => {
     assert.equal((await remove(up.body.emote.id, 'gstaff', 'brimlace-main')).status, 200);
   });
 });
+
+describe('catalogue cache and profile sharing', () => {
+  test('turning on sharing across communities empties the catalogue cache', async () => {
+    const up = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('notwitch'), json: { code: 'NtE', dataUrl: png(3) } });
+    assert.equal(up.status, 201);
+    const shared = async () => (await s.json('/api/twitch/emotes?serverId=closed')).body.emotes.find((e: any) => e.code === 'NtE');
+    assert.equal(await shared(), undefined);
+    // The account has no Twitch id, so the broadcaster set (and with it the cache key) stays the same.
+    const put = await s.json('/api/users/me', { method: 'PUT', token: tok('notwitch'), json: { shareSubscriberEmotesAcrossServers: true } });
+    assert.equal(put.status, 200);
+    const entry = await shared();
+    assert.equal(entry?.source, 'custom_shared');
+    assert.equal(entry?.originServerId, 'srv');
+  });
+});
