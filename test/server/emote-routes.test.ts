@@ -116,6 +116,11 @@ describe('GET /api/twitch/emotes', () => {
     const codes = body.emotes.map((e: any) => `${e.code}:${e.source}`);
     for (const c of ['Kappa:global', 'Chan9001:channel', 'Chan9100:channel', 'MemE:custom', 'gKappa:builtin']) assert.ok(codes.includes(c), c);
     assert.ok(!codes.some((c: string) => c.startsWith('ClosedE')), 'a community that does not share offers nothing');
+    const builtin = body.emotes.find((e: any) => e.code === 'gKappa');
+    const image = await s.fetch(builtin.imageUrl);
+    assert.equal(image.status, 200);
+    assert.equal(image.headers.get('content-type'), 'image/webp');
+    assert.equal(Buffer.from(await image.arrayBuffer()).subarray(8, 12).toString(), 'WEBP');
   });
 
   test('with and without a valid token: only a non-sharing community’s custom emotes differ', async () => {
