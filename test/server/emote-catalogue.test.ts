@@ -21,6 +21,9 @@ import {
 import { normalizeServerCustomEmotes } from '../../server/integrations/emotes/custom.ts';
 import { externalEmotesCache, fetchBttvGlobalEmotes, fetchFfzGlobalEmotes } from '../../server/integrations/emotes/external.ts';
 import { findBlockedExternalEmoteCodes } from '../../server/integrations/emotes/token.ts';
+import { registerEmoteRoutes } from '../../server/integrations/emotes/routes.ts';
+import express from 'express';
+import type { AddressInfo } from 'node:net';
 
 const MIN = 60_000;
 let stub: Stub;
@@ -344,6 +347,20 @@ describe('catalogue cache', () => {
     assert.equal(twitchEmotesCache.size, 0);
     // The gate lets the message pass when the catalogue cannot be had.
     assert.deepEqual(await findBlockedExternalEmoteCodes({ serverId: 'home', requesterUserId: 'member', content: ':tw0gKappa:' }), []);
+    // The read route answers 200 with the failure fields.
+    const app = express();
+    registerEmoteRoutes(app);
+    const listener = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => listener.once('listening', resolve));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(listener.address() as AddressInfo).port}/api/twitch/emotes?serverId=home`);
+      assert.equal(res.status, 200);
+      assert.deepEqual(await res.json(), { emotes: [], channels: ['111', '222'], cacheTtlSeconds: 60, error: 'emotes_unavailable' });
+      assert.ok(warnings.some((w) => w === 'Failed to fetch Twitch emotes: broken record'));
+    } finally {
+      listener.closeAllConnections();
+      await new Promise((resolve) => listener.close(resolve));
+    }
     Object.defineProperty(record, 'customEmotes', { configurable: true, writable: true, value: good });
   });
 
