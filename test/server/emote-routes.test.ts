@@ -148,6 +148,16 @@ describe('GET /api/twitch/emotes', () => {
 
 describe('GET /api/external-emotes', () => {
   test('source handling and answers', async () => {
+    bttvDown = true;
+    const partial = await s.json('/api/external-emotes');
+    bttvDown = false;
+    assert.equal(partial.status, 200);
+    assert.deepEqual(partial.body.emotes.map((e: any) => e.code), ['FfzOne']);
+    assert.deepEqual(partial.body.bttv, []);
+    assert.equal(partial.body.cacheTtlSeconds, 300);
+    assert.equal(partial.body.error, undefined);
+
+    // The failed fetch cached nothing: BetterTTV is asked again.
     const bttv = await s.json('/api/external-emotes?source=%20BTTV%20');
     assert.equal(bttv.status, 200);
     assert.equal(bttv.body.source, 'bttv');
