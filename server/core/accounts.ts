@@ -258,14 +258,9 @@ export function upsertKestridAccount(svc: KestridServiceUser, mode: 'callback' |
     username: svc.display_name || svc.username || '',
     twitchLogin: svc.username || prev.twitchLogin || null,
   };
-  if (mode === 'callback') {
-    if (twitchId) rec.twitchId = twitchId;
-    rec.joinedAt = prev.joinedAt || nowIso();
-  } else {
-    // The Twitch id is kept from the record; a new one from the service fills it when missing.
-    if (!prev.twitchId && twitchId) rec.twitchId = twitchId;
-    rec.joinedAt = prev.joinedAt || svc.created_at || nowIso();
-  }
+  // Both paths record the Twitch id whenever the service gives one: it is what makes the account a broadcaster.
+  if (twitchId) rec.twitchId = twitchId;
+  rec.joinedAt = mode === 'callback' ? prev.joinedAt || nowIso() : prev.joinedAt || svc.created_at || nowIso();
   if (svc.avatar_url) rec.avatar = svc.avatar_url;
   else if (!('avatar' in rec)) rec.avatar = null;
   if (svc.email) rec.email = svc.email;
@@ -284,15 +279,9 @@ export function upsertKestridAccount(svc: KestridServiceUser, mode: 'callback' |
   return rec;
 }
 
-/** The fields of `GET /api/user`, in their order. */
-export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
-  const out: Record<string, unknown> = {
-    id: user.id,
-    username: user.username,
-  };
-  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
-  Object.assign(out, {
-    avatar: user.avatar,
+/** The texts and flags every own-profile answer carries, with their defaults, in their order. */
+export function profileTextsAndFlags(user: UserRecord) {
+  return {
     bio: user.bio || '',
     banner: user.banner || '',
     customStatus: user.customStatus || '',
@@ -300,8 +289,17 @@ export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
     forceLiveStatus: user.forceLiveStatus === true,
     streamerMode: user.streamerMode === true,
     shareSubscriberEmotesAcrossServers: user.shareSubscriberEmotesAcrossServers === true,
-    joinedAt: user.joinedAt,
-  });
+  };
+}
+
+/** The fields of `GET /api/user`, in their order. */
+export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
+  const out: Record<string, unknown> = {
+    id: user.id,
+    username: user.username,
+  };
+  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
+  Object.assign(out, { avatar: user.avatar, ...profileTextsAndFlags(user), joinedAt: user.joinedAt });
   for (const f of ['is_admin', 'is_moderator', 'is_team_member'] as const) {
     if (user[f] !== undefined) out[f] = user[f];
   }
