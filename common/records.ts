@@ -325,3 +325,19 @@ export interface TwitchSchedule {
   events: TwitchScheduleEvent[];
   generatedAt: string;
 }
+
+/** The single community of server.json, from before communities existed; it stands for the main community. */
+export interface LegacyServerRecord {
+  id: string;
+  name: string;
+  description: string;
+  icon: string;
+  banner: string;
+  createdAt: string;
+  ownerId: string | null;
+  admins: string[];
+  rules: unknown;
+  links: Record<string, unknown>;
+  settings?: Record<string, unknown>;
+  [key: string]: unknown;
+}

@@ -11,6 +11,8 @@ import { registerAuthRoutes } from './core/auth-routes.ts';
 import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
 import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
 import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
+import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
+import { loadLegacyMessages } from './gateway/legacy-messages.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
@@ -54,6 +56,15 @@ function start(): void {
   registerAuthRoutes(app);
   registerIdentityRoutes(app);
   registerUploadRoutes(app);
+
+  // 9. The legacy community record (icon migrated) and its channel list.
+  loadServerData();
+  loadLegacyChannels();
+
+  // 11. The legacy message mirror, one list per legacy channel; the legacy routes.
+  loadLegacyMessages(legacyChannels);
+  console.log('📂 Loaded messages from disk');
+  registerLegacyRoutes(app);
 
   // 11. The user routes: search and public profile, the live card and schedule, then the writes.
   registerUserReadRoutes(app);
