@@ -328,7 +328,7 @@ describe('typing, edits and deletions', () => {
     const seen = record(mem2, ['message-deleted']);
     mem2.emit('delete-message', { messageId: byOwn.id });
     await wait(200);
-    assert.deepEqual(seen, []);
+    assert.equal(seen.length, 0);
 
     own.emit('delete-message', { messageId: byMem.id });
     mem.emit('delete-message', { messageId: mine.id });
