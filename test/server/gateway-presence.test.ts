@@ -283,3 +283,36 @@ describe('the mapped socket', () => {
     x.close();
   });
 });
+
+describe('now playing', () => {
+  test('the sign-in refresh puts the track into presence and broadcasts the list again', async () => {
+    const spotify = await startStub((req) => {
+      if (req.method === 'POST' && req.path === '/api/token') return { json: { access_token: 'at-1', expires_in: 3600 } };
+      if (req.path === '/v1/me/player/currently-playing') {
+        return { json: { is_playing: true, progress_ms: 5, item: { name: 'Song', type: 'track', duration_ms: 9, artists: [{ name: 'Band' }] } } };
+      }
+    });
+    const listener = { id: 'u-sp', username: 'sp', spotifyConnected: true, spotifyClientId: 'cid', spotifyClientSecret: 'sec', spotifyRefreshToken: 'rt' };
+    const r = await startServer({
+      env: { BRIMLACE_SPOTIFY_ACCOUNTS_URL: spotify.url, BRIMLACE_SPOTIFY_API_URL: spotify.url },
+      files: { 'users.json': usersFile([listener], { 'tok-sp': 'u-sp' }) },
+    });
+    try {
+      const c = await connectClient(r.url);
+      const lists: any[][] = [];
+      c.on('global-online-users', (l: any[]) => lists.push(l));
+      const ok = nextEvent(c, 'authenticated');
+      c.emit('authenticate', 'tok-sp');
+      assert.equal((await ok).spotifyNowPlaying, null);
+      const deadline = Date.now() + 3000;
+      while (Date.now() < deadline && !lists.some((l) => l[0]?.spotifyNowPlaying?.name === 'Song')) await new Promise((f) => setTimeout(f, 50));
+      const withTrack = lists.find((l) => l[0]?.spotifyNowPlaying?.name === 'Song');
+      assert.ok(withTrack, JSON.stringify(lists));
+      assert.deepEqual(withTrack[0].spotifyNowPlaying.artists, ['Band']);
+      c.close();
+    } finally {
+      await r.stop();
+      await spotify.close();
+    }
+  });
+});
