@@ -15,8 +15,11 @@ import { initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
 import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
 import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
 import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
-import { loadLegacyMessages } from './gateway/legacy-messages.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
+import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
+import { registerPresenceEvents } from './gateway/presence-events.ts';
+import { registerChannelEvents } from './gateway/channel-events.ts';
+import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
@@ -80,7 +83,8 @@ function start(): void {
   // 12. Communities from servers.json, each with its message file.
   loadServers();
 
-  // 13. Fold the legacy messages into the main community's message store (the channel message store's step).
+  // 13. Fold the legacy messages into the main community's message store.
+  foldLegacyMessagesIntoMain();
 
   // 14. Normalise every community; save servers.json once if a step reported a change.
   normalizeLoadedServers();
@@ -93,7 +97,12 @@ function start(): void {
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
 
-  // 21. Realtime connections.
+  // 19. The presence maps live in the gateway modules; the four-second now-playing sweep starts here.
+  startSpotifyPresenceSweep();
+
+  // 21. Realtime connections: the event tables, then the connection handler.
+  registerPresenceEvents();
+  registerChannelEvents();
   registerConnectionHandler();
 
   // 23. Listen on all interfaces.
