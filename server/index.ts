@@ -15,6 +15,7 @@ import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
+import { loadTessalyBotState, startTessalyBot } from './integrations/tessaly-bot.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -76,8 +77,14 @@ function start(): void {
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
 
+  // 20. The announcement bot's state.
+  loadTessalyBotState();
+
   // 21. Realtime connections.
   registerConnectionHandler();
+
+  // 22. The announcement bot: its first poll starts now, before the listener opens.
+  startTessalyBot();
 
   // 23. Listen on all interfaces.
   server.on('error', (err) => {
