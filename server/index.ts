@@ -15,6 +15,11 @@ import { initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
 import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
 import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
+import { legacyChannels, loadLegacyChannels } from './gateway/legacy-channels.ts';
+import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
+import { registerPresenceEvents } from './gateway/presence-events.ts';
+import { registerChannelEvents } from './gateway/channel-events.ts';
+import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
@@ -62,7 +67,14 @@ function start(): void {
   registerEmoteAdminRoutes(app);
   registerUploadRoutes(app);
 
-  // 11. The user routes: search and public profile, the live card and schedule, then the writes.
+  // 9. The legacy community's channel list.
+  loadLegacyChannels();
+
+  // 11. The legacy message mirror, one list per legacy channel; then the user routes.
+  loadLegacyMessages(legacyChannels);
+  console.log('📂 Loaded messages from disk');
+
+  // The user routes: search and public profile, the live card and schedule, then the writes.
   registerUserReadRoutes(app);
   registerTwitchUserRoutes(app);
   registerProfileWriteRoutes(app);
@@ -70,7 +82,8 @@ function start(): void {
   // 12. Communities from servers.json, each with its message file.
   loadServers();
 
-  // 13. Fold the legacy messages into the main community's message store (the channel message store's step).
+  // 13. Fold the legacy messages into the main community's message store.
+  foldLegacyMessagesIntoMain();
 
   // 14. Normalise every community; save servers.json once if a step reported a change.
   normalizeLoadedServers();
@@ -83,10 +96,15 @@ function start(): void {
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
 
+  // 19. The presence maps live in the gateway modules; the four-second now-playing sweep starts here.
+  startSpotifyPresenceSweep();
+
   // 20. The announcement bot's state.
   loadTessalyBotState();
 
-  // 21. Realtime connections.
+  // 21. Realtime connections: the event tables, then the connection handler.
+  registerPresenceEvents();
+  registerChannelEvents();
   registerConnectionHandler();
 
   // 22. The announcement bot: its first poll starts now, before the listener opens.
