@@ -7,11 +7,11 @@ import { asText, nowIso, uuid } from '../core/util.ts';
 import { saveUsers, users } from '../core/accounts.ts';
 import { allServers, saveServers } from '../communities/store.ts';
 import { ensureServerChannels } from '../communities/normalize.ts';
-import { canAccessChannel } from '../communities/permissions.ts';
 import { io } from '../gateway/io.ts';
 import { appendChannelMessage, ensureServerMessageStore, saveServerMessages, serverMessages } from '../gateway/message-store.ts';
 import { debouncedSaveMessages, messages } from '../gateway/legacy-messages.ts';
-import { broadcastGlobalOnlineUsers, getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
+import { broadcastGlobalOnlineUsers, globalOnlineUsers } from '../gateway/presence.ts';
+import { notifyChannelMessage } from '../gateway/channel-events.ts';
 import { requestOk } from './outbound.ts';
 import { buildTwitchPreviewImage, normalizeTwitchLogin } from './twitch-lookups.ts';
 
@@ -333,19 +333,8 @@ export function postTessalyBotMessage(input: {
   appendChannelMessage(serverId, channelId, message);
   const room = roomOf(serverId, channelId);
   io.to(room).emit('new-message', message);
-  const channel = (Array.isArray(record.channels) ? record.channels : []).find((c) => asText(c?.id) === channelId);
-  const ids = new Set<string>();
-  for (const id of [record.ownerId, ...(Array.isArray(record.admins) ? record.admins : []), ...(Array.isArray(record.members) ? record.members : [])]) {
-    const t = asText(id);
-    if (t && t !== TESSALY_BOT_ID) ids.add(t);
-  }
-  for (const id of ids) {
-    const socket = getMappedSocket(id);
-    if (!socket || socket.rooms.has(room)) continue;
-    // A notice names a message; members who may not open the channel learn nothing of it.
-    if (!canAccessChannel(record, channel, id)) continue;
-    socket.emit('server-message-notification', { serverId, channelId, messageId: message.id, fromUserId: TESSALY_BOT_ID });
-  }
+  // Unread notices by the send rule: members outside the room who may open the channel.
+  notifyChannelMessage(record, serverId, channelId, message.id, TESSALY_BOT_ID);
   return message;
 }
 

@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
 import { startStub, type Stub, type StubAnswer } from '../helpers/stub.ts';
+import { connectClient, nextEvent, record } from '../helpers/realtime.ts';
 
 const STATE = 'tessalybot-state.json';
 const MAIN_MESSAGES = 'messages_brimlace-main.json';
 
-const seedUsers = usersFile([{ id: 'alice' }, { id: 'bob' }]);
+const seedUsers = usersFile([{ id: 'alice' }, { id: 'bob' }, { id: 'dave' }], { 'tok-alice': 'alice', 'tok-bob': 'bob', 'tok-dave': 'dave' });
 const seedServers = (id = 'brimlace-main') => ({
   [id]: { id, name: 'Main', ownerId: 'alice', members: ['bob'], channels: [{ id: 'general', name: 'general' }] },
 });
@@ -46,6 +47,33 @@ function read(dir: string, name: string): any {
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
 }
 
+/** A feed answer that waits until the test lets it go, so clients can sign in before the poll ends. */
+function hold(answerWith: () => StubAnswer): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  answer = async () => {
+    await held;
+    return answerWith();
+  };
+  return release;
+}
+
+/** A signed-in client; with a channel, it has joined it (and got its history). */
+async function member(s: TestServer, name: string, channelId?: string) {
+  const socket = await connectClient(s.url);
+  const seen = record(socket, ['new-message', 'server-message-notification', 'message-deleted', 'channel-messages']);
+  const ok = nextEvent(socket, 'authenticated');
+  socket.emit('authenticate', `tok-${name}`);
+  await ok;
+  if (channelId) {
+    const history = nextEvent(socket, 'channel-messages');
+    socket.emit('join-channel', { serverId: 'brimlace-main', channelId });
+    await history;
+  }
+  const of = (event: string) => seen.filter((e) => e.event === event).map((e) => e.payload);
+  return { socket, of };
+}
+
 async function waitFor<T>(what: string, fn: () => T | undefined | false, timeoutMs = 10000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -72,11 +100,15 @@ function nextStateWrite(dir: string, since = ''): Promise<any> {
 const cards = (dir: string, serverFile = MAIN_MESSAGES, channel = 'live-now') => (read(dir, serverFile)?.[channel] ?? []).filter((m: any) => m.userId === 'tessaly-bot');
 
 describe('live cards over polls and restarts', () => {
-  test('goes live: one card; restart: no second card; offline at the next timed poll: card removed', async () => {
+  test('goes live: one card and notices; restart: no second card; offline at the next timed poll: card removed', async () => {
     const dir = tempDir();
-    answer = () => ({ json: liveFeed });
     feed.requests.length = 0;
+    let release = hold(() => ({ json: liveFeed }));
     const first = await start(dir, {}, { 'users.json': seedUsers, 'servers.json': seedServers() });
+    const alice = await member(first, 'alice', 'live-now');
+    const bob = await member(first, 'bob');
+    const dave = await member(first, 'dave');
+    release();
     let state = await nextStateWrite(dir);
 
     const channel = read(dir, 'servers.json')['brimlace-main'].channels.find((c: any) => c.id === 'live-now');
@@ -98,14 +130,26 @@ describe('live cards over polls and restarts', () => {
     assert.deepEqual(state.liveKeys, ['velaplays']);
     assert.deepEqual(state.activePosts, { velaplays: { messageId: card.id, serverId: 'brimlace-main', channelId: 'live-now' } });
     assert.equal(state.initialized, true);
+
+    await waitFor('the card in the room', () => alice.of('new-message').length === 1);
+    assert.equal(alice.of('new-message')[0].id, card.id);
+    await waitFor('the notice', () => bob.of('server-message-notification').length === 1);
+    assert.deepEqual(bob.of('server-message-notification'), [{ serverId: 'brimlace-main', channelId: 'live-now', messageId: card.id, fromUserId: 'tessaly-bot' }]);
+    assert.deepEqual(alice.of('server-message-notification'), [], 'no notice inside the room');
+    assert.deepEqual(dave.of('server-message-notification'), [], 'no notice off the roster');
+    for (const c of [alice, bob, dave]) c.socket.disconnect();
     await first.stop();
     assert.ok(read(dir, 'messages.json')['live-now'].some((m: any) => m.id === card.id), 'the legacy mirror holds the card');
 
     // A smaller interval than 30 s is raised to 30 s; the member stays live through the restart's poll.
     feed.requests.length = 0;
+    release = hold(() => ({ json: liveFeed }));
     const second = await start(dir, { TESSALY_BOT_POLL_MS: '10000' });
+    const watcher = await member(second, 'alice', 'live-now');
+    assert.deepEqual(watcher.of('channel-messages')[0].map((m: any) => m.id), [card.id], 'the card survived the restart');
     await waitFor('the first poll of the second run', () => feed.requests.length === 1);
     const firstAt = Date.now();
+    release();
     state = await nextStateWrite(dir, state.lastCheckedAt);
     assert.deepEqual(cards(dir).map((m: any) => m.id), [card.id], 'no second card after the restart');
     assert.deepEqual(state.activePosts.velaplays.messageId, card.id);
@@ -119,6 +163,10 @@ describe('live cards over polls and restarts', () => {
     assert.deepEqual(cards(dir), []);
     assert.deepEqual(state.liveKeys, []);
     assert.deepEqual(state.activePosts, {});
+    await waitFor('the removal', () => watcher.of('message-deleted').length === 1);
+    assert.deepEqual(watcher.of('message-deleted'), [{ messageId: card.id, channelId: 'live-now' }]);
+    assert.deepEqual(watcher.of('new-message'), [], 'no card in the second run');
+    watcher.socket.disconnect();
     await second.stop();
     assert.equal(read(dir, 'messages.json')['live-now'].length, 0);
   });
@@ -185,12 +233,7 @@ describe('failed polls leave everything as it was', () => {
 describe('the target community', () => {
   test('deleted while the feed is asked: nothing is written into it', async () => {
     const dir = tempDir();
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    answer = async () => {
-      await held;
-      return { json: liveFeed };
-    };
+    const release = hold(() => ({ json: liveFeed }));
     const s = await start(dir, { TESSALY_BOT_SERVER_ID: 'server-x' }, { 'users.json': seedUsers, 'servers.json': seedServers('server-x') });
     await waitFor('the feed request', () => read(dir, 'messages_server-x.json')?.['live-now']);
     // The community disappears from servers.json; the next /api/servers request re-reads it.
