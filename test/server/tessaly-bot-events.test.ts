@@ -9,14 +9,15 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { tempDir, usersFile } from '../helpers/harness.ts';
 import { startStub, type Stub, type StubAnswer } from '../helpers/stub.ts';
-import { connectClient, emitAck, nextEvent, record } from '../helpers/realtime.ts';
+import { connectClient, nextEvent, record } from '../helpers/realtime.ts';
 import { initConfig } from '../../server/core/config.ts';
 import { flushPendingWrites, initPaths } from '../../server/core/store.ts';
 import { loadUsers, users } from '../../server/core/accounts.ts';
 import { allServers, loadServers, normalizeLoadedServers } from '../../server/communities/store.ts';
 import { createRealtimeServer, registerConnectionHandler, io } from '../../server/gateway/io.ts';
 import { registerPresenceEvents } from '../../server/gateway/presence-events.ts';
-import { getMappedSocket, globalOnlineUsers } from '../../server/gateway/presence.ts';
+import { registerChannelEvents } from '../../server/gateway/channel-events.ts';
+import { globalOnlineUsers } from '../../server/gateway/presence.ts';
 import { serverMessages } from '../../server/gateway/message-store.ts';
 import { messages } from '../../server/gateway/legacy-messages.ts';
 import {
@@ -30,7 +31,6 @@ import {
   type LiveMember,
 } from '../../server/integrations/tessaly-bot.ts';
 
-const ROOM = 'brimlace-main:live-now';
 const people = [{ id: 'alice' }, { id: 'bob' }, { id: 'carol' }, { id: 'dave' }];
 const tokens = { 'tok-alice': 'alice', 'tok-bob': 'bob', 'tok-carol': 'carol', 'tok-dave': 'dave' };
 
@@ -47,6 +47,13 @@ const liveList = (...members: unknown[]) => ({ json: { partners: members } });
 
 function env(extra: Record<string, string> = {}) {
   return { TESSALY_BOT_ENABLED: 'true', TESSALY_TEAM_API_URL: `${feed.url}/teams/main`, ...extra };
+}
+
+/** Alice opens a channel of the main community (her socket moves into its room). */
+async function aliceOpens(channelId: string): Promise<void> {
+  const history = nextEvent(clients.alice, 'channel-messages');
+  clients.alice.emit('join-channel', { serverId: 'brimlace-main', channelId });
+  await history;
 }
 
 async function signIn(name: string): Promise<Socket> {
@@ -81,6 +88,7 @@ before(async () => {
   httpServer = http.createServer();
   createRealtimeServer(httpServer);
   registerPresenceEvents();
+  registerChannelEvents();
   registerConnectionHandler();
   await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
@@ -128,8 +136,7 @@ describe('polls seen by members', () => {
   });
 
   test('still live, also after the stores are read back from disk: nothing new', async () => {
-    // Alice opens the channel (her socket enters its room).
-    getMappedSocket('alice')!.join(ROOM);
+    await aliceOpens('live-now');
     const id = liveCards()[0].id;
     flushPendingWrites();
     loadServers();
@@ -162,7 +169,7 @@ describe('polls seen by members', () => {
     channel.isLocked = true;
     channel.allowedRoleIds = [];
     feedAnswer = () => liveList(member('velaplays'), member('orbit'));
-    getMappedSocket('alice')!.leave(ROOM);
+    await aliceOpens('general');
     try {
       await poll();
     } finally {
@@ -171,7 +178,7 @@ describe('polls seen by members', () => {
     const orbit = liveCards().find((m) => m.liveKey === 'orbit')!;
     assert.deepEqual(events('alice', 'server-message-notification').map((n) => n.messageId), [orbit.id], 'the owner may');
     assert.deepEqual(events('bob', 'server-message-notification'), [], 'a plain member may not');
-    getMappedSocket('alice')!.join(ROOM);
+    await aliceOpens('live-now');
   });
 
   test('goes offline: the card is removed with one message-deleted; earlier status messages vanish silently', async () => {
