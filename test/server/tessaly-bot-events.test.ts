@@ -135,14 +135,16 @@ describe('polls seen by members', () => {
     assert.deepEqual(getTessalyBotLiveKeys(), ['velaplays']);
   });
 
-  test('still live, also after the stores are read back from disk: nothing new', async () => {
+  test('still live, with new stream details, also after the stores are read back from disk: nothing new', async () => {
     await aliceOpens('live-now');
-    const id = liveCards()[0].id;
+    const { id, content } = liveCards()[0];
+    // A card is never edited: new viewers, game or title change nothing.
+    feedAnswer = () => liveList(member('velaplays', { viewerCount: 99, gameName: 'Go', title: 'New title' }));
     flushPendingWrites();
     loadServers();
     loadTessalyBotState();
     await poll();
-    assert.deepEqual(liveCards().map((m) => m.id), [id]);
+    assert.deepEqual(liveCards().map((m) => [m.id, m.content]), [[id, content]]);
     for (const name of ['alice', 'bob']) {
       assert.deepEqual(events(name, 'new-message'), []);
       assert.deepEqual(events(name, 'server-message-notification'), []);
