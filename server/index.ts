@@ -23,6 +23,7 @@ import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
+import { loadTessalyBotState, startTessalyBot } from './integrations/tessaly-bot.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -100,10 +101,16 @@ function start(): void {
   // 19. The presence maps live in the gateway modules; the four-second now-playing sweep starts here.
   startSpotifyPresenceSweep();
 
+  // 20. The announcement bot's state.
+  loadTessalyBotState();
+
   // 21. Realtime connections: the event tables, then the connection handler.
   registerPresenceEvents();
   registerChannelEvents();
   registerConnectionHandler();
+
+  // 22. The announcement bot: its first poll starts now, before the listener opens.
+  startTessalyBot();
 
   // 23. Listen on all interfaces.
   server.on('error', (err) => {
