@@ -16,6 +16,8 @@ import { legacyChannels, loadLegacyChannels } from './gateway/legacy-channels.ts
 import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
 import { registerPresenceEvents } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
+import { registerVoiceEvents, registerVoiceRoutes } from './gateway/voice.ts';
+import { registerCallEvents } from './gateway/calls.ts';
 import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
@@ -63,6 +65,9 @@ function start(): void {
   // 9. The legacy community's channel list.
   loadLegacyChannels();
 
+  // 10. The voice routes (the participant lists live in the voice module).
+  registerVoiceRoutes(app);
+
   // 11. The legacy message mirror, one list per legacy channel; then the user routes.
   loadLegacyMessages(legacyChannels);
   console.log('📂 Loaded messages from disk');
@@ -95,6 +100,8 @@ function start(): void {
   // 21. Realtime connections: the event tables, then the connection handler.
   registerPresenceEvents();
   registerChannelEvents();
+  registerVoiceEvents();
+  registerCallEvents();
   registerConnectionHandler();
 
   // 23. Listen on all interfaces.
