@@ -19,6 +19,8 @@ import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts
 import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
 import { registerPresenceEvents } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
+import { registerVoiceEvents, registerVoiceRoutes } from './gateway/voice.ts';
+import { registerCallEvents } from './gateway/calls.ts';
 import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
@@ -71,12 +73,15 @@ function start(): void {
   loadServerData();
   loadLegacyChannels();
 
-  // 10. The legacy message mirror, one list per legacy channel; the legacy routes.
+  // 10. The voice routes (the participant lists live in the voice module).
+  registerVoiceRoutes(app);
+
+  // 11. The legacy message mirror, one list per legacy channel; the legacy routes.
   loadLegacyMessages(legacyChannels);
   console.log('📂 Loaded messages from disk');
   registerLegacyRoutes(app);
 
-  // 11. The user routes: search and public profile, the live card and schedule, then the writes.
+  // The user routes: search and public profile, the live card and schedule, then the writes.
   registerUserReadRoutes(app);
   registerTwitchUserRoutes(app);
   registerProfileWriteRoutes(app);
@@ -107,6 +112,8 @@ function start(): void {
   // 21. Realtime connections: the event tables, then the connection handler.
   registerPresenceEvents();
   registerChannelEvents();
+  registerVoiceEvents();
+  registerCallEvents();
   registerConnectionHandler();
 
   // 22. The announcement bot: its first poll starts now, before the listener opens.
