@@ -242,3 +242,44 @@ export interface ChatMessage {
   liveKey?: string | null;
   [key: string]: unknown;
 }
+
+/** One Twitch account as the Helix users read gives it. */
+export interface TwitchProfile {
+  id: string | null;
+  login: string | null;
+  displayName: string | null;
+  profileImageUrl: string | null;
+}
+
+/** A live stream's card; only live streams have one. */
+export interface TwitchLiveCard {
+  isLive: true;
+  title: string;
+  gameName: string | null;
+  viewerCount: number;
+  startedAt: string | null;
+  userLogin: string | null;
+  userDisplayName: string | null;
+  thumbnailUrl: string | null;
+  url: string | null;
+}
+
+export interface TwitchScheduleEvent {
+  id: string;
+  title: string;
+  startTime: string;
+  endTime: string | null;
+  canceledUntil: string | null;
+  categoryName: string | null;
+  isRecurring: boolean;
+}
+
+/** A streamer's upcoming streams within a window of days. */
+export interface TwitchSchedule {
+  broadcasterId: string | null;
+  broadcasterLogin: string | null;
+  broadcasterName: string | null;
+  days: number;
+  events: TwitchScheduleEvent[];
+  generatedAt: string;
+}

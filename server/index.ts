@@ -7,6 +7,10 @@ import { flushPendingWrites, initPaths, paths } from './core/store.ts';
 import { createHttpFrame, registerFallbackRoutes } from './core/http.ts';
 import { initSecretsKey } from './core/secrets.ts';
 import { ensureUserBadgeCollections, loadUsers, registerIdentityRoutes, sessions, users } from './core/accounts.ts';
+import { registerAuthRoutes } from './core/auth-routes.ts';
+import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
+import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
+import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
@@ -34,6 +38,7 @@ function start(): void {
 
   // 5. HTTP application, HTTP server and the realtime server on one listener.
   const { app, server } = createHttpFrame();
+  registerBadgeImageRoutes(app);
   createRealtimeServer(server);
   // 16 (first half). The servers.json reload step runs before every /api/servers request. It is installed
   // here, ahead of every route, because some /api/servers routes (the emote routes of step 8) are
@@ -46,7 +51,14 @@ function start(): void {
   ensureUserBadgeCollections();
 
   // 8. Sign-in routes, identity and profile reads, emote routes, upload routes.
+  registerAuthRoutes(app);
   registerIdentityRoutes(app);
+  registerUploadRoutes(app);
+
+  // 11. The user routes: search and public profile, the live card and schedule, then the writes.
+  registerUserReadRoutes(app);
+  registerTwitchUserRoutes(app);
+  registerProfileWriteRoutes(app);
 
   // 12. Communities from servers.json, each with its message file.
   loadServers();

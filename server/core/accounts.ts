@@ -160,6 +160,26 @@ export function getUserById(id: unknown): UserRecord | null {
   return null;
 }
 
+/** The ids that count as the same person: the id, its record's id, and every record sharing its `kestridId`. */
+export function getLinkedUserIds(userId: unknown): string[] {
+  const given = asText(userId);
+  const out = [given];
+  const rec = getUserById(userId);
+  if (!rec) return out;
+  const add = (id: unknown) => {
+    const t = asText(id);
+    if (t && !out.includes(t)) out.push(t);
+  };
+  add(rec.id);
+  if (rec.kestridId !== undefined && rec.kestridId !== null && rec.kestridId !== '') {
+    const kid = String(rec.kestridId);
+    for (const other of users.values()) {
+      if (other.kestridId !== undefined && other.kestridId !== null && String(other.kestridId) === kid) add(other.id);
+    }
+  }
+  return out;
+}
+
 function withBadges(rec: UserRecord): UserRecord {
   rec.badges = normalizeUserBadges(rec.badges);
   return rec;
@@ -258,14 +278,9 @@ export function upsertKestridAccount(svc: KestridServiceUser, mode: 'callback' |
     username: svc.display_name || svc.username || '',
     twitchLogin: svc.username || prev.twitchLogin || null,
   };
-  if (mode === 'callback') {
-    if (twitchId) rec.twitchId = twitchId;
-    rec.joinedAt = prev.joinedAt || nowIso();
-  } else {
-    // The Twitch id is kept from the record; a new one from the service fills it when missing.
-    if (!prev.twitchId && twitchId) rec.twitchId = twitchId;
-    rec.joinedAt = prev.joinedAt || svc.created_at || nowIso();
-  }
+  // Both paths record the Twitch id whenever the service gives one: it is what makes the account a broadcaster.
+  if (twitchId) rec.twitchId = twitchId;
+  rec.joinedAt = mode === 'callback' ? prev.joinedAt || nowIso() : prev.joinedAt || svc.created_at || nowIso();
   if (svc.avatar_url) rec.avatar = svc.avatar_url;
   else if (!('avatar' in rec)) rec.avatar = null;
   if (svc.email) rec.email = svc.email;

@@ -1,7 +1,184 @@
-// Spotify now-playing per user. Until the Spotify client is wired, the stored value is answered as it stands.
+// Spotify now-playing per user, with the user's own application credentials and refresh token.
 import type { SpotifyNowPlaying, UserRecord } from '../../common/records.ts';
+import { config } from '../core/config.ts';
+import { TtlCache } from '../core/cache.ts';
+import { createHook } from '../core/hooks.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, clock } from '../core/util.ts';
+import { saveUsers, users } from '../core/accounts.ts';
+import { request, type OutboundResponse } from './outbound.ts';
 
-export async function fetchSpotifyNowPlayingForUser(user: UserRecord): Promise<SpotifyNowPlaying | null> {
-  if (user.spotifyConnected !== true) return null;
-  return user.spotifyNowPlaying ?? null;
+const TIMEOUT_MS = 10_000;
+const ANSWERED_MS = 15_000;
+const NO_ANSWER_MS = 10_000;
+const NO_TOKEN_MS = 20_000;
+const RENEW_MARGIN_MS = 60_000;
+
+export const spotifyNowPlayingCache = new TtlCache<SpotifyNowPlaying | null>();
+
+/**
+ * Runs when a user's stored track changed, with the user id and the new value; the presence module
+ * copies it into the user's online record.
+ */
+export const spotifyNowPlayingStored = createHook<[userId: string, value: SpotifyNowPlaying | null]>('Spotify now-playing');
+export const onSpotifyNowPlayingStored = spotifyNowPlayingStored.add;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+}
+
+function numberOr0(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Number(v);
+  return 0;
+}
+
+export function cloneSpotifyNowPlaying(value: unknown): SpotifyNowPlaying | null {
+  if (!isPlainObject(value)) return null;
+  return {
+    name: text(value.name),
+    artists: Array.isArray(value.artists) ? value.artists.map(text).filter(Boolean) : [],
+    album: text(value.album) || null,
+    albumArt: text(value.albumArt) || null,
+    externalUrl: text(value.externalUrl) || null,
+    isPlaying: value.isPlaying !== false,
+    type: text(value.type) || 'track',
+    durationMs: numberOr0(value.durationMs),
+    progressMs: numberOr0(value.progressMs),
+  };
+}
+
+export function sameSpotifyNowPlaying(a: unknown, b: unknown): boolean {
+  return JSON.stringify(cloneSpotifyNowPlaying(a)) === JSON.stringify(cloneSpotifyNowPlaying(b));
+}
+
+/** Later writes go to the record now in the map: a sign-in may have replaced the object meanwhile. */
+function liveRecord(user: UserRecord): UserRecord {
+  return users.get(asText(user.id)) ?? user;
+}
+
+export function updateUserSpotifyNowPlaying(user: UserRecord | null | undefined, value: unknown): boolean {
+  if (!user || !asText(user.id)) return false;
+  const rec = liveRecord(user);
+  if (sameSpotifyNowPlaying(rec.spotifyNowPlaying ?? null, value)) return false;
+  const next = cloneSpotifyNowPlaying(value);
+  rec.spotifyNowPlaying = next;
+  spotifyNowPlayingStored.run(asText(rec.id), next);
+  saveUsers();
+  return true;
+}
+
+export async function refreshSpotifyAccessTokenForUser(user: UserRecord | null | undefined): Promise<boolean> {
+  if (!user) return false;
+  const refreshToken = text(user.spotifyRefreshToken);
+  const clientId = text(user.spotifyClientId);
+  const clientSecret = text(user.spotifyClientSecret);
+  if (!refreshToken || !clientId || !clientSecret) return false;
+  let res: OutboundResponse;
+  try {
+    res = await request({
+      base: config.endpoints.spotifyAccounts,
+      path: '/api/token',
+      method: 'POST',
+      form: { grant_type: 'refresh_token', refresh_token: refreshToken, client_id: clientId, client_secret: clientSecret },
+      timeoutMs: TIMEOUT_MS,
+    });
+  } catch (err) {
+    console.warn('Spotify token refresh failed:', (err as Error)?.message ?? 'unknown');
+    return false;
+  }
+  const body = isPlainObject(res.data) ? res.data : {};
+  const accessToken = text(body.access_token);
+  if (!res.ok || !accessToken) return false;
+  const rec = liveRecord(user);
+  rec.spotifyAccessToken = accessToken;
+  if (text(body.refresh_token)) rec.spotifyRefreshToken = text(body.refresh_token);
+  const lifetimeS = Math.max(60, numberOr0(body.expires_in) || 3600);
+  rec.spotifyTokenExpiresAt = clock.now() + lifetimeS * 1000 - 30_000;
+  rec.spotifyConnected = true;
+  // The caller's record sees the new token too when it was an older copy.
+  if (rec !== user) Object.assign(user, { spotifyAccessToken: rec.spotifyAccessToken, spotifyTokenExpiresAt: rec.spotifyTokenExpiresAt });
+  saveUsers();
+  return true;
+}
+
+function currentlyPlaying(token: string): Promise<OutboundResponse> {
+  return request({
+    base: config.endpoints.spotifyApi,
+    path: '/v1/me/player/currently-playing',
+    bearer: token,
+    headers: { Accept: 'application/json' },
+    timeoutMs: TIMEOUT_MS,
+  });
+}
+
+function nowPlayingFromAnswer(body: Record<string, unknown>): SpotifyNowPlaying {
+  const item = isPlainObject(body.item) ? body.item : {};
+  const album = isPlainObject(item.album) ? item.album : null;
+  const image = album && Array.isArray(album.images) && isPlainObject(album.images[0]) ? album.images[0] : null;
+  const urls = isPlainObject(item.external_urls) ? item.external_urls : null;
+  return {
+    name: text(item.name),
+    artists: Array.isArray(item.artists) ? item.artists.map((a) => (isPlainObject(a) ? text(a.name) : '')).filter(Boolean) : [],
+    album: (album && text(album.name)) || null,
+    albumArt: (image && text(image.url)) || null,
+    externalUrl: (urls && text(urls.spotify)) || null,
+    isPlaying: body.is_playing !== false,
+    type: text(item.type) || 'track',
+    durationMs: numberOr0(item.duration_ms),
+    progressMs: numberOr0(body.progress_ms),
+  };
+}
+
+/** The user's current track, or null; never fails. Keeps the stored track (and the presence record) current. */
+export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | undefined): Promise<SpotifyNowPlaying | null> {
+  if (!user || user.spotifyConnected !== true) return null;
+  const id = asText(user.id).trim();
+  if (!id) return null;
+  const started = clock.now();
+  // Lifetimes count from the start of this call.
+  const remember = (value: SpotifyNowPlaying | null, lifeMs: number) => {
+    spotifyNowPlayingCache.set(id, value, started + lifeMs - clock.now());
+    return value;
+  };
+  const cached = spotifyNowPlayingCache.get(id);
+  if (cached !== undefined) return cached;
+  try {
+    const expiresAt = Number(user.spotifyTokenExpiresAt);
+    if (!text(user.spotifyAccessToken) || !expiresAt || expiresAt - started <= RENEW_MARGIN_MS) {
+      if (!(await refreshSpotifyAccessTokenForUser(user))) return remember(null, NO_TOKEN_MS);
+    }
+    let res: OutboundResponse;
+    try {
+      res = await currentlyPlaying(text(user.spotifyAccessToken));
+    } catch (err) {
+      console.warn('Spotify currently-playing request failed:', (err as Error)?.message ?? 'unknown');
+      return remember(null, NO_ANSWER_MS);
+    }
+    if (res.status === 401) {
+      if (!(await refreshSpotifyAccessTokenForUser(user))) return remember(null, NO_TOKEN_MS);
+      try {
+        res = await currentlyPlaying(text(user.spotifyAccessToken));
+      } catch {
+        return remember(null, NO_ANSWER_MS);
+      }
+    }
+    if (res.status === 204) {
+      updateUserSpotifyNowPlaying(user, null);
+      return remember(null, ANSWERED_MS);
+    }
+    if (!res.ok) return remember(null, ANSWERED_MS);
+    const body = isPlainObject(res.data) ? res.data : {};
+    if (!body.item) {
+      updateUserSpotifyNowPlaying(user, null);
+      return remember(null, ANSWERED_MS);
+    }
+    const track = nowPlayingFromAnswer(body);
+    updateUserSpotifyNowPlaying(user, track);
+    return remember(track, ANSWERED_MS);
+  } catch (err) {
+    // Nothing above should throw; a fault here must still not fail the profile read that asked.
+    console.warn('Spotify now-playing failed:', (err as Error)?.message ?? 'unknown');
+    return null;
+  }
 }
