@@ -243,6 +243,48 @@ export interface ChatMessage {
   [key: string]: unknown;
 }
 
+/** One online user, as the global online list and `authenticated` carry it (fields in this order). */
+export interface PresenceRecord {
+  id: string;
+  username: string;
+  displayName: string;
+  avatar?: string | null;
+  customStatus: string;
+  bio: string;
+  banner: string;
+  spotifyNowPlaying: SpotifyNowPlaying | null;
+  status: string;
+  showOnlineStatus: boolean;
+  forceLiveStatus: boolean;
+  streamerMode: boolean;
+  is_admin?: boolean;
+  is_moderator?: boolean;
+  is_team_member?: boolean;
+  [key: string]: unknown;
+}
+
+/** One entry of a community's online list: the presence with the community's names and marks. */
+export interface CommunityOnlineUser extends PresenceRecord {
+  is_owner: boolean;
+  is_admin: boolean;
+}
+
+/** One emote of a catalogue or external list, as clients receive it. */
+export interface EmoteRecord {
+  id: string;
+  code: string;
+  source: string;
+  type: string | null;
+  tier: string | null;
+  format: string[];
+  themeMode: string[];
+  scale: string[];
+  imageUrl: string;
+  imageUrl2x: string;
+  imageUrl4x: string;
+  originServerId?: string | null;
+}
+
 /** One Twitch account as the Helix users read gives it. */
 export interface TwitchProfile {
   id: string | null;

@@ -1,10 +1,12 @@
-// Runs every test: the server tests with Node's test runner, then the client and browser suites when present.
+// Runs every test: the build, the server tests, the client unit tests, then the browser tests.
+// With file arguments it runs just those (server, client or browser files, by folder).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { ensureMariaDb } from './ensure-mariadb.mjs';
+import { ensureChromium } from './ensure-chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -21,25 +23,45 @@ function findTests(dir, re) {
 }
 
 const only = process.argv.slice(2);
-const serverTests = only.length ? only : findTests('test/server', /\.test\.ts$/);
+const inDir = (dir) => (f) => path.relative(root, path.resolve(f)).split(path.sep).join('/').startsWith(`${dir}/`);
+const clientTests = only.length ? only.filter(inDir('test/client')) : findTests('test/client', /\.test\.tsx?$/);
+const e2eTests = only.length ? only.filter(inDir('test/e2e')) : findTests('test/e2e', /\.test\.ts$/);
+const serverTests = only.length ? only.filter((f) => !clientTests.includes(f) && !e2eTests.includes(f)) : findTests('test/server', /\.test\.ts$/);
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 let failed = false;
 
-// The build (type checks, client bundle) is part of every full run.
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (r.status !== 0) failed = true;
+  return r.status === 0;
+}
+
+// The build (type checks, client bundle) is part of every full run; browser tests need a fresh bundle.
 if (!only.length) {
-  const b = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
-  if (b.status !== 0) process.exit(1);
+  if (!run('npm', ['run', 'build'])) process.exit(1);
+} else if (e2eTests.length) {
+  if (!run(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'])) process.exit(1);
 }
 
 if (serverTests.length) {
   // The database tests start their own MariaDB server.
   if (!ensureMariaDb()) process.exit(1);
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...serverTests],
-    { stdio: 'inherit' },
-  );
-  if (r.status !== 0) failed = true;
+  run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...serverTests]);
+}
+
+if (clientTests.length) {
+  run(path.join('node_modules', '.bin', 'vitest'), ['run', ...(only.length ? clientTests : [])]);
+}
+
+if (e2eTests.length) {
+  const chromium = ensureChromium();
+  if (!chromium) failed = true;
+  else {
+    run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...e2eTests], {
+      ...process.env,
+      BRIMLACE_CHROMIUM: chromium,
+    });
+  }
 }
 
 process.exit(failed ? 1 : 0);

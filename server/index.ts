@@ -12,6 +12,11 @@ import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profi
 import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
 import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
+import { legacyChannels, loadLegacyChannels } from './gateway/legacy-channels.ts';
+import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
+import { registerPresenceEvents } from './gateway/presence-events.ts';
+import { registerChannelEvents } from './gateway/channel-events.ts';
+import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
@@ -55,7 +60,14 @@ function start(): void {
   registerIdentityRoutes(app);
   registerUploadRoutes(app);
 
-  // 11. The user routes: search and public profile, the live card and schedule, then the writes.
+  // 9. The legacy community's channel list.
+  loadLegacyChannels();
+
+  // 11. The legacy message mirror, one list per legacy channel; then the user routes.
+  loadLegacyMessages(legacyChannels);
+  console.log('📂 Loaded messages from disk');
+
+  // The user routes: search and public profile, the live card and schedule, then the writes.
   registerUserReadRoutes(app);
   registerTwitchUserRoutes(app);
   registerProfileWriteRoutes(app);
@@ -63,7 +75,8 @@ function start(): void {
   // 12. Communities from servers.json, each with its message file.
   loadServers();
 
-  // 13. Fold the legacy messages into the main community's message store (the channel message store's step).
+  // 13. Fold the legacy messages into the main community's message store.
+  foldLegacyMessagesIntoMain();
 
   // 14. Normalise every community; save servers.json once if a step reported a change.
   normalizeLoadedServers();
@@ -76,7 +89,12 @@ function start(): void {
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
 
-  // 21. Realtime connections.
+  // 19. The presence maps live in the gateway modules; the four-second now-playing sweep starts here.
+  startSpotifyPresenceSweep();
+
+  // 21. Realtime connections: the event tables, then the connection handler.
+  registerPresenceEvents();
+  registerChannelEvents();
   registerConnectionHandler();
 
   // 23. Listen on all interfaces.

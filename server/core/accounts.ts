@@ -160,26 +160,6 @@ export function getUserById(id: unknown): UserRecord | null {
   return null;
 }
 
-/** The ids that count as the same person: the id, its record's id, and every record sharing its `kestridId`. */
-export function getLinkedUserIds(userId: unknown): string[] {
-  const given = asText(userId);
-  const out = [given];
-  const rec = getUserById(userId);
-  if (!rec) return out;
-  const add = (id: unknown) => {
-    const t = asText(id);
-    if (t && !out.includes(t)) out.push(t);
-  };
-  add(rec.id);
-  if (rec.kestridId !== undefined && rec.kestridId !== null && rec.kestridId !== '') {
-    const kid = String(rec.kestridId);
-    for (const other of users.values()) {
-      if (other.kestridId !== undefined && other.kestridId !== null && String(other.kestridId) === kid) add(other.id);
-    }
-  }
-  return out;
-}
-
 function withBadges(rec: UserRecord): UserRecord {
   rec.badges = normalizeUserBadges(rec.badges);
   return rec;
@@ -299,15 +279,9 @@ export function upsertKestridAccount(svc: KestridServiceUser, mode: 'callback' |
   return rec;
 }
 
-/** The fields of `GET /api/user`, in their order. */
-export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
-  const out: Record<string, unknown> = {
-    id: user.id,
-    username: user.username,
-  };
-  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
-  Object.assign(out, {
-    avatar: user.avatar,
+/** The texts and flags every own-profile answer carries, with their defaults, in their order. */
+export function profileTextsAndFlags(user: UserRecord) {
+  return {
     bio: user.bio || '',
     banner: user.banner || '',
     customStatus: user.customStatus || '',
@@ -315,8 +289,17 @@ export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
     forceLiveStatus: user.forceLiveStatus === true,
     streamerMode: user.streamerMode === true,
     shareSubscriberEmotesAcrossServers: user.shareSubscriberEmotesAcrossServers === true,
-    joinedAt: user.joinedAt,
-  });
+  };
+}
+
+/** The fields of `GET /api/user`, in their order. */
+export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
+  const out: Record<string, unknown> = {
+    id: user.id,
+    username: user.username,
+  };
+  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
+  Object.assign(out, { avatar: user.avatar, ...profileTextsAndFlags(user), joinedAt: user.joinedAt });
   for (const f of ['is_admin', 'is_moderator', 'is_team_member'] as const) {
     if (user[f] !== undefined) out[f] = user[f];
   }

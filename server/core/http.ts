@@ -78,11 +78,18 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
   );
 
   if (fs.existsSync(paths.buildDir)) {
-    app.use('/assets', express.static(path.join(paths.buildDir, 'assets'), { maxAge: 3600 * 1000 }));
-    app.use(express.static(paths.buildDir, { maxAge: 300 * 1000, index: false }));
+    app.use('/assets', express.static(path.join(paths.buildDir, 'assets'), { maxAge: 3600 * 1000, redirect: false }));
+    app.use(express.static(paths.buildDir, { maxAge: 300 * 1000, index: false, redirect: false }));
   }
+  // The page-extension script, built beside the client; without the build it is a 404, never the index page.
+  app.get('/custom-injections', (_req, res) => {
+    const file = path.join(paths.buildDir, 'custom-injections.js');
+    if (!isFile(file)) return sendError(res, 404, 'Not found');
+    res.setHeader('Cache-Control', 'no-cache');
+    res.type('application/javascript').sendFile(file);
+  });
   if (fs.existsSync(paths.soundsDir)) {
-    app.use('/sounds', express.static(paths.soundsDir, { maxAge: 3600 * 1000 }));
+    app.use('/sounds', express.static(paths.soundsDir, { maxAge: 3600 * 1000, redirect: false }));
   }
   app.get('/download/windows', (_req, res) => sendDownload(res, DOWNLOADS.windows));
   app.get('/download/mac', (_req, res) => sendDownload(res, DOWNLOADS.mac));

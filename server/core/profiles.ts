@@ -4,11 +4,12 @@ import type { UserRecord } from '../../common/records.ts';
 import { createHook } from './hooks.ts';
 import { isPlainObject } from './store.ts';
 import { asText, sendError } from './util.ts';
+import { getLinkedUserIds } from '../communities/permissions.ts';
 import {
-  getLinkedUserIds,
   getRequestToken,
   getUserById,
   normalizeUserBadges,
+  profileTextsAndFlags,
   saveUsers,
   sessionUserId,
   SPOTIFY_SECRET_MASK,
@@ -48,6 +49,10 @@ function hasText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
+function statusOrOnline(user: UserRecord): unknown {
+  return user.status === undefined || user.status === null || user.status === '' ? 'online' : user.status;
+}
+
 function searchUsers(q: string, callerId: string) {
   const kept: { rec: UserRecord; key: string }[] = [];
   for (const rec of users.values()) {
@@ -83,7 +88,7 @@ async function publicProfile(user: UserRecord) {
     banner: user.banner || '',
     customStatus: user.customStatus || '',
     joinedAt: user.joinedAt,
-    status: user.status === undefined || user.status === null || user.status === '' ? 'online' : user.status,
+    status: statusOrOnline(user),
     showOnlineStatus: user.showOnlineStatus !== false,
     forceLiveStatus: user.forceLiveStatus === true,
     streamerMode: user.streamerMode === true,
@@ -150,18 +155,12 @@ function updatedProfile(user: UserRecord) {
     username: user.username,
     displayName: hasText(user.displayName) ? user.displayName : user.username,
     avatar: user.avatar ?? null,
-    bio: user.bio || '',
-    banner: user.banner || '',
-    customStatus: user.customStatus || '',
-    showOnlineStatus: user.showOnlineStatus !== false,
-    forceLiveStatus: user.forceLiveStatus === true,
-    streamerMode: user.streamerMode === true,
-    shareSubscriberEmotesAcrossServers: user.shareSubscriberEmotesAcrossServers === true,
+    ...profileTextsAndFlags(user),
     spotifyConnected: user.spotifyConnected === true,
     spotifyClientId: user.spotifyClientId || '',
     spotifyClientSecret: user.spotifyClientSecret ? SPOTIFY_SECRET_MASK : '',
     spotifyNowPlaying: user.spotifyNowPlaying ?? null,
-    status: user.status === undefined || user.status === null || user.status === '' ? 'online' : user.status,
+    status: statusOrOnline(user),
     joinedAt: user.joinedAt,
     badges: normalizeUserBadges(user.badges),
   };

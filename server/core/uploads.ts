@@ -72,7 +72,10 @@ function answerStored(res: Response, fn: () => StoredImage, logFailure: boolean)
   } catch (err) {
     const message = errorMessage(err) || 'Failed to save image';
     if (logFailure) console.error('Failed to save chat image:', message);
-    sendError(res, uploadFailureStatus(message), message);
+    // File-system messages name server paths: those stay in the log.
+    const isSystemError = typeof (err as NodeJS.ErrnoException)?.code === 'string';
+    if (isSystemError && !logFailure) console.error('Failed to save chat image:', message);
+    sendError(res, uploadFailureStatus(message), isSystemError ? 'Failed to save image' : message);
   }
 }
 

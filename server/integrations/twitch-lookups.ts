@@ -98,19 +98,26 @@ function chunks<T>(list: T[]): T[][] {
   return out;
 }
 
+/** The distinct valid keys of a list, in first order, split into fresh cache entries and keys to ask for. */
+function splitByCache<V>(list: unknown, normalize: (v: unknown) => string | null, cache: TtlCache<V>) {
+  const fresh: [string, V][] = [];
+  const toAsk: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of Array.isArray(list) ? list : []) {
+    const key = normalize(entry);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    const cached = cache.get(key);
+    if (cached === undefined) toAsk.push(key);
+    else fresh.push([key, cached]);
+  }
+  return { fresh, toAsk };
+}
+
 export async function getTwitchLiveBroadcasterIds(ids: unknown): Promise<Set<string>> {
   const live = new Set<string>();
-  const wanted: string[] = [];
-  for (const entry of Array.isArray(ids) ? ids : []) {
-    const id = asBroadcasterId(entry);
-    if (id && !wanted.includes(id)) wanted.push(id);
-  }
-  const toAsk: string[] = [];
-  for (const id of wanted) {
-    const cached = twitchLiveStatusCache.get(id);
-    if (cached === undefined) toAsk.push(id);
-    else if (cached) live.add(id);
-  }
+  const { fresh, toAsk } = splitByCache(ids, asBroadcasterId, twitchLiveStatusCache);
+  for (const [id, isLive] of fresh) if (isLive) live.add(id);
   for (const chunk of chunks(toAsk)) {
     try {
       const res = await twitchApiGet('/helix/streams', { params: [['first', chunk.length], ...chunk.map((id): [string, string] => ['user_id', id])] });
@@ -129,17 +136,8 @@ export async function getTwitchLiveBroadcasterIds(ids: unknown): Promise<Set<str
 
 export async function getTwitchBroadcasterIdsByLogins(logins: unknown): Promise<Map<string, string>> {
   const found = new Map<string, string>();
-  const wanted: string[] = [];
-  for (const entry of Array.isArray(logins) ? logins : []) {
-    const login = normalizeTwitchLogin(entry);
-    if (login && !wanted.includes(login)) wanted.push(login);
-  }
-  const toAsk: string[] = [];
-  for (const login of wanted) {
-    const cached = twitchUserLookupCache.get(login);
-    if (cached === undefined) toAsk.push(login);
-    else if (cached) found.set(login, cached);
-  }
+  const { fresh, toAsk } = splitByCache(logins, normalizeTwitchLogin, twitchUserLookupCache);
+  for (const [login, id] of fresh) if (id) found.set(login, id);
   for (const chunk of chunks(toAsk)) {
     try {
       const res = await twitchApiGet('/helix/users', { params: chunk.map((l): [string, string] => ['login', l]) });

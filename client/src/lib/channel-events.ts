@@ -1,0 +1,65 @@
+// Pure rules behind the realtime handlers: channel list events, refused joins, the sign-in merge.
+import { MAIN_SERVER_ID, normalizeChannelList, type ClientChannel } from './channels.ts';
+import type { SignedInUser } from './user.ts';
+
+/** Whether a channel event applies to the active community. Events without a community id are the
+ *  legacy single-community form and apply only while the main community is active. */
+export function channelEventApplies(payloadServerId: unknown, activeServerId: string): boolean {
+  const sid = String(payloadServerId ?? '').trim();
+  if (!sid) return activeServerId === MAIN_SERVER_ID;
+  return !activeServerId || sid === activeServerId;
+}
+
+function payloadChannel(payload: any): any {
+  if (payload && typeof payload === 'object' && payload.channel && typeof payload.channel === 'object') return payload.channel;
+  return payload;
+}
+
+export function applyChannelCreated(channels: ClientChannel[], payload: any): ClientChannel[] | null {
+  const ch = payloadChannel(payload);
+  if (!ch || typeof ch !== 'object' || ch.id == null || String(ch.id) === '' || !String(ch.name ?? '').trim()) return null;
+  if (channels.some((c) => c.id === String(ch.id).trim())) return normalizeChannelList(channels);
+  return normalizeChannelList([...channels, ch]);
+}
+
+export function deletedChannelId(payload: any): string {
+  if (payload && typeof payload === 'object') return String(payload.channelId ?? '').trim();
+  return String(payload ?? '').trim();
+}
+
+/** The channel that replaces a deleted open channel: `general`, else the first text channel, else the first. */
+export function channelAfterDelete(channels: ClientChannel[]): ClientChannel | null {
+  return channels.find((c) => c.id === 'general') ?? channels.find((c) => c.type === 'text') ?? channels[0] ?? null;
+}
+
+export function applyChannelUpdated(
+  channels: ClientChannel[],
+  openChannel: ClientChannel | null,
+  payload: any,
+): { channels: ClientChannel[]; openChannel: ClientChannel | null } | null {
+  const ch = payloadChannel(payload);
+  if (!ch || typeof ch !== 'object' || ch.id == null || String(ch.id) === '') return null;
+  const id = String(ch.id).trim();
+  const next = normalizeChannelList(channels.map((c) => (c.id === id ? { ...c, ...ch } : c)));
+  const open = openChannel && openChannel.id === id ? normalizeChannelList([{ ...openChannel, ...ch }])[0] ?? openChannel : openChannel;
+  return { channels: next, openChannel: open };
+}
+
+/**
+ * After a refused join: an unlocked text channel that was not refused in this sequence, or none.
+ * Refusals therefore never bounce between locked channels.
+ */
+export function pickFallbackChannel(channels: ClientChannel[], refused: ReadonlySet<string>): ClientChannel | null {
+  return channels.find((c) => c.type === 'text' && !refused.has(c.id) && c.isLocked !== true) ?? null;
+}
+
+const COMPARED = ['is_admin', 'is_moderator', 'username', 'showOnlineStatus', 'forceLiveStatus', 'streamerMode'];
+
+/** The sign-in payload merged into the user; null when nothing changed. */
+export function mergeAuthenticatedUser(user: SignedInUser | null, payload: Record<string, any>): SignedInUser | null {
+  const theme = typeof payload.theme === 'string' ? payload.theme : user?.theme;
+  if (user && COMPARED.every((k) => user[k] === payload[k]) && 'theme' in user && user.theme === theme) return null;
+  const next = { ...(user ?? {}), ...payload } as SignedInUser;
+  next.theme = theme;
+  return next;
+}

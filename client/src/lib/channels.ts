@@ -1,0 +1,68 @@
+// Channel lists: normalisation, built-in defaults and the last channel per community.
+import { STORAGE_KEYS, readStoredObject, writeStoredJson } from './storage.ts';
+
+export interface ClientChannel {
+  id: string;
+  name: string;
+  type: 'text' | 'voice';
+  description?: string;
+  isLocked?: boolean;
+  allowedRoleIds?: string[];
+  [key: string]: unknown;
+}
+
+export type LastChannelMap = Record<string, string>;
+
+export const MAIN_SERVER_ID = 'brimlace-main';
+
+export function normalizeChannelList(value: unknown): ClientChannel[] {
+  if (!Array.isArray(value)) return [];
+  const out: ClientChannel[] = [];
+  const seen = new Set<string>();
+  for (const el of value) {
+    if (!el || typeof el !== 'object' || Array.isArray(el)) continue;
+    const id = String((el as any).id ?? '').trim();
+    const name = String((el as any).name ?? '').trim();
+    const type = String((el as any).type ?? 'text').toLowerCase();
+    if (!id || !name || (type !== 'text' && type !== 'voice') || seen.has(id)) continue;
+    seen.add(id);
+    out.push({ ...(el as object), id, name, type } as ClientChannel);
+  }
+  return out;
+}
+
+const MAIN_DEFAULTS: [string, string, string, 'text' | 'voice'][] = [
+  ['general', 'general', 'General discussion', 'text'],
+  ['gaming', 'gaming', 'Gaming talk', 'text'],
+  ['farrowind', 'farrowind', 'Farrowind content', 'text'],
+  ['orlaquin', 'orlaquin', 'Orlaquin updates', 'text'],
+  ['off-topic', 'off-topic', 'Random conversations', 'text'],
+  ['voice-lounge', 'Lounge', 'Hang out and chat', 'voice'],
+  ['voice-gaming', 'Gaming', 'Voice chat while gaming', 'voice'],
+];
+
+const OTHER_DEFAULTS: [string, string, string, 'text' | 'voice'][] = [
+  ['general', 'general', 'General discussion', 'text'],
+  ['voice-general', 'General', 'Voice chat', 'voice'],
+];
+
+export function getDefaultChannels(serverId: string): ClientChannel[] {
+  const rows = serverId === MAIN_SERVER_ID ? MAIN_DEFAULTS : OTHER_DEFAULTS;
+  return rows.map(([id, name, description, type]) => ({ id, name, description, type }));
+}
+
+export function readLastChannelMap(): LastChannelMap {
+  const map = readStoredObject<LastChannelMap>(STORAGE_KEYS.lastChannelByServer);
+  const out: LastChannelMap = Object.create(null);
+  if (map) for (const [k, v] of Object.entries(map)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+export function rememberLastChannel(serverId: unknown, channelId: unknown): void {
+  const s = String(serverId ?? '').trim();
+  const c = String(channelId ?? '').trim();
+  if (!s || !c) return;
+  const map = readLastChannelMap();
+  map[s] = c;
+  writeStoredJson(STORAGE_KEYS.lastChannelByServer, { ...map });
+}

@@ -1,0 +1,185 @@
+// The login screen: Kestrid sign-on in normal mode, a guest form when the server runs in development mode.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { API_BASE, AUTH_BASE, SSO_SITE_BASE } from '../config.ts';
+import { STORAGE_KEYS, writeStorage } from '../lib/storage.ts';
+import type { SignedInUser } from '../lib/user.ts';
+
+export interface SsoSessionStatus {
+  checking: boolean;
+  active: boolean;
+  user: string | null;
+}
+
+export interface LoginScreenProps {
+  onLogin?: (user: SignedInUser, sessionToken: string) => void;
+}
+
+const OUTBOUND_LINKS: { label: string; href: string }[] = [];
+
+/** The Kestrid site's answer about this browser's session. */
+export async function probeSsoSession(signal?: AbortSignal): Promise<SsoSessionStatus> {
+  try {
+    const res = await fetch(`${SSO_SITE_BASE}/api/validate.php`, { credentials: 'include', headers: { Accept: 'application/json' }, signal });
+    if (!res.ok) return { checking: false, active: false, user: null };
+    const body = await res.json();
+    if (!body || body.success !== true) return { checking: false, active: false, user: null };
+    const name = body.user?.display_name || body.user?.username || null;
+    return { checking: false, active: true, user: name ? String(name) : null };
+  } catch {
+    return { checking: false, active: false, user: null };
+  }
+}
+
+export function LoginScreen({ onLogin }: LoginScreenProps) {
+  const [devMode, setDevMode] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [guestName, setGuestName] = useState('');
+  const [guestError, setGuestError] = useState('');
+  const [sso, setSso] = useState<SsoSessionStatus>({ checking: true, active: false, user: null });
+  const nameField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    fetch(`${API_BASE}/auth/mode`)
+      .then((res) => res.json())
+      .then((body) => {
+        if (live && body?.devMode === true) setDevMode(true);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (devMode) {
+      setSso({ checking: false, active: false, user: null });
+      nameField.current?.focus();
+      return;
+    }
+    const ctrl = new AbortController();
+    let live = true;
+    probeSsoSession(ctrl.signal).then((status) => {
+      if (live) setSso(status);
+    });
+    return () => {
+      live = false;
+      ctrl.abort();
+    };
+  }, [devMode]);
+
+  function go(path: string) {
+    setBusy(true);
+    window.location.href = `${AUTH_BASE}${path}`;
+  }
+
+  async function submitGuestLogin() {
+    const username = guestName.trim();
+    if (username.length < 2) {
+      setGuestError('Username must be at least 2 characters');
+      return;
+    }
+    setBusy(true);
+    setGuestError('');
+    try {
+      const res = await fetch(`${API_BASE}/auth/dev-login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username }),
+      });
+      const body = await res.json();
+      if (body?.success === true) {
+        writeStorage(STORAGE_KEYS.sessionToken, String(body.session_token ?? ''));
+        if (onLogin) onLogin(body.user, body.session_token);
+        else window.location.reload();
+      } else {
+        setGuestError(String(body?.error || 'Login failed'));
+      }
+    } catch {
+      setGuestError('Could not connect to server');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function onKey(e: KeyboardEvent<HTMLInputElement>) {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      if (!busy) void submitGuestLogin();
+    }
+  }
+
+  const spinner = <span className="login-spinner" />;
+
+  return (
+    <div className="login-screen">
+      <div className="login-glow login-glow-1" />
+      <div className="login-glow login-glow-2" />
+      <div className="login-glow login-glow-3" />
+      <div className="login-container">
+        <img className="login-logo" src="/Brimlace_Logo.png" alt="Brimlace" />
+        <h1 className="login-title">BRIMLACE</h1>
+        <p className="login-subtitle">{devMode ? '🛠️ DEVELOPMENT MODE' : 'Community chat for streamers and their people'}</p>
+        <div className="login-buttons">
+          {devMode ? (
+            <div className="dev-login-form">
+              <input
+                ref={nameField}
+                className="dev-username-input"
+                type="text"
+                placeholder="Enter your username..."
+                maxLength={20}
+                value={guestName}
+                disabled={busy}
+                onChange={(e) => setGuestName(e.target.value)}
+                onKeyDown={onKey}
+              />
+              {guestError && <div className="dev-error">{guestError}</div>}
+              <button className="login-btn login-btn-primary" disabled={busy || !guestName.trim()} onClick={() => void submitGuestLogin()}>
+                {busy ? spinner : <><span aria-hidden="true">🎮</span> Join as Guest</>}
+              </button>
+            </div>
+          ) : (
+            <>
+              <button className="login-btn login-btn-primary" disabled={busy} onClick={() => go('/auth/kestrid')}>
+                {busy ? spinner : <><span aria-hidden="true">🔐</span> Login with Kestrid</>}
+              </button>
+              <div className={`login-sso-status${sso.active ? ' active' : ''}`}>
+                {sso.checking
+                  ? 'Checking Kestrid session...'
+                  : sso.active
+                    ? `Kestrid session detected${sso.user ? ` as ${sso.user}` : ''}`
+                    : 'No active Kestrid session detected'}
+              </div>
+              <button className="login-btn login-btn-secondary" disabled={busy} onClick={() => go('/auth/register')}>
+                Create Account (Email)
+              </button>
+              <div className="login-links login-links-auth">
+                <a href={`${AUTH_BASE}/auth/forgot-password`}>Forgot password?</a>
+                <span>•</span>
+                <a href={`${SSO_SITE_BASE}/`} target="_blank" rel="noopener noreferrer">
+                  Manage Kestrid
+                </a>
+              </div>
+            </>
+          )}
+        </div>
+        <p className="login-info">
+          {devMode ? '⚡ Running locally - no authentication required' : 'One Kestrid account for every Orlaquin community'}
+        </p>
+        {!devMode && OUTBOUND_LINKS.length > 0 && (
+          <div className="login-links">
+            {OUTBOUND_LINKS.map((l, i) => (
+              <span key={l.href}>
+                {i > 0 && ' • '}
+                <a href={l.href} target="_blank" rel="noopener noreferrer">
+                  {l.label}
+                </a>
+              </span>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+// Start-up sign-in, logout and the two counts shown on the rail's home entry.
+import { API_BASE, SSO_API_BASE } from './config.ts';
+import { authFetch, readJson } from './lib/auth.ts';
+import { STORAGE_KEYS, getSessionToken, removeStorage, writeStorage } from './lib/storage.ts';
+import { cacheUser, type SignedInUser } from './lib/user.ts';
+
+function dropQuery(): void {
+  window.history.replaceState(window.history.state, document.title, window.location.pathname);
+}
+
+function forgetSession(): void {
+  removeStorage(STORAGE_KEYS.sessionToken);
+  removeStorage(STORAGE_KEYS.kestridUser);
+}
+
+function isUser(value: unknown): value is SignedInUser {
+  return !!value && typeof value === 'object' && (value as any).id != null && String((value as any).id) !== '';
+}
+
+/**
+ * A sign-in address is taken only when the token in it is the one this browser's own sign-in produced:
+ * the cookie session's token, which `/api/user` echoes when asked without a token.
+ */
+async function confirmAddressToken(addressToken: string): Promise<SignedInUser | null> {
+  try {
+    const res = await fetch(`${API_BASE}/api/user`, { credentials: 'include' });
+    const body = res.ok ? await readJson(res) : null;
+    if (isUser(body) && body.token === addressToken) return body;
+    console.warn('Sign-in address not confirmed by this browser session; ignored');
+  } catch (err) {
+    console.warn('Sign-in address check failed:', (err as Error)?.message);
+  }
+  return null;
+}
+
+async function exchangeSsoToken(ssoToken: string): Promise<SignedInUser | null> {
+  try {
+    const res = await fetch(`${SSO_API_BASE}/sso.php?token=${encodeURIComponent(ssoToken)}`, { credentials: 'omit' });
+    const body = await res.json();
+    if (body?.success !== true || !body.user) return null;
+    const u = body.user;
+    const id = String(u.twitch_id ?? u.id ?? '');
+    if (!id) throw new Error('SSO response missing user id');
+    const user: SignedInUser = { id, username: u.display_name || u.username, avatar: u.avatar_url, email: u.email, kestridId: u.id };
+    if (body.session_token) writeStorage(STORAGE_KEYS.sessionToken, String(body.session_token));
+    return user;
+  } catch (err) {
+    console.error('SSO validation error:', (err as Error)?.message);
+    return null;
+  }
+}
+
+/** The stored token's user. The token and cached user are dropped only when the server refuses it (401). */
+async function validateStoredToken(token: string): Promise<SignedInUser | null> {
+  try {
+    const res = await fetch(`${API_BASE}/api/user?token=${encodeURIComponent(token)}`, { credentials: 'include' });
+    if (res.status === 401) {
+      forgetSession();
+      return null;
+    }
+    if (!res.ok) {
+      console.warn('Session check failed with status', res.status);
+      return null;
+    }
+    const body = await readJson(res);
+    if (isUser(body)) return body;
+    console.warn('Not authenticated');
+  } catch {
+    console.warn('Not authenticated');
+  }
+  return null;
+}
+
+export async function bootstrapSession(): Promise<SignedInUser | null> {
+  const q = new URLSearchParams(window.location.search);
+  const error = q.get('error');
+  if (error !== null) {
+    console.warn('Sign-in failed:', error);
+    dropQuery();
+    return null;
+  }
+  const addressToken = q.get('token');
+  if (q.get('auth') === 'success' && addressToken) {
+    const user = await confirmAddressToken(addressToken);
+    dropQuery();
+    if (user) {
+      writeStorage(STORAGE_KEYS.sessionToken, addressToken);
+      cacheUser(user);
+      return user;
+    }
+  }
+  const ssoToken = q.get('sso_token');
+  if (ssoToken) {
+    const user = await exchangeSsoToken(ssoToken);
+    dropQuery();
+    if (user) {
+      cacheUser(user);
+      return user;
+    }
+  }
+  const token = getSessionToken();
+  if (!token) {
+    removeStorage(STORAGE_KEYS.kestridUser);
+    return null;
+  }
+  const user = await validateStoredToken(token);
+  if (user) cacheUser(user);
+  return user;
+}
+
+/** Ends the session on the server (the token in the header, so the server forgets it) and at Kestrid. */
+export async function logoutRequests(): Promise<void> {
+  const token = getSessionToken();
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  await Promise.allSettled([
+    fetch('/auth/logout', { credentials: 'include', headers, signal: AbortSignal.timeout(5000) }),
+    fetch(`${SSO_API_BASE}/logout.php`, {
+      method: 'POST',
+      credentials: 'include',
+      headers: { Accept: 'application/json' },
+      signal: AbortSignal.timeout(5000),
+    }),
+  ]);
+  forgetSession();
+}
+
+/** Sum of the conversations' unread counts; null leaves the count as it is. */
+export async function fetchDmUnreadCount(): Promise<number | null> {
+  if (!getSessionToken()) return 0;
+  try {
+    const res = await authFetch('/api/dms', {}, API_BASE);
+    const rows = res.ok ? await readJson(res) : null;
+    if (!Array.isArray(rows)) return null;
+    return rows.reduce((sum, r) => sum + (typeof r?.unread === 'number' && Number.isFinite(r.unread) ? r.unread : 0), 0);
+  } catch {
+    return null;
+  }
+}
+
+export async function fetchFriendRequestCount(): Promise<number | null> {
+  if (!getSessionToken()) return 0;
+  try {
+    const res = await authFetch('/api/friends', {}, API_BASE);
+    if (!res.ok) return null;
+    const body = await readJson(res);
+    const n = Number(body?.incomingCount);
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return null;
+  }
+}

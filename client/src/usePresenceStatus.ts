@@ -1,0 +1,154 @@
+// The status and custom-status setters of the user panel, with their timed ends kept in storage.
+import { useCallback, useEffect, useRef } from 'react';
+import type { Socket } from 'socket.io-client';
+import { normalizePresenceStatus } from './lib/presence.ts';
+import { STORAGE_KEYS, readStorage, removeStorage, writeStorage } from './lib/storage.ts';
+import { mergeSignedInUser, type SignedInUser } from './lib/user.ts';
+import { delayUntil, parseEnd, putMe, statusChange } from './presence-status.ts';
+
+type TimerRef = { current: ReturnType<typeof setTimeout> | null };
+
+function cancel(timer: TimerRef): void {
+  if (timer.current) clearTimeout(timer.current);
+  timer.current = null;
+}
+
+interface Options {
+  user: SignedInUser | null;
+  setUser: (update: (prev: SignedInUser | null) => SignedInUser | null) => void;
+  setGlobalOnlineUsers: (update: (prev: any[]) => any[]) => void;
+  socketRef: { current: Socket | null };
+  mappedServerRef: { current: string };
+  activeEntryRef: { current: string };
+}
+
+export function usePresenceStatus(o: Options) {
+  const busyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const customTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const opts = useRef(o);
+  opts.current = o;
+
+  const refreshOnline = useCallback(() => {
+    const s = opts.current.socketRef.current;
+    if (!s) return;
+    s.emit('get-global-online');
+    if (opts.current.activeEntryRef.current !== 'home') s.emit('request-server-users', opts.current.mappedServerRef.current);
+  }, []);
+
+  const applyChange = useCallback(
+    (change: Record<string, any>) => {
+      const merged = mergeSignedInUser(change);
+      opts.current.setUser((prev) => (prev ? { ...prev, ...change } : merged));
+      const id = String(change.id ?? opts.current.user?.id ?? '');
+      opts.current.setGlobalOnlineUsers((list) => list.map((u) => (String(u?.id) === id ? { ...u, ...change } : u)));
+      refreshOnline();
+    },
+    [refreshOnline],
+  );
+
+  const scheduleBusyExpiry = useCallback(
+    (end: number) => {
+      cancel(busyTimer);
+      const wait = delayUntil(end);
+      if (wait === null) return;
+      busyTimer.current = setTimeout(async () => {
+        busyTimer.current = null;
+        try {
+          const user = await putMe(statusChange('online'), 'Failed to update status');
+          const change = { ...user, status: 'online', showOnlineStatus: true };
+          opts.current.setUser((prev) => (prev ? { ...prev, ...change } : prev));
+        } catch {
+          // the end still removes its key
+        }
+        removeStorage(STORAGE_KEYS.busyUntil);
+        refreshOnline();
+      }, wait);
+    },
+    [refreshOnline],
+  );
+
+  const setCustomStatus = useCallback(async (text: string, expiryMinutes = 0): Promise<void> => {
+    const customStatus = String(text ?? '').slice(0, 100);
+    let user: Record<string, any>;
+    try {
+      user = await putMe({ customStatus }, 'Failed to update custom status');
+    } catch (err) {
+      console.error('Failed to update custom status:', (err as Error).message);
+      throw err;
+    }
+    applyChange({ ...user, customStatus });
+    if (expiryMinutes > 0) {
+      const end = Date.now() + expiryMinutes * 60000;
+      writeStorage(STORAGE_KEYS.customStatusUntil, String(end));
+      scheduleCustomExpiry(end);
+    } else {
+      removeStorage(STORAGE_KEYS.customStatusUntil);
+      cancel(customTimer);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [applyChange]);
+
+  function scheduleCustomExpiry(end: number) {
+    cancel(customTimer);
+    const wait = delayUntil(end);
+    if (wait === null) return;
+    customTimer.current = setTimeout(async () => {
+      customTimer.current = null;
+      await setCustomStatus('', 0).catch(() => {});
+      removeStorage(STORAGE_KEYS.customStatusUntil);
+    }, wait);
+  }
+
+  const setPresenceStatus = useCallback(
+    async (status: string, busyMinutes = 0): Promise<void> => {
+      const change = statusChange(status);
+      let user: Record<string, any>;
+      try {
+        user = await putMe(change, 'Failed to update status');
+      } catch (err) {
+        console.error('Failed to update user status:', (err as Error).message);
+        return;
+      }
+      applyChange({ ...user, ...change });
+      if (change.status === 'busy' && busyMinutes > 0) {
+        const end = Date.now() + busyMinutes * 60000;
+        writeStorage(STORAGE_KEYS.busyUntil, String(end));
+        scheduleBusyExpiry(end);
+      } else {
+        removeStorage(STORAGE_KEYS.busyUntil);
+        cancel(busyTimer);
+      }
+    },
+    [applyChange, scheduleBusyExpiry],
+  );
+
+  const userId = o.user?.id ?? null;
+  const status = o.user?.status;
+
+  // Busy end: re-armed only while the user is busy; a stale end is dropped (also at start, before any user).
+  useEffect(() => {
+    cancel(busyTimer);
+    const end = parseEnd(readStorage(STORAGE_KEYS.busyUntil));
+    if (normalizePresenceStatus(status) === 'busy' && status !== undefined && delayUntil(end) !== null) scheduleBusyExpiry(end);
+    else if (Number.isFinite(end) && end !== 0) removeStorage(STORAGE_KEYS.busyUntil);
+  }, [userId, status, scheduleBusyExpiry]);
+
+  // Custom-status end: re-armed when still ahead; a passed end is dropped without a request.
+  useEffect(() => {
+    cancel(customTimer);
+    const end = parseEnd(readStorage(STORAGE_KEYS.customStatusUntil));
+    if (delayUntil(end) !== null) scheduleCustomExpiry(end);
+    else if (Number.isFinite(end) && end !== 0) removeStorage(STORAGE_KEYS.customStatusUntil);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userId]);
+
+  useEffect(
+    () => () => {
+      cancel(busyTimer);
+      cancel(customTimer);
+    },
+    [],
+  );
+
+  return { setPresenceStatus, setCustomStatus };
+}
