@@ -20,6 +20,13 @@ import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
+import { ensureMainServerOnboardingMessage } from './communities/system-messages.ts';
+import { registerReadRoutes } from './communities/routes/reads.ts';
+import { registerLifecycleRoutes } from './communities/routes/lifecycle.ts';
+import { registerMembershipRoutes } from './communities/routes/membership.ts';
+import { registerChannelRoutes } from './communities/routes/channels.ts';
+import { registerRoleRoutes } from './communities/routes/roles.ts';
+import { registerInviteRoutes } from './communities/routes/invites.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -81,10 +88,17 @@ function start(): void {
   // 14. Normalise every community; save servers.json once if a step reported a change.
   normalizeLoadedServers();
 
-  // 15. Post or refresh the main community's onboarding message (the system messages' step).
+  // 15. Post or refresh the main community's onboarding message.
+  ensureMainServerOnboardingMessage();
 
   // 16. The community routes (the reload step in front of them is installed with the frame, above).
   registerAuditLogRoutes(app);
+  registerReadRoutes(app);
+  registerLifecycleRoutes(app);
+  registerMembershipRoutes(app);
+  registerChannelRoutes(app);
+  registerRoleRoutes(app);
+  registerInviteRoutes(app);
 
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);

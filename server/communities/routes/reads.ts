@@ -148,9 +148,9 @@ async function detailsOf(serverId: string, record: ServerRecord, user: UserRecor
     isAdmin: canManageServer(record, userId),
     myRoleIds: getServerRoleIdsForUser(record, userId),
     myPermissions: getServerPermissionsForUser(record, userId),
-    myServerDisplayName: user ? resolveServerDisplayName(record, user) : null,
   });
   details.liveMemberKeys = await getServerLiveMemberKeys(serverId, record);
+  details.myServerDisplayName = user ? resolveServerDisplayName(record, user) : null;
   return details;
 }
 
