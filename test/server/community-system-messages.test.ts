@@ -76,7 +76,7 @@ describe('onboarding', () => {
       const { data } = await startAndRead({ 'servers.json': main(), 'messages_brimlace-main.json': { 'how-it-works': list } });
       const stored = data['how-it-works'];
       assert.deepEqual(stored.map((m: any) => m.id), ['before', 'system-old', 'after']);
-      const meta = { ...(old.meta as object), kind: 'onboarding', version: 2 };
+      const meta = { ...((old as any).meta as object), kind: 'onboarding', version: 2 };
       assert.deepEqual(stored[1], { ...old, content: MAIN_ONBOARDING_MESSAGE_TEXT, meta });
     }
   });
