@@ -11,8 +11,11 @@ import { registerAuthRoutes } from './core/auth-routes.ts';
 import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
 import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
 import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
+import { initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
+import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
+import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
+import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
-import { legacyChannels, loadLegacyChannels } from './gateway/legacy-channels.ts';
 import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
 import { registerPresenceEvents } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
@@ -63,18 +66,23 @@ function start(): void {
   ensureUserBadgeCollections();
 
   // 8. Sign-in routes, identity and profile reads, emote routes, upload routes.
+  initEmoteCatalogue();
   registerAuthRoutes(app);
   registerIdentityRoutes(app);
+  registerEmoteRoutes(app);
+  registerEmoteAdminRoutes(app);
   registerUploadRoutes(app);
 
-  // 9. The legacy community's channel list.
+  // 9. The legacy community record (icon migrated) and its channel list.
+  loadServerData();
   loadLegacyChannels();
 
-  // 11. The legacy message mirror, one list per legacy channel; then the user routes.
+  // 10. The legacy message mirror, one list per legacy channel; the legacy routes.
   loadLegacyMessages(legacyChannels);
   console.log('📂 Loaded messages from disk');
+  registerLegacyRoutes(app);
 
-  // The user routes: search and public profile, the live card and schedule, then the writes.
+  // 11. The user routes: search and public profile, the live card and schedule, then the writes.
   registerUserReadRoutes(app);
   registerTwitchUserRoutes(app);
   registerProfileWriteRoutes(app);
