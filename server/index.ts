@@ -20,6 +20,13 @@ import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
+import { registerTicketRoutes } from './communities/routes/tickets.ts';
+import { registerReportRoutes } from './communities/routes/reports.ts';
+import { loadReports } from './communities/reports.ts';
+import { loadDMs } from './gateway/dm-store.ts';
+import { registerDmEvents, registerDmRoutes } from './gateway/dms.ts';
+import { loadFriends, normalizeFriendsState, registerFriendRoutes } from './gateway/friends.ts';
+import { registerReportEvents } from './gateway/reports.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -85,6 +92,16 @@ function start(): void {
 
   // 16. The community routes (the reload step in front of them is installed with the frame, above).
   registerAuditLogRoutes(app);
+  registerTicketRoutes(app);
+
+  // 17. Friends, direct messages and reports, then their routes.
+  loadFriends();
+  loadDMs();
+  normalizeFriendsState();
+  loadReports();
+  registerDmRoutes(app);
+  registerFriendRoutes(app);
+  registerReportRoutes(app);
 
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
@@ -95,6 +112,8 @@ function start(): void {
   // 21. Realtime connections: the event tables, then the connection handler.
   registerPresenceEvents();
   registerChannelEvents();
+  registerDmEvents();
+  registerReportEvents();
   registerConnectionHandler();
 
   // 23. Listen on all interfaces.

@@ -31,6 +31,7 @@ import {
 import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
 import { onProfileChanged } from '../core/profiles.ts';
 import { onSpotifyNowPlayingStored } from '../integrations/spotify.ts';
+import { getIncomingFriendRequestCount } from './friends.ts';
 
 // ---- Seams for later parts of the gateway ----------------------------------------------------------
 
@@ -42,9 +43,9 @@ export function onUserSocketSignOut(fn: SignOutHook): void {
   signOutHooks.push(fn);
 }
 
-/** Pending friend requests addressed to the user; the friends store answers this once it exists. */
-export function countIncomingFriendRequests(_userId: string): number {
-  return 0;
+/** Pending friend requests addressed to the user (the sign-in bootstrap's count). */
+export function countIncomingFriendRequests(userId: string): number {
+  return getIncomingFriendRequestCount(userId);
 }
 
 // ---- Account of a sign-on user ---------------------------------------------------------------------
