@@ -186,7 +186,8 @@ export function registerDmEvents(): void {
     'send-dm': guarded({}, (socket, payload) => {
       const body = fieldsOf(payload);
       const target = fieldText(body.targetUserId);
-      sendDirectMessage(socketUser(socket)!, target, body.content, body.imageUrl);
+      // Without a receiver there is no thread: nothing would ever read the message.
+      if (target) sendDirectMessage(socketUser(socket)!, target, body.content, body.imageUrl);
     }),
     'delete-dm': guarded({}, (socket, payload) => {
       const body = fieldsOf(payload);
