@@ -14,7 +14,7 @@ import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
 import { legacyChannels, loadLegacyChannels } from './gateway/legacy-channels.ts';
 import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
-import { registerPresenceEvents } from './gateway/presence-events.ts';
+import { registerPresenceEvents, setIncomingFriendRequestCounter } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
 import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
@@ -25,7 +25,7 @@ import { registerReportRoutes } from './communities/routes/reports.ts';
 import { loadReports } from './communities/reports.ts';
 import { loadDMs } from './gateway/dm-store.ts';
 import { registerDmEvents, registerDmRoutes } from './gateway/dms.ts';
-import { loadFriends, normalizeFriendsState, registerFriendRoutes } from './gateway/friends.ts';
+import { getIncomingFriendRequestCount, loadFriends, normalizeFriendsState, registerFriendRoutes } from './gateway/friends.ts';
 import { registerReportEvents } from './gateway/reports.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
@@ -98,6 +98,7 @@ function start(): void {
   loadFriends();
   loadDMs();
   normalizeFriendsState();
+  setIncomingFriendRequestCounter(getIncomingFriendRequestCount);
   loadReports();
   registerDmRoutes(app);
   registerFriendRoutes(app);

@@ -83,11 +83,15 @@ function lockedFor(record: ServerRecord | undefined, channelId: string, userId: 
   return !!channel && !canAccessChannel(record, channel, userId);
 }
 
-/** Scalars as their text; anything else (objects, lists, missing) as the empty text. */
+/** A text field of a payload; a field of any other type counts as missing. */
 function payloadText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** An id field: text, or a number as its text (ids are compared as text). */
+function payloadId(v: unknown): string {
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 // ---- join-channel ----------------------------------------------------------------------------------
@@ -105,8 +109,8 @@ function joinChannel(socket: Socket, payload: unknown): void {
     channelId = payload;
     serverId = state.currentServer || MAIN_SERVER_ID;
   } else if (isPlainObject(payload)) {
-    channelId = payloadText(payload.channelId);
-    serverId = payloadText(payload.serverId) || state.currentServer || MAIN_SERVER_ID;
+    channelId = payloadId(payload.channelId);
+    serverId = payloadId(payload.serverId) || state.currentServer || MAIN_SERVER_ID;
   } else return;
   if (!channelId) return;
   const user = socketUser(socket)!;
@@ -257,7 +261,7 @@ function deleteMessage(socket: Socket, payload: Record<string, unknown>): void {
   const user = socketUser(socket)!;
   const target = currentChannelOf(socket);
   if (!target) return;
-  const messageId = payloadText(payload.messageId);
+  const messageId = payloadId(payload.messageId);
   if (!messageId) return;
   const userId = asText(user.id);
   const record = getServerById(target.serverId);
@@ -332,7 +336,7 @@ function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): vo
   const filtered = editFilterRefusal(record, userId, content);
   if (filtered) return refuse(filtered);
 
-  const messageId = payloadText(body.messageId);
+  const messageId = payloadId(body.messageId);
   const editedAt = nowIso();
   let pending: string = EDIT_NOT_FOUND_TEXT;
   let done = false;

@@ -31,7 +31,6 @@ import {
 import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
 import { onProfileChanged } from '../core/profiles.ts';
 import { onSpotifyNowPlayingStored } from '../integrations/spotify.ts';
-import { getIncomingFriendRequestCount } from './friends.ts';
 
 // ---- Seams for later parts of the gateway ----------------------------------------------------------
 
@@ -43,9 +42,22 @@ export function onUserSocketSignOut(fn: SignOutHook): void {
   signOutHooks.push(fn);
 }
 
-/** Pending friend requests addressed to the user (the sign-in bootstrap's count). */
+let incomingFriendRequestCounter: (userId: string) => number = () => 0;
+
+/** The friends store tells the sign-in how many pending requests are addressed to a user. */
+export function setIncomingFriendRequestCounter(fn: (userId: string) => number): void {
+  incomingFriendRequestCounter = fn;
+}
+
+/** Pending friend requests addressed to the user (0 until the friends store answers); never fails the sign-in. */
 export function countIncomingFriendRequests(userId: string): number {
-  return getIncomingFriendRequestCount(userId);
+  try {
+    const n = incomingFriendRequestCounter(userId);
+    return Number.isFinite(n) ? n : 0;
+  } catch (err) {
+    console.error('❌ Counting friend requests failed:', (err as Error)?.message ?? err);
+    return 0;
+  }
 }
 
 // ---- Account of a sign-on user ---------------------------------------------------------------------
