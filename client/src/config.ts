@@ -21,3 +21,8 @@ export const SPECIAL_AVATAR_URL = String(env.VITE_SPECIAL_AVATAR_URL ?? '').trim
 export const TURN_HOST = String(env.VITE_TURN_HOST ?? '').trim();
 export const TURN_USERNAME = String(env.VITE_TURN_USERNAME ?? '');
 export const TURN_CREDENTIAL = String(env.VITE_TURN_CREDENTIAL ?? '');
+// Public STUN addresses (stun:host:port), comma-separated; none built in.
+export const PUBLIC_STUN_SERVERS = String(env.VITE_PUBLIC_STUN_SERVERS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
