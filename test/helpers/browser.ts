@@ -21,7 +21,8 @@ export function assertClientBuilt(): void {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Extra launch switches, e.g. the fake media devices of the voice tests. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -33,6 +34,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-default-apps',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -81,10 +83,18 @@ export interface BrowserRig {
   close: () => Promise<void>;
 }
 
+export interface RigBrowserOptions {
+  /** Extra chromium switches for this file's browser. */
+  args?: string[];
+}
+
+/** Switches that give the browser a fake camera and microphone and grant them without a prompt. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+
 /** One server and one browser for a test file. */
-export async function startRig(opts: StartOptions = {}): Promise<BrowserRig> {
+export async function startRig(opts: StartOptions = {}, browserOpts: RigBrowserOptions = {}): Promise<BrowserRig> {
   assertClientBuilt();
-  const [server, browser] = await Promise.all([startServer(opts), launchBrowser()]);
+  const [server, browser] = await Promise.all([startServer(opts), launchBrowser(browserOpts.args)]);
   const contexts: BrowserContext[] = [];
   const rig: BrowserRig = {
     server,

@@ -83,8 +83,9 @@ export function VoiceSession(props: VoiceSessionProps) {
 
   useEffect(() => {
     let live = true;
+    const version = mesh.participantsVersion;
     fetchVoiceParticipants(serverId, channelId).then((list) => {
-      if (live && list) mesh.setParticipants(list);
+      if (live && list) mesh.setFetchedParticipants(list, version);
     });
     return () => {
       live = false;

@@ -174,7 +174,17 @@ export class VoiceMesh {
     this.socket = null;
   }
 
+  /** Raised by every list the realtime channel brings, so an older HTTP read cannot undo it. */
+  participantsVersion = 0;
+
+  /** The participant read's answer, unless a realtime list arrived since the read was sent. */
+  setFetchedParticipants(list: unknown, versionAtRequest: number): void {
+    if (versionAtRequest !== this.participantsVersion) return;
+    this.setParticipants(list);
+  }
+
   setParticipants(list: unknown): void {
+    this.participantsVersion++;
     this.participants = participantsFrom(list);
     if (this.connected) this.applyLiveAudioSettings();
     this.changed();
