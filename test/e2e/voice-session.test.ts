@@ -107,6 +107,19 @@ describe('voice session', () => {
     assert.equal(await bob.evaluate(() => [...(globalThis as any).document.querySelectorAll('audio')].every((a: any) => a.muted)), true);
     await bob.getByTitle('Unmute', { exact: true }).waitFor();
 
+    // Reading a text channel keeps the call going in the background.
+    await ann.locator('.channel-item[data-channel-id="general"]').click();
+    await ann.locator('.voice-session-hidden .voice-connected-badge').waitFor({ state: 'attached' });
+    await ann.locator('.chat-header-name', { hasText: 'general' }).waitFor();
+    assert.equal(await ann.locator('.voice-session-hidden .voice-video-empty').count(), 0);
+    await ann.waitForTimeout(300);
+    assert.equal(await connectedPeers(ann), 1);
+    await row(bob, 'u-ann').waitFor();
+    // Selecting the voice channel again shows the same session, still connected.
+    await ann.locator(ROW).first().click();
+    await ann.locator('.voice-room-main .voice-connected-badge').waitFor();
+    assert.equal(await ann.evaluate(() => (globalThis as any).__pcs.length), 1);
+
     await ann.getByTitle('Leave Voice').click();
     await ann.locator('.voice-room-main .voice-controls-idle').waitFor();
     assert.equal(await storageValue(ann, 'brimlace-voice-state'), null);
@@ -143,6 +156,16 @@ describe('voice session', () => {
     await ann.getByTitle('Stop Camera').click();
     await tile.waitFor({ state: 'detached' });
     await ann.locator('.voice-video-empty').waitFor();
+
+    // A focused stream whose sharer leaves closes its view.
+    await ann.getByTitle('Start Camera').click();
+    await tile.getByRole('button', { name: 'Focus' }).click();
+    await bob.locator('.voice-video-modal').waitFor();
+    await ann.getByTitle('Leave Voice').click();
+    await bob.locator('.voice-video-modal').waitFor({ state: 'detached' });
+    assert.equal(await bob.locator('.voice-video-tile').count(), 0);
+    // Leaving stopped the camera too.
+    assert.equal(await ann.locator('.voice-video-tile').count(), 0);
     await Promise.all([ann.close(), bob.close()]);
   });
 
