@@ -104,7 +104,7 @@ export function VoiceSession(props: VoiceSessionProps) {
   }, [mesh, disconnectRequestNonce]);
 
   // A focus whose stream went away closes.
-  const focusValid = focusStillValid(focus, !!mesh.localVideo, mesh.remoteVideos.keys());
+  const focusValid = focusStillValid(focus, !!mesh.video.localVideo, mesh.video.remoteVideos.keys());
   useEffect(() => {
     if (focus && !focusValid) setFocus(null);
   }, [focus, focusValid]);
@@ -113,11 +113,11 @@ export function VoiceSession(props: VoiceSessionProps) {
 
   const ownId = String(props.currentUser?.id ?? '');
   const isStaff = props.currentUser?.is_admin === true || props.currentUser?.is_moderator === true;
-  const hasVideo = !!mesh.localVideo || mesh.remoteVideos.size > 0;
-  const localLabel = mesh.screenOn ? 'Your Screen' : 'You';
+  const hasVideo = !!mesh.video.localVideo || mesh.video.remoteVideos.size > 0;
+  const localLabel = mesh.video.screenOn ? 'Your Screen' : 'You';
 
   let focusStream: MediaStream | null = null;
-  if (focus && focusValid) focusStream = focus.kind === 'local' ? mesh.localVideo : (mesh.remoteVideos.get(String(focus.userId)) ?? null);
+  if (focus && focusValid) focusStream = focus.kind === 'local' ? mesh.video.localVideo : (mesh.video.remoteVideos.get(String(focus.userId)) ?? null);
 
   const row = (p: VoiceParticipant) => {
     const id = String(p.id);
@@ -168,10 +168,10 @@ export function VoiceSession(props: VoiceSessionProps) {
 
       {hasVideo ? (
         <div className="voice-video-strip">
-          {mesh.localVideo && (
-            <VideoTile stream={mesh.localVideo} label={localLabel} muted onFocus={() => setFocus({ kind: 'local', label: localLabel, muted: true })} />
+          {mesh.video.localVideo && (
+            <VideoTile stream={mesh.video.localVideo} label={localLabel} muted onFocus={() => setFocus({ kind: 'local', label: localLabel, muted: true })} />
           )}
-          {[...mesh.remoteVideos].map(([id, stream]) => {
+          {[...mesh.video.remoteVideos].map(([id, stream]) => {
             const label = remoteVideoLabel(mesh.participants, id);
             // The session's own audio element plays a shared screen's sound; the players stay silent.
             return <VideoTile key={id} stream={stream} label={label} muted onFocus={() => setFocus({ kind: 'remote', userId: id, label, muted: false })} />;
@@ -190,10 +190,10 @@ export function VoiceSession(props: VoiceSessionProps) {
 
       {mesh.connected ? (
         <div className="voice-controls">
-          {control('voice-camera-btn', mesh.cameraOn, mesh.cameraOn ? 'Stop Camera' : 'Start Camera', '📹', () => void mesh.toggleCamera())}
-          {control('voice-screen-btn', mesh.screenOn, mesh.screenOn ? 'Stop Screen Share' : 'Share Screen', '🖥️', () => void mesh.toggleScreenShare())}
-          {control('voice-screen-audio-btn', mesh.screenAudio, mesh.screenAudio ? 'Screen Audio On' : 'Screen Audio Off', mesh.screenAudio ? '🎵' : '🎶', () =>
-            mesh.toggleScreenAudio(),
+          {control('voice-camera-btn', mesh.video.cameraOn, mesh.video.cameraOn ? 'Stop Camera' : 'Start Camera', '📹', () => void mesh.video.toggleCamera())}
+          {control('voice-screen-btn', mesh.video.screenOn, mesh.video.screenOn ? 'Stop Screen Share' : 'Share Screen', '🖥️', () => void mesh.video.toggleScreenShare())}
+          {control('voice-screen-audio-btn', mesh.video.screenAudio, mesh.video.screenAudio ? 'Screen Audio On' : 'Screen Audio Off', mesh.video.screenAudio ? '🎵' : '🎶', () =>
+            mesh.video.toggleScreenAudio(),
           )}
           {control('voice-mute-btn', mesh.muted, mesh.muted ? 'Unmute' : 'Mute', mesh.muted ? '🔇' : '🎤', () => mesh.toggleMute())}
           {control('voice-deafen-btn', mesh.deafened, mesh.deafened ? 'Undeafen' : 'Deafen', mesh.deafened ? '🔇' : '🔊', () => mesh.toggleDeafen())}

@@ -1,28 +1,26 @@
 // The voice session's media side: the microphone with its gain stage, one peer connection per other
-// participant (offers, answers and candidates relayed by the server), speaking detection, mute, deafen,
-// kicks, and camera or screen video over the same connections. VoiceSession renders its state.
+// participant (offers, answers and candidates relayed by the server), mute, deafen, leaves and kicks.
+// Received audio and speaking marks are in voice-audio.ts, camera and screen video in voice-video.ts;
+// VoiceSession renders the state.
 import type { Socket } from 'socket.io-client';
 import { getSessionToken } from '../lib/storage.ts';
+import { RemoteAudioPlayers, SpeakingMonitor } from './voice-audio.ts';
+import { VoiceVideoShare } from './voice-video.ts';
 import {
   MIC_DENIED_TEXT,
   KICK_REASON,
   clearVoiceState,
   inputGain,
-  isSpeakingLevel,
   kickedAlertText,
   microphoneConstraints,
-  outputElementVolume,
   participantsFrom,
   persistVoiceState,
   readAudioSettings,
-  remoteAudioId,
   shouldInitiateOffer,
   signalIsForMe,
   voicePayloadMatches,
   voiceServerId,
-  type AudioSettings,
   type IceConfig,
-  type VideoMode,
   type VoiceParticipant,
 } from '../lib/voice.ts';
 
@@ -36,12 +34,6 @@ export interface VoiceMeshHost {
   onChange: () => void;
   onConnectionChange: (connected: boolean) => void;
   onLeave: () => void;
-}
-
-interface Detector {
-  userId: string;
-  speaking: boolean;
-  stop: () => void;
 }
 
 type Handler = (payload: any) => void;
@@ -68,12 +60,6 @@ export class VoiceMesh {
   muted = false;
   deafened = false;
   participants: VoiceParticipant[] = [];
-  speaking: Record<string, boolean> = {};
-  cameraOn = false;
-  screenOn = false;
-  screenAudio = true;
-  localVideo: MediaStream | null = null;
-  remoteVideos = new Map<string, MediaStream>();
 
   private socket: Socket | null = null;
   private handlers: [string, Handler][] = [];
@@ -83,16 +69,28 @@ export class VoiceMesh {
   private sentStream: MediaStream | null = null;
   private gainNode: GainNode | null = null;
   private audioCtx: AudioContext | null = null;
-  private cameraStream: MediaStream | null = null;
-  private screenStream: MediaStream | null = null;
   private peers = new Map<string, RTCPeerConnection>();
   private pendingIce = new Map<string, RTCIceCandidateInit[]>();
-  private screenAudioSenders = new Map<string, RTCRtpSender>();
   private signalChains = new Map<string, Promise<void>>();
-  private audioEls = new Map<string, Set<HTMLAudioElement>>();
-  private detectors: Detector[] = [];
+  private audio = new RemoteAudioPlayers();
+  readonly speakingMonitor: SpeakingMonitor;
+  readonly video: VoiceVideoShare;
 
-  constructor(private host: VoiceMeshHost) {}
+  constructor(private host: VoiceMeshHost) {
+    this.speakingMonitor = new SpeakingMonitor(() => this.ensureAudioContext(), () => this.changed());
+    this.video = new VoiceVideoShare({
+      connected: () => this.connected,
+      peers: () => this.peers,
+      emit: (event, extra) => this.emit(event, extra),
+      renegotiate: (peerId, pc) => this.renegotiatePeer(peerId, pc),
+      capAudio: (pc) => void this.applyAudioBitrate(pc),
+      onChange: () => this.changed(),
+    });
+  }
+
+  get speaking(): Record<string, boolean> {
+    return this.speakingMonitor.speaking;
+  }
 
   // ---- wiring ----
 
@@ -143,13 +141,13 @@ export class VoiceMesh {
     on('voice-ice-candidate', (p) => this.ours(p) && signalIsForMe(p, this.ownId) && this.onCandidate(p));
     on('voice-speaking', (p) => {
       if (!this.ours(p) || p.odId == null) return;
-      this.setSpeaking(String(p.odId), p.isSpeaking === true);
+      this.speakingMonitor.set(String(p.odId), p.isSpeaking === true);
     });
     on('voice-video-state', (p) => {
       if (!this.ours(p)) return;
       const from = String(p.fromUserId ?? '');
       if (!from || from === this.ownId || p.active !== false) return;
-      if (this.remoteVideos.delete(from)) this.changed();
+      this.video.dropRemote(from);
     });
     on('voice-kicked', (p) => this.onKicked(p));
     on('authenticated', (p) => {
@@ -168,7 +166,7 @@ export class VoiceMesh {
     this.joinAttempt++;
     this.releaseMicrophone();
     this.closeAllPeers();
-    this.stopDetectors();
+    this.speakingMonitor.stopAll();
     this.audioCtx?.close().catch(() => {});
     this.audioCtx = null;
     this.socket = null;
@@ -247,7 +245,7 @@ export class VoiceMesh {
     this.joining = false;
     this.setConnected(true);
     persistVoiceState(this.host.channelId(), this.muted, this.deafened);
-    this.startSpeakingDetection(sent, this.ownId);
+    this.speakingMonitor.start(sent, this.ownId, (on) => this.emit('voice-speaking', { odId: this.ownId, isSpeaking: on }));
     this.emit('voice-join', { user: this.host.user() });
     this.requestServerUsers();
     this.applyLiveAudioSettings();
@@ -261,10 +259,9 @@ export class VoiceMesh {
     this.joinAttempt++;
     this.releaseMicrophone();
     this.closeAllPeers();
-    this.stopLocalVideo();
-    this.stopDetectors();
-    this.speaking = {};
-    this.remoteVideos.clear();
+    this.video.stopLocalVideo();
+    this.speakingMonitor.stopAll();
+    this.video.forgetAllPeers();
     clearVoiceState();
     this.setConnected(false);
     this.emit('voice-leave');
@@ -279,11 +276,10 @@ export class VoiceMesh {
     this.joinAttempt++;
     this.releaseMicrophone();
     this.closeAllPeers();
-    this.stopDetectors();
+    this.speakingMonitor.stopAll();
     this.participants = [];
-    this.speaking = {};
-    this.remoteVideos.clear();
-    this.stopLocalVideo();
+    this.video.forgetAllPeers();
+    this.video.stopLocalVideo();
     clearVoiceState();
     this.setConnected(false);
     this.requestServerUsers();
@@ -309,9 +305,9 @@ export class VoiceMesh {
     for (const pc of this.peers.values()) pc.close();
     this.peers.clear();
     this.pendingIce.clear();
-    this.screenAudioSenders.clear();
+    this.video.forgetAllPeers();
     this.signalChains.clear();
-    for (const id of [...this.audioEls.keys()]) this.removeAudioOf(id);
+    this.audio.removeAll();
   }
 
   // ---- mute, deafen, settings ----
@@ -330,7 +326,7 @@ export class VoiceMesh {
 
   toggleDeafen(): void {
     this.deafened = !this.deafened;
-    for (const set of this.audioEls.values()) for (const el of set) el.muted = this.deafened;
+    this.audio.setMuted(this.deafened);
     if (this.deafened && !this.muted) this.setMuted(true);
     if (this.connected) persistVoiceState(this.host.channelId(), this.deafened ? true : this.muted, this.deafened);
     this.changed();
@@ -343,16 +339,8 @@ export class VoiceMesh {
     raw
       ?.applyConstraints({ echoCancellation: s.echoCancellation, noiseSuppression: s.noiseSuppression, autoGainControl: s.autoGainControl })
       .catch((err) => console.warn('Microphone constraints refused:', err?.message ?? err));
-    for (const set of this.audioEls.values()) for (const el of set) this.applyOutputSettings(el, s);
+    this.audio.applySettings(s);
     for (const pc of this.peers.values()) void this.applyAudioBitrate(pc);
-  }
-
-  private applyOutputSettings(el: HTMLAudioElement, s: AudioSettings): void {
-    el.volume = outputElementVolume(s);
-    const sink = (el as HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }).setSinkId;
-    if (s.outputDevice !== 'default' && typeof sink === 'function') {
-      sink.call(el, s.outputDevice).catch((err: any) => console.warn('Output device not applied:', err?.message ?? err));
-    }
   }
 
   private async applyAudioBitrate(pc: RTCPeerConnection): Promise<void> {
@@ -391,10 +379,10 @@ export class VoiceMesh {
       // A participant who joins again (a new tab, a reload) starts from scratch: so does our side.
       if (this.peers.has(id)) this.dropPeer(id);
       this.createPeerConnection(id, shouldInitiateOffer(own, id));
-      const video = this.localVideo;
+      const video = this.video.localVideo;
       if (video) {
         setTimeout(() => {
-          if (this.localVideo === video) void this.applyLocalVideo(video);
+          if (this.video.localVideo === video) void this.video.applyLocalVideo(video);
         }, 350);
       }
     }
@@ -412,13 +400,11 @@ export class VoiceMesh {
   private dropPeer(id: string): void {
     this.peers.get(id)?.close();
     this.peers.delete(id);
-    this.screenAudioSenders.delete(id);
     this.pendingIce.delete(id);
     this.signalChains.delete(id);
-    this.removeAudioOf(id);
-    this.remoteVideos.delete(id);
-    delete this.speaking[id];
-    for (const d of this.detectors.filter((x) => x.userId === id)) d.stop();
+    this.audio.removeOf(id);
+    this.video.forgetPeer(id);
+    this.speakingMonitor.stopFor(id);
   }
 
   private createPeerConnection(peerId: string, makeOffer: boolean): RTCPeerConnection | null {
@@ -434,8 +420,8 @@ export class VoiceMesh {
     const current = () => this.peers.get(peerId) === pc;
     pc.ontrack = (ev) => {
       if (!current()) return;
-      if (ev.track.kind === 'video') this.onRemoteVideo(peerId, ev);
-      else if (ev.track.kind === 'audio') this.onRemoteAudio(peerId, ev);
+      if (ev.track.kind === 'video') this.video.onRemoteVideo(peerId, ev);
+      else if (ev.track.kind === 'audio') this.speakingMonitor.start(this.audio.add(peerId, ev, readAudioSettings(), this.deafened), peerId);
     };
     pc.onicecandidate = (ev) => {
       if (!ev.candidate || !current()) return;
@@ -548,58 +534,7 @@ export class VoiceMesh {
     }
   }
 
-  // ---- received media ----
-
-  private onRemoteAudio(peerId: string, ev: RTCTrackEvent): void {
-    const track = ev.track;
-    const stream = ev.streams[0] ?? new MediaStream([track]);
-    const el = document.createElement('audio');
-    el.id = remoteAudioId(peerId, track.id, stream.id);
-    document.getElementById(el.id)?.remove();
-    el.autoplay = true;
-    el.setAttribute('playsinline', '');
-    el.srcObject = stream;
-    this.applyOutputSettings(el, readAudioSettings());
-    el.muted = this.deafened;
-    document.body.appendChild(el);
-    const set = this.audioEls.get(peerId) ?? new Set();
-    set.add(el);
-    this.audioEls.set(peerId, set);
-    el.play().catch(() => {
-      // Playback refused until the page is used: one click anywhere retries it.
-      document.addEventListener('click', () => void el.play().catch((err) => console.warn('Audio playback refused:', err?.message ?? err)), { once: true });
-    });
-    this.startSpeakingDetection(stream, peerId);
-    const remove = () => {
-      el.remove();
-      this.audioEls.get(peerId)?.delete(el);
-    };
-    track.addEventListener('ended', remove);
-    stream.addEventListener('inactive', remove);
-  }
-
-  private removeAudioOf(peerId: string): void {
-    for (const el of this.audioEls.get(peerId) ?? []) {
-      el.srcObject = null;
-      el.remove();
-    }
-    this.audioEls.delete(peerId);
-  }
-
-  private onRemoteVideo(peerId: string, ev: RTCTrackEvent): void {
-    const stream = ev.streams[0] ?? new MediaStream([ev.track]);
-    this.remoteVideos.set(peerId, stream);
-    const drop = () => {
-      if (this.remoteVideos.get(peerId) !== stream) return;
-      this.remoteVideos.delete(peerId);
-      this.changed();
-    };
-    ev.track.addEventListener('ended', drop);
-    stream.addEventListener('inactive', drop);
-    this.changed();
-  }
-
-  // ---- speaking ----
+  // ---- audio processing ----
 
   private ensureAudioContext(): AudioContext | null {
     if (this.audioCtx) return this.audioCtx;
@@ -608,183 +543,5 @@ export class VoiceMesh {
     this.audioCtx = new Ctor() as AudioContext;
     if (this.audioCtx.state === 'suspended') this.audioCtx.resume().catch(() => {});
     return this.audioCtx;
-  }
-
-  private setSpeaking(userId: string, on: boolean): void {
-    if ((this.speaking[userId] ?? false) === on) return;
-    this.speaking = { ...this.speaking, [userId]: on };
-    this.changed();
-  }
-
-  private startSpeakingDetection(stream: MediaStream, userId: string): void {
-    const ctx = this.ensureAudioContext();
-    if (!ctx) return;
-    let source: MediaStreamAudioSourceNode;
-    try {
-      source = ctx.createMediaStreamSource(stream);
-    } catch (err) {
-      console.warn('Speaking detection unavailable:', (err as Error)?.message ?? err);
-      return;
-    }
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 512;
-    source.connect(analyser);
-    const bins = new Uint8Array(analyser.frequencyBinCount);
-    let frame = 0;
-    const own = userId === this.ownId;
-    const det: Detector = {
-      userId,
-      speaking: false,
-      stop: () => {
-        cancelAnimationFrame(frame);
-        try {
-          source.disconnect();
-        } catch {
-          // already disconnected
-        }
-        this.detectors = this.detectors.filter((d) => d !== det);
-      },
-    };
-    const tick = () => {
-      analyser.getByteFrequencyData(bins);
-      const now = isSpeakingLevel(bins);
-      if (now !== det.speaking) {
-        det.speaking = now;
-        // A user's flag is on while any of his streams carries voice.
-        this.setSpeaking(userId, this.detectors.some((d) => d.userId === userId && d.speaking));
-        if (own) this.emit('voice-speaking', { odId: userId, isSpeaking: now });
-      }
-      frame = requestAnimationFrame(tick);
-    };
-    this.detectors.push(det);
-    frame = requestAnimationFrame(tick);
-    stream.addEventListener('inactive', () => det.stop());
-  }
-
-  private stopDetectors(): void {
-    for (const d of [...this.detectors]) d.stop();
-    this.detectors = [];
-  }
-
-  // ---- video ----
-
-  async toggleCamera(): Promise<void> {
-    if (!this.connected) return;
-    if (this.cameraOn) return this.stopLocalVideo();
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-    } catch (err) {
-      console.error('Camera unavailable:', (err as Error)?.message ?? err);
-      return;
-    }
-    await this.startLocalVideo(stream, 'camera');
-  }
-
-  async toggleScreenShare(): Promise<void> {
-    if (!this.connected) return;
-    if (this.screenOn) return this.stopLocalVideo();
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: this.screenAudio });
-    } catch (err) {
-      console.error('Screen share unavailable:', (err as Error)?.message ?? err);
-      return;
-    }
-    await this.startLocalVideo(stream, 'screen');
-  }
-
-  toggleScreenAudio(): void {
-    this.screenAudio = !this.screenAudio;
-    this.changed();
-  }
-
-  private async startLocalVideo(stream: MediaStream, mode: Exclude<VideoMode, 'none'>): Promise<void> {
-    const track = stream.getVideoTracks()[0];
-    if (!track || !this.connected) {
-      stopStream(stream);
-      return;
-    }
-    if (this.cameraStream !== stream) stopStream(this.cameraStream);
-    if (this.screenStream !== stream) stopStream(this.screenStream);
-    this.cameraStream = mode === 'camera' ? stream : null;
-    this.screenStream = mode === 'screen' ? stream : null;
-    this.localVideo = stream;
-    this.cameraOn = mode === 'camera';
-    this.screenOn = mode === 'screen';
-    // The platform's own stop control ends the track: all video stops.
-    track.addEventListener('ended', () => {
-      if (this.localVideo === stream) this.stopLocalVideo();
-    });
-    this.changed();
-    await this.applyLocalVideo(stream);
-    this.emit('voice-video-state', { active: true, mode });
-  }
-
-  async applyLocalVideo(stream: MediaStream): Promise<void> {
-    const video = stream.getVideoTracks()[0];
-    const sound = stream.getAudioTracks()[0];
-    if (!video && !sound) return;
-    for (const [peerId, pc] of [...this.peers]) {
-      try {
-        if (video) {
-          const sender = pc.getSenders().find((s) => s.track?.kind === 'video');
-          if (sender) await sender.replaceTrack(video);
-          else pc.addTrack(video, stream);
-        }
-        if (sound) {
-          let sender = this.screenAudioSenders.get(peerId);
-          if (sender) {
-            try {
-              await sender.replaceTrack(sound);
-            } catch {
-              try {
-                pc.removeTrack(sender);
-              } catch {
-                // gone with its connection
-              }
-              this.screenAudioSenders.delete(peerId);
-              sender = undefined;
-            }
-          }
-          if (!sender) this.screenAudioSenders.set(peerId, pc.addTrack(sound, stream));
-          void this.applyAudioBitrate(pc);
-        }
-        this.renegotiatePeer(peerId, pc);
-      } catch (err) {
-        console.error(`Video not applied for ${peerId}:`, (err as Error)?.message ?? err);
-      }
-    }
-  }
-
-  stopLocalVideo(): void {
-    this.emit('voice-video-state', { active: false, mode: 'none' });
-    stopStream(this.cameraStream);
-    stopStream(this.screenStream);
-    this.cameraStream = null;
-    this.screenStream = null;
-    this.cameraOn = false;
-    this.screenOn = false;
-    this.localVideo = null;
-    void this.removeLocalVideo();
-    this.changed();
-  }
-
-  private async removeLocalVideo(): Promise<void> {
-    for (const [peerId, pc] of [...this.peers]) {
-      const senders = pc.getSenders().filter((s) => s.track?.kind === 'video');
-      const sound = this.screenAudioSenders.get(peerId);
-      if (sound) senders.push(sound);
-      this.screenAudioSenders.delete(peerId);
-      for (const s of senders) {
-        try {
-          await s.replaceTrack(null);
-          pc.removeTrack(s);
-        } catch {
-          // a sender of a closed connection: nothing to undo
-        }
-      }
-      if (this.peers.get(peerId) === pc) this.renegotiatePeer(peerId, pc);
-    }
   }
 }
