@@ -18,7 +18,7 @@ export interface DeviceQuestion {
 
 export interface CaptureSource {
   id: string;
-  name?: string;
+  name: string;
 }
 
 export interface DisplayMediaRequest {
@@ -45,7 +45,7 @@ export interface WebProfile {
   setDevicePermissionHandler?(handler: (details: DeviceQuestion) => boolean): void;
   setDisplayMediaRequestHandler?(handler: (request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void) => void): void;
   clearCache(): Promise<void>;
-  clearStorageData(options: { storages: string[] }): Promise<void>;
+  clearStorageData(options: { storages: ('serviceworkers' | 'cachestorage')[] }): Promise<void>;
 }
 
 export interface WindowOpenAnswer {
@@ -100,7 +100,7 @@ export interface WindowClass {
 
 export interface ImageLike {
   isEmpty(): boolean;
-  resize(size: { width: number; height: number }): ImageLike;
+  resize(size: { width: number; height: number }): this;
 }
 
 export interface MenuItemTemplate {
@@ -135,16 +135,17 @@ export interface MediaAccess {
   askForMediaAccess?(kind: 'microphone' | 'camera'): Promise<boolean>;
 }
 
-export interface DesktopRuntime {
+/** Generic over the runtime's image type, which only its own tray accepts. */
+export interface DesktopRuntime<Image extends ImageLike = ImageLike> {
   app: AppLike;
   BrowserWindow: WindowClass;
-  Tray: new (image: ImageLike) => TrayLike;
+  Tray: new (image: Image) => TrayLike;
   Menu: { buildFromTemplate(template: MenuItemTemplate[]): unknown };
-  nativeImage: { createFromPath(file: string): ImageLike };
+  nativeImage: { createFromPath(file: string): Image };
   shell: { openExternal(address: string): Promise<void>; beep(): void };
   ipcMain: { on(channel: string, listener: () => void): unknown };
   systemPreferences?: MediaAccess;
   desktopCapturer: {
-    getSources(options: { types: string[]; thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<CaptureSource[]>;
+    getSources(options: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<CaptureSource[]>;
   };
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { DesktopRuntime, TrayLike, WindowLike } from './runtime.ts';
+import type { DesktopRuntime, ImageLike, TrayLike, WindowLike } from './runtime.ts';
 import type { BuildSettings } from './settings.ts';
 import { runMode, startAddress, type RunMode } from './start-address.ts';
 import { acceptCertificateError, windowOpenTarget } from './window-rules.ts';
@@ -40,7 +40,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function runShell(runtime: DesktopRuntime, host: ShellHost): ShellState {
+export function runShell<Image extends ImageLike>(runtime: DesktopRuntime<Image>, host: ShellHost): ShellState {
   const { app } = runtime;
   const mode = runMode(app.isPackaged, host.settings.useHostedAppWhenPackaged);
   const iconPath = path.join(host.shellDir, host.settings.appIconFile);
@@ -169,7 +169,7 @@ export function runShell(runtime: DesktopRuntime, host: ShellHost): ShellState {
   };
 
   const createTray = () => {
-    let icon;
+    let icon: Image;
     try {
       const image = runtime.nativeImage.createFromPath(iconPath);
       if (image.isEmpty()) throw new Error('empty image');

@@ -54,7 +54,7 @@ export class FakeProfile {
     if (this.clearFailure) throw this.clearFailure;
     this.timeline.push('clear-cache');
   }
-  async clearStorageData(options: { storages: string[] }) {
+  async clearStorageData(options: { storages: ('serviceworkers' | 'cachestorage')[] }) {
     await new Promise((resolve) => setImmediate(resolve));
     this.timeline.push(`clear-storage:${options.storages.join(',')}`);
   }
