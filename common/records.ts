@@ -184,6 +184,24 @@ export interface ServerCustomEmote {
   [key: string]: unknown;
 }
 
+/** One emote of a list that clients receive (the merged catalogue, BetterTTV, FrankerFaceZ). */
+export interface EmoteRecord {
+  id: string;
+  code: string;
+  /** `global`, `channel`, `user`, `custom`, `custom_shared`, `builtin`, `bttv` or `ffz`. */
+  source: string;
+  type: string | null;
+  tier: string | null;
+  format: string[];
+  themeMode: string[];
+  scale: string[];
+  imageUrl: string;
+  imageUrl2x: string;
+  imageUrl4x: string;
+  /** Custom sources: the community the emote belongs to; built-in and external: null; Twitch: absent. */
+  originServerId?: string | null;
+}
+
 /**
  * One community ("server"). Loaded records are normalised at start and on reload, so the collections
  * below are present; fields a hand edit adds are carried along.
@@ -282,4 +300,30 @@ export interface TwitchSchedule {
   days: number;
   events: TwitchScheduleEvent[];
   generatedAt: string;
+}
+
+/** One online user, as the global online list and `authenticated` carry it (fields in this order). */
+export interface PresenceRecord {
+  id: string;
+  username: string;
+  displayName: string;
+  avatar?: string | null;
+  customStatus: string;
+  bio: string;
+  banner: string;
+  spotifyNowPlaying: SpotifyNowPlaying | null;
+  status: string;
+  showOnlineStatus: boolean;
+  forceLiveStatus: boolean;
+  streamerMode: boolean;
+  is_admin?: boolean;
+  is_moderator?: boolean;
+  is_team_member?: boolean;
+  [key: string]: unknown;
+}
+
+/** One entry of a community's online list: the presence with the community's names and marks. */
+export interface CommunityOnlineUser extends PresenceRecord {
+  is_owner: boolean;
+  is_admin: boolean;
 }

@@ -11,6 +11,9 @@ import { registerAuthRoutes } from './core/auth-routes.ts';
 import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
 import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
 import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
+import { initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
+import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
+import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
@@ -51,8 +54,11 @@ function start(): void {
   ensureUserBadgeCollections();
 
   // 8. Sign-in routes, identity and profile reads, emote routes, upload routes.
+  initEmoteCatalogue();
   registerAuthRoutes(app);
   registerIdentityRoutes(app);
+  registerEmoteRoutes(app);
+  registerEmoteAdminRoutes(app);
   registerUploadRoutes(app);
 
   // 11. The user routes: search and public profile, the live card and schedule, then the writes.

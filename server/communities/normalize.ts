@@ -1,10 +1,11 @@
 // Brings a community record (older versions, hand edits of servers.json) to the current shape in place.
 // Only the changes that the role, public-flag and channel steps report lead to a save; content-only
 // clean-ups ride along with the next save of any record.
-import type { ChannelRecord, RolePreset, RoleRecord, ServerCustomEmote, ServerRecord } from '../../common/records.ts';
+import type { ChannelRecord, RolePreset, RoleRecord, ServerRecord } from '../../common/records.ts';
 import { dict, isPlainObject } from '../core/store.ts';
-import { asText, makeId, nowIso } from '../core/util.ts';
+import { asText, nowIso } from '../core/util.ts';
 import { normalizeAuditLogEntries } from './audit.ts';
+import { normalizeServerCustomEmotes } from '../integrations/emotes/custom.ts';
 import {
   DEFAULT_ROLE_COLOR,
   DEFAULT_SERVER_ROLES,
@@ -16,8 +17,6 @@ import {
 } from './defaults.ts';
 
 export const MAX_SLOW_MODE_SECONDS = 21600;
-export const MAX_CUSTOM_SERVER_EMOTES = 20;
-const CUSTOM_EMOTE_CODE_RE = /^[A-Za-z0-9_]{2,32}$/;
 const ROLE_COLOR_RE = /^#[0-9A-Fa-f]{6}$/;
 
 type Rec = Record<string, unknown>;
@@ -77,29 +76,6 @@ export function ensureServerInviteCollections(record: ServerRecord): void {
   if (!Array.isArray(r.rolePresets)) r.rolePresets = [];
   if (!Array.isArray(r.auditLog)) r.auditLog = [];
   r.customEmotes = normalizeServerCustomEmotes(r.customEmotes);
-}
-
-/** A community's custom emotes: valid entries with unique codes (any case), at most 20. */
-export function normalizeServerCustomEmotes(value: unknown): ServerCustomEmote[] {
-  if (!Array.isArray(value)) return [];
-  const out: ServerCustomEmote[] = [];
-  const seen = new Set<string>();
-  for (const entry of value) {
-    if (out.length >= MAX_CUSTOM_SERVER_EMOTES) break;
-    if (!isPlainObject(entry)) continue;
-    const code = trimmed(entry.code);
-    const imageUrl = trimmed(entry.imageUrl);
-    if (!CUSTOM_EMOTE_CODE_RE.test(code) || !imageUrl || seen.has(code.toLowerCase())) continue;
-    seen.add(code.toLowerCase());
-    out.push({
-      id: entry.id === undefined || entry.id === null || entry.id === '' ? makeId('cse') : asText(entry.id),
-      code,
-      imageUrl,
-      createdBy: asText(entry.createdBy),
-      createdAt: entry.createdAt ? asText(entry.createdAt) : nowIso(),
-    });
-  }
-  return out;
 }
 
 /** Letters and digits of the tag (else of the fallback name), at most 20. */

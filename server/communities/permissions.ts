@@ -157,10 +157,10 @@ export function getDisplayServerMemberCount(serverId: string, record: Maybe<Serv
   return getServerMemberIdSet(serverId, record).size;
 }
 
-/** Community nickname (own id first, then linked ids), else display name, else user name. */
-export function resolveServerDisplayName(record: Maybe<ServerRecord>, user: Maybe<UserRecord>): string {
+/** Community nickname (own id first, then linked ids), else display name, else user name. A caller that resolved the linked ids passes them. */
+export function resolveServerDisplayName(record: Maybe<ServerRecord>, user: Maybe<UserRecord>, linkedIds?: string[]): string {
   if (!record || !user) return asText(user?.username);
-  const linked = getLinkedUserIds(user.id);
+  const linked = linkedIds ?? getLinkedUserIds(user.id);
   for (const id of linked) {
     const nick = own<unknown>(record.memberDisplayNames, id);
     if (typeof nick === 'string' && nick.trim()) return nick.trim();

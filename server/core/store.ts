@@ -75,7 +75,11 @@ function writeAtomic(file: string, text: string): void {
 }
 
 export function saveJSON(file: string, value: unknown): void {
-  const text = JSON.stringify(value, null, 2);
+  saveJSONText(file, JSON.stringify(value, null, 2));
+}
+
+/** saveJSON for a caller that already holds the file's text (exactly `JSON.stringify(value, null, 2)`). */
+export function saveJSONText(file: string, text: string): void {
   try {
     writeAtomic(file, text);
     pendingRetries.delete(file);

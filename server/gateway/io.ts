@@ -1,6 +1,8 @@
-// The realtime server on the HTTP listener, and the handler of new connections.
+// The realtime server on the HTTP listener, the per-socket state, and the handler of new connections.
 import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import type { UserRecord } from '../../common/records.ts';
+import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 
 export type RealtimeServer = Server;
@@ -21,9 +23,39 @@ export function createRealtimeServer(server: http.Server): Server {
   return io;
 }
 
+// ---- Per-socket state ------------------------------------------------------------------------------
+
+export interface SocketState {
+  /** The signed-in user's record, the very object of the user map, so later edits are seen. */
+  currentUser: UserRecord | null;
+  /** The signed-in user's id as text; how every socket of a user is found. */
+  userId: string | null;
+  /** The room the channel events address: `<serverId>:<channelId>` or a direct-message room. */
+  currentChannel: string | null;
+  /** The socket's current community. */
+  currentServer: string | null;
+  /** Connection order, for listing a user's sockets oldest first. */
+  seq: number;
+}
+
+let connectionSeq = 0;
+
+export function socketState(socket: Socket): SocketState {
+  return socket.data as SocketState;
+}
+
+/** The signed-in user of a socket, or null. */
+export function socketUser(socket: Socket): UserRecord | null {
+  return (socket.data as SocketState).currentUser ?? null;
+}
+
+// ---- Event tables and the shared guard -------------------------------------------------------------
+
+export type Ack = (answer: unknown) => void;
 type Handler = (socket: Socket, ...args: unknown[]) => unknown;
 const tables: Record<string, Handler>[] = [];
 const connectHooks: ((socket: Socket) => void)[] = [];
+const disconnectHooks: ((socket: Socket) => void)[] = [];
 
 /** Event tables of the gateway modules; each handler's failure is caught and logged. */
 export function addEventTable(table: Record<string, Handler>): void {
@@ -34,8 +66,50 @@ export function onConnect(fn: (socket: Socket) => void): void {
   connectHooks.push(fn);
 }
 
+/** Runs after socket.io has taken the socket out of its rooms and the connected list. */
+export function onDisconnect(fn: (socket: Socket) => void): void {
+  disconnectHooks.push(fn);
+}
+
+export type PayloadShape = 'any' | 'text' | 'object';
+
+export interface GuardRule {
+  /** Ignore the event from a socket that has not signed in (default true). */
+  signedIn?: boolean;
+  /** The payload the handler reads; any other shape is ignored without an answer (default 'any'). */
+  payload?: PayloadShape;
+}
+
+function shapeOk(shape: PayloadShape, payload: unknown): boolean {
+  if (shape === 'text') return typeof payload === 'string';
+  if (shape === 'object') return isPlainObject(payload);
+  return true;
+}
+
+/**
+ * Wraps an event handler in the shared guard: the payload is the event's first argument (unless that is
+ * the acknowledgement), the acknowledgement its last argument when it is a function.
+ */
+export function guarded<P = unknown>(
+  rule: GuardRule,
+  handler: (socket: Socket, payload: P, ack: Ack | undefined) => unknown,
+): Handler {
+  const needsUser = rule.signedIn !== false;
+  const shape = rule.payload ?? 'any';
+  return (socket, ...args) => {
+    const last = args[args.length - 1];
+    const ack = typeof last === 'function' ? (last as Ack) : undefined;
+    const payload = typeof args[0] === 'function' ? undefined : args[0];
+    if (needsUser && !socketUser(socket)) return;
+    if (!shapeOk(shape, payload)) return;
+    return handler(socket, payload as P, ack);
+  };
+}
+
 export function registerConnectionHandler(): void {
   io.on('connection', (socket) => {
+    const state: SocketState = { currentUser: null, userId: null, currentChannel: null, currentServer: null, seq: ++connectionSeq };
+    Object.assign(socket.data, state);
     for (const hook of connectHooks) safe(() => hook(socket), 'connect');
     for (const table of tables) {
       for (const [event, handler] of Object.entries(table)) {
@@ -44,6 +118,9 @@ export function registerConnectionHandler(): void {
         });
       }
     }
+    socket.on('disconnect', () => {
+      for (const hook of disconnectHooks) safe(() => hook(socket), 'disconnect');
+    });
   });
 }
 
@@ -56,4 +133,14 @@ function safe(fn: () => unknown, what: string): void {
   } catch (err) {
     console.error(`❌ Realtime handler ${what} failed:`, (err as Error)?.message ?? err);
   }
+}
+
+/** The connected socket with that id, or undefined. */
+export function connectedSocket(id: string | undefined): Socket | undefined {
+  return id ? io.sockets.sockets.get(id) : undefined;
+}
+
+/** Whether anyone is in a room (skips building payloads nobody would receive). */
+export function roomHasSockets(room: string): boolean {
+  return (io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0;
 }

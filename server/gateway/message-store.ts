@@ -1,17 +1,86 @@
-// Per-community channel message stores, one file messages_<serverId>.json each.
+// Per-community channel message stores, one file messages_<serverId>.json each, and the rules every
+// writer keeps: message ids, the 500 limit, the append to both stores.
 // A store exists only for a known community (the community store creates it when it loads or adds one),
 // so a file name is never built from an id a client made up.
 import fs from 'node:fs';
 import type { ChatMessage } from '../../common/records.ts';
-import { dataFile, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
+import { dataFile, isPlainObject, loadJSON, saveJSONText } from '../core/store.ts';
+import { clock } from '../core/util.ts';
+import { appendLegacyMessage, debouncedSaveMessages } from './legacy-messages.ts';
 
 /** Community id to (channel id to that channel's messages, oldest first). */
 export const serverMessages = new Map<string, Map<string, ChatMessage[]>>();
+
+export const MESSAGE_LIST_LIMIT = 500;
 
 function serverMessagesFile(serverId: string): string {
   // Ids come from servers.json, which may be hand-edited: keep any separator out of the file name.
   return dataFile(`messages_${encodeURIComponent(serverId)}.json`);
 }
+
+/** `MSG-<ddmmyy of the local date>-<1000..9999>-<1000000..9999999>`; not checked for uniqueness. */
+export function generateMessageId(at = new Date(clock.now())): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${two(at.getDate())}${two(at.getMonth() + 1)}${two(at.getFullYear() % 100)}`;
+  const a = 1000 + Math.floor(Math.random() * 9000);
+  const b = 1000000 + Math.floor(Math.random() * 9000000);
+  return `MSG-${date}-${a}-${b}`;
+}
+
+/** Appends and drops one oldest message beyond the limit (a list loaded longer keeps its length). */
+export function pushWithLimit(list: ChatMessage[], message: ChatMessage): void {
+  list.push(message);
+  if (list.length > MESSAGE_LIST_LIMIT) list.shift();
+}
+
+// ---- Serialised text per channel -------------------------------------------------------------------
+// Every accepted message rewrites its community's whole file before it is broadcast. Re-serialising
+// nine lists of 500 messages for one new message is most of that cost, so each list's text is kept and
+// only the changed list is serialised again; the joined text is exactly JSON.stringify(store, null, 2).
+
+interface ChannelText {
+  list: ChatMessage[];
+  length: number;
+  text: string;
+}
+
+const channelTexts = new Map<string, Map<string, ChannelText>>();
+
+/** A list as it stands at the second level of the file: indented once more than on its own. */
+function nestedListText(list: ChatMessage[]): string {
+  return JSON.stringify(list, null, 2).replace(/\n/g, '\n  ');
+}
+
+/**
+ * The file's text. With `changedChannelId` only that list is serialised again (and any list that was
+ * replaced or changed length); without it every list is.
+ */
+export function serverMessagesText(serverId: string, store: Map<string, ChatMessage[]>, changedChannelId?: string): string {
+  let cache = channelTexts.get(serverId);
+  if (!cache) {
+    cache = new Map();
+    channelTexts.set(serverId, cache);
+  }
+  if (store.size === 0) {
+    cache.clear();
+    return '{}';
+  }
+  const parts: string[] = [];
+  for (const [channelId, list] of store) {
+    let entry = cache.get(channelId);
+    if (changedChannelId === undefined || channelId === changedChannelId || !entry || entry.list !== list || entry.length !== list.length) {
+      entry = { list, length: list.length, text: nestedListText(list) };
+      cache.set(channelId, entry);
+    }
+    parts.push(`  ${JSON.stringify(channelId)}: ${entry.text}`);
+  }
+  if (cache.size > store.size) {
+    for (const id of cache.keys()) if (!store.has(id)) cache.delete(id);
+  }
+  return `{\n${parts.join(',\n')}\n}`;
+}
+
+// ---- Load, save, remove ----------------------------------------------------------------------------
 
 /** (Re)creates a community's store from its file; a missing or unreadable file gives an empty store. */
 export function loadServerMessageStore(serverId: string): Map<string, ChatMessage[]> {
@@ -24,6 +93,7 @@ export function loadServerMessageStore(serverId: string): Map<string, ChatMessag
     }
   }
   serverMessages.set(serverId, store);
+  channelTexts.delete(serverId);
   return store;
 }
 
@@ -37,19 +107,46 @@ export function ensureServerMessageStore(serverId: string): Map<string, ChatMess
   return store;
 }
 
-/** Rewrites the community's message file; does nothing for a community without a store. */
-export function saveServerMessages(serverId: string): void {
+/**
+ * Rewrites the community's message file; does nothing for a community without a store. A writer that
+ * changed one list names it; any other change (or several lists) saves without a channel id.
+ */
+export function saveServerMessages(serverId: string, changedChannelId?: string): void {
   const store = serverMessages.get(serverId);
   if (!store) return;
-  saveJSON(serverMessagesFile(serverId), Object.fromEntries(store));
+  saveJSONText(serverMessagesFile(serverId), serverMessagesText(serverId, store, changedChannelId));
 }
 
 /** Drops a community's store and its file (community deletion). */
 export function removeServerMessages(serverId: string): void {
+  channelTexts.delete(serverId);
   if (!serverMessages.delete(serverId)) return;
   try {
     fs.rmSync(serverMessagesFile(serverId), { force: true });
   } catch (err) {
     console.warn(`⚠️ Could not remove the message file of ${serverId}:`, (err as Error).message);
   }
+}
+
+/** A channel's list in the community store, or undefined. */
+export function getChannelMessages(serverId: string, channelId: string): ChatMessage[] | undefined {
+  return serverMessages.get(serverId)?.get(channelId);
+}
+
+/**
+ * The common append of every writer of channel messages: the community's list (created when missing) and
+ * the legacy list under the channel id, each kept to the limit; the community file is rewritten at once,
+ * the legacy file one second after the last change. The caller then emits `new-message`.
+ */
+export function appendChannelMessage(serverId: string, channelId: string, message: ChatMessage): void {
+  const store = ensureServerMessageStore(serverId);
+  let list = store.get(channelId);
+  if (!list) {
+    list = [];
+    store.set(channelId, list);
+  }
+  pushWithLimit(list, message);
+  appendLegacyMessage(channelId, message);
+  saveServerMessages(serverId, channelId);
+  debouncedSaveMessages();
 }

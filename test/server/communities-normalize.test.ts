@@ -7,7 +7,6 @@ import {
   ensureServerInviteCollections,
   ensureServerPublicFlag,
   ensureServerRoleCollections,
-  normalizeServerCustomEmotes,
   normalizeServerRecord,
   roleColorForCreate,
   roleColorForUpdate,
@@ -16,6 +15,7 @@ import {
   sanitizeServerChannels,
 } from '../../server/communities/normalize.ts';
 import { allServers } from '../../server/communities/store.ts';
+import { normalizeServerCustomEmotes } from '../../server/integrations/emotes/custom.ts';
 import { appendServerAuditLog, normalizeAuditLogEntries, parseAuditLimit } from '../../server/communities/audit.ts';
 import { DEFAULT_SERVER_ROLES } from '../../server/communities/defaults.ts';
 

@@ -1,0 +1,235 @@
+// Realtime sign-in (`authenticate`), the community room (`join-server`), the small request events and
+// the clean-up when a socket signs out or goes away.
+import type { Socket } from 'socket.io';
+import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
+import {
+  askKestridValidate,
+  isNoToken,
+  kestridEnabled,
+  rememberSession,
+  saveUsers,
+  sessionUserId,
+  users,
+} from '../core/accounts.ts';
+import { asText, nowIso, nowMs } from '../core/util.ts';
+import { getServerById, isKnownServerId } from '../communities/store.ts';
+import { canEnterServerRooms } from '../communities/permissions.ts';
+import { addEventTable, guarded, onDisconnect, socketState, socketUser, type Ack } from './io.ts';
+import {
+  broadcastGlobalOnlineUsers,
+  broadcastServerUsers,
+  buildPresenceRecord,
+  getGlobalOnlineListFor,
+  getServerOnlineUsers,
+  getSocketIdsForUser,
+  globalOnlineUsers,
+  indexUserSocket,
+  unindexUserSocket,
+  userSockets,
+} from './presence.ts';
+import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
+
+// ---- Seams for later parts of the gateway ----------------------------------------------------------
+
+type SignOutHook = (userId: string, socket: Socket) => void;
+const signOutHooks: SignOutHook[] = [];
+
+/** Called when a socket stops speaking for a user (disconnect, or sign-in as someone else): voice clean-up. */
+export function onUserSocketSignOut(fn: SignOutHook): void {
+  signOutHooks.push(fn);
+}
+
+/** Pending friend requests addressed to the user; the friends store answers this once it exists. */
+export function countIncomingFriendRequests(_userId: string): number {
+  return 0;
+}
+
+// ---- Account of a sign-on user ---------------------------------------------------------------------
+
+function sameText(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a !== '' && String(a) === String(b);
+}
+
+const TRACKED_FIELDS = ['username', 'twitchLogin', 'avatar', 'is_admin', 'is_moderator', 'is_team_member', 'showOnlineStatus', 'streamerMode'] as const;
+
+function trackedText(rec: UserRecord): string {
+  return JSON.stringify(TRACKED_FIELDS.map((f) => rec[f] ?? null));
+}
+
+/**
+ * The account of a user confirmed by the sign-on service: found by Kestrid id or id, else under the
+ * service id or `vantle-<id>`; created when missing. users.json is written when anything changed.
+ */
+export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
+  const svcId = String(svc.id);
+  let rec: UserRecord | undefined;
+  for (const candidate of users.values()) {
+    if (sameText(candidate.kestridId, svcId) || sameText(candidate.id, svcId)) {
+      rec = candidate;
+      break;
+    }
+  }
+  rec ??= users.get(svcId) ?? users.get(`vantle-${svcId}`);
+  const username = svc.display_name || svc.username || '';
+  if (!rec) {
+    const created: UserRecord = {
+      id: `vantle-${svcId}`,
+      kestridId: svc.id,
+      username,
+      twitchLogin: svc.username || null,
+      avatar: svc.avatar_url,
+      banner: '',
+      is_admin: svc.is_admin,
+      is_moderator: svc.is_moderator,
+      is_team_member: svc.is_team_member,
+      showOnlineStatus: true,
+      streamerMode: false,
+      joinedAt: nowIso(),
+    };
+    users.set(created.id, created);
+    saveUsers();
+    return created;
+  }
+  const before = trackedText(rec);
+  rec.username = username;
+  rec.twitchLogin = svc.username || rec.twitchLogin || null;
+  // An answer without the field keeps the avatar we have.
+  if (Object.hasOwn(svc, 'avatar_url')) rec.avatar = svc.avatar_url;
+  rec.is_admin = svc.is_admin;
+  rec.is_moderator = svc.is_moderator;
+  rec.is_team_member = svc.is_team_member;
+  if (rec.showOnlineStatus === undefined) rec.showOnlineStatus = true;
+  if (rec.streamerMode === undefined) rec.streamerMode = false;
+  if (trackedText(rec) !== before) saveUsers();
+  return rec;
+}
+
+// ---- Sign-in and sign-out --------------------------------------------------------------------------
+
+/** The mapping and presence half of a disconnect: the user goes offline with his last socket. */
+function releaseUserSocket(socket: Socket, userId: string): void {
+  const state = socketState(socket);
+  unindexUserSocket(socket, userId);
+  state.currentUser = null;
+  state.userId = null;
+  const others = getSocketIdsForUser(userId, { excludeSocketId: socket.id });
+  if (others.length) {
+    userSockets.set(userId, others[0]);
+    return;
+  }
+  userSockets.delete(userId);
+  globalOnlineUsers.delete(userId);
+  broadcastGlobalOnlineUsers();
+}
+
+function runSignOutHooks(userId: string, socket: Socket): void {
+  for (const hook of signOutHooks) {
+    try {
+      hook(userId, socket);
+    } catch (err) {
+      console.error('❌ Sign-out clean-up failed:', (err as Error)?.message ?? err);
+    }
+  }
+}
+
+function signInSocket(socket: Socket, user: UserRecord): void {
+  const state = socketState(socket);
+  const userId = asText(user.id);
+  const previous = state.userId;
+  if (previous && previous !== userId) {
+    releaseUserSocket(socket, previous);
+    runSignOutHooks(previous, socket);
+  }
+  state.currentUser = user;
+  state.userId = userId;
+  indexUserSocket(socket, userId);
+  userSockets.set(userId, socket.id);
+  const presence = buildPresenceRecord(user);
+  globalOnlineUsers.set(userId, presence);
+  broadcastGlobalOnlineUsers();
+  socket.emit('authenticated', presence);
+  refreshSpotifyPresenceForUserId(userId).then(
+    (changed) => {
+      if (changed) broadcastGlobalOnlineUsers();
+    },
+    () => {},
+  );
+  socket.emit('friends-updated', { reason: 'bootstrap', incomingCount: countIncomingFriendRequests(userId) });
+  if (state.currentServer) broadcastServerUsers(state.currentServer);
+}
+
+function finishSignIn(socket: Socket, userId: string | null): void {
+  if (userId === null) return;
+  const user = users.get(userId);
+  if (!user) {
+    console.warn(`⚠️ Realtime sign-in: the session's account ${userId} has no record`);
+    return;
+  }
+  signInSocket(socket, user);
+}
+
+/** Synchronous for a known session, so events sent right after it already find the user. */
+function authenticate(socket: Socket, token: unknown): void | Promise<void> {
+  if (typeof token !== 'string' || isNoToken(token)) return;
+  const known = sessionUserId(token);
+  if ((known !== null && users.has(known)) || !kestridEnabled()) return finishSignIn(socket, known);
+  return (async () => {
+    let userId = known;
+    const { user: svc } = await askKestridValidate(token);
+    if (svc) {
+      const rec = realtimeKestridAccount(svc);
+      rememberSession(token, rec.id);
+      userId = rec.id;
+    }
+    // Closed while we waited: nobody to sign in, and nothing may keep the user online.
+    if (!socket.connected) return;
+    finishSignIn(socket, userId);
+  })();
+}
+
+function handleDisconnect(socket: Socket): void {
+  const state = socketState(socket);
+  const userId = state.userId;
+  if (userId) releaseUserSocket(socket, userId);
+  if (state.currentServer) broadcastServerUsers(state.currentServer);
+  if (userId) runSignOutHooks(userId, socket);
+}
+
+// ---- Events ----------------------------------------------------------------------------------------
+
+function joinServer(socket: Socket, serverId: string): void {
+  const user = socketUser(socket)!;
+  if (!isKnownServerId(serverId) || !canEnterServerRooms(serverId, getServerById(serverId), user.id)) return;
+  const state = socketState(socket);
+  if (state.currentServer) {
+    broadcastServerUsers(state.currentServer);
+    socket.leave(state.currentServer);
+  }
+  state.currentServer = serverId;
+  socket.join(serverId);
+  broadcastServerUsers(serverId);
+}
+
+function requestServerUsers(socket: Socket, payload: unknown): void {
+  if (payload !== undefined && payload !== null && typeof payload !== 'string') return;
+  const serverId = payload || socketState(socket).currentServer;
+  if (!serverId) return;
+  const user = socketUser(socket);
+  const allowed = !!user && canEnterServerRooms(serverId, getServerById(serverId), user.id);
+  socket.emit('server-users', allowed ? getServerOnlineUsers(serverId) : []);
+}
+
+export function registerPresenceEvents(): void {
+  addEventTable({
+    authenticate: (socket, token) => authenticate(socket, token),
+    'get-global-online': guarded({}, (socket) => {
+      socket.emit('global-online-users', getGlobalOnlineListFor(socketState(socket).userId));
+    }),
+    'voice-ping': guarded({ signedIn: false }, (_socket, _payload, ack: Ack | undefined) => {
+      ack?.(nowMs());
+    }),
+    'request-server-users': guarded({ signedIn: false }, requestServerUsers),
+    'join-server': guarded<string>({ payload: 'text' }, joinServer),
+  });
+  onDisconnect(handleDisconnect);
+}
