@@ -129,9 +129,10 @@ export function usePresenceStatus(o: Options) {
   // keeps the stored end and still ends the Busy on time; a stale end is dropped.
   useEffect(() => {
     cancel(busyTimer);
-    if (userId == null) return;
+    // The sign-in record carries no status; the realtime sign-in brings it.
+    if (userId == null || status === undefined) return;
     const end = parseEnd(readStorage(STORAGE_KEYS.busyUntil));
-    if (normalizePresenceStatus(status) === 'busy' && status !== undefined && delayUntil(end) !== null) scheduleBusyExpiry(end);
+    if (normalizePresenceStatus(status) === 'busy' && delayUntil(end) !== null) scheduleBusyExpiry(end);
     else if (Number.isFinite(end) && end !== 0) removeStorage(STORAGE_KEYS.busyUntil);
   }, [userId, status, scheduleBusyExpiry]);
 

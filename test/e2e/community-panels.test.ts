@@ -1,0 +1,101 @@
+// The community panels in the browser: member rows and labels, the information card, and the timed
+// Busy ending under a controlled clock, also across a reload.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { usersFile } from '../helpers/harness.ts';
+import { eventually, startRig, storageValue, type BrowserRig } from '../helpers/browser.ts';
+
+let rig: BrowserRig;
+
+before(async () => {
+  rig = await startRig({
+    files: {
+      'users.json': usersFile(
+        [
+          { id: 'u-ann', username: 'Ann', is_admin: true, customStatus: 'on duty' },
+          { id: 'u-ben', username: 'Ben', is_team_member: true },
+          { id: 'u-mo', username: 'Mo', is_moderator: true },
+        ],
+        { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben', 'tok-mo': 'u-mo' },
+      ),
+      'servers.json': {
+        'brimlace-main': {
+          id: 'brimlace-main',
+          name: 'Brimlace',
+          description: 'Home of the crew',
+          ownerId: '',
+          isPublic: true,
+          settings: { publicServer: true },
+          rules: ['Be kind', '', 'No spam'],
+          links: { chat: 'https://chat.example.test/' },
+          createdAt: '2026-01-15T12:00:00.000Z',
+        },
+      },
+    },
+  });
+});
+after(() => rig?.close());
+
+describe('community panels', () => {
+  test('member rows show presence, labels, the own mark and the custom status', async () => {
+    const ann = await rig.open({ sessionToken: 'tok-ann' });
+    const ben = await rig.open({ sessionToken: 'tok-ben' });
+    await ann.goto('/');
+    await ben.goto('/');
+    const header = ann.locator('.members-category-header').first();
+    await eventually(async () => (await header.textContent()) === 'Personnel — 2', 8000, 'two people online');
+    const annRow = ann.locator('.member-item', { hasText: 'Ann' });
+    assert.equal(await annRow.locator('.member-role').textContent(), 'OPS');
+    assert.match((await annRow.locator('.member-role').getAttribute('class')) ?? '', /\badmin\b/);
+    assert.equal(await annRow.locator('.member-you').count(), 1);
+    assert.equal(await annRow.locator('.member-status-text').textContent(), 'on duty');
+    const benRow = ann.locator('.member-item', { hasText: 'Ben' });
+    assert.equal(await benRow.locator('.member-role').textContent(), 'TEAM');
+    assert.equal(await benRow.locator('.member-you').count(), 0);
+    assert.equal(await benRow.getAttribute('title'), "View Ben's profile");
+    // One row per person, though each page reports itself too.
+    assert.equal(await ann.locator('.member-item').count(), 2);
+  });
+
+  test('the information card shows its texts; a global moderator is offered the main settings', async () => {
+    const page = await rig.open({ sessionToken: 'tok-mo' });
+    await page.goto('/');
+    await page.locator('.server-banner-header').click();
+    const card = page.locator('.server-info-modal');
+    await card.waitFor();
+    await card.locator('.server-name-large', { hasText: 'Brimlace' }).waitFor();
+    const sections = await card.locator('.server-section h3').allTextContents();
+    assert.deepEqual(sections.slice(0, 4), ['About', 'Server Rules', 'Links', 'Calendar']);
+    await card.locator('.server-description', { hasText: 'No upcoming Twitch schedule items found.' }).waitFor();
+    assert.ok((await card.locator('.server-stat').first().textContent())?.endsWith(' Members'));
+    assert.equal(await card.locator('.server-links .server-link').count() + (await card.locator('text=No links added.').count()) > 0, true);
+    await card.locator('.server-btn.edit', { hasText: 'Open Server Settings' }).waitFor();
+    await page.locator('.modal-overlay').click({ position: { x: 5, y: 5 } });
+    await eventually(async () => (await card.count()) === 0, 3000, 'card closed');
+  });
+
+  test('a timed Busy survives a reload and ends on time', async () => {
+    const page = await rig.open({ sessionToken: 'tok-ben' });
+    await page.clock.install();
+    await page.goto('/');
+    await page.locator('.user-panel .user-name', { hasText: 'Ben' }).waitFor();
+    await page.locator('.user-info').click();
+    await page.locator('.user-quick-busy-timer select').selectOption('30');
+    await page.locator('.user-quick-status-btn.busy').click();
+    await page.locator('.user-status.busy', { hasText: 'Busy' }).waitFor();
+    const end = Number(await storageValue(page, 'brimlace-busy-until'));
+    const now = await page.evaluate(() => Date.now());
+    assert.ok(Math.abs(end - now - 30 * 60000) < 5000, `end ${end - now} ms ahead`);
+
+    await page.reload();
+    await page.locator('.user-status.busy', { hasText: 'Busy' }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await storageValue(page, 'brimlace-busy-until'), String(end));
+
+    await page.clock.fastForward(31 * 60000);
+    await page.locator('.user-status.online', { hasText: 'Online' }).waitFor();
+    await eventually(async () => (await storageValue(page, 'brimlace-busy-until')) === null, 3000, 'key removed');
+    const stored = await rig.server.json('/api/users/me', { token: 'tok-ben' });
+    assert.equal(stored.body.status ?? stored.body.user?.status, 'online');
+  });
+});
