@@ -95,7 +95,6 @@ describe('community panels', () => {
     await page.clock.fastForward(31 * 60000);
     await page.locator('.user-status.online', { hasText: 'Online' }).waitFor();
     await eventually(async () => (await storageValue(page, 'brimlace-busy-until')) === null, 3000, 'key removed');
-    const stored = await rig.server.json('/api/users/me', { token: 'tok-ben' });
-    assert.equal(stored.body.status ?? stored.body.user?.status, 'online');
+    await eventually(() => rig.server.readData('users.json').users['u-ben'].status === 'online', 3000, 'online saved');
   });
 });
