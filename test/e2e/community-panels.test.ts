@@ -29,6 +29,7 @@ before(async () => {
           rules: ['Be kind', '', 'No spam'],
           links: { chat: 'https://chat.example.test/' },
           createdAt: '2026-01-15T12:00:00.000Z',
+          memberDisplayNames: { 'u-ann': 'Captain' },
         },
       },
     },
@@ -44,7 +45,9 @@ describe('community panels', () => {
     await ben.goto('/');
     const header = ann.locator('.members-category-header').first();
     await eventually(async () => (await header.textContent()) === 'Personnel — 2', 8000, 'two people online');
-    const annRow = ann.locator('.member-item', { hasText: 'Ann' });
+    // Ann's community name differs from her account name: still one row.
+    const annRow = ann.locator('.member-item[data-user-id="u-ann"]');
+    assert.equal(await annRow.count(), 1);
     assert.equal(await annRow.locator('.member-role').textContent(), 'OPS');
     assert.match((await annRow.locator('.member-role').getAttribute('class')) ?? '', /\badmin\b/);
     assert.equal(await annRow.locator('.member-you').count(), 1);
@@ -53,8 +56,15 @@ describe('community panels', () => {
     assert.equal(await benRow.locator('.member-role').textContent(), 'TEAM');
     assert.equal(await benRow.locator('.member-you').count(), 0);
     assert.equal(await benRow.getAttribute('title'), "View Ben's profile");
-    // One row per person, though each page reports itself too.
-    assert.equal(await ann.locator('.member-item').count(), 2);
+    // One row per person: the member rows and the online list merge per account.
+    assert.equal(await ann.locator('.member-item').count(), 3);
+    assert.equal(await ann.locator('.members-category-header').nth(1).textContent(), 'Inactive — 1');
+    const moRow = ann.locator('.member-item.member-item-offline');
+    assert.match((await moRow.textContent()) ?? '', /Mo/);
+    // A member holding only the "member" role has no label (the member rows carry no global flags).
+    assert.equal(await moRow.locator('.member-role').count(), 0);
+    assert.equal(await moRow.locator('.member-you, .member-status-text').count(), 0);
+    assert.match((await moRow.locator('.member-status-dot').getAttribute('class')) ?? '', /\boffline\b/);
   });
 
   test('the information card shows its texts; a global moderator is offered the main settings', async () => {
@@ -65,10 +75,16 @@ describe('community panels', () => {
     await card.waitFor();
     await card.locator('.server-name-large', { hasText: 'Brimlace' }).waitFor();
     const sections = await card.locator('.server-section h3').allTextContents();
-    assert.deepEqual(sections.slice(0, 4), ['About', 'Server Rules', 'Links', 'Calendar']);
+    assert.deepEqual(sections, ['About', 'Server Rules', 'Links', 'Calendar', 'Created']);
+    await card.locator('.server-description', { hasText: 'Home of the crew' }).waitFor();
+    // Empty rules are left out of the numbering.
+    assert.deepEqual(await card.locator('.rule-item .rule-number').allTextContents(), ['1', '2']);
+    assert.deepEqual(await card.locator('.rule-item .rule-text').allTextContents(), ['Be kind', 'No spam']);
+    assert.deepEqual(await card.locator('.server-links .server-link').allTextContents(), ['💬 Chat']);
+    assert.equal(await card.locator('.server-link').first().getAttribute('rel'), 'noopener noreferrer');
     await card.locator('.server-description', { hasText: 'No upcoming Twitch schedule items found.' }).waitFor();
-    assert.ok((await card.locator('.server-stat').first().textContent())?.endsWith(' Members'));
-    assert.equal(await card.locator('.server-links .server-link').count() + (await card.locator('text=No links added.').count()) > 0, true);
+    assert.equal(await card.locator('.server-created').textContent(), 'January 15, 2026');
+    assert.match((await card.locator('.server-stat').first().textContent()) ?? '', /^👥\d+ Members$/);
     await card.locator('.server-btn.edit', { hasText: 'Open Server Settings' }).waitFor();
     await page.locator('.modal-overlay').click({ position: { x: 5, y: 5 } });
     await eventually(async () => (await card.count()) === 0, 3000, 'card closed');
