@@ -32,7 +32,7 @@ async function createServer(p: Page, name: string): Promise<string> {
   await p.locator('.add-server-modal input[placeholder="My Awesome Server"]').fill(name);
   await p.locator('.add-server-modal .btn-primary', { hasText: 'Create Server' }).click();
   await header(p).filter({ hasText: name }).waitFor();
-  const id = (await p.evaluate(() => localStorage.getItem('brimlace-active-server'))) ?? '';
+  const id = (await storageValue(p, 'brimlace-active-server')) ?? '';
   assert.ok(id && id !== 'brimlace-main', id);
   await entry(p, id).waitFor();
   return id;
