@@ -89,36 +89,41 @@ export function ServerSidebar(props: ServerSidebarProps) {
   );
 
   const userId = user?.id != null ? String(user.id) : '';
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const loadJoinedRef = useRef<() => Promise<boolean>>(async () => false);
   const loadJoined = useCallback(async (): Promise<boolean> => {
+    if (retryTimer.current) clearTimeout(retryTimer.current);
+    retryTimer.current = null;
     const r = await fetchJoinedServers();
-    if (r.kind === 'no-auth') console.log('No auth available, skipping server fetch');
-    else if (r.kind === 'unauthorized') {
-      console.log('Not authenticated for servers yet');
-      setJoined([]);
-    } else if (r.kind === 'network') setJoined([]);
-    else if (r.kind === 'ok') {
+    if (r.kind === 'ok') {
       setJoined(r.list);
       setLoadedOk(true);
       return true;
     }
+    if (r.kind === 'no-auth') {
+      console.log('No auth available, skipping server fetch');
+      return false;
+    }
+    if (r.kind === 'unauthorized') console.log('Not authenticated for servers yet');
+    // A failed load never rewrites the stored layout or the selection, and is tried again.
+    setLoadedOk(false);
+    if (r.kind !== 'failed') setJoined([]);
+    retryTimer.current = setTimeout(() => void loadJoinedRef.current(), RETRY_MS);
     return false;
   }, []);
+  loadJoinedRef.current = loadJoined;
 
   useEffect(() => {
     if (!userId) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout>;
-    const attempt = async () => {
-      const ok = await loadJoined();
-      // A failed load leaves the stored layout alone and tries again.
-      if (live && !ok && buildAuthQuery().query) timer = setTimeout(attempt, RETRY_MS);
-    };
-    timer = setTimeout(attempt, 500);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
+    const timer = setTimeout(() => void loadJoined(), 500);
+    return () => clearTimeout(timer);
   }, [user, userId, loadJoined]);
+  useEffect(
+    () => () => {
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+    },
+    [],
+  );
 
   // Each change of the joined list after a successful load normalises and stores the layout.
   useEffect(() => {
