@@ -327,3 +327,19 @@ export interface CommunityOnlineUser extends PresenceRecord {
   is_owner: boolean;
   is_admin: boolean;
 }
+
+/** The single community of server.json, from before communities existed; it stands for the main community. */
+export interface LegacyServerRecord {
+  id: string;
+  name: string;
+  description: string;
+  icon: string;
+  banner: string;
+  createdAt: string;
+  ownerId: string | null;
+  admins: string[];
+  rules: unknown;
+  links: Record<string, unknown>;
+  settings?: Record<string, unknown>;
+  [key: string]: unknown;
+}

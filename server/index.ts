@@ -14,6 +14,8 @@ import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
 import { initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
 import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
 import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
+import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
+import { loadLegacyMessages } from './gateway/legacy-messages.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
@@ -60,6 +62,15 @@ function start(): void {
   registerEmoteRoutes(app);
   registerEmoteAdminRoutes(app);
   registerUploadRoutes(app);
+
+  // 9. The legacy community record (icon migrated) and its channel list.
+  loadServerData();
+  loadLegacyChannels();
+
+  // 10. The legacy message mirror, one list per legacy channel; the legacy routes.
+  loadLegacyMessages(legacyChannels);
+  console.log('📂 Loaded messages from disk');
+  registerLegacyRoutes(app);
 
   // 11. The user routes: search and public profile, the live card and schedule, then the writes.
   registerUserReadRoutes(app);

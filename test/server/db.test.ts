@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { UserRecord } from '../../common/records.ts';
 import { initSecretsKey } from '../../server/core/secrets.ts';
-import { digest, tempDir } from '../helpers/harness.ts';
+import { digest, startServer, tempDir } from '../helpers/harness.ts';
 import { startMariaDb, type TestMariaDb } from '../helpers/mariadb.ts';
 import { readDatabaseSettings } from '../../server/db.ts';
 
@@ -99,6 +99,18 @@ describe('database store', { timeout: 60000 }, () => {
     }
   });
 
+  test('the server start-up does not use the store, even with every setting pointing at a live database', async () => {
+    const app = await startServer({ env: server.env });
+    try {
+      assert.equal((await app.json('/api/channels')).status, 200);
+      assert.doesNotMatch(app.output(), /\[db\]/);
+    } finally {
+      await app.stop();
+    }
+    const tables = await rows("SELECT TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME LIKE 'brimlace\\_%'", [server.database]);
+    assert.equal(tables.length, 0);
+  });
+
   test('against the server: the three tables are created with their engine, collation and index', async () => {
     // One connection only: a connection that is not given back would stall every later case.
     store = await freshStore({ ...server.env, BRIMLACE_DB_POOL_SIZE: '1', BRIMLACE_DB_SSL: 'yes' });
@@ -130,13 +142,16 @@ describe('database store', { timeout: 60000 }, () => {
     const userMap = accounts(450, 'u');
     userMap.set('spotify', { id: 'spotify', spotifyClientSecret: 'plain-client-secret', spotifyRefreshToken: 'plain-refresh' });
     userMap.set('missing', undefined as unknown as UserRecord);
+    // Ids reach the database as bound values, never as SQL text.
+    const quotedId = "it's \"x\"); DELETE FROM brimlace_sessions; --";
+    userMap.set(quotedId, { id: quotedId, username: 'quoted' });
     const sessionMap = new Map<string, string>();
     for (let i = 0; i < 250; i++) sessionMap.set(digest(`token-${i}`), `u${i}`);
     sessionMap.set('raw-token-never-stored', 'u1');
 
     const before = await insertCount();
     assert.deepEqual(await store.saveUsersAndSessionsToDb(userMap, sessionMap), { ok: true });
-    // 452 users in 200 + 200 + 52, 251 sessions in 200 + 51.
+    // 453 users in 200 + 200 + 53, 251 sessions in 200 + 51.
     assert.equal((await insertCount()) - before, 5);
 
     const stored = await rows<{ user_json: string }>("SELECT user_json FROM brimlace_users WHERE user_id = 'spotify'");
@@ -145,7 +160,8 @@ describe('database store', { timeout: 60000 }, () => {
     assert.equal((await rows("SELECT 1 FROM brimlace_sessions WHERE session_token = 'raw-token-never-stored'")).length, 0);
 
     const loaded = (await store.loadUsersAndSessionsFromDb())!;
-    assert.equal(loaded.users.size, 452);
+    assert.equal(loaded.users.size, 453);
+    assert.equal(loaded.users.get(quotedId)!.username, 'quoted');
     assert.deepEqual(loaded.users.get('u449'), userMap.get('u449'));
     assert.deepEqual(loaded.users.get('missing'), {});
     assert.equal(loaded.users.get('spotify')!.spotifyClientSecret, 'plain-client-secret');
