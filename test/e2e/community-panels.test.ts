@@ -113,4 +113,28 @@ describe('community panels', () => {
     await eventually(async () => (await storageValue(page, 'brimlace-busy-until')) === null, 3000, 'key removed');
     await eventually(() => rig.server.readData('users.json').users['u-ben'].status === 'online', 3000, 'online saved');
   });
+
+  test('a custom status with an expiry survives a reload and is cleared at its end', async () => {
+    const page = await rig.open({ sessionToken: 'tok-mo' });
+    await page.clock.install();
+    await page.goto('/');
+    await page.locator('.user-info').click();
+    await page.locator('.user-quick-sub-btn', { hasText: 'Set your status' }).click();
+    const input = page.locator('#user-status-input');
+    await input.fill('  brb  ');
+    await page.locator('#user-status-clear-after').selectOption('240');
+    await page.locator('.user-status-modal-save').click();
+    await eventually(async () => (await page.locator('.user-status-modal').count()) === 0, 3000, 'dialog closed');
+    await page.locator('.user-quick-sub-btn', { hasText: 'brb' }).waitFor();
+    assert.equal(rig.server.readData('users.json').users['u-mo'].customStatus, 'brb');
+    const end = Number(await storageValue(page, 'brimlace-custom-status-until'));
+    assert.ok(end > (await page.evaluate(() => Date.now())) + 239 * 60000);
+
+    await page.reload();
+    await page.waitForTimeout(300);
+    assert.equal(await storageValue(page, 'brimlace-custom-status-until'), String(end));
+    await page.clock.fastForward(241 * 60000);
+    await eventually(() => rig.server.readData('users.json').users['u-mo'].customStatus === '', 4000, 'custom status cleared');
+    await eventually(async () => (await storageValue(page, 'brimlace-custom-status-until')) === null, 3000, 'key removed');
+  });
 });
