@@ -67,11 +67,14 @@ async function startBareServer(): Promise<{ url: string; close: () => Promise<vo
   };
 }
 
+// Every presence change sends the whole online list to every socket, so signing in 500 visible users
+// costs O(N²) list copies before the first message. The bench accounts hide their online status: the
+// lists stay short, and the send path, which never reads them, is measured the same.
 function seedUsers(n: number) {
   const list = [];
   const tokens: Record<string, string> = {};
   for (let i = 0; i < n; i++) {
-    list.push({ id: `bench-${i}`, username: `bench${i}` });
+    list.push({ id: `bench-${i}`, username: `bench${i}`, showOnlineStatus: false });
     tokens[`bench-token-${i}`] = `bench-${i}`;
   }
   return usersFile(list, tokens);
@@ -125,7 +128,7 @@ function fmt(f: Figures): string {
 }
 
 async function main(): Promise<void> {
-  console.log(`senders ${SENDERS} x ${RATE_PER_SENDER} msg/s for ${DURATION_MS} ms\n`);
+  console.log(`senders ${SENDERS} x ${RATE_PER_SENDER} msg/s for ${DURATION_MS} ms (bench accounts hide their online status)\n`);
   for (const n of SIZES) {
     const bare = await startBareServer();
     const bareClients: Socket[] = [];

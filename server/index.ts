@@ -15,11 +15,17 @@ import { initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
 import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
 import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
 import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
-import { loadLegacyMessages } from './gateway/legacy-messages.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
+import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
+import { registerPresenceEvents } from './gateway/presence-events.ts';
+import { registerChannelEvents } from './gateway/channel-events.ts';
+import { registerVoiceEvents, registerVoiceRoutes } from './gateway/voice.ts';
+import { registerCallEvents } from './gateway/calls.ts';
+import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
+import { loadTessalyBotState, startTessalyBot } from './integrations/tessaly-bot.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -67,12 +73,15 @@ function start(): void {
   loadServerData();
   loadLegacyChannels();
 
-  // 10. The legacy message mirror, one list per legacy channel; the legacy routes.
+  // 10. The voice routes (the participant lists live in the voice module).
+  registerVoiceRoutes(app);
+
+  // 11. The legacy message mirror, one list per legacy channel; the legacy routes.
   loadLegacyMessages(legacyChannels);
   console.log('📂 Loaded messages from disk');
   registerLegacyRoutes(app);
 
-  // 11. The user routes: search and public profile, the live card and schedule, then the writes.
+  // The user routes: search and public profile, the live card and schedule, then the writes.
   registerUserReadRoutes(app);
   registerTwitchUserRoutes(app);
   registerProfileWriteRoutes(app);
@@ -80,7 +89,8 @@ function start(): void {
   // 12. Communities from servers.json, each with its message file.
   loadServers();
 
-  // 13. Fold the legacy messages into the main community's message store (the channel message store's step).
+  // 13. Fold the legacy messages into the main community's message store.
+  foldLegacyMessagesIntoMain();
 
   // 14. Normalise every community; save servers.json once if a step reported a change.
   normalizeLoadedServers();
@@ -93,8 +103,21 @@ function start(): void {
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
 
-  // 21. Realtime connections.
+  // 19. The presence maps live in the gateway modules; the four-second now-playing sweep starts here.
+  startSpotifyPresenceSweep();
+
+  // 20. The announcement bot's state.
+  loadTessalyBotState();
+
+  // 21. Realtime connections: the event tables, then the connection handler.
+  registerPresenceEvents();
+  registerChannelEvents();
+  registerVoiceEvents();
+  registerCallEvents();
   registerConnectionHandler();
+
+  // 22. The announcement bot: its first poll starts now, before the listener opens.
+  startTessalyBot();
 
   // 23. Listen on all interfaces.
   server.on('error', (err) => {

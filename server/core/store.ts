@@ -62,11 +62,12 @@ const pendingRetries = new Map<string, string>();
 let retryTimer: NodeJS.Timeout | null = null;
 const RETRY_MS = 2000;
 
-function writeAtomic(file: string, text: string): void {
+function writeAtomic(file: string, text: string | readonly Buffer[]): void {
   const tmp = `${file}.tmp-${process.pid}`;
   const fd = fs.openSync(tmp, 'w');
   try {
-    fs.writeSync(fd, text);
+    if (typeof text === 'string') fs.writeSync(fd, text);
+    else for (const chunk of text) fs.writeSync(fd, chunk);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -86,6 +87,21 @@ export function saveJSONText(file: string, text: string): void {
   } catch (err) {
     console.error(`Error saving ${file}:`, errorText(err));
     pendingRetries.set(file, text);
+    scheduleRetry();
+  }
+}
+
+/**
+ * saveJSON for a caller that keeps its file as encoded pieces (together exactly the text of saveJSON):
+ * large stores re-encode only the piece that changed.
+ */
+export function saveJSONChunks(file: string, chunks: readonly Buffer[]): void {
+  try {
+    writeAtomic(file, chunks);
+    pendingRetries.delete(file);
+  } catch (err) {
+    console.error(`Error saving ${file}:`, errorText(err));
+    pendingRetries.set(file, Buffer.concat(chunks).toString('utf8'));
     scheduleRetry();
   }
 }

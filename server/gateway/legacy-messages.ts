@@ -4,7 +4,8 @@ import type { ChannelRecord, ChatMessage } from '../../common/records.ts';
 import { dataFile, isPlainObject, loadJSON, registerFlush, saveJSON } from '../core/store.ts';
 import { asText } from '../core/util.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
-import { ensureServerMessageStore, MESSAGE_LIST_LIMIT, pushWithLimit } from './message-store.ts';
+import { allServers } from '../communities/store.ts';
+import { ensureServerMessageStore, loadServerMessageStore, MESSAGE_LIST_LIMIT, pushWithLimit } from './message-store.ts';
 
 /** Channel id to messages, oldest first; same-id channels of different communities share a list. */
 export const messages = new Map<string, ChatMessage[]>();
@@ -76,6 +77,9 @@ function timeOf(message: ChatMessage): number {
  * ordered by time and cut to the last 500. No file is written.
  */
 export function foldLegacyMessagesIntoMain(): void {
+  // Without a record in servers.json the main community's own file was not read with the others; an
+  // empty store would overwrite it at the next message.
+  if (!allServers.has(MAIN_SERVER_ID)) loadServerMessageStore(MAIN_SERVER_ID);
   const data = loadJSON<unknown>(messagesFile(), {});
   if (!isPlainObject(data)) return;
   const store = ensureServerMessageStore(MAIN_SERVER_ID);
@@ -86,7 +90,13 @@ export function foldLegacyMessagesIntoMain(): void {
     if (!kept.length) continue;
     const own = store.get(channelId) ?? [];
     const ids = new Set(own.map((m) => asText(m?.id)).filter(Boolean));
-    const merged = [...own, ...kept.filter((m) => !asText(m.id) || !ids.has(asText(m.id)))];
+    const merged = [...own];
+    for (const m of kept) {
+      const id = asText(m.id);
+      if (id && ids.has(id)) continue;
+      if (id) ids.add(id);
+      merged.push(m);
+    }
     // A stable sort: messages of one instant keep the order above.
     merged.sort((a, b) => timeOf(a) - timeOf(b));
     store.set(channelId, merged.length > MESSAGE_LIST_LIMIT ? merged.slice(-MESSAGE_LIST_LIMIT) : merged);

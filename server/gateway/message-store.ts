@@ -4,7 +4,7 @@
 // so a file name is never built from an id a client made up.
 import fs from 'node:fs';
 import type { ChatMessage } from '../../common/records.ts';
-import { dataFile, isPlainObject, loadJSON, saveJSONText } from '../core/store.ts';
+import { dataFile, isPlainObject, loadJSON, saveJSONChunks } from '../core/store.ts';
 import { clock } from '../core/util.ts';
 import { appendLegacyMessage, debouncedSaveMessages } from './legacy-messages.ts';
 
@@ -35,27 +35,32 @@ export function pushWithLimit(list: ChatMessage[], message: ChatMessage): void {
 
 // ---- Serialised text per channel -------------------------------------------------------------------
 // Every accepted message rewrites its community's whole file before it is broadcast. Re-serialising
-// nine lists of 500 messages for one new message is most of that cost, so each list's text is kept and
-// only the changed list is serialised again; the joined text is exactly JSON.stringify(store, null, 2).
+// and re-encoding nine lists of 500 messages for one new message is most of that cost, so each list's
+// encoded text is kept and only the changed list is serialised again; the pieces written one after the
+// other are exactly JSON.stringify(store, null, 2).
 
 interface ChannelText {
   list: ChatMessage[];
   length: number;
-  text: string;
+  bytes: Buffer;
 }
 
 const channelTexts = new Map<string, Map<string, ChannelText>>();
+const OPEN = Buffer.from('{\n');
+const SEPARATOR = Buffer.from(',\n');
+const CLOSE = Buffer.from('\n}');
+const EMPTY = Buffer.from('{}');
 
-/** A list as it stands at the second level of the file: indented once more than on its own. */
-function nestedListText(list: ChatMessage[]): string {
-  return JSON.stringify(list, null, 2).replace(/\n/g, '\n  ');
+/** One entry of the file: the key and its list, indented once more than the list on its own. */
+function entryBytes(channelId: string, list: ChatMessage[]): Buffer {
+  return Buffer.from(`  ${JSON.stringify(channelId)}: ${JSON.stringify(list, null, 2).replace(/\n/g, '\n  ')}`);
 }
 
 /**
- * The file's text. With `changedChannelId` only that list is serialised again (and any list that was
+ * The file's pieces. With `changedChannelId` only that list is serialised again (and any list that was
  * replaced or changed length); without it every list is.
  */
-export function serverMessagesText(serverId: string, store: Map<string, ChatMessage[]>, changedChannelId?: string): string {
+export function serverMessagesChunks(serverId: string, store: Map<string, ChatMessage[]>, changedChannelId?: string): Buffer[] {
   let cache = channelTexts.get(serverId);
   if (!cache) {
     cache = new Map();
@@ -63,21 +68,28 @@ export function serverMessagesText(serverId: string, store: Map<string, ChatMess
   }
   if (store.size === 0) {
     cache.clear();
-    return '{}';
+    return [EMPTY];
   }
-  const parts: string[] = [];
+  const chunks: Buffer[] = [OPEN];
   for (const [channelId, list] of store) {
     let entry = cache.get(channelId);
     if (changedChannelId === undefined || channelId === changedChannelId || !entry || entry.list !== list || entry.length !== list.length) {
-      entry = { list, length: list.length, text: nestedListText(list) };
+      entry = { list, length: list.length, bytes: entryBytes(channelId, list) };
       cache.set(channelId, entry);
     }
-    parts.push(`  ${JSON.stringify(channelId)}: ${entry.text}`);
+    if (chunks.length > 1) chunks.push(SEPARATOR);
+    chunks.push(entry.bytes);
   }
+  chunks.push(CLOSE);
   if (cache.size > store.size) {
     for (const id of cache.keys()) if (!store.has(id)) cache.delete(id);
   }
-  return `{\n${parts.join(',\n')}\n}`;
+  return chunks;
+}
+
+/** The file's text (the pieces joined). */
+export function serverMessagesText(serverId: string, store: Map<string, ChatMessage[]>, changedChannelId?: string): string {
+  return Buffer.concat(serverMessagesChunks(serverId, store, changedChannelId)).toString('utf8');
 }
 
 // ---- Load, save, remove ----------------------------------------------------------------------------
@@ -114,7 +126,7 @@ export function ensureServerMessageStore(serverId: string): Map<string, ChatMess
 export function saveServerMessages(serverId: string, changedChannelId?: string): void {
   const store = serverMessages.get(serverId);
   if (!store) return;
-  saveJSONText(serverMessagesFile(serverId), serverMessagesText(serverId, store, changedChannelId));
+  saveJSONChunks(serverMessagesFile(serverId), serverMessagesChunks(serverId, store, changedChannelId));
 }
 
 /** Drops a community's store and its file (community deletion). */

@@ -25,9 +25,12 @@ import {
   globalOnlineUsers,
   indexUserSocket,
   unindexUserSocket,
+  updatePresenceFromUser,
   userSockets,
 } from './presence.ts';
 import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
+import { onProfileChanged } from '../core/profiles.ts';
+import { onSpotifyNowPlayingStored } from '../integrations/spotify.ts';
 
 // ---- Seams for later parts of the gateway ----------------------------------------------------------
 
@@ -39,9 +42,22 @@ export function onUserSocketSignOut(fn: SignOutHook): void {
   signOutHooks.push(fn);
 }
 
-/** Pending friend requests addressed to the user; the friends store answers this once it exists. */
-export function countIncomingFriendRequests(_userId: string): number {
-  return 0;
+let incomingFriendRequestCounter: (userId: string) => number = () => 0;
+
+/** The friends store tells the sign-in how many pending requests are addressed to a user. */
+export function setIncomingFriendRequestCounter(fn: (userId: string) => number): void {
+  incomingFriendRequestCounter = fn;
+}
+
+/** Pending friend requests addressed to the user (0 until the friends store answers); never fails the sign-in. */
+export function countIncomingFriendRequests(userId: string): number {
+  try {
+    const n = incomingFriendRequestCounter(userId);
+    return Number.isFinite(n) ? n : 0;
+  } catch (err) {
+    console.error('❌ Counting friend requests failed:', (err as Error)?.message ?? err);
+    return 0;
+  }
 }
 
 // ---- Account of a sign-on user ---------------------------------------------------------------------
@@ -93,8 +109,7 @@ export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
   const before = trackedText(rec);
   rec.username = username;
   rec.twitchLogin = svc.username || rec.twitchLogin || null;
-  // An answer without the field keeps the avatar we have.
-  if (Object.hasOwn(svc, 'avatar_url')) rec.avatar = svc.avatar_url;
+  rec.avatar = svc.avatar_url;
   rec.is_admin = svc.is_admin;
   rec.is_moderator = svc.is_moderator;
   rec.is_team_member = svc.is_team_member;
@@ -132,6 +147,29 @@ function runSignOutHooks(userId: string, socket: Socket): void {
   }
 }
 
+/**
+ * A socket that now speaks for another user keeps no room of the previous one that the new user may not
+ * enter, and no direct-message room of the previous user.
+ */
+function leaveRoomsClosedTo(socket: Socket, user: UserRecord): void {
+  const state = socketState(socket);
+  const room = state.currentChannel;
+  if (room) {
+    const colon = room.indexOf(':');
+    const serverId = colon < 0 ? '' : room.slice(0, colon);
+    if (colon < 0 || !canEnterServerRooms(serverId, getServerById(serverId), user.id)) {
+      socket.leave(room);
+      state.currentChannel = null;
+    }
+  }
+  const server = state.currentServer;
+  if (server && !canEnterServerRooms(server, getServerById(server), user.id)) {
+    socket.leave(server);
+    state.currentServer = null;
+    broadcastServerUsers(server);
+  }
+}
+
 function signInSocket(socket: Socket, user: UserRecord): void {
   const state = socketState(socket);
   const userId = asText(user.id);
@@ -139,6 +177,7 @@ function signInSocket(socket: Socket, user: UserRecord): void {
   if (previous && previous !== userId) {
     releaseUserSocket(socket, previous);
     runSignOutHooks(previous, socket);
+    leaveRoomsClosedTo(socket, user);
   }
   state.currentUser = user;
   state.userId = userId;
@@ -222,7 +261,7 @@ function requestServerUsers(socket: Socket, payload: unknown): void {
 export function registerPresenceEvents(): void {
   addEventTable({
     authenticate: (socket, token) => authenticate(socket, token),
-    'get-global-online': guarded({}, (socket) => {
+    'get-global-online': guarded({ signedIn: false }, (socket) => {
       socket.emit('global-online-users', getGlobalOnlineListFor(socketState(socket).userId));
     }),
     'voice-ping': guarded({ signedIn: false }, (_socket, _payload, ack: Ack | undefined) => {
@@ -232,4 +271,14 @@ export function registerPresenceEvents(): void {
     'join-server': guarded<string>({ payload: 'text' }, joinServer),
   });
   onDisconnect(handleDisconnect);
+  // A profile update rewrites the online records of the changed accounts, then everyone hears of it.
+  onProfileChanged((records) => {
+    for (const rec of records) updatePresenceFromUser(rec.id);
+    broadcastGlobalOnlineUsers();
+  });
+  // A newly stored track goes into the user's online record (only an existing one).
+  onSpotifyNowPlayingStored((userId, value) => {
+    const presence = globalOnlineUsers.get(userId);
+    if (presence) presence.spotifyNowPlaying = value;
+  });
 }

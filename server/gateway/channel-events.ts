@@ -1,0 +1,375 @@
+// Reading and writing a community's text channel over the realtime connection: join with history,
+// send under every gate, typing, edit and delete.
+import type { Socket } from 'socket.io';
+import type { ChannelRecord, ChatMessage, ServerRecord, UserRecord } from '../../common/records.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, nowIso, nowMs } from '../core/util.ts';
+import { getServerById, isKnownServerId } from '../communities/store.ts';
+import { MAIN_SERVER_ID, PERMISSION_USE_EXTERNAL_EMOTES } from '../communities/defaults.ts';
+import {
+  canAccessChannel,
+  canEnterServerRooms,
+  canManageServer,
+  getMemberRights,
+  isGlobalStaffUser,
+  resolveServerDisplayName,
+  rightsCanManageServerWithGlobal,
+  type MemberRights,
+} from '../communities/permissions.ts';
+import {
+  CHANNEL_LOCKED_TEXT,
+  CONTENT_FILTER_TEXT,
+  checkExplicitContentGate,
+  checkSendGates,
+  commitSlowMode,
+  containsBlockedWord,
+  shouldFilterExplicitContentForUser,
+  type SendGatePass,
+} from '../communities/gates.ts';
+import { findBlockedExternalEmoteCodes, normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
+import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
+import { getMappedSocket } from './presence.ts';
+import {
+  appendChannelMessage,
+  generateMessageId,
+  getChannelMessages,
+  saveServerMessages,
+  serverMessages,
+} from './message-store.ts';
+import { debouncedSaveMessages, isMessageOfServer, messages as legacyMessages } from './legacy-messages.ts';
+
+export const NO_CHANNEL_TEXT = 'No active channel joined. Re-select a channel.';
+export const LOCKED_CHANNEL_JOIN_TEXT = 'You do not have access to this locked channel';
+export const EXTERNAL_EMOTES_TEXT =
+  'You cannot use external/subscriber emotes in this server. Ask an admin for the External Emotes role permission.';
+export const EDIT_NO_CHANNEL_TEXT = 'Not authenticated or no active channel';
+export const EDIT_TOO_LONG_TEXT = 'Message too long (max 2000 chars)';
+export const EDIT_NOT_FOUND_TEXT = 'Message not found';
+export const EDIT_NOT_AUTHOR_TEXT = 'Not authorized to edit this message';
+export const EDIT_EMPTY_TEXT = 'Message cannot be empty';
+
+const HISTORY_SIZE = 100;
+const EDIT_MAX_LENGTH = 2000;
+
+// ---- The socket's channel --------------------------------------------------------------------------
+
+interface CurrentChannel {
+  room: string;
+  serverId: string;
+  channelId: string;
+}
+
+/**
+ * The channel room the socket last joined, split into its community and channel. A direct-message room
+ * (no colon) is not a channel: the channel events treat it as no channel joined.
+ */
+function currentChannelOf(socket: Socket): CurrentChannel | null {
+  const room = socketState(socket).currentChannel;
+  if (!room) return null;
+  const colon = room.indexOf(':');
+  if (colon < 0) return null;
+  return { room, serverId: room.slice(0, colon), channelId: room.slice(colon + 1) };
+}
+
+/** The community record's entry for the channel (ids compared as text), or undefined. */
+export function findListedChannel(record: ServerRecord | undefined, channelId: string): ChannelRecord | undefined {
+  if (!record || !Array.isArray(record.channels)) return undefined;
+  return (record.channels as ChannelRecord[]).find((c) => isPlainObject(c) && asText(c.id) === channelId);
+}
+
+/** A listed channel the user may not open. A channel the record does not list has no lock to check. */
+function lockedFor(record: ServerRecord | undefined, channelId: string, userId: string): boolean {
+  const channel = findListedChannel(record, channelId);
+  return !!channel && !canAccessChannel(record, channel, userId);
+}
+
+/** A text field of a payload; a field of any other type counts as missing. */
+function payloadText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** An id field: text, or a number as its text (ids are compared as text). */
+function payloadId(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+// ---- join-channel ----------------------------------------------------------------------------------
+
+function historyFor(serverId: string, channelId: string): ChatMessage[] {
+  const list = getChannelMessages(serverId, channelId) ?? [];
+  return list.slice(-HISTORY_SIZE).map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) }));
+}
+
+function joinChannel(socket: Socket, payload: unknown): void {
+  const state = socketState(socket);
+  let channelId: string;
+  let serverId: string;
+  if (typeof payload === 'string') {
+    channelId = payload;
+    serverId = state.currentServer || MAIN_SERVER_ID;
+  } else if (isPlainObject(payload)) {
+    channelId = payloadId(payload.channelId);
+    serverId = payloadId(payload.serverId) || state.currentServer || MAIN_SERVER_ID;
+  } else return;
+  if (!channelId) return;
+  const user = socketUser(socket)!;
+  if (!isKnownServerId(serverId)) return;
+  const record = getServerById(serverId);
+  if (!canEnterServerRooms(serverId, record, user.id)) return;
+  // A channel the community does not list is not joined: no list is ever opened for it.
+  const channel = findListedChannel(record, channelId);
+  if (record && !channel) return;
+
+  if (state.currentChannel) socket.leave(state.currentChannel);
+  if (channel && !canAccessChannel(record, channel, user.id)) {
+    socket.emit('channel-access-denied', { serverId, channelId, error: LOCKED_CHANNEL_JOIN_TEXT });
+    return;
+  }
+  const room = `${serverId}:${channelId}`;
+  state.currentChannel = room;
+  state.currentServer = serverId;
+  socket.join(room);
+  socket.emit('channel-messages', historyFor(serverId, channelId));
+}
+
+// ---- send-message ----------------------------------------------------------------------------------
+
+/** Owners, admins and holders of the permission may use any emote; so may managers and global staff. */
+export function sendNeedsExternalEmoteCheck(pass: SendGatePass): boolean {
+  const { rights } = pass;
+  if (pass.exempt) return false;
+  if (rights.roleIds.includes('owner') || rights.roleIds.includes('admin')) return false;
+  return !(rights.permissions.has('all') || rights.permissions.has(PERMISSION_USE_EXTERNAL_EMOTES));
+}
+
+function buildChatMessage(target: CurrentChannel, user: UserRecord, name: string, content: string, imageUrl: string): ChatMessage {
+  const message: Record<string, unknown> = {
+    id: generateMessageId(),
+    serverId: target.serverId,
+    channelId: target.channelId,
+    userId: user.id,
+    username: name,
+  };
+  if (user.avatar !== undefined) message.avatar = user.avatar;
+  message.content = content;
+  message.imageUrl = imageUrl || null;
+  message.timestamp = nowIso();
+  return message as ChatMessage;
+}
+
+/**
+ * `server-message-notification` to the mapped socket of each other owner, admin and member who may open
+ * the channel and whose mapped socket is not in its room.
+ */
+export function notifyChannelMessage(record: ServerRecord, serverId: string, channelId: string, messageId: string, fromUserId: string): void {
+  const room = `${serverId}:${channelId}`;
+  const ids = new Set<string>();
+  const owner = asText(record.ownerId);
+  if (owner) ids.add(owner);
+  for (const id of Array.isArray(record.admins) ? record.admins : []) ids.add(asText(id));
+  for (const id of Array.isArray(record.members) ? record.members : []) ids.add(asText(id));
+  ids.delete(fromUserId);
+  const channel = findListedChannel(record, channelId);
+  const payload = { serverId, channelId, messageId, fromUserId };
+  for (const id of ids) {
+    if (!id) continue;
+    const socket = getMappedSocket(id);
+    if (!socket || socket.rooms.has(room)) continue;
+    if (channel && channel.isLocked === true && !canAccessChannel(record, channel, id)) continue;
+    socket.emit('server-message-notification', payload);
+  }
+}
+
+function deny(socket: Socket, error: string): void {
+  socket.emit('send-message-denied', { error });
+}
+
+async function sendMessage(socket: Socket, payload: Record<string, unknown>): Promise<void> {
+  const user = socketUser(socket)!;
+  const target = currentChannelOf(socket);
+  if (!target || !isKnownServerId(target.serverId)) return deny(socket, NO_CHANNEL_TEXT);
+  const record = getServerById(target.serverId);
+  if (record && !findListedChannel(record, target.channelId)) return deny(socket, NO_CHANNEL_TEXT);
+  const userId = asText(user.id);
+  const raw = payloadText(payload.content);
+
+  let pass: SendGatePass | null = null;
+  if (record) {
+    const gates = checkSendGates(target.serverId, target.channelId, record, user);
+    if (!gates.ok) return deny(socket, gates.error);
+    pass = gates;
+    if (raw && sendNeedsExternalEmoteCheck(pass)) {
+      const blocked = await findBlockedExternalEmoteCodes({ serverId: target.serverId, requesterUserId: userId, content: raw });
+      if (blocked.length) return deny(socket, EXTERNAL_EMOTES_TEXT);
+      // The community may have been deleted while the catalogue was built: never store for it then.
+      if (!isKnownServerId(target.serverId)) return deny(socket, NO_CHANNEL_TEXT);
+    }
+  }
+
+  const name = (record && resolveServerDisplayName(record, user, pass?.rights.linkedIds)) || asText(user.username);
+  const content = normalizeLegacyEmoteTokens(raw).trim();
+  const imageUrl = payloadText(payload.imageUrl).trim();
+  // Nothing to show: dropped without a word, and no slow-mode delay starts.
+  if (!content && !imageUrl) return;
+  if (record && pass) {
+    const filtered = checkExplicitContentGate(record, pass, content);
+    if (filtered) return deny(socket, filtered);
+    commitSlowMode(pass, nowMs());
+  }
+
+  const message = buildChatMessage(target, user, name, content, imageUrl);
+  appendChannelMessage(target.serverId, target.channelId, message);
+  io.to(target.room).emit('new-message', message);
+  if (record) notifyChannelMessage(record, target.serverId, target.channelId, message.id, userId);
+}
+
+// ---- typing ----------------------------------------------------------------------------------------
+
+function typing(socket: Socket, isTyping: unknown): void {
+  const user = socketUser(socket)!;
+  const target = currentChannelOf(socket);
+  if (!target) return;
+  if (lockedFor(getServerById(target.serverId), target.channelId, asText(user.id))) return;
+  socket.to(target.room).emit('user-typing', { userId: user.id, username: user.username, isTyping });
+}
+
+// ---- delete-message --------------------------------------------------------------------------------
+
+function indexById(list: ChatMessage[] | undefined, messageId: string): number {
+  if (!list) return -1;
+  return list.findIndex((m) => isPlainObject(m) && asText(m.id) === messageId);
+}
+
+/**
+ * The legacy copy that follows an allowed change in the community store: same id and same community.
+ * Otherwise the copy with that id, which only its author or global staff may change.
+ */
+function legacyCopyIndex(list: ChatMessage[] | undefined, messageId: string, serverId: string): { index: number; sameCommunity: boolean } {
+  if (!list) return { index: -1, sameCommunity: false };
+  let first = -1;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    if (!isPlainObject(m) || asText(m.id) !== messageId) continue;
+    if (isMessageOfServer(m, serverId)) return { index: i, sameCommunity: true };
+    if (first < 0) first = i;
+  }
+  return { index: first, sameCommunity: false };
+}
+
+function deleteMessage(socket: Socket, payload: Record<string, unknown>): void {
+  const user = socketUser(socket)!;
+  const target = currentChannelOf(socket);
+  if (!target) return;
+  const messageId = payloadId(payload.messageId);
+  if (!messageId) return;
+  const userId = asText(user.id);
+  const record = getServerById(target.serverId);
+  if (lockedFor(record, target.channelId, userId)) return;
+  const staff = isGlobalStaffUser(userId);
+  const announce = () => io.to(target.room).emit('message-deleted', { messageId, channelId: target.channelId });
+
+  let removedFromCommunity = false;
+  const list = isKnownServerId(target.serverId) ? getChannelMessages(target.serverId, target.channelId) : undefined;
+  const i = indexById(list, messageId);
+  if (list && i >= 0) {
+    const author = asText(list[i].userId) === userId;
+    if (author || canManageServer(record, userId) || staff) {
+      list.splice(i, 1);
+      saveServerMessages(target.serverId, target.channelId);
+      removedFromCommunity = true;
+      announce();
+    }
+  }
+
+  const legacy = legacyMessages.get(target.channelId);
+  const copy = legacyCopyIndex(legacy, messageId, target.serverId);
+  if (legacy && copy.index >= 0) {
+    const author = asText(legacy[copy.index].userId) === userId;
+    if (author || staff || (removedFromCommunity && copy.sameCommunity)) {
+      legacy.splice(copy.index, 1);
+      debouncedSaveMessages();
+      announce();
+    }
+  }
+}
+
+// ---- edit-message ----------------------------------------------------------------------------------
+
+function hasImage(m: ChatMessage): boolean {
+  return !!asText(m.imageUrl).trim();
+}
+
+type EditOutcome = 'done' | typeof EDIT_NOT_AUTHOR_TEXT | typeof EDIT_EMPTY_TEXT;
+
+function tryEdit(m: ChatMessage, userId: string, content: string, editedAt: string, authorised: boolean): EditOutcome {
+  if (!authorised && asText(m.userId) !== userId) return EDIT_NOT_AUTHOR_TEXT;
+  if (!content && !hasImage(m)) return EDIT_EMPTY_TEXT;
+  m.content = content;
+  m.editedAt = editedAt;
+  return 'done';
+}
+
+/** The filter of the send path, for senders it applies to there (not managers, not global staff). */
+function editFilterRefusal(record: ServerRecord | undefined, userId: string, content: string): string | null {
+  if (!record) return null;
+  const rights: MemberRights = getMemberRights(record, userId);
+  if (rightsCanManageServerWithGlobal(rights)) return null;
+  if (!shouldFilterExplicitContentForUser(record, userId)) return null;
+  return containsBlockedWord(content) ? CONTENT_FILTER_TEXT : null;
+}
+
+function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): void {
+  const answer = (value: Record<string, unknown>) => ack?.(value);
+  const refuse = (error: string) => answer({ success: false, error });
+  // A payload that is not an object is ignored without an answer.
+  if (!isPlainObject(payload)) return;
+  const body = payload;
+  const user = socketUser(socket);
+  const target = currentChannelOf(socket);
+  if (!user || !target) return refuse(EDIT_NO_CHANNEL_TEXT);
+  const content = payloadText(body.content).trim();
+  if (content.length > EDIT_MAX_LENGTH) return refuse(EDIT_TOO_LONG_TEXT);
+  const userId = asText(user.id);
+  const record = getServerById(target.serverId);
+  if (lockedFor(record, target.channelId, userId)) return refuse(CHANNEL_LOCKED_TEXT);
+  const filtered = editFilterRefusal(record, userId, content);
+  if (filtered) return refuse(filtered);
+
+  const messageId = payloadId(body.messageId);
+  const editedAt = nowIso();
+  let pending: string = EDIT_NOT_FOUND_TEXT;
+  let done = false;
+  let doneInCommunity = false;
+  const known = isKnownServerId(target.serverId);
+  const list = known ? getChannelMessages(target.serverId, target.channelId) : undefined;
+  const i = messageId ? indexById(list, messageId) : -1;
+  if (list && i >= 0) {
+    const outcome = tryEdit(list[i], userId, content, editedAt, false);
+    if (outcome === 'done') done = doneInCommunity = true;
+    else pending = outcome;
+  }
+  const legacy = legacyMessages.get(target.channelId);
+  const copy = messageId ? legacyCopyIndex(legacy, messageId, target.serverId) : { index: -1, sameCommunity: false };
+  if (legacy && copy.index >= 0) {
+    const outcome = tryEdit(legacy[copy.index], userId, content, editedAt, doneInCommunity && copy.sameCommunity);
+    if (outcome === 'done') done = true;
+    else pending = outcome;
+  }
+  if (!done) return refuse(pending);
+
+  if (known && serverMessages.has(target.serverId)) saveServerMessages(target.serverId, target.channelId);
+  debouncedSaveMessages();
+  io.to(target.room).emit('message-edited', { messageId, content, editedAt });
+  answer({ success: true, messageId, content, editedAt });
+}
+
+export function registerChannelEvents(): void {
+  addEventTable({
+    'join-channel': guarded({}, joinChannel),
+    'send-message': guarded<Record<string, unknown>>({ payload: 'object' }, sendMessage),
+    typing: guarded({}, typing),
+    'delete-message': guarded<Record<string, unknown>>({ payload: 'object' }, deleteMessage),
+    'edit-message': guarded({ signedIn: false }, editMessage),
+  });
+}
