@@ -126,4 +126,18 @@ describe('channel chat between two pages', () => {
     assert.match(alerts[0], /not sent/i);
     assert.equal(await ben.locator('.message-input').inputValue(), 'kept text');
   });
+
+  test('a voice row lists who is in the channel, by poll and by voice events', async () => {
+    const lounge = (p: Page) => p.locator('.voice-channel-item[data-channel-id="voice-lounge"]');
+    await lounge(ann).waitFor();
+    await ann.evaluate(() => (globalThis as any).socket.emit('voice-join', { serverId: 'brimlace-main', channelId: 'voice-lounge' }));
+    // The joiner's own row follows the voice event at once.
+    await lounge(ann).locator('.voice-channel-item-username', { hasText: 'Ann (You)' }).waitFor();
+    // The other page learns it from the 3-second poll.
+    const other = lounge(ben).locator('.voice-channel-item-username', { hasText: 'Ann' });
+    await other.waitFor({ timeout: 5000 });
+    assert.equal(await other.textContent(), 'Ann');
+    assert.equal(await other.getAttribute('title'), "View Ann's profile");
+    assert.equal(await lounge(ben).locator('.voice-channel-item-header').getAttribute('title'), 'Open Lounge voice room');
+  });
 });
