@@ -11,7 +11,7 @@ import { registerAuthRoutes } from './core/auth-routes.ts';
 import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
 import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
 import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
-import { initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
+import { clearTwitchEmotesCache, initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
 import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
 import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
 import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
@@ -19,13 +19,21 @@ import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts
 import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
 import { registerPresenceEvents } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
-import { registerVoiceEvents, registerVoiceRoutes } from './gateway/voice.ts';
+import { registerVoiceEvents, registerVoiceRoutes, removeUserFromServerVoice } from './gateway/voice.ts';
 import { registerCallEvents } from './gateway/calls.ts';
 import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
 import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
-import { loadTessalyBotState, startTessalyBot } from './integrations/tessaly-bot.ts';
+import { getTessalyBotLiveKeys as readBotLiveKeys, loadTessalyBotState, startTessalyBot } from './integrations/tessaly-bot.ts';
+import { onCustomEmoteSharingChanged, onVoiceAccessRevoked, setBotLiveKeysProvider } from './communities/live-access.ts';
+import { ensureMainServerOnboardingMessage } from './communities/system-messages.ts';
+import { registerReadRoutes } from './communities/routes/reads.ts';
+import { registerLifecycleRoutes } from './communities/routes/lifecycle.ts';
+import { registerMembershipRoutes } from './communities/routes/membership.ts';
+import { registerChannelRoutes } from './communities/routes/channels.ts';
+import { registerRoleRoutes } from './communities/routes/roles.ts';
+import { registerInviteRoutes } from './communities/routes/invites.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -95,10 +103,17 @@ function start(): void {
   // 14. Normalise every community; save servers.json once if a step reported a change.
   normalizeLoadedServers();
 
-  // 15. Post or refresh the main community's onboarding message (the system messages' step).
+  // 15. Post or refresh the main community's onboarding message.
+  ensureMainServerOnboardingMessage();
 
   // 16. The community routes (the reload step in front of them is installed with the frame, above).
   registerAuditLogRoutes(app);
+  registerReadRoutes(app);
+  registerLifecycleRoutes(app);
+  registerMembershipRoutes(app);
+  registerChannelRoutes(app);
+  registerRoleRoutes(app);
+  registerInviteRoutes(app);
 
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
@@ -108,12 +123,16 @@ function start(): void {
 
   // 20. The announcement bot's state.
   loadTessalyBotState();
+  setBotLiveKeysProvider(readBotLiveKeys);
 
   // 21. Realtime connections: the event tables, then the connection handler.
   registerPresenceEvents();
   registerChannelEvents();
   registerVoiceEvents();
   registerCallEvents();
+  // Access taken away by a community change also ends the voice session there; sharing changes empty the emote cache.
+  onVoiceAccessRevoked((userId, serverId) => { removeUserFromServerVoice(userId, serverId); });
+  onCustomEmoteSharingChanged(() => clearTwitchEmotesCache());
   registerConnectionHandler();
 
   // 22. The announcement bot: its first poll starts now, before the listener opens.

@@ -80,6 +80,12 @@ export function getTwitchLoginCandidatesForUser(user: UserRecord | null | undefi
   return out;
 }
 
+/** The broadcaster's channel page on the Twitch site, or null without a login. */
+export function twitchChannelUrl(login: unknown): string | null {
+  const l = asText(login).trim();
+  return l ? `${TWITCH_SITE}/${encodeURIComponent(l)}` : null;
+}
+
 export function buildTwitchPreviewImage(login: unknown): string | null {
   const l = asText(login).trim().toLowerCase();
   if (!l) return null;
@@ -206,7 +212,7 @@ function liveCardFromStream(stream: Record<string, unknown>, user: UserRecord): 
     userLogin,
     userDisplayName: trimmedOrNull(stream.user_name) ?? trimmedOrNull(user.displayName) ?? trimmedOrNull(user.username),
     thumbnailUrl: thumb ? thumb.replace('{width}', '640').replace('{height}', '360') : buildTwitchPreviewImage(userLogin),
-    url: userLogin ? `${TWITCH_SITE}/${encodeURIComponent(userLogin)}` : null,
+    url: twitchChannelUrl(userLogin),
   };
 }
 

@@ -1,0 +1,115 @@
+// Access that a community change takes away is taken back at once from open connections: a socket whose
+// user may no longer enter the community's rooms, or open one of its channels, leaves those rooms.
+import type { Socket } from 'socket.io';
+import type { ChannelRecord, ServerRecord } from '../../common/records.ts';
+import { createHook } from '../core/hooks.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText } from '../core/util.ts';
+import { io, socketState } from '../gateway/io.ts';
+import { LOCKED_CHANNEL_JOIN_TEXT } from '../gateway/channel-events.ts';
+import { canAccessChannel, canEnterServerRooms } from './permissions.ts';
+import { getServerById } from './store.ts';
+
+export { broadcastServerUsers } from '../gateway/presence.ts';
+
+/**
+ * Runs for each socket taken out of a voice room of the community, after it left the room. The voice
+ * participant lists belong to the voice module, which registers here to drop the user from the channel.
+ */
+const voiceAccessRevoked = createHook<[userId: string, serverId: string, socket: Socket, channelId: string]>('voice access revoked');
+export const onVoiceAccessRevoked = voiceAccessRevoked.add;
+
+function findChannel(record: ServerRecord | undefined, channelId: string): ChannelRecord | undefined {
+  if (!record || !Array.isArray(record.channels)) return undefined;
+  return record.channels.find((c) => isPlainObject(c) && asText(c.id) === channelId);
+}
+
+/** What one socket may still do in the community: enter its rooms at all, and open a given channel. */
+function accessOf(serverId: string, record: ServerRecord | undefined, userId: string) {
+  const inRooms = canEnterServerRooms(serverId, record, userId);
+  return {
+    inRooms,
+    channel: (channelId: string) => {
+      if (!inRooms) return false;
+      // A channel the record no longer lists (a deleted one) has no room worth staying in.
+      const channel = findChannel(record, channelId);
+      return !!channel && canAccessChannel(record, channel, userId);
+    },
+  };
+}
+
+function revokeForSocket(socket: Socket, serverId: string, record: ServerRecord | undefined): void {
+  const state = socketState(socket);
+  const userId = state.userId;
+  if (!userId) return;
+  const access = accessOf(serverId, record, userId);
+  const channelPrefix = `${serverId}:`;
+  const voicePrefix = `voice-${serverId}:`;
+  for (const room of [...socket.rooms]) {
+    if (room === serverId) {
+      if (access.inRooms) continue;
+      socket.leave(room);
+      if (state.currentServer === serverId) state.currentServer = null;
+    } else if (room.startsWith(channelPrefix)) {
+      const channelId = room.slice(channelPrefix.length);
+      if (access.channel(channelId)) continue;
+      socket.leave(room);
+      if (state.currentChannel === room) state.currentChannel = null;
+      // Told only while the channel still exists: a deleted channel has its own event.
+      if (record && findChannel(record, channelId)) {
+        socket.emit('channel-access-denied', { serverId, channelId, error: LOCKED_CHANNEL_JOIN_TEXT });
+      }
+    } else if (room.startsWith(voicePrefix)) {
+      const channelId = room.slice(voicePrefix.length);
+      if (access.channel(channelId)) continue;
+      socket.leave(room);
+      voiceAccessRevoked.run(userId, serverId, socket, channelId);
+    }
+  }
+  // A socket whose current channel was in this community but not in the room (a refused join) keeps no pointer to it.
+  if (!access.inRooms && state.currentChannel?.startsWith(channelPrefix)) state.currentChannel = null;
+}
+
+/**
+ * Takes the sockets whose user no longer passes room access or channel access out of the community's
+ * community, channel and voice rooms; a socket leaving a channel room is told `channel-access-denied`.
+ * Call after every change that can take access away (leave, roles, locks, deletions).
+ */
+export function revokeLostRoomAccess(serverId: string): void {
+  if (!io) return;
+  const record = getServerById(serverId);
+  for (const socket of io.sockets.sockets.values()) {
+    try {
+      revokeForSocket(socket, serverId, record);
+    } catch (err) {
+      console.error('❌ Revoking room access failed:', (err as Error)?.message ?? err);
+    }
+  }
+}
+
+// ---- The announcement bot's live keys --------------------------------------------------------------
+
+let botLiveKeysProvider: () => unknown = () => [];
+
+/** The bot registers how to read its current live keys; until then there are none. */
+export function setBotLiveKeysProvider(fn: () => unknown): void {
+  botLiveKeysProvider = fn;
+}
+
+/** The announcement bot's current live keys (an empty list while it is disabled or absent). */
+export function getTessalyBotLiveKeys(): string[] {
+  try {
+    const keys = botLiveKeysProvider();
+    return Array.isArray(keys) ? keys.map(asText) : [];
+  } catch (err) {
+    console.error('❌ Reading the bot live keys failed:', (err as Error)?.message ?? err);
+    return [];
+  }
+}
+
+// ---- The emote catalogue cache ---------------------------------------------------------------------
+
+/** Runs when a community's custom-emote sharing changed: the emote module empties its catalogue cache. */
+const customEmoteSharingChanged = createHook<[serverId: string]>('custom emote sharing');
+export const onCustomEmoteSharingChanged = customEmoteSharingChanged.add;
+export const runCustomEmoteSharingChanged = customEmoteSharingChanged.run;

@@ -1,0 +1,139 @@
+// A community's invite codes: the quick read, the list, custom invites, the vanity code and a new default code.
+import type { Express } from 'express';
+import type { InviteRecord } from '../../../common/records.ts';
+import { asText, nowIso, nowMs, sendError, uuid } from '../../core/util.ts';
+import {
+  MAX_CUSTOM_INVITES,
+  buildInviteUrl,
+  drawInviteCode,
+  generateInviteCode,
+  inviteUrlOrNull,
+  isCustomInviteCodeTaken,
+  isInviteCodeTaken,
+  isValidInviteCode,
+  normalizeInviteCode,
+} from '../invite-codes.ts';
+import { ensureServerInviteCollections } from '../normalize.ts';
+import { canManageServer, getLinkedUserIds, serverHasMember } from '../permissions.ts';
+import { getServerById, saveServers } from '../store.ts';
+import { bodyOf, canReadServer, getCaller, requireCallerAndServer } from './context.ts';
+
+const MAX_INVITE_USES = 100000;
+const MAX_INVITE_HOURS = 24 * 365;
+
+/** A sent number: 0 when absent or not a number; fractions kept. */
+function sentNumber(raw: unknown): number {
+  if (raw === undefined || raw === null) return 0;
+  const n = Number(raw);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+export function registerInviteRoutes(app: Express): void {
+  app.get('/api/servers/:serverId/invite', async (req, res) => {
+    const user = await getCaller(req);
+    const record = getServerById(req.params.serverId);
+    if (!record) return sendError(res, 404, 'Server not found');
+    ensureServerInviteCollections(record);
+    if (!canReadServer(record, user?.id)) return sendError(res, 403, 'Access denied');
+    const defaultInviteCode = asText(record.inviteCode);
+    const vanityInvite = asText(record.vanityInvite) || null;
+    const inviteCode = vanityInvite || defaultInviteCode;
+    res.json({ inviteCode, inviteUrl: inviteUrlOrNull(inviteCode), defaultInviteCode, vanityInvite });
+  });
+
+  app.get('/api/servers/:serverId/invites', async (req, res) => {
+    const ctx = await requireCallerAndServer(req, res);
+    if (!ctx) return;
+    const { user, record } = ctx;
+    ensureServerInviteCollections(record);
+    if (!canReadServer(record, user.id)) return sendError(res, 403, 'Access denied');
+    const manager = canManageServer(record, user.id);
+    const linked = getLinkedUserIds(user.id);
+    const defaultInviteCode = asText(record.inviteCode);
+    const vanityInvite = asText(record.vanityInvite) || null;
+    res.json({
+      defaultInviteCode,
+      defaultInviteUrl: inviteUrlOrNull(defaultInviteCode),
+      vanityInvite,
+      vanityInviteUrl: inviteUrlOrNull(vanityInvite),
+      invites: manager ? record.invites : record.invites.filter((i) => linked.includes(asText(i?.createdBy))),
+      canManageVanity: record.isPartnered === true && manager,
+      allowInvites: record.settings.allowInvites !== false,
+    });
+  });
+
+  app.post('/api/servers/:serverId/invites', async (req, res) => {
+    const ctx = await requireCallerAndServer(req, res);
+    if (!ctx) return;
+    const { user, serverId, record } = ctx;
+    ensureServerInviteCollections(record);
+    if (!serverHasMember(record, user.id)) return sendError(res, 403, 'Not a member of this server');
+    const manager = canManageServer(record, user.id);
+    if (!manager && record.settings.allowInvites === false) return sendError(res, 403, 'Invite creation is disabled for members');
+    const body = bodyOf(req);
+    const sent = body.customCode !== undefined && body.customCode !== null && body.customCode !== '';
+    const code = sent ? normalizeInviteCode(body.customCode) : generateInviteCode();
+    if (!isValidInviteCode(code)) return sendError(res, 400, 'Invite code must be 3-32 chars (a-z, 0-9, -)');
+    // A code equal to this community's own default or vanity code would never reach the new invite.
+    if (isCustomInviteCodeTaken(code, serverId, record)) return sendError(res, 409, 'Invite code already taken');
+    const maxUses = sentNumber(body.maxUses);
+    if (maxUses < 0 || maxUses > MAX_INVITE_USES) return sendError(res, 400, 'Invalid maxUses value');
+    const hours = sentNumber(body.expiresInHours);
+    if (hours < 0 || hours > MAX_INVITE_HOURS) return sendError(res, 400, 'Invalid expiresInHours value');
+    const invite: InviteRecord = {
+      id: uuid(),
+      code,
+      createdBy: user.id,
+      createdAt: nowIso(),
+      uses: 0,
+      maxUses,
+      expiresAt: hours > 0 ? new Date(nowMs() + hours * 3_600_000).toISOString() : null,
+      disabled: false,
+    };
+    record.invites = [invite, ...record.invites].slice(0, MAX_CUSTOM_INVITES);
+    saveServers();
+    res.status(201).json({ invite, inviteUrl: buildInviteUrl(code) });
+  });
+
+  app.delete('/api/servers/:serverId/invites/:inviteId', async (req, res) => {
+    const ctx = await requireCallerAndServer(req, res);
+    if (!ctx) return;
+    const { user, record } = ctx;
+    ensureServerInviteCollections(record);
+    const inviteId = String(req.params.inviteId);
+    const invite = record.invites.find((i) => asText(i?.id) === inviteId);
+    if (!invite) return sendError(res, 404, 'Invite not found');
+    const creator = getLinkedUserIds(user.id).includes(asText(invite.createdBy));
+    if (!creator && !canManageServer(record, user.id)) return sendError(res, 403, 'Not authorized');
+    record.invites = record.invites.filter((i) => i !== invite);
+    saveServers();
+    res.json({ success: true });
+  });
+
+  app.post('/api/servers/:serverId/invites/vanity', async (req, res) => {
+    const ctx = await requireCallerAndServer(req, res);
+    if (!ctx) return;
+    const { user, serverId, record } = ctx;
+    ensureServerInviteCollections(record);
+    if (!canManageServer(record, user.id)) return sendError(res, 403, 'Not authorized');
+    if (record.isPartnered !== true) return sendError(res, 403, 'Only partnered servers can set vanity invite links');
+    const code = normalizeInviteCode(bodyOf(req).vanityCode);
+    if (!isValidInviteCode(code)) return sendError(res, 400, 'Vanity code must be 3-32 chars (a-z, 0-9, -)');
+    if (isInviteCodeTaken(code, serverId)) return sendError(res, 409, 'Invite code already taken');
+    record.vanityInvite = code;
+    saveServers();
+    res.json({ success: true, vanityInvite: code, vanityInviteUrl: buildInviteUrl(code) });
+  });
+
+  app.post('/api/servers/:serverId/invite/regenerate', async (req, res) => {
+    const ctx = await requireCallerAndServer(req, res);
+    if (!ctx) return;
+    const { user, serverId, record } = ctx;
+    ensureServerInviteCollections(record);
+    if (!canManageServer(record, user.id)) return sendError(res, 403, 'Not authorized');
+    const code = drawInviteCode((c) => isInviteCodeTaken(c, serverId));
+    record.inviteCode = code;
+    saveServers();
+    res.json({ inviteCode: code, inviteUrl: buildInviteUrl(code) });
+  });
+}

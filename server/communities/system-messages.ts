@@ -1,0 +1,104 @@
+// Messages the server writes itself into community channels: the main community's onboarding message in
+// its help channel, and the cards other modules post (ticket intake). They travel like any chat message.
+import type { ChatMessage } from '../../common/records.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, nowIso, uuid } from '../core/util.ts';
+import { io } from '../gateway/io.ts';
+import { messages as legacyMessages } from '../gateway/legacy-messages.ts';
+import { appendChannelMessage, ensureServerMessageStore, saveServerMessages } from '../gateway/message-store.ts';
+import { MAIN_ADMIN_TICKETS_CHANNEL_ID, MAIN_HELP_CHANNEL_ID, MAIN_SERVER_ID } from './defaults.ts';
+import { ensureServerChannels } from './normalize.ts';
+import { getServerById, saveServers } from './store.ts';
+
+export const SYSTEM_AUTHOR_ID = 'brimlace-system';
+export const SYSTEM_AUTHOR_NAME = 'Brimlace System';
+export const MAIN_ONBOARDING_MESSAGE_TAG = 'main-help-onboarding-v1';
+export const MAIN_ONBOARDING_MESSAGE_VERSION = 2;
+export const MAIN_ONBOARDING_MESSAGE_TEXT = [
+  'Welcome to Brimlace Support.',
+  'Use the Support Form button for bugs, account/login issues, or feature requests.',
+  'Use Report User if you need moderation help with a member.',
+  'Use Create Ticket for quick intake directly into our staff-only #admin-tickets queue.',
+].join('\n');
+
+/** The avatar of system-authored messages: a deployment setting (the product icon), none when unset. */
+export function systemAuthorAvatarUrl(): string {
+  return (process.env.BRIMLACE_SYSTEM_AUTHOR_AVATAR_URL ?? '').trim();
+}
+
+export interface SystemMessageInput {
+  serverId: string;
+  channelId: string;
+  userId?: string;
+  username?: string;
+  avatar?: string | null;
+  content: unknown;
+  imageUrl?: string | null;
+  systemTag?: string;
+  meta?: unknown;
+}
+
+/** Appends a bot-flagged message to a channel, saves it and sends it to the channel's room; none for blank content. */
+export function pushServerChannelMessage(input: SystemMessageInput): ChatMessage | null {
+  const content = asText(input.content).trim();
+  if (!content) return null;
+  const serverId = asText(input.serverId);
+  const channelId = asText(input.channelId);
+  const avatar = asText(input.avatar === undefined ? systemAuthorAvatarUrl() : input.avatar).trim();
+  const imageUrl = asText(input.imageUrl).trim();
+  const message: ChatMessage = {
+    id: `system-${uuid()}`,
+    serverId,
+    channelId,
+    userId: input.userId || SYSTEM_AUTHOR_ID,
+    username: input.username || SYSTEM_AUTHOR_NAME,
+    avatar: avatar || null,
+    content,
+    imageUrl: imageUrl || null,
+    timestamp: nowIso(),
+    bot: true,
+  };
+  if (input.systemTag !== undefined && input.systemTag !== null && input.systemTag !== '') message.systemTag = asText(input.systemTag);
+  if (isPlainObject(input.meta)) message.meta = input.meta;
+  appendChannelMessage(serverId, channelId, message);
+  io?.to(`${serverId}:${channelId}`).emit('new-message', message);
+  return message;
+}
+
+function metaVersion(meta: unknown): number {
+  const v = isPlainObject(meta) ? Number(meta.version) : 0;
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** Start: posts the onboarding message in the main help channel, or rewrites an outdated one in place (no event). */
+export function ensureMainServerOnboardingMessage(): void {
+  const record = getServerById(MAIN_SERVER_ID);
+  if (!record) return;
+  const channelsChanged = ensureServerChannels(MAIN_SERVER_ID, record);
+  const store = ensureServerMessageStore(MAIN_SERVER_ID);
+  for (const id of [MAIN_HELP_CHANNEL_ID, MAIN_ADMIN_TICKETS_CHANNEL_ID]) if (!store.has(id)) store.set(id, []);
+  const list = store.get(MAIN_HELP_CHANNEL_ID)!;
+  const index = list.findIndex((m) => isPlainObject(m) && m.systemTag === MAIN_ONBOARDING_MESSAGE_TAG);
+  if (index < 0) {
+    pushServerChannelMessage({
+      serverId: MAIN_SERVER_ID,
+      channelId: MAIN_HELP_CHANNEL_ID,
+      content: MAIN_ONBOARDING_MESSAGE_TEXT,
+      systemTag: MAIN_ONBOARDING_MESSAGE_TAG,
+      meta: { kind: 'onboarding', version: MAIN_ONBOARDING_MESSAGE_VERSION },
+    });
+  } else {
+    const current = list[index];
+    if (current.content !== MAIN_ONBOARDING_MESSAGE_TEXT || metaVersion(current.meta) < MAIN_ONBOARDING_MESSAGE_VERSION) {
+      const meta = { ...(isPlainObject(current.meta) ? current.meta : {}), kind: 'onboarding', version: MAIN_ONBOARDING_MESSAGE_VERSION };
+      const next: ChatMessage = { ...current, content: MAIN_ONBOARDING_MESSAGE_TEXT, meta };
+      list[index] = next;
+      const legacy = legacyMessages.get(MAIN_HELP_CHANNEL_ID);
+      const legacyIndex = legacy ? legacy.findIndex((m) => isPlainObject(m) && m.systemTag === MAIN_ONBOARDING_MESSAGE_TAG) : -1;
+      // Written with the next save of the legacy file.
+      if (legacy && legacyIndex >= 0) legacy[legacyIndex] = { ...next };
+    }
+    saveServerMessages(MAIN_SERVER_ID);
+  }
+  if (channelsChanged) saveServers();
+}
