@@ -14,8 +14,11 @@ const ids: Record<string, string> = {};
 before(async () => {
   rig = await startRig({
     files: {
-      'users.json': usersFile([{ id: 'u-ann', username: 'Ann' }, { id: 'u-ben', username: 'Ben' }], { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' }),
-      'servers.json': { 'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } } },
+      'users.json': usersFile([{ id: 'u-ann', username: 'Ann' }, { id: 'u-ben', username: 'Ben' }, { id: 'u-cy', username: 'Cy' }], { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' }),
+      'servers.json': {
+        'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } },
+        plaza: { id: 'plaza', name: 'Plaza', ownerId: 'u-cy', members: [], admins: [], isPublic: true, settings: { publicServer: true }, createdAt: '2026-01-01T00:00:00.000Z' },
+      },
     },
   });
   ann = await rig.open({ sessionToken: 'tok-ann' });
@@ -125,5 +128,19 @@ describe('community rail', () => {
     await ben.locator('.server-context-item.danger', { hasText: 'Leave Server' }).click();
     await eventually(async () => (await entry(ben, ids.cove).count()) === 0, 4000, 'entry gone');
     await header(ben).filter({ hasText: /^Brimlace$/ }).waitFor();
+  });
+
+  test('the directory lists a public community that one joins from its card', async () => {
+    // A public community one has not joined is listed by the server but not shown in the rail.
+    assert.equal(await entry(ben, 'plaza').count(), 0);
+    await ben.locator('.server-icon.explore-server').click();
+    await ben.locator('.join-server-tab', { hasText: 'Community' }).click();
+    const card = ben.locator('.community-server-item', { hasText: 'Plaza' });
+    await card.waitFor();
+    assert.match((await card.locator('.community-server-sub').textContent()) ?? '', /^\d+ members$/);
+    await card.locator('button', { hasText: 'Join' }).click();
+    await header(ben).filter({ hasText: 'Plaza' }).waitFor();
+    await entry(ben, 'plaza').waitFor();
+    assert.equal(await ben.locator('.add-server-modal').count(), 0);
   });
 });
