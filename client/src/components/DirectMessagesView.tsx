@@ -39,21 +39,23 @@ import {
 } from '../lib/dm-api.ts';
 import {
   FREQUENT_EMOJI_KEY,
-  FREQUENT_EMOJI_TOP,
-  FREQUENT_EMOTES_TOP,
   FREQUENT_TWITCH_EMOTES_KEY,
   buildEmoteMap,
   emoteToken,
   encodeGlobalEmoteTokens,
   getTopEmoteUsage,
+  recordEmoteUse,
+  splitMessageText,
+  type EmoteMap,
+} from '../lib/emotes.ts';
+import {
+  FREQUENT_EMOJI_TOP,
+  FREQUENT_EMOTES_TOP,
   initialDmPickerTab,
   insertAtText,
   listPickerEmotes,
-  recordEmoteUse,
   resolveFrequentEmotes,
-  splitMessageText,
   type DmPickerTab,
-  type EmoteMap,
 } from '../lib/dm-emotes.ts';
 import { dmPlaceholder } from '../lib/dm-placeholder.ts';
 import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';

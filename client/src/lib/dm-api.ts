@@ -1,7 +1,8 @@
 // Requests of the direct-messages view, all under the hosted base path.
 import { HOSTED_BASE_PATH } from '../config.ts';
 import { buildAuthQuery, readJson, withQuery } from './auth.ts';
-import { emoteList, type EmoteRecord } from './dm-emotes.ts';
+import { emoteList } from './dm-emotes.ts';
+import type { EmoteRecord } from './emotes.ts';
 
 /** The view's own requests: auth query after "?" when not empty, and the bearer header. */
 export function dmFetch(path: string, init: RequestInit = {}): Promise<Response> {

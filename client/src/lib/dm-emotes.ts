@@ -1,128 +1,16 @@
-// Emotes of the direct-message composer and thread: the token form, message text splitting, the
-// global-emote encoding, the emote map, the picker's lists and the per-browser usage counts.
-import { STORAGE_KEYS, readStorage, removeStorage, writeStorage } from './storage.ts';
+// The direct-message composer's own picker rules: its emote listing and tabs, the frequent row, the
+// caret insertion without blanks and its emoji table. Tokens, text splitting, encoding, the emote map
+// and the usage counts are the channel composer's (emotes.ts).
+import { lookupEmote, type EmojiEntry, type EmoteMap, type EmoteRecord } from './emotes.ts';
 
-export interface EmoteRecord {
-  id?: string;
-  code: string;
-  source?: string;
-  tier?: string | null;
-  imageUrl?: string;
-  imageUrl2x?: string;
-  [key: string]: unknown;
-}
-
-export type EmoteMap = Record<string, EmoteRecord>;
-
-export const TWITCH_EMOTE_PREFIX = 'tw';
-export const EMOTE_USAGE_VERSION = 'freq-v1-2026-02-12';
-export const FREQUENT_TWITCH_EMOTES_KEY = STORAGE_KEYS.frequentTwitchEmotes;
-export const FREQUENT_EMOJI_KEY = STORAGE_KEYS.frequentEmoji;
-export const RECENT_TWITCH_EMOTES_KEY = STORAGE_KEYS.recentTwitchEmotes;
-export const RECENT_EMOJI_KEY = STORAGE_KEYS.recentEmoji;
-export const EMOTE_USAGE_VERSION_KEY = STORAGE_KEYS.emoteUsageVersion;
 export const FREQUENT_EMOTES_TOP = 30;
 export const FREQUENT_EMOJI_TOP = 40;
-
-/** `http://` or `https://` up to the next white space. */
-export const URL_PATTERN = /https?:\/\/\S+/gi;
-/** In order of preference: `:tw0<code>:`, `:<word>:`, a whole word `tw0<word>`, any whole word. */
-export const EMOTE_TOKEN_PATTERN = /:tw0([^:]+):|:([A-Za-z0-9_]+):|\btw0([A-Za-z0-9_]+)\b|\b([A-Za-z0-9_]+)\b/g;
-
-export function emoteToken(code: string): string {
-  return `:${TWITCH_EMOTE_PREFIX}0${code}:`;
-}
-
-function ownValue(map: EmoteMap, key: string): EmoteRecord | null {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : null;
-}
-
-/** As written, then in lower case. */
-export function lookupEmote(map: EmoteMap | null | undefined, code: string): EmoteRecord | null {
-  if (!map || !code) return null;
-  return ownValue(map, code) ?? ownValue(map, code.toLowerCase());
-}
-
-export type TextSegment =
-  | { kind: 'text'; text: string }
-  | { kind: 'link'; text: string }
-  | { kind: 'emote'; text: string; emote: EmoteRecord };
-
-function pushText(out: TextSegment[], t: string): void {
-  if (!t) return;
-  const last = out[out.length - 1];
-  if (last && last.kind === 'text') last.text += t;
-  else out.push({ kind: 'text', text: t });
-}
-
-function splitEmoteText(t: string, map: EmoteMap | null | undefined, out: TextSegment[]): void {
-  let at = 0;
-  for (const m of t.matchAll(EMOTE_TOKEN_PATTERN)) {
-    const emote = lookupEmote(map, m[1] ?? m[2] ?? m[3] ?? m[4] ?? '');
-    if (!emote) continue;
-    pushText(out, t.slice(at, m.index));
-    out.push({ kind: 'emote', text: m[0], emote });
-    at = m.index! + m[0].length;
-  }
-  pushText(out, t.slice(at));
-}
-
-/** A message's text as links, emotes and plain text; a link is never searched for emotes. */
-export function splitMessageText(content: unknown, map: EmoteMap | null | undefined): TextSegment[] {
-  const t = typeof content === 'string' ? content : content == null ? '' : String(content);
-  const out: TextSegment[] = [];
-  let at = 0;
-  for (const m of t.matchAll(URL_PATTERN)) {
-    splitEmoteText(t.slice(at, m.index), map, out);
-    out.push({ kind: 'link', text: m[0] });
-    at = m.index! + m[0].length;
-  }
-  splitEmoteText(t.slice(at), map, out);
-  return out;
-}
-
-const ENCODE_WORD = /\b[A-Za-z0-9_]{2,}\b/g;
-
-/** Bare words naming a global emote become tokens; links and every other word pass unchanged. */
-export function encodeGlobalEmoteTokens(t: string, map: EmoteMap | null | undefined): string {
-  if (!t) return t;
-  const encodeRun = (run: string) =>
-    run.replace(ENCODE_WORD, (word) => {
-      if (word.includes('0')) return word;
-      const emote = lookupEmote(map, word);
-      return emote && emote.code && emote.source === 'global' ? emoteToken(emote.code) : word;
-    });
-  let out = '';
-  let at = 0;
-  for (const m of t.matchAll(URL_PATTERN)) {
-    out += encodeRun(t.slice(at, m.index)) + m[0];
-    at = m.index! + m[0].length;
-  }
-  return out + encodeRun(t.slice(at));
-}
 
 /** The `emotes` list of an answer, or null when it has none. */
 export function emoteList(body: unknown): EmoteRecord[] | null {
   const list = (body as any)?.emotes;
   if (!Array.isArray(list)) return null;
   return list.filter((e): e is EmoteRecord => !!e && typeof e === 'object' && typeof (e as any).code === 'string');
-}
-
-/** Listed emotes under code and lower-case code (later wins); external ones only fill free lower-case codes. */
-export function buildEmoteMap(listed: readonly EmoteRecord[], bttv: readonly EmoteRecord[] = [], ffz: readonly EmoteRecord[] = []): EmoteMap {
-  const map: EmoteMap = Object.create(null);
-  for (const e of listed) {
-    if (!e.code) continue;
-    map[e.code] = e;
-    map[e.code.toLowerCase()] = e;
-  }
-  for (const e of [...bttv, ...ffz]) {
-    const code = e.code.trim();
-    if (!code || ownValue(map, code.toLowerCase())) continue;
-    map[code] = e;
-    map[code.toLowerCase()] = e;
-  }
-  return map;
 }
 
 // ---- The direct-message picker ---------------------------------------------------------------------
@@ -178,12 +66,6 @@ export function insertAtText(t: string, start: number | null, end: number | null
   return { text: t.slice(0, s) + value + t.slice(e), caret: s + value.length };
 }
 
-export interface EmojiEntry {
-  char: string;
-  name: string;
-  keywords: string[];
-}
-
 const E = (char: string, name: string, ...keywords: string[]): EmojiEntry => ({ char, name, keywords });
 
 export const DM_PICKER_EMOJIS: EmojiEntry[] = [
@@ -213,52 +95,3 @@ export const DM_PICKER_EMOJIS: EmojiEntry[] = [
   E('\u{1F3AE}', 'game', 'gaming'),
   E('\u{1F3A7}', 'music', 'audio'),
 ];
-
-export function emojiMatches(entry: EmojiEntry, search: string): boolean {
-  const q = search.trim().toLowerCase();
-  if (!q) return true;
-  return [entry.name, ...entry.keywords].join(' ').toLowerCase().includes(q) || entry.char.includes(q);
-}
-
-// ---- Usage counts (shared keys with the channel composer) ------------------------------------------
-
-export type EmoteUsageCounts = Record<string, number>;
-
-export function migrateEmoteUsage(): void {
-  if (readStorage(EMOTE_USAGE_VERSION_KEY) === EMOTE_USAGE_VERSION) return;
-  for (const k of [RECENT_TWITCH_EMOTES_KEY, RECENT_EMOJI_KEY, FREQUENT_TWITCH_EMOTES_KEY, FREQUENT_EMOJI_KEY]) removeStorage(k);
-  writeStorage(EMOTE_USAGE_VERSION_KEY, EMOTE_USAGE_VERSION);
-}
-
-export function readEmoteUsage(key: string): EmoteUsageCounts {
-  try {
-    const v = JSON.parse(readStorage(key) ?? 'null');
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-export function writeEmoteUsage(key: string, counts: EmoteUsageCounts): void {
-  writeStorage(key, JSON.stringify(counts));
-}
-
-export function getTopEmoteUsage(key: string, n = 24): string[] {
-  migrateEmoteUsage();
-  return Object.entries(readEmoteUsage(key))
-    .filter(([k, c]) => k.trim() !== '' && typeof c === 'number' && c > 0)
-    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
-    .slice(0, n)
-    .map(([k]) => k);
-}
-
-export function recordEmoteUse(key: string, value: string, n = 24): string[] {
-  migrateEmoteUsage();
-  const v = String(value ?? '').trim();
-  if (!v) return getTopEmoteUsage(key, n);
-  const counts = readEmoteUsage(key);
-  const c = typeof counts[v] === 'number' && Number.isFinite(counts[v]) ? counts[v] : 0;
-  counts[v] = c + 1;
-  writeEmoteUsage(key, counts);
-  return getTopEmoteUsage(key, n);
-}
