@@ -1,5 +1,5 @@
 // The user settings overlay against the real server: the account form with an uploaded avatar, appearance
-// attributes, a privacy flag saved to the profile, and the staff reports list with live arrivals.
+// attributes, a privacy flag saved to the profile, the staff reports list with live arrivals; the profile card.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -37,9 +37,9 @@ before(async () => {
     files: {
       'users.json': usersFile(
         [
-          { id: 'u-ann', username: 'Ann' },
+          { id: 'u-ann', username: 'Ann', badges: ['founder', 'no_such_badge', 'vip'], joinedAt: '2026-01-05T12:00:00.000Z' },
           { id: 'u-mod', username: 'Moddy', is_moderator: true },
-          { id: 'u-alice', username: 'alice' },
+          { id: 'u-alice', username: 'alice', forceLiveStatus: true, bio: 'hi from alice' },
         ],
         { [ANN]: 'u-ann', [MOD]: 'u-mod', [ALICE]: 'u-alice' },
       ),
@@ -209,5 +209,50 @@ describe('user settings', () => {
     await eventually(async () => (await cards.count()) === 2, 5000, 'refreshed open list');
     await page.locator('.reports-select').selectOption('all');
     await eventually(async () => (await cards.count()) === 4, 5000, 'all reports');
+  });
+});
+
+describe('profile card', () => {
+  test('the own card shows badges and saves the about-me text', async () => {
+    const page = await rig.open({ sessionToken: ANN });
+    await page.goto('/');
+    await page.locator('.user-avatar').click();
+    await page.locator('.user-quick-row', { hasText: 'Edit Profile' }).click();
+    const card = page.locator('.profile-modal');
+    await card.locator('.profile-username', { hasText: 'Ann' }).waitFor();
+    assert.equal(await card.locator('.profile-state').textContent(), '● Online');
+    // Unknown badge ids are skipped; a badge image the server lacks gives way to the badge's icon.
+    assert.deepEqual(await card.locator('.profile-badge').evaluateAll((els) => els.map((e) => e.getAttribute('title'))), ['Founder', 'VIP']);
+    await card.locator('.profile-badge[title="Founder"] .profile-badge-icon', { hasText: '🏁' }).waitFor();
+    assert.equal(await card.locator('.profile-badge img').count(), 0);
+    assert.equal(await card.locator('.profile-section', { hasText: 'Member Since' }).locator('div').textContent(), 'January 5, 2026');
+
+    await card.locator('.profile-btn', { hasText: 'Edit Profile' }).click();
+    await card.locator('.profile-bio-input').fill('Hello there');
+    assert.equal(await card.locator('.profile-bio-counter').textContent(), '11/500');
+    await card.locator('.profile-btn', { hasText: /^Save$/ }).click();
+    await card.locator('.profile-bio', { hasText: 'Hello there' }).waitFor();
+    assert.equal((await api('/api/users/me', ANN)).bio, 'Hello there');
+    assert.equal(JSON.parse((await storageValue(page, 'kestridUser')) ?? '{}').bio, 'Hello there');
+
+    // A click on the overlay closes the card.
+    await page.locator('.profile-modal-overlay').click({ position: { x: 5, y: 5 } });
+    await card.waitFor({ state: 'detached' });
+  });
+
+  test("another user's card shows the manual live state and opens a conversation", async () => {
+    const page = await rig.open({ sessionToken: ANN, storage: { 'brimlace-active-server': 'server-x', 'brimlace-active-view': 'server' } });
+    await page.goto('/');
+    await page.locator('.member-item[data-user-id="u-alice"]').click();
+    const card = page.locator('.profile-modal');
+    await card.locator('.profile-username', { hasText: 'alice' }).waitFor();
+    assert.equal(await card.locator('.profile-state').textContent(), '● LIVE');
+    await card.locator('.profile-streaming-line', { hasText: 'Streaming now on Twitch' }).waitFor();
+    await card.locator('.profile-live-title', { hasText: 'Live on Twitch' }).waitFor();
+    assert.equal(await card.locator('.profile-live-viewers').textContent(), 'LIVE');
+    assert.equal(await card.locator('.profile-bio').textContent(), 'hi from alice');
+    await card.locator('.profile-btn', { hasText: 'Send Message' }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.locator('.dm-view').waitFor();
   });
 });
