@@ -148,6 +148,35 @@ describe('user settings', () => {
     assert.equal(await html.getAttribute('data-community-font-size'), 'xlarge');
   });
 
+  test('voice controls write their keys and announce them to a running session', async () => {
+    const page = await openSettings(ANN);
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__updates = [];
+      g.addEventListener('brimlace-settings-updated', (e: any) => g.__updates.push(e.detail));
+    });
+    await page.locator('.settings-nav-item', { hasText: 'Voice & Audio' }).click();
+    // The probe ends in a banner; without a microphone grant the input selector is locked.
+    const banner = page.locator('.settings-mic-banner:not(.requesting)');
+    await banner.waitFor();
+    const denied = (await banner.getAttribute('class'))?.includes('denied');
+    assert.equal(await page.locator('.settings-select').first().isDisabled(), !!denied);
+
+    const bitrate = page.locator('.settings-field', { hasText: 'Voice Bitrate' });
+    await bitrate.locator('input[type=range]').fill('96');
+    assert.equal(await bitrate.locator('.settings-slider-value').textContent(), '96 kbps');
+    await page.locator('.settings-radio', { hasText: 'Push to Talk' }).locator('input').check();
+    await page.locator('.settings-field', { hasText: 'Push to Talk Key' }).locator('.keybind-button', { hasText: 'Space' }).waitFor();
+    const stored = JSON.parse((await storageValue(page, 'brimlace-settings')) ?? '{}');
+    assert.equal(stored.voiceBitrateKbps, 96);
+    assert.equal(stored.pushToTalk, true);
+    const updates: any[] = await page.evaluate(() => (globalThis as any).__updates);
+    assert.deepEqual(updates.map((u) => [u.voiceBitrateKbps, u.pushToTalk]), [
+      [96, false],
+      [96, true],
+    ]);
+  });
+
   test('a privacy flag is stored at once and saved to the profile', async () => {
     const page = await openSettings(ANN);
     await page.locator('.settings-nav-item', { hasText: 'Privacy' }).click();
