@@ -108,7 +108,7 @@ describe('user settings', () => {
     await page.locator('text=Custom avatar set').waitFor();
     const avatar = page.locator('.account-avatar');
     assert.equal(await avatar.getAttribute('src'), me.avatar);
-    await eventually(() => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth === 1), 5000, 'avatar loaded');
+    await eventually(() => avatar.evaluate((img) => (img as any).naturalWidth === 1), 5000, 'avatar loaded');
 
     // A refused file leaves the chosen state alone.
     await page.locator('.account-edit-btn').click();
