@@ -15,6 +15,7 @@ import {
   profileAvatarUrl,
   profileBannerUrl,
   profileRoleTags,
+  safeLinkUrl,
   type PublicProfile,
 } from '../src/lib/profile-card.ts';
 import { cacheUser, readCachedUser, type SignedInUser } from '../src/lib/user.ts';
@@ -258,11 +259,11 @@ export function UserProfileModal(props: UserProfileModalProps) {
         {live && (
           <a
             className="profile-live-card"
-            href={liveCard?.url || undefined}
+            href={safeLinkUrl(liveCard?.url) || undefined}
             target="_blank"
             rel="noopener noreferrer"
             title={liveCard?.title || 'Streaming on Twitch'}
-            onClick={linkGuard(liveCard?.url)}
+            onClick={linkGuard(safeLinkUrl(liveCard?.url))}
           >
             <div className="profile-live-top">
               <span>Streaming Twitch</span>
@@ -332,10 +333,10 @@ export function UserProfileModal(props: UserProfileModalProps) {
             {np ? (
               <a
                 className="profile-spotify-track"
-                href={np.externalUrl || undefined}
+                href={safeLinkUrl(np.externalUrl) || undefined}
                 target="_blank"
                 rel="noopener noreferrer"
-                onClick={linkGuard(np.externalUrl)}
+                onClick={linkGuard(safeLinkUrl(np.externalUrl))}
               >
                 {np.albumArt ? <img src={String(np.albumArt)} alt={String(np.album ?? '')} /> : null}
                 <div>

@@ -9,6 +9,7 @@ import {
   profileAvatarUrl,
   profileBannerUrl,
   profileRoleTags,
+  safeLinkUrl,
   type PublicProfile,
 } from '../../client/src/lib/profile-card.ts';
 
@@ -88,5 +89,17 @@ describe('profile card dates', () => {
     expect(formatMemberSince(new Date(2026, 0, 5).toISOString(), now)).toBe('January 5, 2026');
     expect(formatMemberSince('', now)).toBe('March 9, 2027');
     expect(formatMemberSince('garbage', now)).toBe('March 9, 2027');
+  });
+});
+
+describe('profile card links', () => {
+  it.each([
+    ['https://open.spotify.com/track/1', 'https://open.spotify.com/track/1'],
+    [' HTTP://twitch.tv/x ', 'HTTP://twitch.tv/x'],
+    ['javascript:alert(1)', ''],
+    ['data:text/html,hi', ''],
+    [null, ''],
+  ])('%s links to %s', (address, href) => {
+    expect(safeLinkUrl(address)).toBe(href);
   });
 });

@@ -131,3 +131,9 @@ export function formatMemberSince(joinedAt: unknown, now: Date = new Date()): st
   if (Number.isNaN(d.getTime())) d = now;
   return d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 }
+
+/** Links on the card open only web addresses; a profile can carry any text in its track link. */
+export function safeLinkUrl(address: unknown): string {
+  const a = String(address ?? '').trim();
+  return /^https?:\/\//i.test(a) ? a : '';
+}
