@@ -1,7 +1,8 @@
 // One voice channel row: who is in it, kept current by polling and by voice events.
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { Socket } from 'socket.io-client';
-import { API_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
+import { DEFAULT_AVATAR_URL } from '../config.ts';
+import { authFetch } from '../lib/auth.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
 
 export interface VoiceParticipant {
@@ -34,7 +35,8 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
     const fetchVoiceParticipants = async () => {
       try {
         const sid = encodeURIComponent(serverId || 'brimlace-main');
-        const res = await fetch(`${API_BASE}/api/voice/${encodeURIComponent(channelId)}/participants?serverId=${sid}`);
+        // A hidden community's voice rows are read with the caller's identity.
+        const res = await authFetch(`/api/voice/${encodeURIComponent(channelId)}/participants?serverId=${sid}`);
         if (!res.ok) return;
         const body = await res.json();
         if (live) setParticipants(Array.isArray(body) ? body : []);
