@@ -1,36 +1,10 @@
-// The settings overlays as the application root opens them. Their screens come with the settings issue;
-// until then each overlay draws nothing.
-import type { Socket } from 'socket.io-client';
+// The settings overlays as the application root opens them.
 import type { SignedInUser } from '../src/lib/user.ts';
 
-export interface UserSettingsModalProps {
-  isOpen: boolean;
-  onClose: () => void;
-  user: SignedInUser;
-  socket: Socket | null;
-  onLogout: () => void;
-  onUserUpdated: (user: SignedInUser) => void;
-}
+export { UserSettingsModal, type UserSettingsModalProps } from './UserSettingsModal.tsx';
+export { UserProfileModal, type UserProfileModalProps } from './UserProfileModal.tsx';
 
-export function UserSettingsModal(_props: UserSettingsModalProps) {
-  return null;
-}
-
-export interface UserProfileModalProps {
-  isOpen: boolean;
-  onClose: () => void;
-  userId: string | null;
-  currentUser: SignedInUser;
-  isOwnProfile: boolean;
-  onStartDM: (userId: string) => void;
-  globalOnlineUsers: Record<string, unknown>[];
-  serverInfo: Record<string, unknown> | null;
-}
-
-export function UserProfileModal(_props: UserProfileModalProps) {
-  return null;
-}
-
+// The community settings screens come with their own issue; until then this overlay draws nothing.
 export interface ServerSettingsModalProps {
   isOpen: boolean;
   onClose: () => void;
