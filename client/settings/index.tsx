@@ -31,13 +31,4 @@ export function UserProfileModal(_props: UserProfileModalProps) {
   return null;
 }
 
-export interface ServerSettingsModalProps {
-  isOpen: boolean;
-  onClose: () => void;
-  serverId: string;
-  currentUser: SignedInUser;
-}
-
-export function ServerSettingsModal(_props: ServerSettingsModalProps) {
-  return null;
-}
+export { ServerSettingsModal, type ServerSettingsModalProps } from './ServerSettingsModal.tsx';
