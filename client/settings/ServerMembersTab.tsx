@@ -98,7 +98,7 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
             onChange={(e) => toggleSelected(id, e.target.checked)}
           />
         )}
-        <img className="member-settings-avatar" src={m.avatar || DEFAULT_AVATAR_URL} alt="" />
+        <img className="member-settings-avatar" src={m.avatar || DEFAULT_AVATAR_URL || undefined} alt="" />
         <div className="member-settings-info">
           <span className="member-settings-name">{String(m.username ?? '')}</span>
           <span className="member-settings-joined">Joined {joinedDate(m.joinedAt)}</span>

@@ -41,6 +41,7 @@ before(async () => {
           roles: [{ id: 'role-keepers', name: 'Keepers', tag: 'KEEP', color: '#22aa55', permissions: ['manage_roles'] }],
           memberRoles: { 'u-cy': ['admin'] },
         },
+        reef: { id: 'reef', name: 'Reef', ownerId: 'u-ann', members: ['u-ann', 'u-ben'], admins: [], inviteCode: 'reef-code' },
       },
     },
   });
@@ -67,6 +68,8 @@ const modal = (p: Page) => p.locator('.server-settings-modal');
 const tabLabels = (p: Page) => modal(p).locator('.settings-nav .settings-nav-label').allTextContents();
 const tab = (p: Page, label: string) => modal(p).locator('.settings-nav-item', { hasText: label });
 const stored = (id: string) => rig.server.readData('servers.json')[id];
+// A 1x1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 describe('community settings', () => {
   test('an owner renames the community, creates a channel and a role and assigns the role', async () => {
@@ -171,5 +174,83 @@ describe('community settings', () => {
     assert.match((await modal(page).locator('.settings-nav-item.active').textContent()) ?? '', /My Profile/);
     await modal(page).locator('.server-profile-panel').waitFor();
     assert.deepEqual(stored('dock').memberRoles?.['u-cy'] ?? [], []);
+  });
+
+  test('moderation settings and invites, an uploaded icon, custom emotes and an ownership transfer', async () => {
+    const page = await rig.open({ sessionToken: 'tok-ann' });
+    const dialogs = collectDialogs(page);
+    await page.goto('/');
+    await page.locator('.chat-header-name').waitFor();
+    await openSettings(page, 'reef');
+
+    // An uploaded icon shows at once and is stored only with the form.
+    await modal(page).locator('.server-icon-preview.placeholder', { hasText: 'RE' }).waitFor();
+    await modal(page).locator('.server-overview-panel input[type="file"]').first().setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PNG });
+    const preview = modal(page).locator('img.server-icon-preview');
+    await preview.waitFor();
+    assert.match((await preview.getAttribute('src')) ?? '', /^\/api\/uploads\/chat\/.+\.png$/);
+    assert.equal(stored('reef').icon ?? null, null);
+
+    // Moderation: the texts in order, slow mode stored as typed and clamped by the server.
+    await tab(page, 'Moderation').click();
+    const selects = modal(page).locator('.server-moderation-panel select');
+    assert.deepEqual(await selects.nth(0).locator('option').allTextContents(), [
+      'None - Unrestricted',
+      'Low - Must have verified email',
+      'Medium - Must be registered for 5+ minutes',
+      'High - Must be a member for 10+ minutes',
+    ]);
+    await selects.nth(0).selectOption('medium');
+    await selects.nth(1).selectOption('all_members');
+    await modal(page).locator('.server-moderation-panel input[type="number"]').first().fill('30000');
+    await modal(page).getByRole('button', { name: 'Save Changes' }).click();
+    await modal(page).locator('.settings-save-bar').waitFor({ state: 'detached' });
+    const reef = stored('reef');
+    assert.equal(reef.settings.verificationLevel, 'medium');
+    assert.equal(reef.settings.explicitContentFilter, 'all_members');
+    assert.equal(reef.settings.slowMode, 21600);
+    assert.match(reef.icon, /uploads\/chat\//);
+
+    // A custom invite typed in capitals is created in lower case and listed with its use count.
+    assert.equal(await modal(page).locator('.default-invite input').inputValue(), await rig.server.json('/api/servers/reef/invites', { token: 'tok-ann' }).then((r) => r.body.defaultInviteUrl));
+    await modal(page).locator('input[placeholder="Custom invite code (optional)"]').fill('Reef-Party');
+    await modal(page).getByRole('button', { name: 'Create', exact: true }).click();
+    const item = modal(page).locator('.custom-invite-item');
+    await item.locator('.invite-uses', { hasText: '0/∞ uses' }).waitFor();
+    assert.match(await item.locator('input').inputValue(), /\/\?invite=reef-party$/);
+    await item.getByRole('button', { name: 'Delete' }).click();
+    await modal(page).locator('.settings-empty', { hasText: 'No custom invites yet.' }).waitFor();
+    assert.ok(dialogs.includes('Delete this invite?'));
+
+    // Emotes: the code field drops what it cannot hold; the upload lists the emote.
+    await tab(page, 'Emotes').click();
+    const code = modal(page).locator('input[placeholder="Emote code (example: myPog)"]');
+    await code.fill('my-Pog!');
+    assert.equal(await code.inputValue(), 'myPog');
+    await modal(page).locator('.emote-upload-row input[type="file"]').setInputFiles({ name: 'pog.png', mimeType: 'image/png', buffer: PNG });
+    await modal(page).getByRole('button', { name: 'Add Emote' }).click();
+    await eventually(() => dialogs.includes('Custom emote added.'), 5000, 'emote alert');
+    await modal(page).locator('.custom-emote-row img[alt="myPog"]').waitFor();
+    await modal(page).locator('.settings-hint', { hasText: 'Custom server emotes: 1/20' }).waitFor();
+    assert.equal(await code.inputValue(), '');
+    assert.equal(stored('reef').customEmotes[0].code, 'myPog');
+
+    // The audit log (read at each load) lists the saved settings after a reload.
+    await modal(page).locator('.settings-close-btn').click();
+    await openSettings(page, 'reef');
+    await tab(page, 'Audit Log').click();
+    await modal(page).locator('.audit-entry strong', { hasText: 'Updated server settings' }).first().waitFor();
+
+    // Danger Zone: the owner is not offered; after the transfer the former owner is shown as an admin.
+    await tab(page, 'Danger Zone').click();
+    const choice = modal(page).locator('.server-danger-panel select');
+    assert.deepEqual(await choice.locator('option').allTextContents(), ['Select a member', 'Ben']);
+    assert.equal(await modal(page).getByRole('button', { name: 'Transfer', exact: true }).isDisabled(), true);
+    await choice.selectOption('u-ben');
+    await modal(page).getByRole('button', { name: 'Transfer', exact: true }).click();
+    await eventually(() => dialogs.includes('Ownership transferred successfully.'), 5000, 'transfer alert');
+    await modal(page).locator('.settings-sidebar-footer', { hasText: '⚡ Admin' }).waitFor();
+    assert.equal(stored('reef').ownerId, 'u-ben');
+    assert.ok(dialogs.includes('Transfer server ownership? You will lose owner privileges.'));
   });
 });
