@@ -297,7 +297,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
             {serverDetails?.isOwner ? '👑 Server Owner' : serverDetails?.isAdmin ? '⚡ Admin' : null}
           </div>
         </aside>
-        <section className="server-settings-content">
+        <section className="settings-content server-settings-content">
           <button type="button" className="settings-close-btn" title="Close" onClick={onClose}>
             ✕
           </button>
