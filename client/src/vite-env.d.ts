@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_TURN_USERNAME?: string;
   readonly VITE_TURN_CREDENTIAL?: string;
   readonly VITE_PUBLIC_STUN_SERVERS?: string;
+  readonly VITE_PUBLIC_SITE_URL?: string;
+  readonly VITE_DM_PLACEHOLDER_URL?: string;
 }
 
 interface ImportMeta {
