@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchIceServers, fetchVoiceParticipants } from '../../client/src/lib/voice-api.ts';
 import {
   audioSettingsFrom,
   builtInIceServers,
@@ -168,5 +169,31 @@ describe('small rules', () => {
   it('the voice state record', () => {
     persistVoiceState('voice-lounge', true, false, 1234);
     expect(JSON.parse(localStorage.getItem('brimlace-voice-state')!)).toEqual({ channelId: 'voice-lounge', muted: true, deafened: false, timestamp: 1234 });
+  });
+});
+
+describe('HTTP reads', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('the participant read names the caller and the main community for an empty id', async () => {
+    localStorage.setItem('sessionToken', 'tok 1');
+    const fetch = vi.fn(async () => new Response(JSON.stringify([{ id: 7, username: 'Ann' }]), { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    expect(await fetchVoiceParticipants('', 'voice lounge')).toEqual([{ id: '7', username: 'Ann' }]);
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('/Brimlace/api/voice/voice%20lounge/participants?serverId=brimlace-main&token=tok%201');
+    expect(new Headers(init.headers).get('Authorization')).toBe('Bearer tok 1');
+  });
+
+  it('a refused or broken read changes nothing; the ICE read falls back to an empty list', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"error":"Not authenticated"}', { status: 401 })));
+    expect(await fetchVoiceParticipants('s1', 'v')).toBeNull();
+    expect(await fetchIceServers()).toEqual([]);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"iceServers":"nope"}', { status: 200 })));
+    expect(await fetchVoiceParticipants('s1', 'v')).toBeNull();
+    expect(await fetchIceServers()).toEqual([]);
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('offline'); }));
+    expect(await fetchVoiceParticipants('s1', 'v')).toBeNull();
+    expect(await fetchIceServers()).toEqual([]);
   });
 });
