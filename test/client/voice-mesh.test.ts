@@ -122,7 +122,7 @@ function setup(ownId: string) {
   const mesh = new VoiceMesh({
     serverId: () => SID,
     channelId: () => CH,
-    user: () => ({ id: ownId, username: ownId }),
+    user: () => ({ id: ownId, username: ownId, token: 'secret' }),
     iceConfig: () => getDefaultIceConfig([]),
     autoJoin: () => true,
     onChange: () => {},
@@ -165,6 +165,7 @@ describe('joining', () => {
     const events = socket.sent.map(([e]) => e);
     expect(events.slice(0, 2)).toEqual(['voice-join', 'request-server-users']);
     expect(socket.named('voice-join')[0]).toMatchObject({ serverId: SID, channelId: CH, user: { id: 'me' } });
+    expect(socket.named('voice-join')[0].user).not.toHaveProperty('token');
     expect(JSON.parse(localStorage.getItem('brimlace-voice-state')!)).toMatchObject({ channelId: CH, muted: false, deafened: false });
     // A second join while connected does nothing.
     await mesh.join();

@@ -246,7 +246,10 @@ export class VoiceMesh {
     this.setConnected(true);
     persistVoiceState(this.host.channelId(), this.muted, this.deafened);
     this.speakingMonitor.start(sent, this.ownId, (on) => this.emit('voice-speaking', { odId: this.ownId, isSpeaking: on }));
-    this.emit('voice-join', { user: this.host.user() });
+    // The record as the client keeps it, less the session token it may carry (the server reads the
+    // participant from the connection's sign-in, so nothing needs it there).
+    const { token: _token, ...user } = this.host.user() ?? {};
+    this.emit('voice-join', { user });
     this.requestServerUsers();
     this.applyLiveAudioSettings();
     this.changed();
