@@ -49,6 +49,7 @@ function noiseWav(): string {
 }
 
 let rig: BrowserRig;
+let noiseFile = '';
 
 before(async () => {
   const main = community('brimlace-main', {
@@ -61,10 +62,13 @@ before(async () => {
   });
   rig = await startRig(
     { files: { 'users.json': usersFile(USERS, TOKENS), 'servers.json': { 'brimlace-main': main } } },
-    { args: [...FAKE_MEDIA_ARGS, `--use-file-for-fake-audio-capture=${noiseWav()}`] },
+    { args: [...FAKE_MEDIA_ARGS, `--use-file-for-fake-audio-capture=${(noiseFile = noiseWav())}`] },
   );
 });
-after(() => rig?.close());
+after(async () => {
+  await rig?.close();
+  if (noiseFile) fs.rmSync(path.dirname(noiseFile), { recursive: true, force: true });
+});
 
 async function joinVoice(token: string): Promise<Page> {
   const page = await rig.open({ sessionToken: token, initScripts: [TRACK_PEERS] });
