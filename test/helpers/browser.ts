@@ -21,10 +21,14 @@ export function assertClientBuilt(): void {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium switches that answer camera and microphone requests with fake devices, without a prompt. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      ...extraArgs,
       '--no-sandbox',
       '--disable-gpu',
       '--disable-dev-shm-usage',
@@ -82,9 +86,9 @@ export interface BrowserRig {
 }
 
 /** One server and one browser for a test file. */
-export async function startRig(opts: StartOptions = {}): Promise<BrowserRig> {
+export async function startRig(opts: StartOptions = {}, rigOpts: { browserArgs?: string[] } = {}): Promise<BrowserRig> {
   assertClientBuilt();
-  const [server, browser] = await Promise.all([startServer(opts), launchBrowser()]);
+  const [server, browser] = await Promise.all([startServer(opts), launchBrowser(rigOpts.browserArgs)]);
   const contexts: BrowserContext[] = [];
   const rig: BrowserRig = {
     server,
