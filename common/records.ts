@@ -343,3 +343,77 @@ export interface LegacyServerRecord {
   settings?: Record<string, unknown>;
   [key: string]: unknown;
 }
+
+/** One direct message of a thread (fields in this order). */
+export interface DirectMessage {
+  id: string;
+  dmChannelId: string;
+  userId: string;
+  username: string;
+  avatar?: string | null;
+  content: string;
+  imageUrl: string | null;
+  timestamp: string;
+  [key: string]: unknown;
+}
+
+/** One row of a user's conversation list; the field names are spelled so on disk and on the wire. */
+export interface DmConversation {
+  oduserId: string;
+  odusername: string;
+  avatar?: string | null;
+  lastMessage: string | null;
+  lastMessageTime: string | null;
+  unread: number;
+  [key: string]: unknown;
+}
+
+export interface FriendRequest {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  status: 'pending' | string;
+  createdAt: string;
+}
+
+/** How a user appears in the friends snapshot and events. */
+export interface FriendSummary {
+  id: string;
+  username: string;
+  displayName: string;
+  avatar: string | null;
+  customStatus: string;
+  online: boolean;
+}
+
+export interface FriendsSnapshot {
+  friends: FriendSummary[];
+  incoming: { id: string; fromUserId: string; createdAt: string; user: FriendSummary }[];
+  outgoing: { id: string; toUserId: string; createdAt: string; user: FriendSummary }[];
+  incomingCount: number;
+}
+
+/** A copy of the reported message, taken when the report is made. */
+export interface ReportedMessage {
+  id: string;
+  serverId: string | null;
+  channelId: string | null;
+  userId: string;
+  username: string;
+  content: string;
+  timestamp: string;
+}
+
+/** A report of a channel message, a direct message or a user (fields in this order). */
+export interface MessageReport {
+  id: string;
+  type: 'channel' | 'dm' | 'user' | string;
+  context: Record<string, unknown>;
+  message: ReportedMessage | null;
+  reportedBy: { id: string; username: string };
+  reason: string;
+  status: 'open' | 'resolved' | string;
+  createdAt: string;
+  resolvedAt: string | null;
+  resolvedBy: { id: string; username: string } | null;
+}

@@ -17,7 +17,7 @@ import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts'
 import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
 import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
-import { registerPresenceEvents } from './gateway/presence-events.ts';
+import { registerPresenceEvents, setIncomingFriendRequestCounter } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
 import { registerVoiceEvents, registerVoiceRoutes, removeUserFromServerVoice } from './gateway/voice.ts';
 import { registerCallEvents } from './gateway/calls.ts';
@@ -34,6 +34,13 @@ import { registerMembershipRoutes } from './communities/routes/membership.ts';
 import { registerChannelRoutes } from './communities/routes/channels.ts';
 import { registerRoleRoutes } from './communities/routes/roles.ts';
 import { registerInviteRoutes } from './communities/routes/invites.ts';
+import { registerTicketRoutes } from './communities/routes/tickets.ts';
+import { registerReportRoutes } from './communities/routes/reports.ts';
+import { loadReports } from './communities/reports.ts';
+import { loadDMs } from './gateway/dm-store.ts';
+import { registerDmEvents, registerDmRoutes } from './gateway/dms.ts';
+import { getIncomingFriendRequestCount, loadFriends, normalizeFriendsState, registerFriendRoutes } from './gateway/friends.ts';
+import { registerReportEvents } from './gateway/reports.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -114,6 +121,17 @@ function start(): void {
   registerChannelRoutes(app);
   registerRoleRoutes(app);
   registerInviteRoutes(app);
+  registerTicketRoutes(app);
+
+  // 17. Friends, direct messages and reports, then their routes.
+  loadFriends();
+  loadDMs();
+  normalizeFriendsState();
+  setIncomingFriendRequestCounter(getIncomingFriendRequestCount);
+  loadReports();
+  registerDmRoutes(app);
+  registerFriendRoutes(app);
+  registerReportRoutes(app);
 
   // 18. The root page and the catch-all, after every other route.
   registerFallbackRoutes(app);
@@ -133,6 +151,8 @@ function start(): void {
   // Access taken away by a community change also ends the voice session there; sharing changes empty the emote cache.
   onVoiceAccessRevoked((userId, serverId) => { removeUserFromServerVoice(userId, serverId); });
   onCustomEmoteSharingChanged(() => clearTwitchEmotesCache());
+  registerDmEvents();
+  registerReportEvents();
   registerConnectionHandler();
 
   // 22. The announcement bot: its first poll starts now, before the listener opens.

@@ -301,14 +301,10 @@ export function AppRoot() {
     socket.emit('join-channel', { serverId: mappedId, channelId: activeChannel.id });
   };
 
-  const sendChannelMessage = (input: string | { content?: string; imageUrl?: string }) => {
-    if (!socket) return;
+  // Without a connection the composer keeps its text: the failure is reported, not swallowed as a send.
+  const sendChannelMessage = (input: { content?: string | null; imageUrl?: string | null }) => {
+    if (!socket || !socket.connected) throw new Error('Not connected. Your message was not sent.');
     rejoinActiveChannel();
-    if (typeof input === 'string') {
-      const content = input.trim();
-      if (content) socket.emit('send-message', { content });
-      return;
-    }
     const content = String(input?.content ?? '').trim();
     const imageUrl = String(input?.imageUrl ?? '').trim();
     if (content || imageUrl) socket.emit('send-message', { content, imageUrl });

@@ -9,6 +9,7 @@ import './styles/attributes.css';
 import './styles/pages.css';
 import './styles/login.css';
 import './styles/app.css';
+import './styles/community.css';
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(isDownloadsPath(window.location.pathname) ? <DownloadsPage /> : <AppRoot />);

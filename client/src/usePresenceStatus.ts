@@ -125,11 +125,14 @@ export function usePresenceStatus(o: Options) {
   const userId = o.user?.id ?? null;
   const status = o.user?.status;
 
-  // Busy end: re-armed only while the user is busy; a stale end is dropped (also at start, before any user).
+  // Busy end: evaluated only once the signed-in user's status is known, so a reload during a timed Busy
+  // keeps the stored end and still ends the Busy on time; a stale end is dropped.
   useEffect(() => {
     cancel(busyTimer);
+    // The sign-in record carries no status; the realtime sign-in brings it.
+    if (userId == null || status === undefined) return;
     const end = parseEnd(readStorage(STORAGE_KEYS.busyUntil));
-    if (normalizePresenceStatus(status) === 'busy' && status !== undefined && delayUntil(end) !== null) scheduleBusyExpiry(end);
+    if (normalizePresenceStatus(status) === 'busy' && delayUntil(end) !== null) scheduleBusyExpiry(end);
     else if (Number.isFinite(end) && end !== 0) removeStorage(STORAGE_KEYS.busyUntil);
   }, [userId, status, scheduleBusyExpiry]);
 

@@ -48,8 +48,8 @@ describe('sign-in routes in the browser', () => {
 
     await field.fill('  Gus  ');
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: /Join as Guest/ }).click()]);
-    await page.locator('.user-panel-name', { hasText: 'Gus' }).waitFor();
-    await page.locator('.server-name', { hasText: /^Brimlace$/ }).waitFor();
+    await page.locator('.user-panel .user-name', { hasText: 'Gus' }).waitFor();
+    await page.locator('.server-banner-name-text', { hasText: /^Brimlace$/ }).waitFor();
     await page.locator('.chat-header-name', { hasText: '# general' }).waitFor();
     const token = (await storageValue(page, 'sessionToken')) ?? '';
     assert.match(token, /^dev-/);
@@ -69,7 +69,7 @@ describe('sign-in routes in the browser', () => {
     try {
       const page = await sso.open();
       await page.goto('/auth/kestrid/callback?sso_token=good-sso');
-      await page.locator('.user-panel-name', { hasText: 'Kara' }).waitFor();
+      await page.locator('.user-panel .user-name', { hasText: 'Kara' }).waitFor();
       assert.equal(new URL(page.url()).search, '');
       const token = (await storageValue(page, 'sessionToken')) ?? '';
       assert.ok(token);

@@ -67,7 +67,7 @@ describe('realtime wiring', () => {
     await page.locator('.chat-header-name', { hasText: '# general' }).waitFor();
     await page.locator('.channel-item[data-channel-id="gaming"]').click();
     await page.locator('.chat-header-name', { hasText: '# gaming' }).waitFor();
-    await page.locator('.server-icon.home').click();
+    await page.locator('.server-icon.home-button').click();
     await page.locator('.dm-view').waitFor();
     assert.equal(await storageValue(page, 'brimlace-active-server'), 'home');
     assert.equal(await storageValue(page, 'brimlace-active-view'), 'dms');

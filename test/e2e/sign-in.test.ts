@@ -17,8 +17,8 @@ before(async () => {
 after(() => rig?.close());
 
 async function signedInAs(page: Page, name: string): Promise<void> {
-  await page.locator('.app .user-panel-name').waitFor();
-  assert.equal(await page.locator('.user-panel-name').textContent(), name);
+  await page.locator('.app .user-panel .user-name').waitFor();
+  assert.equal(await page.locator('.user-panel .user-name').textContent(), name);
 }
 
 describe('start-up sign-in', () => {
@@ -26,7 +26,7 @@ describe('start-up sign-in', () => {
     const page = await rig.open({ sessionToken: ANN });
     await page.goto('/');
     await signedInAs(page, 'Ann');
-    await page.locator('.server-name', { hasText: /^Brimlace$/ }).waitFor();
+    await page.locator('.server-banner-name-text', { hasText: /^Brimlace$/ }).waitFor();
     await page.locator('.chat-header-name', { hasText: '# general' }).waitFor();
     const cached = JSON.parse((await storageValue(page, 'kestridUser')) ?? '{}');
     assert.equal(cached.id, 'u-ann');

@@ -1,7 +1,15 @@
-// The channel column. This is its first form (header, channel rows, user panel); its issue builds the rest.
+// The channel column: community header, text and voice channels, and the user panel with its quick menu.
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import type { Socket } from 'socket.io-client';
+import { ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
+import { shortDescription, splitChannels, presenceLine, voiceServerKey } from '../lib/community-ui.ts';
 import type { ClientChannel } from '../lib/channels.ts';
+import { copyTextWithFallback } from '../lib/clipboard.ts';
+import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
+import { UserQuickMenu } from './UserQuickMenu.tsx';
+import { VoiceChannelItem } from './VoiceChannelItem.tsx';
 
 export interface ChannelSidebarProps {
   channels: ClientChannel[];
@@ -27,39 +35,209 @@ export interface ChannelSidebarProps {
   onOpenServerInfo: () => void;
 }
 
+function SettingsGearIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.4-2.5 1a7.6 7.6 0 0 0-1.7-1L15 3.4h-4L10.7 6a7.6 7.6 0 0 0-1.7 1l-2.5-1-2 3.4L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.4 2.5-1a7.6 7.6 0 0 0 1.7 1l.3 2.6h4l.3-2.6a7.6 7.6 0 0 0 1.7-1l2.5 1 2-3.4L19.4 13zM12 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z"
+      />
+    </svg>
+  );
+}
+
+function useVoicePing(socket: Socket | null, channelId: string | null): number | null {
+  const [ms, setMs] = useState<number | null>(null);
+  useEffect(() => {
+    setMs(null);
+    if (!socket || !channelId) return;
+    let cancelled = false;
+    let stopped = false;
+    const probe = () => {
+      if (cancelled || stopped) return;
+      if (!socket.connected) {
+        setMs(null);
+        stopped = true;
+        return;
+      }
+      const started = performance.now();
+      socket.timeout(2000).emit('voice-ping', (err: unknown) => {
+        if (cancelled) return;
+        if (err) setMs(null);
+        else setMs(Math.max(1, Math.round(performance.now() - started)));
+      });
+    };
+    probe();
+    const timer = setInterval(probe, 8000);
+    return () => {
+      cancelled = true;
+      clearInterval(timer);
+    };
+  }, [socket, channelId]);
+  return ms;
+}
+
 export function ChannelSidebar(props: ChannelSidebarProps) {
-  const name = String(props.serverInfo?.name ?? '');
-  const row = (c: ClientChannel) => {
-    const active = c.type === 'voice' ? props.activeVoiceChannel?.id === c.id : props.activeChannel?.id === c.id;
-    return (
-      <li key={c.id}>
-        <button
-          className={`channel-item${active ? ' active' : ''}`}
-          data-channel-id={c.id}
-          onClick={() => (c.type === 'voice' ? props.onVoiceChannelSelect(c) : props.onChannelSelect(c))}
-        >
-          <span className="channel-mark">{c.type === 'voice' ? '🔊' : '#'}</span>
-          <span className="channel-name">{c.name}</span>
-        </button>
-      </li>
-    );
+  const { user, serverInfo } = props;
+  const [menu, setMenu] = useState<{ channel: ClientChannel; x: number; y: number } | null>(null);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  const [busyMinutes, setBusyMinutes] = useState('30');
+
+  const serverId = serverInfo?.id ? String(serverInfo.id) : 'brimlace-main';
+  const name = String(serverInfo?.name || 'Brimlace');
+  const icon = resolveAssetUrl(serverInfo?.icon, ASSET_BASE);
+  const banner = resolveAssetUrl(serverInfo?.banner, ASSET_BASE);
+  const verified = serverInfo?.isVerified === true || serverInfo?.isPartnered === true;
+  const canSeeTickets = user?.is_admin === true || user?.is_moderator === true || serverInfo?.isAdmin === true || serverInfo?.isOwner === true;
+  const { text, voice } = splitChannels(props.channels, canSeeTickets);
+  const connectedChannel = voice.find((c) => props.connectedVoiceChannelId != null && String(c.id) === String(props.connectedVoiceChannelId)) ?? null;
+  const ping = useVoicePing(connectedChannel ? props.socket : null, connectedChannel ? connectedChannel.id : null);
+  const presence = presenceLine(user, serverInfo?.liveMemberKeys);
+
+  useEffect(() => {
+    if (!menu) return;
+    const close = (e: MouseEvent) => {
+      if (menuRef.current && menuRef.current.contains(e.target as Node)) return;
+      setMenu(null);
+    };
+    document.addEventListener('click', close);
+    return () => document.removeEventListener('click', close);
+  }, [menu]);
+
+  const openMenu = (e: ReactMouseEvent, channel: ClientChannel) => {
+    e.preventDefault();
+    setMenu({ channel, x: e.clientX, y: e.clientY });
   };
+  const label = (c: ClientChannel) => `${c.isLocked === true ? '🔒 ' : ''}${c.name}`;
+
   return (
     <aside className={`channel-sidebar ${props.className ?? ''}`.trim()}>
-      <button className="server-header" onClick={props.onOpenServerInfo}>
-        <span className="server-name">{name}</span>
-      </button>
-      <ul className="channel-list">{props.channels.filter((c) => c.type === 'text').map(row)}</ul>
-      <ul className="channel-list voice">{props.channels.filter((c) => c.type === 'voice').map(row)}</ul>
-      <div className="user-panel">
-        <span className="user-panel-name">{props.user.displayName || props.user.username}</span>
-        <button className="user-panel-btn" title="User Settings" onClick={props.onOpenSettings}>
-          ⚙
-        </button>
-        <button className="user-panel-btn logout" title="Log Out" onClick={props.onLogout}>
-          Log Out
-        </button>
+      <div className={`server-banner-header clickable ${banner ? 'has-banner' : 'no-banner'}`} title="Server Settings" onClick={props.onOpenServerInfo}>
+        {banner && (
+          <div className="server-banner-media">
+            <img className="server-banner-media-img" src={banner} alt={`${name} banner`} />
+            <div className="server-banner-media-overlay" />
+          </div>
+        )}
+        <div className="server-banner-content">
+          <div className="server-banner-left">
+            {icon ? <img className="server-banner-icon" src={icon} alt="" /> : <div className="server-banner-icon-placeholder">{name.slice(0, 2).toUpperCase()}</div>}
+            <div className="server-banner-info">
+              <div className="server-banner-name">
+                <span className="server-banner-name-text">{name}</span>
+                {verified && (
+                  <span className="server-banner-badge" title={serverInfo?.isPartnered ? 'Partnered with Orlaquin' : 'Verified Server'}>
+                    ✓
+                  </span>
+                )}
+              </div>
+              {serverInfo?.description ? <div className="server-banner-desc">{shortDescription(serverInfo.description)}</div> : null}
+            </div>
+          </div>
+          <span className="server-dropdown-icon" aria-hidden="true">
+            ▾
+          </span>
+        </div>
       </div>
+      <div className="channel-list">
+        <div className="channel-category">
+          <div className="category-header">Text Channels</div>
+          {text.map((c) => (
+            <div
+              key={c.id}
+              className={`channel-item${props.activeChannel?.id === c.id ? ' active' : ''}`}
+              data-channel-id={c.id}
+              onClick={() => props.onChannelSelect(c)}
+              onContextMenu={(e) => openMenu(e, c)}
+            >
+              <span className="channel-mark">#</span>
+              <span className="channel-name">{label(c)}</span>
+            </div>
+          ))}
+        </div>
+        {voice.length > 0 && (
+          <div className="channel-category">
+            <div className="category-header">Voice Channels</div>
+            {voice.map((c) => (
+              <VoiceChannelItem
+                key={c.id}
+                serverId={serverId}
+                channelId={c.id}
+                name={label(c)}
+                active={props.activeVoiceChannel?.id === c.id}
+                connected={props.connectedVoiceChannelId != null && String(props.connectedVoiceChannelId) === String(c.id)}
+                socket={props.socket}
+                currentUserId={String(user?.id ?? '')}
+                onSelect={() => props.onVoiceChannelSelect(c)}
+                onOpenProfile={props.onOpenProfile}
+                onContextMenu={(e) => openMenu(e, c)}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      <div className="user-panel">
+        {connectedChannel && (
+          <div className="voice-quick-status" aria-live="polite">
+            <div className="voice-quick-status-head">
+              <span className="voice-quick-status-dot" />
+              <span className="voice-quick-status-label">Voice Connected</span>
+              <span className="voice-quick-status-ping">{ping == null ? '... ms' : `${ping} ms`}</span>
+            </div>
+            <div className="voice-quick-status-channel">🔊 {connectedChannel.name}</div>
+            <button className="voice-quick-disconnect-btn" title="Disconnect from voice" onClick={props.onVoiceDisconnectRequest}>
+              Disconnect
+            </button>
+          </div>
+        )}
+        <div className="user-panel-main">
+          <img
+            className="user-avatar clickable"
+            src={String(user?.avatar || '') || DEFAULT_AVATAR_URL}
+            alt=""
+            title="Open User Menu"
+            onClick={props.onToggleQuickMenu}
+          />
+          <div className="user-info clickable" title="Open User Menu" onClick={props.onToggleQuickMenu}>
+            <div className="user-name">{String(user?.username || 'Anonymous')}</div>
+            <div className={`user-status ${presence.cls}`}>{presence.text}</div>
+          </div>
+          <button className="settings-icon-btn" title="Settings" onClick={props.onOpenSettings}>
+            <SettingsGearIcon />
+          </button>
+          {/* Until the settings overlay offers it, logging out lives here. */}
+          <button className="user-panel-btn logout" title="Log Out" onClick={props.onLogout}>
+            Log Out
+          </button>
+        </div>
+        {props.isQuickMenuOpen && (
+          <UserQuickMenu
+            user={user}
+            onClose={props.onCloseQuickMenu}
+            onEditProfile={props.onEditProfile}
+            onOpenSettings={props.onOpenSettings}
+            onSetStatus={props.onSetStatus}
+            onSetCustomStatus={props.onSetCustomStatus}
+            busyMinutes={busyMinutes}
+            onBusyMinutesChange={setBusyMinutes}
+          />
+        )}
+      </div>
+      {menu &&
+        createPortal(
+          <div ref={menuRef} className="channel-context-menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 10000 }}>
+            <div
+              className="context-menu-item"
+              onClick={() => {
+                void copyTextWithFallback(menu.channel.id, `Copied channel ID: ${menu.channel.id}`);
+                setMenu(null);
+              }}
+            >
+              Copy Channel ID
+            </div>
+          </div>,
+          document.body,
+        )}
     </aside>
   );
 }

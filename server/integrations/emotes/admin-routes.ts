@@ -110,20 +110,25 @@ export function registerEmoteAdminRoutes(app: Express): void {
     res.json({ success: true, broadcasterId, alreadyAuthorized, twitchEmoteBroadcasterIds: broadcasterIds(t.record) });
   });
 
+  /** Takes one broadcaster off the community's emote sources and answers what is left. */
+  function removeBroadcaster(record: ServerRecord, broadcasterId: string, res: Response): void {
+    const list = broadcasterIds(record);
+    const next = list.filter((id) => id !== broadcasterId);
+    const removed = next.length !== list.length;
+    if (removed) {
+      record.twitchEmoteBroadcasterIds = next;
+      sourcesChanged();
+    }
+    res.json({ success: true, broadcasterId, removed, twitchEmoteBroadcasterIds: broadcasterIds(record) });
+  }
+
   app.delete('/api/servers/:serverId/twitch-emotes/authorize', async (req, res) => {
     const t = await resolveTarget(req, res);
     if (!t) return;
     if (!isMember(t)) return sendError(res, 403, 'Must be a server member to manage emotes');
     const broadcasterId = getTwitchBroadcasterIdForUser(t.caller);
     if (!broadcasterId) return sendError(res, 400, 'No Twitch broadcaster account found for this user');
-    const list = broadcasterIds(t.record);
-    const next = list.filter((id) => id !== broadcasterId);
-    const removed = next.length !== list.length;
-    if (removed) {
-      t.record.twitchEmoteBroadcasterIds = next;
-      sourcesChanged();
-    }
-    res.json({ success: true, broadcasterId, removed, twitchEmoteBroadcasterIds: broadcasterIds(t.record) });
+    removeBroadcaster(t.record, broadcasterId, res);
   });
 
   app.delete('/api/servers/:serverId/twitch-emotes/authorized/:broadcasterId', async (req, res) => {
@@ -132,14 +137,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     if (!isManager(t)) return sendError(res, 403, 'Not authorized');
     const broadcasterId = String(req.params.broadcasterId ?? '').trim();
     if (!BROADCASTER_ID_RE.test(broadcasterId)) return sendError(res, 400, 'Invalid broadcasterId');
-    const list = broadcasterIds(t.record);
-    const next = list.filter((id) => id !== broadcasterId);
-    const removed = next.length !== list.length;
-    if (removed) {
-      t.record.twitchEmoteBroadcasterIds = next;
-      sourcesChanged();
-    }
-    res.json({ success: true, broadcasterId, removed, twitchEmoteBroadcasterIds: broadcasterIds(t.record) });
+    removeBroadcaster(t.record, broadcasterId, res);
   });
 
   app.delete('/api/servers/:serverId/twitch-emotes/authorized', async (req, res) => {

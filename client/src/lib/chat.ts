@@ -1,0 +1,58 @@
+// Pure rules of the channel chat view: grouping, offered actions, the typing line.
+
+export const COMPACT_GAP_MS = 300000;
+
+function timeOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value.trim() === '') return NaN;
+  return Date.parse(value);
+}
+
+/** A message is compact when the one before is by the same author and less than 5 minutes earlier. */
+export function compactFlags(messages: readonly any[]): boolean[] {
+  return messages.map((m, i) => {
+    const prev = messages[i - 1];
+    if (!prev || !m || String(prev.userId ?? '') !== String(m.userId ?? '')) return false;
+    const a = timeOf(prev.timestamp);
+    const b = timeOf(m.timestamp);
+    if (!Number.isFinite(a) || !Number.isFinite(b)) return false;
+    return b - a < COMPACT_GAP_MS;
+  });
+}
+
+export interface MessageRights {
+  edit: boolean;
+  delete: boolean;
+  report: boolean;
+}
+
+const MANAGE_SERVER = ['all', 'manage_server'];
+
+/**
+ * Actions offered on a message. Delete follows what the server allows: the author, those who manage the
+ * community, and global staff (manage_messages alone is not enough there).
+ */
+export function messageRights(message: any, user: any, serverInfo: any): MessageRights {
+  const uid = String(user?.id ?? '');
+  const own = uid !== '' && String(message?.userId ?? '') === uid;
+  const perms: unknown[] = Array.isArray(serverInfo?.myPermissions) ? serverInfo.myPermissions : [];
+  const manages = serverInfo?.isOwner === true || perms.some((p) => MANAGE_SERVER.includes(String(p)));
+  return {
+    edit: own,
+    delete: own || user?.is_admin === true || user?.is_moderator === true || manages,
+    report: !own,
+  };
+}
+
+export function typingLine(users: readonly { username: string }[]): string {
+  if (users.length === 0) return '';
+  if (users.length === 1) return `${users[0].username} is typing...`;
+  if (users.length === 2) return `${users[0].username} and ${users[1].username} are typing...`;
+  return `${users.length} people are typing...`;
+}
+
+export function messageTime(timestamp: unknown): string {
+  const t = timeOf(timestamp);
+  if (!Number.isFinite(t)) return '';
+  return new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}

@@ -1,0 +1,128 @@
+// Support tickets filed in a community, from the support page and from the report-user page.
+import type { Express, Request } from 'express';
+import { config } from '../../core/config.ts';
+import { getRequestToken, validateAndGetUser } from '../../core/accounts.ts';
+import { isPlainObject } from '../../core/store.ts';
+import { asText, sendError, uuid, nowIso } from '../../core/util.ts';
+import { notifyStaffOfReport } from '../../gateway/reports.ts';
+import { canManageMainServerWithGlobal, serverHasMember } from '../permissions.ts';
+import { addReport, reporterOf } from '../reports.ts';
+import { getServerById, isServerDiscoverable } from '../store.ts';
+import { createSupportTicketForServer, parsePriority } from '../tickets.ts';
+import type { MessageReport } from '../../../common/records.ts';
+
+function bodyOf(req: Request): Record<string, unknown> {
+  return isPlainObject(req.body) ? req.body : {};
+}
+
+function field(body: Record<string, unknown>, name: string): string {
+  return asText(body[name]).trim();
+}
+
+/** The refusal text for details outside 5..2000 characters, or null. */
+function detailsRefusal(details: string, what: string): string | null {
+  if (details.length < 5) return `${what} details must be at least 5 characters`;
+  if (details.length > 2000) return `${what} details must be 2000 characters or less`;
+  return null;
+}
+
+export function registerTicketRoutes(app: Express): void {
+  app.post('/api/servers/:serverId/tickets', async (req, res) => {
+    const user = await validateAndGetUser(getRequestToken(req));
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    const serverId = String(req.params.serverId);
+    const record = getServerById(serverId);
+    if (!record) return sendError(res, 404, 'Server not found');
+    if (!serverHasMember(record, user.id) && !isServerDiscoverable(record) && !canManageMainServerWithGlobal(serverId, record, user.id)) {
+      return sendError(res, 403, 'Access denied');
+    }
+    const body = bodyOf(req);
+    const details = field(body, 'details');
+    const refusal = detailsRefusal(details, 'Ticket');
+    if (refusal) return sendError(res, 400, refusal);
+    const ticket = await createSupportTicketForServer(record, user, {
+      sourceChannelId: field(body, 'sourceChannelId') || null,
+      subject: field(body, 'subject').slice(0, 120) || 'General support',
+      details,
+      priority: parsePriority(body.priority, 'medium'),
+      intakeType: 'support',
+    });
+    res.status(201).json({ success: true, ticket });
+  });
+
+  app.post('/api/support/ticket', async (req, res) => {
+    const user = await validateAndGetUser(getRequestToken(req));
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    const record = getServerById(config.support.serverId);
+    if (!record) return sendError(res, 404, 'Support server not found');
+    const body = bodyOf(req);
+    const details = field(body, 'details');
+    const refusal = detailsRefusal(details, 'Support');
+    if (refusal) return sendError(res, 400, refusal);
+    const ticket = await createSupportTicketForServer(record, user, {
+      sourceChannelId: 'support-page',
+      subject: field(body, 'subject').slice(0, 120) || 'Support request',
+      details,
+      priority: parsePriority(body.priority, 'medium'),
+      intakeType: 'support',
+      intakeMeta: { category: field(body, 'category').toLowerCase() || 'general' },
+    });
+    res.status(201).json({ success: true, ticket });
+  });
+
+  app.post('/api/support/report-user', async (req, res) => {
+    const user = await validateAndGetUser(getRequestToken(req));
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    const record = getServerById(config.support.serverId);
+    if (!record) return sendError(res, 404, 'Support server not found');
+    const body = bodyOf(req);
+    const reportedUserId = field(body, 'reportedUserId');
+    const reportedUsername = field(body, 'reportedUsername');
+    const reasonCategory = field(body, 'reasonCategory').toLowerCase() || 'conduct';
+    const evidenceUrl = field(body, 'evidenceUrl').slice(0, 500);
+    const details = field(body, 'details');
+    const priority = parsePriority(body.priority, 'high');
+    if (!reportedUserId && !reportedUsername) return sendError(res, 400, 'Provide a reported user ID or username');
+    const refusal = detailsRefusal(details, 'Report');
+    if (refusal) return sendError(res, 400, refusal);
+
+    const report: MessageReport = {
+      id: uuid(),
+      type: 'user',
+      context: {
+        serverId: record.id,
+        reportedUserId: reportedUserId || null,
+        reportedUsername: reportedUsername || null,
+        reasonCategory,
+        evidenceUrl: evidenceUrl || null,
+      },
+      message: null,
+      reportedBy: reporterOf(user),
+      reason: details.slice(0, 500),
+      status: 'open',
+      createdAt: nowIso(),
+      resolvedAt: null,
+      resolvedBy: null,
+    };
+    addReport(report);
+    notifyStaffOfReport(report);
+
+    const reporterName = asText(user.displayName) || asText(user.username);
+    const lines = [
+      `User report submitted by ${reporterName} (${user.id})`,
+      `Reason category: ${reasonCategory}`,
+      `Reported user: ${reportedUsername || 'n/a'}${reportedUserId ? ` (${reportedUserId})` : ''}`,
+    ];
+    if (evidenceUrl) lines.push(`Evidence: ${evidenceUrl}`);
+    lines.push('', details);
+    const ticket = await createSupportTicketForServer(record, user, {
+      sourceChannelId: 'reportuser-page',
+      subject: `User report: ${reportedUsername || reportedUserId}`.slice(0, 120),
+      details: lines.join('\n'),
+      priority,
+      intakeType: 'user-report',
+      intakeMeta: { reportId: report.id, reportedUserId: reportedUserId || null, reportedUsername: reportedUsername || null, reasonCategory },
+    });
+    res.status(201).json({ success: true, report, ticket });
+  });
+}

@@ -1,0 +1,257 @@
+// Direct messages between any two users, over the realtime connection and HTTP. Each change is one
+// function that edits the store, saves it and tells the sockets concerned; events and routes call it.
+import type { Express } from 'express';
+import type { Socket } from 'socket.io';
+import type { DirectMessage, UserRecord } from '../../common/records.ts';
+import { getRequestToken, getUserById, users, validateAndGetUser } from '../core/accounts.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, nowIso, sendError } from '../core/util.ts';
+import { normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
+import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
+import { getMappedSocket } from './presence.ts';
+import { generateMessageId } from './message-store.ts';
+import {
+  DM_HISTORY_SIZE,
+  DM_THREAD_LIMIT,
+  dmConversations,
+  dmMessages,
+  dmPreview,
+  findRow,
+  getDMChannelId,
+  newRow,
+  rowsOf,
+  saveDMs,
+} from './dm-store.ts';
+
+/** Scalars as their text; anything else as the empty text. */
+function fieldText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+function fieldsOf(payload: unknown): Record<string, unknown> {
+  return isPlainObject(payload) ? payload : {};
+}
+
+/** The other user's mapped socket when it is connected and not in the thread's room. */
+function mappedOutsideRoom(userId: string, room: string): Socket | undefined {
+  const socket = getMappedSocket(userId);
+  return socket && !socket.rooms.has(room) ? socket : undefined;
+}
+
+// ---- Actions ---------------------------------------------------------------------------------------
+
+function moveToFront(ownerId: string, other: UserRecord, message: DirectMessage, addUnread: boolean): void {
+  const rows = rowsOf(ownerId);
+  const otherId = asText(other.id);
+  let i = rows.findIndex((r) => isPlainObject(r) && asText(r.oduserId) === otherId);
+  if (i < 0) {
+    rows.unshift(newRow(other));
+    i = 0;
+  }
+  const row = rows[i];
+  row.lastMessage = dmPreview(message);
+  row.lastMessageTime = message.timestamp;
+  if (addUnread) row.unread = (Number(row.unread) || 0) + 1;
+  rows.splice(i, 1);
+  rows.unshift(row);
+}
+
+export function sendDirectMessage(sender: UserRecord, targetUserId: string, rawContent: unknown, rawImageUrl: unknown): DirectMessage | null {
+  const content = normalizeLegacyEmoteTokens(fieldText(rawContent)).trim();
+  const imageUrl = fieldText(rawImageUrl).trim();
+  if (!content && !imageUrl) return null;
+  const senderId = asText(sender.id);
+  const room = getDMChannelId(senderId, targetUserId);
+  const message: Record<string, unknown> = { id: generateMessageId(), dmChannelId: room, userId: senderId, username: asText(sender.username) };
+  if (sender.avatar !== undefined) message.avatar = sender.avatar;
+  Object.assign(message, { content, imageUrl: imageUrl || null, timestamp: nowIso() });
+  const dm = message as DirectMessage;
+
+  let thread = dmMessages.get(room);
+  if (!thread) {
+    thread = [];
+    dmMessages.set(room, thread);
+  }
+  thread.push(dm);
+  if (thread.length > DM_THREAD_LIMIT) thread.shift();
+
+  const receiver = users.get(targetUserId);
+  if (receiver) {
+    moveToFront(senderId, receiver, dm, false);
+    moveToFront(targetUserId, sender, dm, true);
+  }
+  saveDMs();
+
+  io.to(room).emit('new-dm', dm);
+  const outside = mappedOutsideRoom(targetUserId, room);
+  if (outside) {
+    outside.emit('new-dm', dm);
+    outside.emit('dm-notification', {
+      fromUserId: sender.id,
+      fromUsername: sender.username,
+      fromAvatar: sender.avatar,
+      preview: dmPreview(dm),
+    });
+  }
+  return dm;
+}
+
+function setRowToLast(ownerId: string, otherId: string, last: DirectMessage | undefined): void {
+  const row = findRow(ownerId, otherId);
+  if (!row) return;
+  row.lastMessage = last ? dmPreview(last) : null;
+  row.lastMessageTime = last ? last.timestamp : null;
+}
+
+export function deleteDirectMessage(user: UserRecord, targetUserId: string, messageId: string): boolean {
+  const userId = asText(user.id);
+  const room = getDMChannelId(userId, targetUserId);
+  const thread = dmMessages.get(room);
+  const i = thread ? thread.findIndex((m) => isPlainObject(m) && asText(m.id) === messageId) : -1;
+  if (!thread || i < 0) return false;
+  const staff = user.is_admin === true || user.is_moderator === true;
+  if (asText(thread[i].userId) !== userId && !staff) return false;
+  thread.splice(i, 1);
+  const last = thread[thread.length - 1];
+  setRowToLast(userId, targetUserId, last);
+  setRowToLast(targetUserId, userId, last);
+  saveDMs();
+  io.to(room).emit('dm-deleted', { messageId });
+  mappedOutsideRoom(targetUserId, room)?.emit('dm-deleted', { messageId });
+  return true;
+}
+
+/** Either user of a pair deletes the whole conversation for both. */
+export function deleteDmConversation(requesterId: string, otherId: string, requestingSocket?: Socket): void {
+  const room = getDMChannelId(requesterId, otherId);
+  dmMessages.delete(room);
+  dmConversations.set(requesterId, (dmConversations.get(requesterId) ?? []).filter((r) => asText(r?.oduserId) !== otherId));
+  dmConversations.set(otherId, (dmConversations.get(otherId) ?? []).filter((r) => asText(r?.oduserId) !== requesterId));
+  saveDMs();
+  const payload = { dmChannelId: room, deletedByUserId: requesterId, targetUserId: otherId };
+  io.to(room).emit('dm-conversation-deleted', payload);
+  requestingSocket?.emit('dm-conversation-deleted', payload);
+  mappedOutsideRoom(otherId, room)?.emit('dm-conversation-deleted', { ...payload, targetUserId: requesterId });
+}
+
+export function markDmRead(userId: string, otherId: string): void {
+  const row = findRow(userId, otherId);
+  if (!row) return;
+  row.unread = 0;
+  saveDMs();
+}
+
+// ---- Realtime events -------------------------------------------------------------------------------
+
+function joinDm(socket: Socket, payload: unknown): void {
+  const other = fieldText(payload);
+  if (!other) return;
+  const user = socketUser(socket)!;
+  const state = socketState(socket);
+  const room = getDMChannelId(user.id, other);
+  if (state.currentChannel) socket.leave(state.currentChannel);
+  state.currentChannel = room;
+  socket.join(room);
+  const history = (dmMessages.get(room) ?? []).slice(-DM_HISTORY_SIZE);
+  socket.emit('dm-messages', history.map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) })));
+}
+
+function dmTyping(socket: Socket, payload: unknown): void {
+  const body = fieldsOf(payload);
+  const target = fieldText(body.targetUserId);
+  if (!target) return;
+  const user = socketUser(socket)!;
+  socket.to(getDMChannelId(user.id, target)).emit('dm-user-typing', {
+    dmChannelId: getDMChannelId(user.id, target),
+    userId: user.id,
+    username: user.username,
+    isTyping: !!body.isTyping,
+  });
+}
+
+function deleteConversationEvent(socket: Socket, payload: unknown, ack: Ack | undefined): void {
+  const user = socketUser(socket);
+  const target = fieldText(fieldsOf(payload).targetUserId);
+  if (!user || !target) return ack?.({ success: false, error: 'Invalid request' });
+  deleteDmConversation(asText(user.id), target, socket);
+  ack?.({ success: true });
+}
+
+export function registerDmEvents(): void {
+  addEventTable({
+    'join-dm': guarded({}, joinDm),
+    'dm-typing': guarded({}, dmTyping),
+    'send-dm': guarded({}, (socket, payload) => {
+      const body = fieldsOf(payload);
+      const target = fieldText(body.targetUserId);
+      // Without a receiver there is no thread: nothing would ever read the message.
+      if (target) sendDirectMessage(socketUser(socket)!, target, body.content, body.imageUrl);
+    }),
+    'delete-dm': guarded({}, (socket, payload) => {
+      const body = fieldsOf(payload);
+      const messageId = fieldText(body.messageId);
+      if (messageId) deleteDirectMessage(socketUser(socket)!, fieldText(body.targetUserId), messageId);
+    }),
+    'delete-dm-conversation': guarded({ signedIn: false }, deleteConversationEvent),
+    'dm-read': guarded({}, (socket, payload) => {
+      const other = fieldText(payload);
+      if (other) markDmRead(asText(socketUser(socket)!.id), other);
+    }),
+  });
+}
+
+// ---- HTTP routes -----------------------------------------------------------------------------------
+
+function publicTarget(rec: UserRecord | null | undefined) {
+  return rec ? { id: rec.id, username: rec.username, avatar: rec.avatar } : null;
+}
+
+export function registerDmRoutes(app: Express): void {
+  app.get('/api/dms', async (req, res) => {
+    const user = await validateAndGetUser(getRequestToken(req));
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    res.json(dmConversations.get(asText(user.id)) ?? []);
+  });
+
+  app.get('/api/dms/:targetUserId', async (req, res) => {
+    const user = await validateAndGetUser(getRequestToken(req));
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    const target = String(req.params.targetUserId);
+    const channelId = getDMChannelId(user.id, target);
+    res.json({
+      channelId,
+      targetUser: publicTarget(users.get(target)),
+      messages: (dmMessages.get(channelId) ?? []).slice(-DM_HISTORY_SIZE),
+    });
+  });
+
+  app.post('/api/dms/start', async (req, res) => {
+    const user = await validateAndGetUser(getRequestToken(req));
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    const requested = fieldText(fieldsOf(req.body).targetUserId);
+    if (!requested) return sendError(res, 400, 'Target user ID required');
+    const target = users.get(requested) ?? getUserById(requested);
+    if (!target) return sendError(res, 404, 'User not found');
+    // The thread and both rows use the found account's id, whatever form of it was sent.
+    const userId = asText(user.id);
+    const targetId = asText(target.id);
+    const channelId = getDMChannelId(userId, targetId);
+    if (!dmMessages.has(channelId)) dmMessages.set(channelId, []);
+    if (!findRow(userId, targetId)) rowsOf(userId).unshift(newRow(target));
+    if (!findRow(targetId, userId)) rowsOf(targetId).unshift(newRow(user));
+    saveDMs();
+    res.json({ channelId, targetUser: publicTarget(target) });
+  });
+
+  const deleteRoute = async (req: import('express').Request, res: import('express').Response, target: string) => {
+    const user = await validateAndGetUser(getRequestToken(req));
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    if (!target) return sendError(res, 400, 'targetUserId required');
+    deleteDmConversation(asText(user.id), target);
+    res.json({ success: true });
+  };
+  app.delete('/api/dms/:targetUserId', (req, res) => deleteRoute(req, res, String(req.params.targetUserId ?? '')));
+  app.post('/api/dms/delete-conversation', (req, res) => deleteRoute(req, res, fieldText(fieldsOf(req.body).targetUserId)));
+}
