@@ -175,9 +175,11 @@ export function addConnectionsTab(): void {
     return;
   }
   const kids = Array.from(sidebar.children);
-  let reports: Element | null = kids.filter(isReportsCandidate).pop() ?? null;
+  // A child that holds several entries (the navigation list itself) is not an entry: the search goes on inside.
+  const entries = kids.filter((k) => countKnownLabels(textOf(k)) <= 1);
+  let reports: Element | null = entries.filter(isReportsCandidate).pop() ?? null;
   let logout: Element | null =
-    kids.filter((k) => CLICKABLE.has(k.tagName) && ['Log Out', 'Logout', 'LOG OUT'].some((l) => textOf(k).includes(l))).pop() ?? null;
+    entries.filter((k) => CLICKABLE.has(k.tagName) && ['Log Out', 'Logout', 'LOG OUT'].some((l) => textOf(k).includes(l))).pop() ?? null;
   if (!reports || !logout) {
     for (const el of Array.from(sidebar.querySelectorAll('a, button, [class*="menu-item"], [class*="item"]'))) {
       const t = textOf(el);
