@@ -1,5 +1,5 @@
-// Runs every test: the build, the server tests, the client unit tests, then the browser tests.
-// With file arguments it runs just those (server, client or browser files, by folder).
+// Runs every test: the build, the server tests, the desktop shell tests, the client unit tests, then the browser tests.
+// With file arguments it runs just those (server, desktop, client or browser files, by folder).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,7 +26,10 @@ const only = process.argv.slice(2);
 const inDir = (dir) => (f) => path.relative(root, path.resolve(f)).split(path.sep).join('/').startsWith(`${dir}/`);
 const clientTests = only.length ? only.filter(inDir('test/client')) : findTests('test/client', /\.test\.tsx?$/);
 const e2eTests = only.length ? only.filter(inDir('test/e2e')) : findTests('test/e2e', /\.test\.ts$/);
-const serverTests = only.length ? only.filter((f) => !clientTests.includes(f) && !e2eTests.includes(f)) : findTests('test/server', /\.test\.ts$/);
+const desktopTests = only.length ? only.filter(inDir('test/desktop')) : findTests('test/desktop', /\.test\.ts$/);
+const serverTests = only.length
+  ? only.filter((f) => !clientTests.includes(f) && !e2eTests.includes(f) && !desktopTests.includes(f))
+  : findTests('test/server', /\.test\.ts$/);
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 let failed = false;
 
@@ -47,6 +50,11 @@ if (serverTests.length) {
   // The database tests start their own MariaDB server.
   if (!ensureMariaDb()) process.exit(1);
   run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...serverTests]);
+}
+
+// The desktop shell's tests run against a stand-in runtime: no database, no browser, no native window.
+if (desktopTests.length) {
+  run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...desktopTests]);
 }
 
 if (clientTests.length) {

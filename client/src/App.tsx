@@ -397,7 +397,6 @@ export function AppRoot() {
               closeDrawers();
             }}
             onVoiceDisconnectRequest={() => setVoiceDisconnectNonce((n) => n + 1)}
-            onLogout={logout}
             onOpenSettings={() => setSettingsOpen(true)}
             onOpenProfile={openUserProfile}
             onEditProfile={() => openUserProfile()}

@@ -21,3 +21,5 @@ export const SPECIAL_AVATAR_URL = String(env.VITE_SPECIAL_AVATAR_URL ?? '').trim
 export const TURN_HOST = String(env.VITE_TURN_HOST ?? '').trim();
 export const TURN_USERNAME = String(env.VITE_TURN_USERNAME ?? '');
 export const TURN_CREDENTIAL = String(env.VITE_TURN_CREDENTIAL ?? '');
+// The product's public web site, where a page opened from a file finds the updates page.
+export const PUBLIC_SITE_URL = base(env.VITE_PUBLIC_SITE_URL);

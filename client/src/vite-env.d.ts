@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_TURN_HOST?: string;
   readonly VITE_TURN_USERNAME?: string;
   readonly VITE_TURN_CREDENTIAL?: string;
+  readonly VITE_PUBLIC_SITE_URL?: string;
   readonly VITE_DM_PLACEHOLDER_URL?: string;
 }
 

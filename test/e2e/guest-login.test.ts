@@ -55,7 +55,8 @@ describe('sign-in routes in the browser', () => {
     assert.match(token, /^dev-/);
     assert.equal((await rig.server.json('/api/user', { token })).status, 200);
 
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.locator('.user-panel .settings-icon-btn').click();
+    await page.locator('.settings-logout-btn').click();
     await page.locator('.login-screen').waitFor();
     await eventually(async () => (await rig.server.json('/api/user', { token })).status === 401, 5000, 'token forgotten');
   });

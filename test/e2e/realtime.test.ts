@@ -112,7 +112,8 @@ describe('realtime wiring', () => {
     await page.locator('.user-panel').waitFor();
     await eventually(() => page.evaluate(() => (globalThis as any).socket?.connected === true), 5000, 'connected');
     const logout = page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/logout');
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.locator('.user-panel .settings-icon-btn').click();
+    await page.locator('.settings-logout-btn').click();
     assert.equal((await logout).headers()['authorization'], `Bearer ${TOKEN}`);
     await page.locator('.login-screen').waitFor();
     assert.equal(await storageValue(page, 'sessionToken'), null);

@@ -24,7 +24,6 @@ export interface ChannelSidebarProps {
   onChannelSelect: (channel: ClientChannel) => void;
   onVoiceChannelSelect: (channel: ClientChannel) => void;
   onVoiceDisconnectRequest: () => void;
-  onLogout: () => void;
   onOpenSettings: () => void;
   onOpenProfile: (userId?: string) => void;
   onEditProfile: () => void;
@@ -204,10 +203,6 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
           </div>
           <button className="settings-icon-btn" title="Settings" onClick={props.onOpenSettings}>
             <SettingsGearIcon />
-          </button>
-          {/* Until the settings overlay offers it, logging out lives here. */}
-          <button className="user-panel-btn logout" title="Log Out" onClick={props.onLogout}>
-            Log Out
           </button>
         </div>
         {props.isQuickMenuOpen && (

@@ -1,0 +1,257 @@
+// Moderation: admission and moderation settings (saved with the form) and the invite block (acts at once).
+import { notify, ask, refusalText, serverPath, settingsRequest } from './server-settings-api.ts';
+import type { ServerSettingsContext } from './server-settings-context.ts';
+import { customInviteLink, inviteSummaryFrom, inviteUsesLabel, leadingWholeNumber, numberOrZero } from './server-settings-logic.ts';
+
+export const VERIFICATION_OPTIONS = [
+  { value: 'none', text: 'None - Unrestricted' },
+  { value: 'low', text: 'Low - Must have verified email' },
+  { value: 'medium', text: 'Medium - Must be registered for 5+ minutes' },
+  { value: 'high', text: 'High - Must be a member for 10+ minutes' },
+];
+
+export const CONTENT_FILTER_OPTIONS = [
+  { value: 'disabled', text: "Don't scan any media content" },
+  { value: 'members_without_roles', text: 'Scan content from members without roles' },
+  { value: 'all_members', text: 'Scan content from all members' },
+];
+
+export async function copyInviteLink(link: string | null | undefined): Promise<void> {
+  const value = link ?? '';
+  try {
+    await navigator.clipboard.writeText(value);
+    notify('Copied');
+  } catch {
+    // The clipboard refused: show the link so it can be copied by hand.
+    notify(value);
+  }
+}
+
+export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
+  const { serverForm: form, updateServerFormSetting, inviteSummary: inv, serverId, currentUser } = ctx;
+  const [inputs, patch] = ctx.moderation;
+  const s = form.settings ?? {};
+
+  const refreshInvites = async () => {
+    try {
+      const answer = await settingsRequest('GET', serverPath(serverId, '/invites'));
+      if (!answer.ok) return;
+      ctx.setInviteSummary(inviteSummaryFrom(answer.data));
+      patch({ vanityCode: answer.data?.vanityInvite || '' });
+    } catch (err) {
+      console.error('refreshInvites failed:', err);
+    }
+  };
+
+  const regenerateDefaultInvite = async () => {
+    try {
+      const answer = await settingsRequest('POST', serverPath(serverId, '/invite/regenerate'));
+      if (!answer.ok) notify(refusalText(answer, 'Failed to regenerate invite'));
+      else await refreshInvites();
+    } catch (err) {
+      console.error('regenerateDefaultInvite failed:', err);
+    }
+  };
+
+  const saveVanityInvite = async () => {
+    try {
+      const answer = await settingsRequest('POST', serverPath(serverId, '/invites/vanity'), {
+        body: { vanityCode: inputs.vanityCode.trim(), userId: currentUser?.id },
+      });
+      if (!answer.ok) notify(refusalText(answer, 'Failed to set vanity invite'));
+      else await refreshInvites();
+    } catch (err) {
+      console.error('saveVanityInvite failed:', err);
+    }
+  };
+
+  const createInvite = async () => {
+    const customCode = inputs.customCode.trim();
+    const body: Record<string, unknown> = {
+      maxUses: Number(inputs.maxUses) || 0,
+      expiresInHours: Number(inputs.expiresInHours) || 0,
+      userId: currentUser?.id,
+    };
+    if (customCode) body.customCode = customCode;
+    try {
+      const answer = await settingsRequest('POST', serverPath(serverId, '/invites'), { body });
+      if (!answer.ok) {
+        notify(refusalText(answer, 'Failed to create invite'));
+        return;
+      }
+      patch({ customCode: '', maxUses: 0, expiresInHours: 0 });
+      await refreshInvites();
+    } catch (err) {
+      console.error('createInvite failed:', err);
+      notify('Failed to create invite');
+    }
+  };
+
+  const deleteInvite = async (inviteId: string) => {
+    if (!ask('Delete this invite?')) return;
+    try {
+      const answer = await settingsRequest('DELETE', serverPath(serverId, `/invites/${encodeURIComponent(inviteId)}`));
+      if (!answer.ok) notify(refusalText(answer, 'Failed to delete invite'));
+      else await refreshInvites();
+    } catch (err) {
+      console.error('deleteInvite failed:', err);
+    }
+  };
+
+  return (
+    <div className="settings-panel server-moderation-panel">
+      <div className="settings-section">
+        <h2>Moderation</h2>
+        <p className="settings-description">Configure moderation settings for your server.</p>
+      </div>
+
+      <div className="settings-section">
+        <label className="settings-label">Verification Level</label>
+        <select className="settings-select" value={s.verificationLevel || 'none'} onChange={(e) => updateServerFormSetting('verificationLevel', e.target.value)}>
+          {VERIFICATION_OPTIONS.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.text}
+            </option>
+          ))}
+        </select>
+      </div>
+
+      <div className="settings-section">
+        <label className="settings-label">Explicit Content Filter</label>
+        <select
+          className="settings-select"
+          value={s.explicitContentFilter || 'disabled'}
+          onChange={(e) => updateServerFormSetting('explicitContentFilter', e.target.value)}
+        >
+          {CONTENT_FILTER_OPTIONS.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.text}
+            </option>
+          ))}
+        </select>
+      </div>
+
+      <div className="settings-section">
+        <label className="settings-label">Slow Mode (seconds)</label>
+        <input
+          className="settings-input"
+          type="number"
+          min={0}
+          max={21600}
+          value={s.slowMode ?? 0}
+          onChange={(e) => updateServerFormSetting('slowMode', leadingWholeNumber(e.target.value))}
+        />
+        <p className="settings-hint">0 = disabled. Max 6 hours (21600 seconds)</p>
+      </div>
+
+      <div className="settings-section">
+        <label className="settings-switch-row">
+          <span>
+            <span className="settings-switch-label">Allow Invites</span>
+            <span className="settings-hint">Members can create invite links</span>
+          </span>
+          <input
+            type="checkbox"
+            className="settings-switch"
+            checked={s.allowInvites !== false}
+            onChange={(e) => updateServerFormSetting('allowInvites', e.target.checked)}
+          />
+        </label>
+      </div>
+
+      <div className="settings-section server-invites">
+        <h3>Invites</h3>
+        <div className="invite-row default-invite">
+          <input className="settings-input" type="text" readOnly placeholder="Default invite link" value={inv.defaultInviteUrl} />
+          <button type="button" className="settings-btn secondary" onClick={() => void copyInviteLink(inv.defaultInviteUrl)}>
+            Copy
+          </button>
+          <button type="button" className="settings-btn secondary" onClick={() => void regenerateDefaultInvite()}>
+            Regenerate
+          </button>
+        </div>
+        {inv.canManageVanity && (
+          <div className="invite-row vanity-invite">
+            <input
+              className="settings-input"
+              type="text"
+              placeholder="Partner vanity code (example: tessaly)"
+              value={inputs.vanityCode}
+              onChange={(e) => patch({ vanityCode: e.target.value.toLowerCase() })}
+            />
+            <button type="button" className="settings-btn secondary" onClick={() => void saveVanityInvite()}>
+              Set Vanity
+            </button>
+          </div>
+        )}
+        <div className="invite-row custom-invite">
+          <input
+            className="settings-input"
+            type="text"
+            placeholder="Custom invite code (optional)"
+            value={inputs.customCode}
+            onChange={(e) => patch({ customCode: e.target.value.toLowerCase() })}
+          />
+          <input
+            className="settings-input invite-number"
+            type="number"
+            min={0}
+            placeholder="Max uses"
+            title="0 = unlimited"
+            value={inputs.maxUses}
+            onChange={(e) => patch({ maxUses: numberOrZero(e.target.value) })}
+          />
+          <input
+            className="settings-input invite-number"
+            type="number"
+            min={0}
+            placeholder="Expires (h)"
+            title="0 = never expires"
+            value={inputs.expiresInHours}
+            onChange={(e) => patch({ expiresInHours: numberOrZero(e.target.value) })}
+          />
+          <button type="button" className="settings-btn primary" onClick={() => void createInvite()}>
+            Create
+          </button>
+        </div>
+        <p className="settings-hint">Custom invites let people join using your own link code.</p>
+        {inv.invites.length === 0 ? (
+          <p className="settings-empty">No custom invites yet.</p>
+        ) : (
+          <div className="invite-list">
+            {inv.invites.map((invite) => {
+              const link = customInviteLink(window.location.origin, invite.code);
+              return (
+                <div key={invite.id} className="invite-row custom-invite-item">
+                  <input className="settings-input" type="text" readOnly value={link} />
+                  <span className="invite-uses">{inviteUsesLabel(invite)}</span>
+                  <button type="button" className="settings-btn secondary" onClick={() => void copyInviteLink(link)}>
+                    Copy
+                  </button>
+                  <button type="button" className="settings-btn danger" onClick={() => void deleteInvite(String(invite.id))}>
+                    Delete
+                  </button>
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+
+      <div className="settings-section">
+        <label className="settings-switch-row">
+          <span>
+            <span className="settings-switch-label">Public Server</span>
+            <span className="settings-hint">Anyone can discover and join</span>
+          </span>
+          <input
+            type="checkbox"
+            className="settings-switch"
+            checked={s.publicServer === true}
+            onChange={(e) => updateServerFormSetting('publicServer', e.target.checked)}
+          />
+        </label>
+      </div>
+    </div>
+  );
+}

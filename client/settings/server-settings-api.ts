@@ -1,0 +1,65 @@
+// Requests of the community settings modal: API_BASE + path, the session token as query and Bearer header.
+import { API_BASE } from '../src/config.ts';
+import { buildAuthQuery } from '../src/lib/auth.ts';
+
+export interface ApiAnswer {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  /** Parsed JSON; null when the body does not parse. */
+  data: any;
+  /** The raw body text. */
+  body: string;
+}
+
+export interface ApiOptions {
+  body?: unknown;
+  /** Extra query after the credentials, e.g. "limit=150". */
+  query?: string;
+  /** A raw body (image upload) with its own content type. */
+  raw?: { data: Blob; type: string };
+}
+
+export function serverPath(serverId: string, rest = ''): string {
+  return `/api/servers/${encodeURIComponent(serverId)}${rest}`;
+}
+
+/** Throws only when the server cannot be reached; every answer, refused or not, comes back. */
+export async function settingsRequest(method: string, path: string, opts: ApiOptions = {}): Promise<ApiAnswer> {
+  const auth = buildAuthQuery();
+  const query = [auth.query, opts.query ?? ''].filter(Boolean).join('&');
+  const headers: Record<string, string> = { ...auth.headers };
+  let body: BodyInit | undefined;
+  if (opts.raw) {
+    headers['Content-Type'] = opts.raw.type;
+    body = opts.raw.data;
+  } else if (opts.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(opts.body);
+  }
+  const res = await fetch(API_BASE + path + (query ? `?${query}` : ''), { method, headers, body });
+  const text = await res.text().catch(() => '');
+  let data: any = null;
+  if (text) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = null;
+    }
+  }
+  return { ok: res.ok, status: res.status, statusText: res.statusText, data, body: text };
+}
+
+/** The error text of a refused answer, else the action's fallback. */
+export function refusalText(answer: ApiAnswer, fallback: string): string {
+  const e = answer.data && typeof answer.data === 'object' ? answer.data.error : null;
+  return e ? String(e) : fallback;
+}
+
+export function notify(message: string): void {
+  window.alert(message);
+}
+
+export function ask(message: string): boolean {
+  return window.confirm(message);
+}
