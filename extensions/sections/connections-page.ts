@@ -323,7 +323,9 @@ function goBackToSettings(): void {
   const sidebar = findSettingsSidebar();
   if (!sidebar) return;
   const clickable = Array.from(sidebar.querySelectorAll<HTMLElement>('a, button, div'));
-  const target = clickable.find((c) => (c.textContent || '').includes('My Account') || (c.textContent || '').includes('MY ACCOUNT')) ?? clickable[0];
+  const named = (c: Element) => (c.textContent || '').includes('My Account') || (c.textContent || '').includes('MY ACCOUNT');
+  // The entry itself, not the list that holds it: a match with a matching element inside is a container.
+  const target = clickable.find((c) => named(c) && !Array.from(c.querySelectorAll('a, button, div')).some(named)) ?? clickable[0];
   target?.click();
 }
 

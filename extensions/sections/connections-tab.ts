@@ -124,6 +124,10 @@ function nativeSelectionClasses(el: Element): string[] {
   return Array.from(el.classList).filter((c) => /(^|[-_])(active|selected|current)($|[-_])/i.test(c) || c.endsWith('--active'));
 }
 
+// The marks taken from the modal's own entries: its framework keeps its selection state and would not put
+// them back when the same entry is chosen again.
+let takenSelection: [Element, string[]][] = [];
+
 function onConnectionsTabClick(event: Event): void {
   event.preventDefault();
   event.stopPropagation();
@@ -132,9 +136,12 @@ function onConnectionsTabClick(event: Event): void {
   if (!sidebar) return;
   const selected = Array.from(sidebar.querySelectorAll('[class]')).find((el) => /active|selected|current/.test(classAttr(el)));
   const moving = Array.from(new Set([...SELECTION_CLASSES, ...(selected ? nativeSelectionClasses(selected) : [])]));
+  takenSelection = [];
   for (const el of Array.from(sidebar.querySelectorAll('*'))) {
     const isItem = el === item;
     if (!isItem && !CLICKABLE.has(el.tagName) && !/menu-item|item/.test(classAttr(el))) continue;
+    const had = moving.filter((c) => el.classList.contains(c));
+    if (!isItem && had.length) takenSelection.push([el, had]);
     el.classList.remove(...moving);
     if (!isItem) {
       (el as HTMLElement).style.background = '';
@@ -157,6 +164,8 @@ function onSettingsSidebarClick(event: Event): void {
     item.style.background = '';
     item.style.color = '';
   }
+  for (const [el, classes] of takenSelection) if (el.isConnected) el.classList.add(...classes);
+  takenSelection = [];
   cleanupIntegrationSettings();
 }
 

@@ -72,17 +72,17 @@ describe('page-extension script', () => {
     await page.goto('/');
     await page.waitForFunction(() => (globalThis as any).socket?.__dmCallEmitPatched === true && (globalThis as any).socket?.__dmImageTrackingPatched === true);
     await page.waitForFunction(() => (globalThis as any).__socketAuthData?.id === 'u-ann');
-    assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'cyber');
+    assert.equal(await page.evaluate(() => (globalThis as any).document.documentElement.getAttribute('data-theme')), 'cyber');
     assert.equal(await page.locator('#dm-call-ui-style').count(), 1);
     assert.equal(await page.locator('.dm-call-shell.hidden').count(), 1);
     // Other keys of the settings object survive the script's writes.
     assert.equal(JSON.parse((await storageValue(page, 'brimlace-settings')) ?? '{}').volume, 7);
 
     // In the direct-messages view the hidden panel sits inline before the empty state.
-    await page.locator('.server-icon.home').click();
+    await page.locator('.home-button').click();
     await page.locator('.dm-chat-modern').waitFor();
     await eventually(
-      () => page.evaluate(() => document.querySelector('.dm-call-shell')?.nextElementSibling?.classList.contains('dm-empty-state') === true),
+      () => page.evaluate(() => (globalThis as any).document.querySelector('.dm-call-shell')?.nextElementSibling?.classList.contains('dm-empty-state') === true),
       3000,
       'inline panel',
     );
@@ -94,7 +94,7 @@ describe('page-extension script', () => {
     const bob = await openConversation(BOB, 'u-ann', 'Ann');
     // The header buttons go to the front of the actions row.
     assert.deepEqual(
-      await ann.evaluate(() => Array.from(document.querySelectorAll('.dm-header-actions > button')).map((b) => b.getAttribute('title'))),
+      await ann.evaluate(() => Array.from((globalThis as any).document.querySelectorAll('.dm-header-actions > button')).map((b: any) => b.getAttribute('title'))),
       ['Start voice call', 'Start video call', 'Delete conversation'],
     );
 
@@ -112,7 +112,7 @@ describe('page-extension script', () => {
     await status(bob).filter({ hasText: 'Connected' }).waitFor({ timeout: 15000 });
     // Real media flows both ways: each side's remote tile shows the other's fake camera.
     for (const p of [ann, bob]) {
-      await p.waitForFunction(() => (document.querySelector('.dm-call-remote-video') as HTMLVideoElement | null)?.videoWidth! > 0, null, { timeout: 10000 });
+      await p.waitForFunction(() => ((globalThis as any).document.querySelector('.dm-call-remote-video') as any)?.videoWidth! > 0, null, { timeout: 10000 });
     }
     assert.equal(await bob.locator('.dm-call-title').textContent(), 'Video Call - Ann');
 
@@ -155,7 +155,7 @@ describe('page-extension script', () => {
         names.map(
           (n) =>
             new Promise<number>((resolve) => {
-              const a = new Audio(`/sounds/${n}`);
+              const a = new (globalThis as any).Audio(`/sounds/${n}`);
               a.addEventListener('loadedmetadata', () => resolve(a.duration));
               a.addEventListener('error', () => resolve(-1));
             }),

@@ -48,7 +48,7 @@ after(() => rig?.close());
 describe('page script on the web client', () => {
   test('a voice call from the conversation header', async () => {
     // The panel waits inline between the header and the message list.
-    assert.equal(await ann.evaluate(() => document.querySelector('.dm-call-shell')?.nextElementSibling?.className), 'dm-messages-modern');
+    assert.equal(await ann.evaluate(() => (globalThis as any).document.querySelector('.dm-call-shell')?.nextElementSibling?.className), 'dm-messages-modern');
     await ann.locator('.dm-call-btn-voice').click();
     await ann.locator('.dm-call-shell.inline:not(.hidden) .dm-call-status', { hasText: 'Ringing...' }).waitFor();
     assert.equal(await ann.locator('.dm-call-title').textContent(), 'Voice Call - Ben');
@@ -86,15 +86,15 @@ describe('page script on the web client', () => {
 
     // A text paste passes through; an image paste is taken over and sent.
     const pasted = await ann.evaluate((png) => {
-      const field = document.querySelector('.dm-input-form input') as HTMLInputElement;
+      const field = (globalThis as any).document.querySelector('.dm-input-form input') as any;
       field.focus();
-      const text = new DataTransfer();
+      const text = new (globalThis as any).DataTransfer();
       text.setData('text/plain', 'just text');
-      const textPass = field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: text, bubbles: true, cancelable: true }));
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      const image = new DataTransfer();
-      image.items.add(new File([bytes], 'clip.png', { type: 'image/png' }));
-      const imagePass = field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: image, bubbles: true, cancelable: true }));
+      const textPass = field.dispatchEvent(new (globalThis as any).ClipboardEvent('paste', { clipboardData: text, bubbles: true, cancelable: true }));
+      const bytes = Uint8Array.from((globalThis as any).atob(png), (c: string) => c.charCodeAt(0));
+      const image = new (globalThis as any).DataTransfer();
+      image.items.add(new (globalThis as any).File([bytes], 'clip.png', { type: 'image/png' }));
+      const imagePass = field.dispatchEvent(new (globalThis as any).ClipboardEvent('paste', { clipboardData: image, bubbles: true, cancelable: true }));
       return { textPass, imagePass };
     }, PNG);
     assert.deepEqual(pasted, { textPass: true, imagePass: false });

@@ -11,7 +11,13 @@ let rig: BrowserRig;
 before(async () => {
   rig = await startRig({
     files: {
-      'users.json': usersFile([{ id: 'u-ann', username: 'Ann', spotifyClientId: 'cid-1' }], { 'tok-ann': 'u-ann' }),
+      'users.json': usersFile(
+        [
+          { id: 'u-ann', username: 'Ann', spotifyClientId: 'cid-1' },
+          { id: 'u-mod', username: 'Moddy', is_moderator: true },
+        ],
+        { 'tok-ann': 'u-ann', 'tok-mod': 'u-mod' },
+      ),
     },
   });
 });
@@ -67,7 +73,7 @@ async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: stri
 }
 
 const navLabels = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelector('.settings-sidebar')!.querySelectorAll('.settings-nav-item, .connections-tab-item, .settings-sidebar-footer')).map((e) => e.textContent!.trim()));
+  page.evaluate(() => Array.from((globalThis as any).document.querySelector('.settings-sidebar')!.querySelectorAll('.settings-nav-item, .connections-tab-item, .settings-sidebar-footer')).map((e: any) => e.textContent!.trim()));
 
 describe('Connections item and page', () => {
   test('a staff member gets the item after Reports; the page stores Spotify and camera settings', async () => {
@@ -76,7 +82,7 @@ describe('Connections item and page', () => {
     assert.deepEqual(labels.slice(-3), ['*Reports', '🔗Connections', 'Log Out']);
     assert.match((await page.locator('.connections-tab-item').getAttribute('class')) ?? '', /^settings-nav-item connections-tab-item$/);
     // The theme stored before load is on the page at once; nothing was sent for it.
-    assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'midnight');
+    assert.equal(await page.evaluate(() => (globalThis as any).document.documentElement.getAttribute('data-theme')), 'midnight');
 
     await page.locator('.connections-tab-item').click();
     const section = page.locator('.settings-content > .integration-settings-host > .integration-settings-section');
@@ -105,7 +111,7 @@ describe('Connections item and page', () => {
     // Camera tuning: the label follows the slider, the save keeps every other key and fires one event.
     await page.evaluate(() => {
       (globalThis as any).__camEvents = [];
-      window.addEventListener('brimlace-camera-settings-changed', (e) => (globalThis as any).__camEvents.push((e as CustomEvent).detail));
+      (globalThis as any).addEventListener('brimlace-camera-settings-changed', (e: any) => (globalThis as any).__camEvents.push((e as any).detail));
     });
     await page.locator('#camera-brightness').fill('73');
     assert.equal(await page.locator('#camera-brightness-value').textContent(), '73%');
@@ -148,22 +154,47 @@ describe('Connections item and page', () => {
   test('other users get the item right before the footer; one item survives re-opening', async () => {
     const { page } = await openSettings(false);
     assert.deepEqual((await navLabels(page)).slice(-2), ['🔗Connections', 'Log Out']);
-    assert.equal(await page.evaluate(() => document.querySelector('.connections-tab-item')!.nextElementSibling!.className), 'settings-sidebar-footer');
+    assert.equal(await page.evaluate(() => (globalThis as any).document.querySelector('.connections-tab-item')!.nextElementSibling!.className), 'settings-sidebar-footer');
     // The modal closes and opens again: a new item, exactly one.
     await page.evaluate(() => {
-      const overlay = document.querySelector('.settings-overlay')!;
+      const overlay = (globalThis as any).document.querySelector('.settings-overlay')!;
       (globalThis as any).__modal = overlay;
       overlay.remove();
     });
     await eventually(() => page.locator('.connections-tab-item').count().then((n) => n === 0), 3000, 'item gone');
     await page.evaluate(() => {
-      const overlay = (globalThis as any).__modal as Element;
+      const overlay = (globalThis as any).__modal;
       overlay.querySelector('.connections-tab-item')?.remove();
       overlay.querySelector('.settings-sidebar')!.removeAttribute('data-connections-cleanup-bound');
-      document.body.appendChild(overlay);
+      (globalThis as any).document.body.appendChild(overlay);
     });
     await page.locator('.connections-tab-item').waitFor();
     await page.waitForTimeout(1200);
     assert.equal(await page.locator('.connections-tab-item').count(), 1);
+  });
+
+  test('on the web client\'s own settings modal: after Reports, opens the page, Back returns to My Account; a theme choice is synced', async () => {
+    const page = await rig.open({ sessionToken: 'tok-mod' });
+    const themePuts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().endsWith('/api/users/me') && (r.postData() ?? '').includes('theme')) themePuts.push(r.postData() ?? '');
+    });
+    await page.goto('/');
+    await page.locator('.settings-icon-btn').click();
+    const item = page.locator('.settings-nav .connections-tab-item');
+    await item.waitFor();
+    assert.match(await page.evaluate(() => (globalThis as any).document.querySelector('.connections-tab-item').previousElementSibling.textContent.trim()), /Reports$/);
+    assert.match((await item.getAttribute('class')) ?? '', /^settings-nav-item connections-tab-item$/);
+    await item.click();
+    await page.locator('.settings-content .integration-settings-section').waitFor();
+    await page.getByRole('button', { name: '← Back' }).click();
+    await page.locator('.integration-settings-host').waitFor({ state: 'detached' });
+    assert.match((await page.locator('.settings-nav-item.active').first().textContent()) ?? '', /My Account/);
+
+    await page.locator('.settings-nav-item', { hasText: 'Appearance' }).click();
+    await page.locator('.theme-option', { hasText: 'Daylight' }).click();
+    await eventually(() => themePuts.length === 1, 3000, 'theme write');
+    assert.equal(themePuts[0], '{"theme":"daylight"}');
+    assert.deepEqual(await page.locator('.theme-option.active').allTextContents(), ['Daylight']);
   });
 });
