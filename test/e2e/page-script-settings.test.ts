@@ -18,6 +18,7 @@ before(async () => {
         ],
         { 'tok-ann': 'u-ann', 'tok-mod': 'u-mod' },
       ),
+      'servers.json': { cove: { id: 'cove', name: 'Cove', ownerId: 'u-ann', members: ['u-ann'], admins: [], inviteCode: 'cove-code', channels: [{ id: 'general', name: 'general', type: 'text' }] } },
     },
   });
 });
@@ -196,5 +197,19 @@ describe('Connections item and page', () => {
     await eventually(() => themePuts.length === 1, 3000, 'theme write');
     assert.equal(themePuts[0], '{"theme":"daylight"}');
     assert.deepEqual(await page.locator('.theme-option.active').allTextContents(), ['Daylight']);
+  });
+
+  test('the community settings modal gets the item at the end of its sidebar, opening the same page', async () => {
+    const page = await rig.open({ sessionToken: 'tok-ann' });
+    await page.goto('/');
+    await page.locator('.server-icon.user-server[data-server-id="cove"]').click({ button: 'right' });
+    await page.locator('.server-context-item', { hasText: 'Server Settings' }).click();
+    const item = page.locator('.server-settings-modal .settings-sidebar > .connections-tab-item:last-child');
+    await item.waitFor();
+    await item.click();
+    await page.locator('.server-settings-content .integration-settings-section').waitFor();
+    await page.locator('.server-settings-modal .settings-nav-item').nth(1).click();
+    await page.locator('.integration-settings-host').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.server-settings-modal .settings-panel').isVisible(), true);
   });
 });
