@@ -1,24 +1,39 @@
-// The page-extension script, loaded before the client bundle. Its sections are idempotent ensure passes;
-// the entry runs them in order and may run again at any time without doing any work twice.
+// The page-extension script, loaded before the client bundle. It shares nothing with the web client but the
+// page. Each section starts once, in this order, and then keeps its own idempotent passes going from its
+// timers and page observers; a section that fails never stops the others.
+import { startChatImageInjector, startImageLightboxInjector } from './sections/chat-image.ts';
+import { startIntegrationSettings } from './sections/connections-tab.ts';
+import { startDmCallController } from './sections/dm-call/wiring.ts';
+import { startMobileDmDrawerInjector, startMobileDmHeaderSanitizer } from './sections/mobile-dm-header.ts';
+import { startThemeSync } from './sections/theme-sync.ts';
 
-type Section = () => void;
+const ENABLE_NOTIFICATIONS_SOUND_PRESETS_INJECTION = false;
 
-const SECTIONS: Section[] = [];
-
-function runSections(): void {
-  for (const ensure of SECTIONS) {
-    try {
-      ensure();
-    } catch (err) {
-      console.warn('custom-injections section failed:', (err as Error)?.message);
-    }
-  }
+function startSoundPresetsInjector(): void {
+  if (!ENABLE_NOTIFICATIONS_SOUND_PRESETS_INJECTION) return;
 }
+
+const SECTIONS: [string, () => void][] = [
+  ['integrationSettingsInjector', startIntegrationSettings],
+  ['themeSyncInjector', startThemeSync],
+  ['mobileDmDrawerInjector', startMobileDmDrawerInjector],
+  ['chatImageInjector', startChatImageInjector],
+  ['imageLightboxInjector', startImageLightboxInjector],
+  ['dmCallController', startDmCallController],
+  ['soundPresetsInjector', startSoundPresetsInjector],
+  ['mobileDmHeaderSanitizer', startMobileDmHeaderSanitizer],
+];
 
 const w = window as unknown as { __brimlaceInjectionsStarted?: boolean };
 if (!w.__brimlaceInjectionsStarted) {
   w.__brimlaceInjectionsStarted = true;
-  runSections();
+  for (const [name, start] of SECTIONS) {
+    try {
+      start();
+    } catch (err) {
+      console.warn(`custom-injections: ${name} failed to start:`, (err as Error)?.message);
+    }
+  }
 }
 
 export {};

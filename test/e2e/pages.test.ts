@@ -15,6 +15,8 @@ after(() => rig?.close());
 describe('page routing', () => {
   test('the downloads page for its paths in any case, without sign-in or realtime', async () => {
     const page = await rig.open({ sessionToken: TOKEN });
+    // The page-extension script reads the profile for its theme on every page; this is about the client alone.
+    await page.route('**/custom-injections', (r) => r.fulfill({ contentType: 'application/javascript', body: '' }));
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
     for (const p of ['/downloads', '/Downloads/', '/BRIMLACE/downloads']) {

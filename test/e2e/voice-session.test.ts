@@ -108,7 +108,12 @@ describe('voice session', () => {
 
     // Deafening mutes every remote audio element.
     await bob.getByTitle('Deafen', { exact: true }).click();
-    assert.equal(await bob.evaluate(() => [...(globalThis as any).document.querySelectorAll('audio')].every((a: any) => a.muted)), true);
+    // The remote players only: the page script keeps sound players of its own.
+    await eventually(
+      () => bob.evaluate(() => [...(globalThis as any).document.querySelectorAll('audio[id^="audio-"]')].every((a: any) => a.muted)),
+      3000,
+      'remote audio muted',
+    );
     await bob.getByTitle('Unmute', { exact: true }).waitFor();
 
     // Reading a text channel keeps the call going in the background.
