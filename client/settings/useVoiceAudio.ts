@@ -49,6 +49,10 @@ export function useVoiceAudio() {
   const [testing, setTesting] = useState(false);
   const [level, setLevel] = useState(0);
   const testRef = useRef<MicTestHandle | null>(null);
+  // A test start waits for the microphone; a stop meanwhile (tab change, closing) moves the generation on,
+  // so the stream that arrives late is stopped instead of starting a test nobody sees.
+  const startingTest = useRef(false);
+  const testGeneration = useRef(0);
   const alive = useRef(true);
 
   const listDevices = useCallback(async () => {
@@ -113,6 +117,7 @@ export function useVoiceAudio() {
   }, [listDevices]);
 
   const stopMicTest = useCallback(() => {
+    testGeneration.current++;
     const handle = testRef.current;
     if (handle) {
       stopTracks(handle.stream);
@@ -133,10 +138,18 @@ export function useVoiceAudio() {
         stopMicTest();
         return;
       }
+      // A second click while the first start still waits would open a second, never-stopped capture.
+      if (startingTest.current) return;
+      startingTest.current = true;
+      const generation = testGeneration.current;
       try {
         const device = String(inputDevice ?? '');
         const audio: MediaTrackConstraints | boolean = device && device !== 'default' ? { deviceId: { exact: device } } : true;
         const stream = await mediaDevices()!.getUserMedia({ audio });
+        if (generation !== testGeneration.current) {
+          stopTracks(stream);
+          return;
+        }
         const context = new AudioContext();
         const analyser = context.createAnalyser();
         analyser.fftSize = 256;
@@ -159,6 +172,8 @@ export function useVoiceAudio() {
         setLevel(0);
         console.error('Mic test error:', e?.name, e?.message);
         window.alert(micTestFailureText(e));
+      } finally {
+        startingTest.current = false;
       }
     },
     [stopMicTest],

@@ -177,6 +177,47 @@ describe('user settings', () => {
     ]);
   });
 
+  test('a microphone test start that is still waiting leaves no capture running', async () => {
+    // A microphone that answers after 500 ms, keeping every stream it hands out.
+    const slowMic = `(() => {
+      const md = navigator.mediaDevices;
+      window.__streams = [];
+      md.getUserMedia = () => new Promise((resolve) => setTimeout(() => {
+        const ctx = new AudioContext();
+        const dest = ctx.createMediaStreamDestination();
+        ctx.createOscillator().connect(dest);
+        window.__streams.push(dest.stream);
+        resolve(dest.stream);
+      }, 500));
+    })();`;
+    const page = await rig.open({ sessionToken: ANN, initScripts: [slowMic] });
+    await page.goto('/');
+    await page.locator('.settings-icon-btn').click();
+    await page.locator('.settings-nav-item', { hasText: 'Voice & Audio' }).click();
+    await page.locator('.settings-mic-banner.granted').waitFor();
+    const liveTracks = () =>
+      page.evaluate(() => ((globalThis as any).__streams as any[]).flatMap((s) => s.getTracks()).filter((t: any) => t.readyState === 'live').length);
+
+    // Two quick clicks start one test; stopping it leaves nothing capturing.
+    const test = page.locator('.settings-button', { hasText: 'Test Microphone' });
+    await test.click();
+    await test.click();
+    await page.getByRole('button', { name: '🔴 Stop Test' }).click();
+    await test.waitFor();
+    await page.waitForTimeout(700);
+    assert.equal(await liveTracks(), 0);
+
+    // Leaving the tab before the microphone answers: the late stream is stopped and no test runs.
+    await test.click();
+    await page.locator('.settings-nav-item', { hasText: 'Appearance' }).click();
+    await page.waitForTimeout(800);
+    assert.equal(await liveTracks(), 0);
+    await page.locator('.settings-nav-item', { hasText: 'Voice & Audio' }).click();
+    await page.locator('.settings-mic-banner.granted').waitFor();
+    assert.equal(await page.locator('.settings-mic-meter').count(), 0);
+    await test.waitFor();
+  });
+
   test('a privacy flag is stored at once and saved to the profile', async () => {
     const page = await openSettings(ANN);
     await page.locator('.settings-nav-item', { hasText: 'Privacy' }).click();
