@@ -282,3 +282,64 @@ describe('switches', () => {
     expect(session.callStateUpdatedAt).toBe(Date.now());
   });
 });
+
+describe('camera switch', () => {
+  const cams = (ids: string[]) => ids.map((deviceId) => ({ kind: 'videoinput', deviceId, label: deviceId }));
+  function devices(list: { kind: string; deviceId: string }[]) {
+    (navigator.mediaDevices as any).enumerateDevices = async () => list;
+  }
+  async function videoCall() {
+    session.activePeerUserId = 'u-bob';
+    session.callMode = 'video';
+    await ensureLocalMedia('video');
+  }
+  const switchBtn = () => document.querySelector('.dm-call-camera-switch') as HTMLButtonElement;
+
+  it('with two cameras cycles in the listed order and wraps; a camera switched off stays off', async () => {
+    devices(cams(['cam-1', 'cam-2']));
+    answerRequest = (c: any) => {
+      const id = c.video?.deviceId?.exact ?? 'cam-1';
+      return new FakeStream([...(c.audio ? [new FakeTrack('audio')] : []), new FakeTrack('video', { deviceId: id })]);
+    };
+    await videoCall();
+    expect(switchBtn().disabled).toBe(false);
+    expect(switchBtn().textContent).toBe('Switch Cam');
+    toggleCamera();
+    const { switchCamera } = await import('../../extensions/sections/dm-call/camera.ts');
+    await switchCamera();
+    expect(session.currentVideoDeviceId).toBe('cam-2');
+    expect(session.localStream!.getVideoTracks()).toHaveLength(1);
+    expect(session.localStream!.getVideoTracks()[0].enabled).toBe(false);
+    await switchCamera();
+    expect(session.currentVideoDeviceId).toBe('cam-1');
+    expect(switchBtn().textContent).toBe('Switch Cam');
+  });
+
+  it('one camera on a desktop without a facing mode shows "One Cam", disabled; a voice call hides the control', async () => {
+    devices(cams(['cam-1']));
+    await videoCall();
+    expect(switchBtn().textContent).toBe('One Cam');
+    expect(switchBtn().disabled).toBe(true);
+    session.callMode = 'voice';
+    const { syncCameraSwitchAvailability } = await import('../../extensions/sections/dm-call/camera.ts');
+    syncCameraSwitchAvailability();
+    expect(switchBtn().style.display).toBe('none');
+    expect(switchBtn().textContent).toBe('Switch Cam');
+  });
+
+  it('one camera with a known facing mode flips between user and environment', async () => {
+    devices(cams(['cam-1']));
+    answerRequest = (c: any) => {
+      const facing = c.video?.facingMode?.exact ?? c.video?.facingMode ?? 'user';
+      return new FakeStream([...(c.audio ? [new FakeTrack('audio')] : []), new FakeTrack('video', { deviceId: 'cam-1', facingMode: facing })]);
+    };
+    await videoCall();
+    expect(session.currentFacingMode).toBe('user');
+    const { switchCamera } = await import('../../extensions/sections/dm-call/camera.ts');
+    await switchCamera();
+    expect(requests.at(-1)).toEqual({ audio: false, video: { facingMode: { exact: 'environment' } } });
+    expect(session.currentFacingMode).toBe('environment');
+    await switchCamera();
+    expect(session.currentFacingMode).toBe('user');
+  });
+});
