@@ -23,7 +23,7 @@ import { registerVoiceEvents, registerVoiceRoutes, removeUserFromServerVoice } f
 import { registerCallEvents } from './gateway/calls.ts';
 import { startSpotifyPresenceSweep } from './gateway/now-playing.ts';
 import { printBanner } from './core/banner.ts';
-import { installServersReloadStep, loadServers, normalizeLoadedServers } from './communities/store.ts';
+import { installServersReloadStep, loadServers, logLoadedServers, normalizeLoadedServers } from './communities/store.ts';
 import { registerAuditLogRoutes } from './communities/routes/audit-log.ts';
 import { getTessalyBotLiveKeys as readBotLiveKeys, loadTessalyBotState, startTessalyBot } from './integrations/tessaly-bot.ts';
 import { onCustomEmoteSharingChanged, onVoiceAccessRevoked, setBotLiveKeysProvider } from './communities/live-access.ts';
@@ -106,6 +106,7 @@ function start(): void {
 
   // 13. Fold the legacy messages into the main community's message store.
   foldLegacyMessagesIntoMain();
+  logLoadedServers();
 
   // 14. Normalise every community; save servers.json once if a step reported a change.
   normalizeLoadedServers();

@@ -78,6 +78,10 @@ export function loadServers(): void {
   }
   serversFileMtimeMs = fileMtimeMs();
   ensureServerMessageStore(MAIN_SERVER_ID);
+}
+
+/** The start's count line, printed once the legacy messages are folded in. */
+export function logLoadedServers(): void {
   console.log(`📂 Loaded ${allServers.size} servers from disk`);
 }
 

@@ -139,7 +139,10 @@ export function registerFallbackRoutes(app: Express): void {
     if (res.headersSent) return next(err);
     if (e?.type === 'entity.too.large' || e?.status === 413) return sendError(res, 413, 'Payload too large');
     if (e?.type === 'entity.parse.failed') return sendError(res, 400, 'Invalid JSON body');
-    if (e?.status === 400) return sendError(res, 400, 'Bad request');
+    // The body readers' other refusals (an unknown content encoding, 415) are the client's fault, not ours.
+    if (typeof e?.status === 'number' && e.status >= 400 && e.status < 500) {
+      return sendError(res, e.status, e.status === 415 ? 'Unsupported content encoding' : 'Bad request');
+    }
     console.error(`❌ Unhandled error in ${req.method} ${req.path}:`, errorMessage(err));
     sendError(res, 500, 'Internal server error');
   });

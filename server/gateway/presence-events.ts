@@ -66,7 +66,7 @@ function sameText(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a !== '' && String(a) === String(b);
 }
 
-const TRACKED_FIELDS = ['username', 'twitchLogin', 'avatar', 'is_admin', 'is_moderator', 'is_team_member', 'showOnlineStatus', 'streamerMode'] as const;
+const TRACKED_FIELDS = ['username', 'twitchLogin', 'twitchId', 'avatar', 'is_admin', 'is_moderator', 'is_team_member', 'showOnlineStatus', 'streamerMode'] as const;
 
 function trackedText(rec: UserRecord): string {
   return JSON.stringify(TRACKED_FIELDS.map((f) => rec[f] ?? null));
@@ -87,12 +87,15 @@ export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
   }
   rec ??= users.get(svcId) ?? users.get(`vantle-${svcId}`);
   const username = svc.display_name || svc.username || '';
+  // As at the HTTP sign-ins: the Twitch id makes the account a broadcaster; a missing picture keeps the old one.
+  const twitchId = svc.twitch_id !== undefined && svc.twitch_id !== null && svc.twitch_id !== '' ? String(svc.twitch_id) : '';
   if (!rec) {
     const created: UserRecord = {
       id: `vantle-${svcId}`,
       kestridId: svc.id,
       username,
       twitchLogin: svc.username || null,
+      ...(twitchId ? { twitchId } : {}),
       avatar: svc.avatar_url,
       banner: '',
       is_admin: svc.is_admin,
@@ -109,7 +112,8 @@ export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
   const before = trackedText(rec);
   rec.username = username;
   rec.twitchLogin = svc.username || rec.twitchLogin || null;
-  rec.avatar = svc.avatar_url;
+  if (twitchId) rec.twitchId = twitchId;
+  if (svc.avatar_url) rec.avatar = svc.avatar_url;
   rec.is_admin = svc.is_admin;
   rec.is_moderator = svc.is_moderator;
   rec.is_team_member = svc.is_team_member;

@@ -56,7 +56,7 @@ function settingsPage(staff: boolean): string {
 </script></body></html>`;
 }
 
-async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: string[]; puts: string[] }> {
+async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: string[]; puts: string[]; reads: { open: number } }> {
   const page = await rig.open({ sessionToken: 'tok-ann', storage: { 'brimlace-settings': JSON.stringify({ theme: 'midnight', volume: 5 }) } });
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
@@ -64,13 +64,18 @@ async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: stri
     void d.accept();
   });
   const puts: string[] = [];
+  const reads = { open: 0 };
+  const isRead = (r: { method(): string; url(): string }) => r.method() === 'GET' && r.url().endsWith('/api/users/me');
+  page.on('request', (r) => { if (isRead(r)) reads.open += 1; });
+  page.on('requestfinished', (r) => { if (isRead(r)) reads.open -= 1; });
+  page.on('requestfailed', (r) => { if (isRead(r)) reads.open -= 1; });
   page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().endsWith('/api/users/me')) puts.push(`${r.headers().authorization} ${r.postData()}`);
   });
   await page.route('**/__settings-test', (route) => route.fulfill({ contentType: 'text/html', body: settingsPage(staff) }));
   await page.goto('/__settings-test');
   await page.locator('.connections-tab-item').waitFor();
-  return { page, dialogs, puts };
+  return { page, dialogs, puts, reads };
 }
 
 const navLabels = (page: Page) =>
@@ -78,7 +83,7 @@ const navLabels = (page: Page) =>
 
 describe('Connections item and page', () => {
   test('a staff member gets the item after Reports; the page stores Spotify and camera settings', async () => {
-    const { page, dialogs, puts } = await openSettings(true);
+    const { page, dialogs, puts, reads } = await openSettings(true);
     const labels = await navLabels(page);
     assert.deepEqual(labels.slice(-3), ['*Reports', '🔗Connections', 'Log Out']);
     assert.match((await page.locator('.connections-tab-item').getAttribute('class')) ?? '', /^settings-nav-item connections-tab-item$/);
@@ -93,6 +98,9 @@ describe('Connections item and page', () => {
     assert.equal(await page.locator('#panel').isVisible(), false);
     assert.equal(await page.locator('#panel').getAttribute('data-prev-connections-display'), '');
     await eventually(async () => (await page.locator('#spotify-client-id').inputValue()) === 'cid-1', 3000, 'client id filled');
+    // Passes that overlapped the first one refresh the fields once more when their read answers; let them settle.
+    await eventually(() => reads.open === 0, 5000, 'profile reads answered');
+    await page.waitForTimeout(200);
     assert.equal(await page.locator('.spotify-status').textContent(), 'Not Connected');
     assert.equal(await section.getByRole('button', { name: 'Connect Spotify' }).count(), 1);
     assert.equal(await section.getByRole('button', { name: 'Disconnect' }).count(), 0);

@@ -61,7 +61,7 @@ describe('reads', () => {
     assert.deepEqual(rows.map((r: any) => r.id), ['pub', 'verified', 'partner', 'big']);
     assert.ok(rows.every((r: any) => r.isMember === false));
     const mine = (await get('/api/servers', 'tok-member1')).body;
-    assert.ok(mine.some((r: any) => r.id === 'hidden' && r.isMember && !r.isOwner));
+    assert.ok(mine.some((r: any) => r.id === 'hidden' && r.isMember && !r.isOwner && r.isPublic === false));
     const pub = mine.find((r: any) => r.id === 'pub');
     assert.deepEqual(Object.keys(pub), ['id', 'name', 'icon', 'banner', 'description', 'memberCount', 'isOwner', 'isAdmin', 'isMember', 'isPublic', 'isVerified', 'isPartnered', 'partnerAffiliation']);
   });

@@ -49,6 +49,12 @@ test('bodies: 413 over 12 MB, 400 for malformed JSON, both before any route', as
   const bad = await s.fetch('/api/nowhere', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":' });
   assert.equal(bad.status, 400);
   assert.ok(((await bad.json()) as { error?: string }).error);
+  // An encoding the body readers do not know is the client's error, not a server failure.
+  for (const [p, type] of [['/api/nowhere', 'application/json'], ['/api/uploads/chat-image-binary', 'image/png']]) {
+    const odd = await s.fetch(p, { method: 'POST', headers: { 'Content-Type': type, 'Content-Encoding': 'xyz' }, body: '{}' });
+    assert.equal(odd.status, 415, p);
+    assert.ok(((await odd.json()) as { error?: string }).error);
+  }
 });
 
 test('unknown /api, /auth and realtime paths answer 404 "Not found"; other methods the plain 404', async () => {

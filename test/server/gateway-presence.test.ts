@@ -15,7 +15,7 @@ const people = [
   { id: 'u-bob', username: 'bob' },
   { id: 'u-hid', username: 'hid', showOnlineStatus: false },
   { id: 'u-eve', username: 'eve' },
-  { id: 'u-kes', username: 'kes', kestridId: 50, is_moderator: false },
+  { id: 'u-kes', username: 'kes', kestridId: 50, is_moderator: false, avatar: 'k.png' },
   { id: 'u-mod', username: 'mod', is_moderator: true },
 ];
 const tokens = { 'tok-ann': 'u-ann', 'tok-bob': 'u-bob', 'tok-hid': 'u-hid', 'tok-eve': 'u-eve', 'tok-gone': 'u-gone', 'tok-mod': 'u-mod' };
@@ -40,7 +40,7 @@ before(async () => {
   kestrid = await startStub((req) => {
     const token = req.query.get('token');
     if (token === 'svc-new' || token === 'svc-new-2') return { json: { success: true, user: { id: 41, username: 'newt', display_name: 'Newt', avatar_url: 'n.png' } } };
-    if (token === 'svc-staff') return { json: { success: true, user: { id: '50', username: 'kes', is_moderator: true } } };
+    if (token === 'svc-staff') return { json: { success: true, user: { id: '50', username: 'kes', is_moderator: true, twitch_id: 9050 } } };
     if (token === 'svc-slow') return { delayMs: 400, json: { success: true, user: { id: 77, username: 'slow' } } };
     return { json: { success: false } };
   });
@@ -140,10 +140,12 @@ describe('sign-in', () => {
     b.close();
   });
 
-  test('a confirmed sign-in that changes staff flags writes users.json', async () => {
+  test('a confirmed sign-in that changes staff flags writes users.json; no picture keeps the old one, a Twitch id is kept', async () => {
     const c = await signIn('svc-staff');
     const stored = s.readData('users.json');
     assert.equal(stored.users['u-kes'].is_moderator, true);
+    assert.equal(stored.users['u-kes'].avatar, 'k.png');
+    assert.equal(stored.users['u-kes'].twitchId, '9050');
     c.close();
   });
 

@@ -1,15 +1,9 @@
 // Pure rules of the direct-messages view: pair ids, the conversation list folding, the typing line,
 // the friends snapshot and the user search.
 
-export interface DmConversation {
-  oduserId: string;
-  odusername: string;
-  avatar?: string | null;
-  lastMessage: string | null;
-  lastMessageTime: string | null;
-  unread: number;
-  [key: string]: unknown;
-}
+import type { DmConversation } from '../../../common/records.ts';
+
+export type { DmConversation };
 
 export interface DirectMessage {
   id?: string;

@@ -35,7 +35,8 @@ function summaryRow(record: ServerRecord, userId: string) {
     isOwner: isServerOwner(record, userId),
     isAdmin: canManageServer(record, userId),
     isMember: serverHasMember(record, userId),
-    isPublic: record.isPublic,
+    // A record that never had the flag (a hand-seeded one) still answers a boolean.
+    isPublic: record.isPublic === true,
     isVerified: record.isVerified ?? false,
     isPartnered: record.isPartnered ?? false,
     partnerAffiliation: record.partnerAffiliation ?? '',
