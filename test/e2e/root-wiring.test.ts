@@ -1,7 +1,9 @@
-// How the application root ties views together where no single view owns the rule: the stored
-// streamer-mode mirror that mutes the direct-message beep follows the flag whichever screen changed it.
+// How the application root and its views stay tied together where no single view owns the rule: the
+// stored streamer-mode mirror that mutes the direct-message beep follows the flag whichever screen changed
+// it, and an open conversation keeps its live thread across a reconnect of the realtime connection.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 import { usersFile } from '../helpers/harness.ts';
 import { signedInClient } from '../helpers/community.ts';
@@ -63,5 +65,42 @@ describe('application root wiring', () => {
     await ben.reload();
     await ben.locator('.chat-header-name').waitFor();
     assert.equal(await mirror(ben), false);
+  });
+
+  test('an open conversation joins its room again after a reconnect: both sides keep seeing new messages live', async () => {
+    const HOME = { 'brimlace-active-server': 'home', 'brimlace-active-view': 'dms' };
+    const open = async (token: string, peer: string): Promise<Page> => {
+      const page = await rig.open({ sessionToken: token, storage: HOME });
+      await page.goto('/');
+      await page.locator('.dm-search-input').fill(peer);
+      await page.locator('.dm-search-user', { hasText: peer }).locator('.dm-search-user-main').click();
+      await page.locator('.dm-chat-header-modern h3', { hasText: peer }).waitFor();
+      return page;
+    };
+    const annPage = await open('tok-ann', 'Ben');
+    const benPage = await open('tok-ben', 'Ann');
+    const bubble = (p: Page, text: string, side: 'own' | 'other') => p.locator('.dm-bubble-row', { hasText: text }).locator(`.dm-bubble.${side}`);
+    const say = async (p: Page, text: string) => {
+      await p.locator('.dm-input-form input').fill(text);
+      await p.locator('.dm-input-form input').press('Enter');
+    };
+
+    // Both connections drop and come back (new server-side sockets without their rooms).
+    for (const p of [annPage, benPage]) {
+      await p.evaluate(() => {
+        const g = globalThis as any;
+        g.__signIns = 0;
+        g.socket.on('authenticated', () => (g.__signIns += 1));
+        g.socket.io.engine.close();
+      });
+    }
+    for (const p of [annPage, benPage]) await eventually(() => p.evaluate(() => (globalThis as any).__signIns > 0), 8000, 'signed in again');
+
+    await say(annPage, 'after the drop');
+    await bubble(annPage, 'after the drop', 'own').waitFor();
+    await bubble(benPage, 'after the drop', 'other').waitFor();
+    await say(benPage, 'still here');
+    await bubble(annPage, 'still here', 'other').waitFor();
+    await bubble(benPage, 'still here', 'own').waitFor();
   });
 });
