@@ -157,14 +157,13 @@ export class VoiceMesh {
     });
     on('authenticated', (p) => {
       if (!p || p.id == null) return;
-      if (this.droppedWhileConnected) {
+      const dropped = this.droppedWhileConnected;
+      this.droppedWhileConnected = false;
+      if (dropped && this.connected && !this.joining && !this.leaving) {
         // Back on a new server-side socket that is in no voice room: join afresh, so the others and
         // this side build new peer connections instead of showing a call that no longer exists.
-        this.droppedWhileConnected = false;
-        if (this.connected && !this.joining && !this.leaving) {
-          this.leave();
-          void this.join();
-        }
+        this.leave();
+        void this.join();
         return;
       }
       if (!this.pendingJoin) return;
@@ -179,6 +178,7 @@ export class VoiceMesh {
     if (this.connected || this.joining) this.leave();
     for (const [event, fn] of this.handlers) this.socket?.off(event, fn);
     this.handlers = [];
+    this.droppedWhileConnected = false;
     this.joinAttempt++;
     this.releaseMicrophone();
     this.closeAllPeers();
