@@ -6,6 +6,7 @@ import { ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
 import { shortDescription, splitChannels, presenceLine, voiceServerKey } from '../lib/community-ui.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { copyTextWithFallback } from '../lib/clipboard.ts';
+import { startVoicePingCycle } from '../lib/voice-ping.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { UserQuickMenu } from './UserQuickMenu.tsx';
@@ -50,28 +51,7 @@ function useVoicePing(socket: Socket | null, channelId: string | null): number |
   useEffect(() => {
     setMs(null);
     if (!socket || !channelId) return;
-    let cancelled = false;
-    let stopped = false;
-    const probe = () => {
-      if (cancelled || stopped) return;
-      if (!socket.connected) {
-        setMs(null);
-        stopped = true;
-        return;
-      }
-      const started = performance.now();
-      socket.timeout(2000).emit('voice-ping', (err: unknown) => {
-        if (cancelled) return;
-        if (err) setMs(null);
-        else setMs(Math.max(1, Math.round(performance.now() - started)));
-      });
-    };
-    probe();
-    const timer = setInterval(probe, 8000);
-    return () => {
-      cancelled = true;
-      clearInterval(timer);
-    };
+    return startVoicePingCycle(socket, setMs);
   }, [socket, channelId]);
   return ms;
 }
