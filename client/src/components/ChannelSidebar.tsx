@@ -61,6 +61,8 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
   const [menu, setMenu] = useState<{ channel: ClientChannel; x: number; y: number } | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [busyMinutes, setBusyMinutes] = useState('30');
+  const avatarRef = useRef<HTMLImageElement | null>(null);
+  const infoRef = useRef<HTMLDivElement | null>(null);
 
   const serverId = serverInfo?.id ? String(serverInfo.id) : 'brimlace-main';
   const name = String(serverInfo?.name || 'Brimlace');
@@ -171,13 +173,14 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
         )}
         <div className="user-panel-main">
           <img
+            ref={avatarRef}
             className="user-avatar clickable"
             src={String(user?.avatar || '') || DEFAULT_AVATAR_URL}
             alt=""
             title="Open User Menu"
             onClick={props.onToggleQuickMenu}
           />
-          <div className="user-info clickable" title="Open User Menu" onClick={props.onToggleQuickMenu}>
+          <div ref={infoRef} className="user-info clickable" title="Open User Menu" onClick={props.onToggleQuickMenu}>
             <div className="user-name">{String(user?.username || 'Anonymous')}</div>
             <div className={`user-status ${presence.cls}`}>{presence.text}</div>
           </div>
@@ -195,6 +198,7 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
             onSetCustomStatus={props.onSetCustomStatus}
             busyMinutes={busyMinutes}
             onBusyMinutesChange={setBusyMinutes}
+            toggleRefs={[avatarRef, infoRef]}
           />
         )}
       </div>
