@@ -182,3 +182,14 @@ export function mergeStoredSetting(key: string, value: unknown): void {
   const next = { ...readClientSettings(), [key]: value };
   if (writeStorage(STORAGE_KEYS.settings, JSON.stringify(next))) fireSettingsUpdated(next);
 }
+
+/**
+ * Keeps the stored mirror of a profile flag (true only when the flag is true) in step with the signed-in
+ * user, whatever screen changed the flag. Writes only on a difference; failures are ignored.
+ */
+export function mirrorProfileFlag(key: 'streamerMode', flag: unknown): void {
+  if (typeof flag !== 'boolean') return;
+  const stored = readClientSettings();
+  if ((stored[key] === true) === flag) return;
+  writeStorage(STORAGE_KEYS.settings, JSON.stringify({ ...stored, [key]: flag }));
+}

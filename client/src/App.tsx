@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Socket } from 'socket.io-client';
 import { ServerSettingsModal, UserProfileModal, UserSettingsModal } from '../settings/index.tsx';
-import { applyStoredAppearance, mergeStoredSetting } from '../settings/store.ts';
+import { applyStoredAppearance, mergeStoredSetting, mirrorProfileFlag } from '../settings/store.ts';
 import { chooseOpenChannel, fetchChannels, fetchMembers, fetchServerInfo, placeholderServerInfo } from './community.ts';
 import { ChannelSidebar } from './components/ChannelSidebar.tsx';
 import { ChatArea } from './components/ChatArea.tsx';
@@ -151,6 +151,13 @@ export function AppRoot() {
     document.documentElement.setAttribute('data-theme', userTheme);
     mergeStoredSetting('theme', userTheme);
   }, [userId, userTheme]);
+
+  // The stored streamer-mode mirror mutes the direct-message beep and the page's sounds: it follows the
+  // profile flag also when the chat view's banner or another device changed it.
+  const streamerFlag = user?.streamerMode;
+  useEffect(() => {
+    mirrorProfileFlag('streamerMode', streamerFlag);
+  }, [streamerFlag]);
 
   // Selection kept in storage.
   useEffect(() => {

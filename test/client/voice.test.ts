@@ -9,6 +9,7 @@ import {
   inputGain,
   isSpeakingLevel,
   kickedAlertText,
+  participantsFrom,
   microphoneConstraints,
   outputElementVolume,
   persistVoiceState,
@@ -164,6 +165,14 @@ describe('small rules', () => {
     expect(focusStillValid({ kind: 'local', label: 'You', muted: true }, false, [])).toBe(false);
     expect(focusStillValid({ kind: 'remote', userId: 'u1', label: 'Ann', muted: false }, false, ['u1'])).toBe(true);
     expect(focusStillValid({ kind: 'remote', userId: 'u1', label: 'Ann', muted: false }, true, ['u2'])).toBe(false);
+  });
+
+  it('participant lists: entries without an id or that are not records are left out, ids as text', () => {
+    expect(participantsFrom([null, 'x', { username: 'NoId' }, { id: 7, username: 'Ann' }, { id: 'u2', username: 'Bo' }])).toEqual([
+      { id: '7', username: 'Ann' },
+      { id: 'u2', username: 'Bo' },
+    ]);
+    expect(participantsFrom({ id: 'u1' })).toEqual([]);
   });
 
   it('the voice state record', () => {

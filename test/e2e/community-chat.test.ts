@@ -45,8 +45,10 @@ describe('channel chat between two pages', () => {
     const picker = ann.locator('.emote-picker-popover');
     await picker.waitFor();
     assert.match((await picker.locator('.emote-picker-tab.active').textContent()) ?? '', /Twitch/);
-    await picker.locator('input').fill('gkap');
-    await picker.locator('.emote-picker-item[title="gKappa"]').click();
+    // The picker classes it shares with the direct-message picker.
+    assert.equal(await picker.locator('.emote-tab.active').count(), 1);
+    await picker.locator('.emote-picker-row .emote-picker-input').fill('gkap');
+    await picker.locator('.emote-grid-item[title="gKappa"]').click();
     await eventually(async () => (await picker.count()) === 0, 2000, 'picker closed');
     // The token is kept apart from the word before it.
     assert.equal(await input.inputValue(), 'look :tw0gKappa: ');

@@ -127,6 +127,9 @@ describe('community panels', () => {
     await eventually(async () => (await page.locator('.user-status-modal').count()) === 0, 3000, 'dialog closed');
     await page.locator('.user-quick-sub-btn', { hasText: 'brb' }).waitFor();
     assert.equal(rig.server.readData('users.json').users['u-mo'].customStatus, 'brb');
+    // The panel's own toggle closes the open menu rather than reopening it.
+    await page.locator('.user-info').click();
+    await eventually(async () => (await page.locator('.user-quick-menu').count()) === 0, 2000, 'menu closed by its toggle');
     const end = Number(await storageValue(page, 'brimlace-custom-status-until'));
     assert.ok(end > (await page.evaluate(() => Date.now())) + 239 * 60000);
 

@@ -6,6 +6,7 @@ import { ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
 import { shortDescription, splitChannels, presenceLine, voiceServerKey } from '../lib/community-ui.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { copyTextWithFallback } from '../lib/clipboard.ts';
+import { startVoicePingCycle } from '../lib/voice-ping.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { UserQuickMenu } from './UserQuickMenu.tsx';
@@ -50,28 +51,7 @@ function useVoicePing(socket: Socket | null, channelId: string | null): number |
   useEffect(() => {
     setMs(null);
     if (!socket || !channelId) return;
-    let cancelled = false;
-    let stopped = false;
-    const probe = () => {
-      if (cancelled || stopped) return;
-      if (!socket.connected) {
-        setMs(null);
-        stopped = true;
-        return;
-      }
-      const started = performance.now();
-      socket.timeout(2000).emit('voice-ping', (err: unknown) => {
-        if (cancelled) return;
-        if (err) setMs(null);
-        else setMs(Math.max(1, Math.round(performance.now() - started)));
-      });
-    };
-    probe();
-    const timer = setInterval(probe, 8000);
-    return () => {
-      cancelled = true;
-      clearInterval(timer);
-    };
+    return startVoicePingCycle(socket, setMs);
   }, [socket, channelId]);
   return ms;
 }
@@ -81,6 +61,8 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
   const [menu, setMenu] = useState<{ channel: ClientChannel; x: number; y: number } | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [busyMinutes, setBusyMinutes] = useState('30');
+  const avatarRef = useRef<HTMLImageElement | null>(null);
+  const infoRef = useRef<HTMLDivElement | null>(null);
 
   const serverId = serverInfo?.id ? String(serverInfo.id) : 'brimlace-main';
   const name = String(serverInfo?.name || 'Brimlace');
@@ -191,13 +173,14 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
         )}
         <div className="user-panel-main">
           <img
+            ref={avatarRef}
             className="user-avatar clickable"
             src={String(user?.avatar || '') || DEFAULT_AVATAR_URL}
             alt=""
             title="Open User Menu"
             onClick={props.onToggleQuickMenu}
           />
-          <div className="user-info clickable" title="Open User Menu" onClick={props.onToggleQuickMenu}>
+          <div ref={infoRef} className="user-info clickable" title="Open User Menu" onClick={props.onToggleQuickMenu}>
             <div className="user-name">{String(user?.username || 'Anonymous')}</div>
             <div className={`user-status ${presence.cls}`}>{presence.text}</div>
           </div>
@@ -215,6 +198,7 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
             onSetCustomStatus={props.onSetCustomStatus}
             busyMinutes={busyMinutes}
             onBusyMinutesChange={setBusyMinutes}
+            toggleRefs={[avatarRef, infoRef]}
           />
         )}
       </div>

@@ -488,6 +488,17 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
       },
       'friend-request': () => loadFriends(),
       'friends-updated': () => loadFriends(),
+      // A reconnect comes back on a new server-side socket without the conversation's room (and a join
+      // sent before the first sign-in was ignored): join it again and catch up on what the gap missed.
+      authenticated: (payload) => {
+        const peer = peerOf(openRef.current);
+        if (!peer || !payload || payload.id == null) return;
+        socket.emit('join-dm', peer);
+        fetchThread(peer).then((messages) => {
+          if (messages === null || !mounted.current || peerOf(openRef.current) !== peer) return;
+          setThread(messages);
+        });
+      },
     };
     for (const [event, fn] of Object.entries(handlers)) socket.on(event, fn);
     return () => {

@@ -66,7 +66,7 @@ export function EmotePicker(props: EmotePickerProps) {
     <button
       key={key}
       type="button"
-      className="emote-picker-item"
+      className="emote-picker-item emote-grid-item"
       title={e.code}
       onClick={(ev: ReactMouseEvent) => props.onPickEmote(e, ev.shiftKey)}
     >
@@ -82,7 +82,7 @@ export function EmotePicker(props: EmotePickerProps) {
             <button
               key={t.tab}
               type="button"
-              className={`emote-picker-tab${props.tab === t.tab ? ' active' : ''}`}
+              className={`emote-picker-tab emote-tab${props.tab === t.tab ? ' active' : ''}`}
               disabled={t.tab !== 'emoji' && pickerTabEmotes(props.emoteMap, t.tab).length === 0}
               onClick={() => props.onTab(t.tab)}
             >
@@ -94,9 +94,10 @@ export function EmotePicker(props: EmotePickerProps) {
           ×
         </button>
       </div>
-      <label className="emote-picker-search">
+      <label className="emote-picker-search emote-picker-row">
         Search
         <input
+          className="emote-picker-input"
           spellCheck={false}
           placeholder={spec.placeholder}
           value={isEmoji ? props.emojiSearch : props.emoteSearch}
@@ -106,15 +107,15 @@ export function EmotePicker(props: EmotePickerProps) {
       {frequentEmotes.length > 0 && (
         <div className="emote-picker-section">
           <div className="emote-picker-section-title">Frequent</div>
-          <div className="emote-grid compact">{frequentEmotes.map((e) => emoteButton(e, `f:${e.code}`))}</div>
+          <div className="emote-grid compact emote-grid-compact">{frequentEmotes.map((e) => emoteButton(e, `f:${e.code}`))}</div>
         </div>
       )}
       {frequentEmoji.length > 0 && (
         <div className="emote-picker-section">
           <div className="emote-picker-section-title">Frequent</div>
-          <div className="emoji-grid compact">
+          <div className="emoji-grid compact emoji-grid-compact">
             {frequentEmoji.map((c) => (
-              <button key={`f:${c}`} type="button" className="emoji-picker-item" title={c} onClick={(ev) => props.onPickEmoji(c, ev.shiftKey)}>
+              <button key={`f:${c}`} type="button" className="emoji-picker-item emoji-grid-item" title={c} onClick={(ev) => props.onPickEmoji(c, ev.shiftKey)}>
                 {c}
               </button>
             ))}
@@ -124,7 +125,7 @@ export function EmotePicker(props: EmotePickerProps) {
       {isEmoji ? (
         <div className="emoji-grid">
           {emojis.map((e) => (
-            <button key={e.char} type="button" className="emoji-picker-item" title={e.name} onClick={(ev) => props.onPickEmoji(e.char, ev.shiftKey)}>
+            <button key={e.char} type="button" className="emoji-picker-item emoji-grid-item" title={e.name} onClick={(ev) => props.onPickEmoji(e.char, ev.shiftKey)}>
               {e.char}
             </button>
           ))}

@@ -1,5 +1,5 @@
 // The user panel's popover: profile, presence status with the busy timing, custom status dialog, settings.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { PRESENCE_STATUS_OPTIONS } from '../lib/community-ui.ts';
@@ -30,6 +30,8 @@ export interface UserQuickMenuProps {
   /** Kept by the channel column, so the choice survives closing and reopening the menu. */
   busyMinutes: string;
   onBusyMinutesChange: (value: string) => void;
+  /** The panel's own toggles: a press there is left to their click, which would otherwise reopen the menu. */
+  toggleRefs?: readonly RefObject<HTMLElement | null>[];
 }
 
 export function UserQuickMenu(props: UserQuickMenuProps) {
@@ -43,6 +45,8 @@ export function UserQuickMenu(props: UserQuickMenuProps) {
   const menuRef = useRef<HTMLDivElement | null>(null);
   const dialogRef = useRef<HTMLDivElement | null>(null);
   const onClose = props.onClose;
+  const toggleRefs = useRef(props.toggleRefs);
+  toggleRefs.current = props.toggleRefs;
 
   useEffect(() => {
     setText(String(user?.customStatus ?? ''));
@@ -56,6 +60,7 @@ export function UserQuickMenu(props: UserQuickMenuProps) {
       const t = e.target as Node;
       if (menuRef.current?.contains(t)) return;
       if (dialogRef.current?.contains(t)) return;
+      if (toggleRefs.current?.some((r) => r.current?.contains(t))) return;
       onClose();
     };
     document.addEventListener('mousedown', outside);

@@ -4,10 +4,11 @@ import type { Socket } from 'socket.io-client';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { authFetch } from '../lib/auth.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
+import { participantsFrom } from '../lib/voice.ts';
 
 export interface VoiceParticipant {
   id: string;
-  username: string;
+  username?: string;
   avatar?: string | null;
 }
 
@@ -39,7 +40,7 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
         const res = await authFetch(`/api/voice/${encodeURIComponent(channelId)}/participants?serverId=${sid}`);
         if (!res.ok) return;
         const body = await res.json();
-        if (live) setParticipants(Array.isArray(body) ? body : []);
+        if (live) setParticipants(participantsFrom(body));
       } catch {
         // the last list stays
       }
@@ -57,7 +58,7 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
     const onEvent = (payload: any) => {
       if (String(payload?.channelId ?? '') !== String(channelId)) return;
       if (voiceServerKey(payload?.serverId) !== voiceServerKey(serverId)) return;
-      setParticipants(Array.isArray(payload?.participants) ? payload.participants : []);
+      setParticipants(participantsFrom(payload?.participants));
     };
     const events = ['voice-user-joined', 'voice-user-left', 'voice-participants'];
     for (const e of events) socket.on(e, onEvent);
@@ -80,10 +81,10 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
               <img className="voice-channel-item-avatar" src={String(p.avatar || '') || DEFAULT_AVATAR_URL} alt="" />
               <span
                 className={`voice-channel-item-username${props.onOpenProfile ? ' clickable' : ''}`}
-                title={props.onOpenProfile ? `View ${p.username}'s profile` : undefined}
+                title={props.onOpenProfile ? `View ${String(p.username ?? '')}'s profile` : undefined}
                 onClick={props.onOpenProfile ? () => props.onOpenProfile!(String(p.id)) : undefined}
               >
-                {p.username}
+                {String(p.username ?? '')}
                 {String(p.id) === props.currentUserId ? ' (You)' : ''}
               </span>
             </div>

@@ -64,6 +64,8 @@ export class VoiceMesh {
   private socket: Socket | null = null;
   private handlers: [string, Handler][] = [];
   private pendingJoin = false;
+  /** The connection dropped while in voice: the server ended our participation with that socket. */
+  private droppedWhileConnected = false;
   private joinAttempt = 0;
   private rawStream: MediaStream | null = null;
   private sentStream: MediaStream | null = null;
@@ -150,8 +152,21 @@ export class VoiceMesh {
       this.video.dropRemote(from);
     });
     on('voice-kicked', (p) => this.onKicked(p));
+    on('disconnect', () => {
+      if (this.connected) this.droppedWhileConnected = true;
+    });
     on('authenticated', (p) => {
-      if (!p || p.id == null || !this.pendingJoin) return;
+      if (!p || p.id == null) return;
+      const dropped = this.droppedWhileConnected;
+      this.droppedWhileConnected = false;
+      if (dropped && this.connected && !this.joining && !this.leaving) {
+        // Back on a new server-side socket that is in no voice room: join afresh, so the others and
+        // this side build new peer connections instead of showing a call that no longer exists.
+        this.leave();
+        void this.join();
+        return;
+      }
+      if (!this.pendingJoin) return;
       if (!this.host.autoJoin() || this.connected || this.joining || this.leaving) return;
       this.pendingJoin = false;
       void this.join();
@@ -163,6 +178,7 @@ export class VoiceMesh {
     if (this.connected || this.joining) this.leave();
     for (const [event, fn] of this.handlers) this.socket?.off(event, fn);
     this.handlers = [];
+    this.droppedWhileConnected = false;
     this.joinAttempt++;
     this.releaseMicrophone();
     this.closeAllPeers();
