@@ -1,6 +1,6 @@
 // Emotes: the community's authorised Twitch channels, the user's own sharing switch, the community's
 // Share Custom Emotes setting (saved with the form) and its custom emotes.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ASSET_BASE } from '../src/config.ts';
 import { buildAuthQuery } from '../src/lib/auth.ts';
 import { resolveMediaUrl } from '../src/lib/urls.ts';
@@ -22,6 +22,21 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
   const isManager = ctx.rights.viewerCanManageServer;
   const [inputs, patch] = ctx.emotes;
   const fileField = useRef<HTMLInputElement>(null);
+  // The chosen file outlives the tab (it is the modal's state): a field drawn anew shows it again,
+  // so "Add Emote" never uploads a file the field claims is not there.
+  useEffect(() => {
+    const field = fileField.current;
+    const file = inputs.newEmoteFile;
+    if (!field || !file || field.files?.[0] === file || typeof DataTransfer === 'undefined') return;
+    try {
+      const chosen = new DataTransfer();
+      chosen.items.add(file);
+      field.files = chosen.files;
+    } catch {
+      // a browser that cannot set the field keeps it empty; the chosen file is still the one uploaded
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const userId = currentUser?.id;
   const broadcasterIds: string[] = Array.isArray(serverDetails?.twitchEmoteBroadcasterIds) ? serverDetails!.twitchEmoteBroadcasterIds.map(String) : [];
   const customEmotes: Record<string, any>[] = Array.isArray(serverDetails?.customEmotes) ? serverDetails!.customEmotes : [];

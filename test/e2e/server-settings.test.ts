@@ -229,6 +229,11 @@ describe('community settings', () => {
     await code.fill('my-Pog!');
     assert.equal(await code.inputValue(), 'myPog');
     await modal(page).locator('.emote-upload-row input[type="file"]').setInputFiles({ name: 'pog.png', mimeType: 'image/png', buffer: PNG });
+    // The chosen file stays chosen across a tab switch, and the field shows it again.
+    await tab(page, 'Audit Log').click();
+    await tab(page, 'Emotes').click();
+    const chosen = await modal(page).locator('.emote-upload-row input[type="file"]').evaluate((f: any) => f.files?.[0]?.name ?? '');
+    assert.equal(chosen, 'pog.png');
     await modal(page).getByRole('button', { name: 'Add Emote' }).click();
     await eventually(() => dialogs.includes('Custom emote added.'), 5000, 'emote alert');
     await modal(page).locator('.custom-emote-row img[alt="myPog"]').waitFor();
