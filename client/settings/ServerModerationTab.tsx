@@ -145,18 +145,12 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
       </div>
 
       <div className="settings-section">
-        <label className="settings-switch-row">
-          <span>
-            <span className="settings-switch-label">Allow Invites</span>
-            <span className="settings-hint">Members can create invite links</span>
-          </span>
-          <input
-            type="checkbox"
-            className="settings-switch"
-            checked={s.allowInvites !== false}
-            onChange={(e) => updateServerFormSetting('allowInvites', e.target.checked)}
-          />
-        </label>
+        <SwitchRow
+          label="Allow Invites"
+          hint="Members can create invite links"
+          checked={s.allowInvites !== false}
+          onChange={(checked) => updateServerFormSetting('allowInvites', checked)}
+        />
       </div>
 
       <div className="settings-section server-invites">
@@ -239,19 +233,26 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
       </div>
 
       <div className="settings-section">
-        <label className="settings-switch-row">
-          <span>
-            <span className="settings-switch-label">Public Server</span>
-            <span className="settings-hint">Anyone can discover and join</span>
-          </span>
-          <input
-            type="checkbox"
-            className="settings-switch"
-            checked={s.publicServer === true}
-            onChange={(e) => updateServerFormSetting('publicServer', e.target.checked)}
-          />
-        </label>
+        <SwitchRow
+          label="Public Server"
+          hint="Anyone can discover and join"
+          checked={s.publicServer === true}
+          onChange={(checked) => updateServerFormSetting('publicServer', checked)}
+        />
       </div>
     </div>
+  );
+}
+
+/** One labelled on/off switch of the moderation form. */
+function SwitchRow(props: { label: string; hint: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <label className="settings-switch-row">
+      <span>
+        <span className="settings-switch-label">{props.label}</span>
+        <span className="settings-hint">{props.hint}</span>
+      </span>
+      <input type="checkbox" className="settings-switch" checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
+    </label>
   );
 }
