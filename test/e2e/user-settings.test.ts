@@ -290,7 +290,8 @@ describe('profile card', () => {
     await page.locator('.user-quick-row', { hasText: 'Edit Profile' }).click();
     const card = page.locator('.profile-modal');
     await card.locator('.profile-username', { hasText: 'Ann' }).waitFor();
-    assert.equal(await card.locator('.profile-state').textContent(), '● Online');
+    // The online mark follows the global online list, which arrives after the realtime sign-in.
+    await eventually(async () => (await card.locator('.profile-state').textContent()) === '● Online', 5000, 'own card online');
     // Unknown badge ids are skipped; a badge image the server lacks gives way to the badge's icon.
     assert.deepEqual(await card.locator('.profile-badge').evaluateAll((els) => els.map((e) => e.getAttribute('title'))), ['Founder', 'VIP']);
     await card.locator('.profile-badge[title="Founder"] .profile-badge-icon', { hasText: '🏁' }).waitFor();
@@ -316,7 +317,7 @@ describe('profile card', () => {
     await page.locator('.member-item[data-user-id="u-alice"]').click();
     const card = page.locator('.profile-modal');
     await card.locator('.profile-username', { hasText: 'alice' }).waitFor();
-    assert.equal(await card.locator('.profile-state').textContent(), '● LIVE');
+    await eventually(async () => (await card.locator('.profile-state').textContent()) === '● LIVE', 5000, 'manual live mark');
     await card.locator('.profile-streaming-line', { hasText: 'Streaming now on Twitch' }).waitFor();
     await card.locator('.profile-live-title', { hasText: 'Live on Twitch' }).waitFor();
     assert.equal(await card.locator('.profile-live-viewers').textContent(), 'LIVE');
