@@ -65,9 +65,15 @@ after(async () => {
   await rig?.close();
 });
 
+/** Waits for the realtime sign-in: its payload is merged into the cached user, so edits made before it could be overwritten. */
+async function signedIn(page: Page): Promise<void> {
+  await eventually(() => page.evaluate(() => Boolean((globalThis as any).__socketAuthData)), 5000, 'realtime sign-in');
+}
+
 async function openSettings(token: string): Promise<Page> {
   const page = await rig.open({ sessionToken: token });
   await page.goto('/');
+  await signedIn(page);
   await page.locator('.settings-icon-btn').click();
   await page.locator('.settings-modal').waitFor();
   return page;
