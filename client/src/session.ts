@@ -1,6 +1,6 @@
 // Start-up sign-in, logout and the two counts shown on the rail's home entry.
 import { API_BASE, SSO_API_BASE } from './config.ts';
-import { authFetch, readJson } from './lib/auth.ts';
+import { authFetch, buildAuthQuery, readJson } from './lib/auth.ts';
 import { STORAGE_KEYS, getSessionToken, removeStorage, writeStorage } from './lib/storage.ts';
 import { cacheUser, type SignedInUser } from './lib/user.ts';
 
@@ -110,10 +110,8 @@ export async function bootstrapSession(): Promise<SignedInUser | null> {
 
 /** Ends the session on the server (the token in the header, so the server forgets it) and at Kestrid. */
 export async function logoutRequests(): Promise<void> {
-  const token = getSessionToken();
-  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
   await Promise.allSettled([
-    fetch('/auth/logout', { credentials: 'include', headers, signal: AbortSignal.timeout(5000) }),
+    fetch('/auth/logout', { credentials: 'include', headers: buildAuthQuery().headers, signal: AbortSignal.timeout(5000) }),
     fetch(`${SSO_API_BASE}/logout.php`, {
       method: 'POST',
       credentials: 'include',
