@@ -1,31 +1,32 @@
 // Requests of the direct-messages view, all under the hosted base path.
 import { HOSTED_BASE_PATH } from '../config.ts';
-import { buildAuthQuery, readJson, withQuery } from './auth.ts';
+import { authFetch, readJson } from './auth.ts';
 import { emoteList } from './dm-emotes.ts';
 import type { EmoteRecord } from './emotes.ts';
 
-/** The view's own requests: auth query after "?" when not empty, and the bearer header. */
-export function dmFetch(path: string, init: RequestInit = {}): Promise<Response> {
-  const auth = buildAuthQuery();
-  const headers = new Headers(init.headers);
-  for (const [k, v] of Object.entries(auth.headers)) headers.set(k, v);
-  return fetch(withQuery(HOSTED_BASE_PATH, path, auth.query), { ...init, headers });
+function dmFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  return authFetch(path, init, HOSTED_BASE_PATH);
 }
 
-export function dmPost(path: string, body: unknown): Promise<Response> {
+function dmPost(path: string, body: unknown): Promise<Response> {
   return dmFetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }
 
-/** The stored rows as answered; null when the load failed (the list is then left as it was). */
-export async function fetchConversationRows(): Promise<unknown[] | null> {
+/** The answered list (empty when the answer is no list); null when the load failed. */
+async function fetchList(path: string): Promise<unknown[] | null> {
   try {
-    const res = await dmFetch('/api/dms');
+    const res = await dmFetch(path);
     if (!res.ok) return null;
     const body = await res.json();
     return Array.isArray(body) ? body : [];
   } catch {
     return null;
   }
+}
+
+/** The stored rows as answered; null when the load failed (the list is then left as it was). */
+export function fetchConversationRows(): Promise<unknown[] | null> {
+  return fetchList('/api/dms');
 }
 
 /** The thread's last messages; null when the request failed. */
@@ -63,15 +64,8 @@ export async function fetchFriends(): Promise<unknown | null> {
   }
 }
 
-export async function fetchMainMembers(): Promise<unknown[] | null> {
-  try {
-    const res = await dmFetch('/api/servers/brimlace-main/members');
-    if (!res.ok) return null;
-    const body = await res.json();
-    return Array.isArray(body) ? body : [];
-  } catch {
-    return null;
-  }
+export function fetchMainMembers(): Promise<unknown[] | null> {
+  return fetchList('/api/servers/brimlace-main/members');
 }
 
 export type FriendAction = 'request' | 'accept' | 'reject';
