@@ -1,7 +1,7 @@
 // The direct-message composer's own picker rules: its emote listing and tabs, the frequent row, the
 // caret insertion without blanks and its emoji table. Tokens, text splitting, encoding, the emote map
 // and the usage counts are the channel composer's (emotes.ts).
-import { lookupEmote, type EmojiEntry, type EmoteMap, type EmoteRecord } from './emotes.ts';
+import { emoteRecords, lookupEmote, uniqueEmotes, type EmojiEntry, type EmoteMap, type EmoteRecord } from './emotes.ts';
 
 export const FREQUENT_EMOTES_TOP = 30;
 export const FREQUENT_EMOJI_TOP = 40;
@@ -9,8 +9,7 @@ export const FREQUENT_EMOJI_TOP = 40;
 /** The `emotes` list of an answer, or null when it has none. */
 export function emoteList(body: unknown): EmoteRecord[] | null {
   const list = (body as any)?.emotes;
-  if (!Array.isArray(list)) return null;
-  return list.filter((e): e is EmoteRecord => !!e && typeof e === 'object' && typeof (e as any).code === 'string');
+  return Array.isArray(list) ? emoteRecords(list) : null;
 }
 
 // ---- The direct-message picker ---------------------------------------------------------------------
@@ -20,16 +19,7 @@ const NOT_TWITCH = new Set(['custom', 'bttv', 'ffz']);
 
 /** One emote per lower-case code, by code in locale order. */
 export function listPickerEmotes(map: EmoteMap | null | undefined): EmoteRecord[] {
-  if (!map) return [];
-  const seen = new Set<string>();
-  const list: EmoteRecord[] = [];
-  for (const e of Object.values(map)) {
-    const key = String(e.code ?? '').toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    list.push(e);
-  }
-  return list.sort((a, b) => a.code.localeCompare(b.code));
+  return uniqueEmotes(map).sort((a, b) => a.code.localeCompare(b.code));
 }
 
 export function dmTabEmotes(all: readonly EmoteRecord[], tab: Exclude<DmPickerTab, 'emoji'>): EmoteRecord[] {

@@ -102,7 +102,8 @@ export function encodeGlobalEmoteTokens(text: string, map: EmoteMap | null | und
   return out + encodeRun(text.slice(at));
 }
 
-function emoteList(value: unknown): EmoteRecord[] {
+/** The entries of a list that are emotes (an object with a text code); none when it is no list. */
+export function emoteRecords(value: unknown): EmoteRecord[] {
   if (!Array.isArray(value)) return [];
   return value.filter((e): e is EmoteRecord => !!e && typeof e === 'object' && typeof (e as any).code === 'string');
 }
@@ -110,12 +111,12 @@ function emoteList(value: unknown): EmoteRecord[] {
 /** Listed emotes under code and lower-case code (later wins); external ones only fill free lower-case codes. */
 export function buildEmoteMap(listed: unknown, bttv: unknown = [], ffz: unknown = []): EmoteMap {
   const map: EmoteMap = Object.create(null);
-  for (const e of emoteList(listed)) {
+  for (const e of emoteRecords(listed)) {
     if (!e.code) continue;
     map[e.code] = e;
     map[e.code.toLowerCase()] = e;
   }
-  for (const e of [...emoteList(bttv), ...emoteList(ffz)]) {
+  for (const e of [...emoteRecords(bttv), ...emoteRecords(ffz)]) {
     const code = e.code.trim();
     if (!code || ownValue(map, code.toLowerCase())) continue;
     map[code] = e;
@@ -128,8 +129,8 @@ const SOURCE_RANK: Record<string, number> = { custom: 4, user: 3, channel: 2, gl
 const rank = (e: EmoteRecord) => SOURCE_RANK[String(e.source ?? '')] ?? 0;
 const hasTier = (e: EmoteRecord) => String(e.tier ?? '').trim() !== '';
 
-/** The picker's order: one per lower-case code, by source rank, tiered first, then by code. */
-export function listLoadedEmotes(map: EmoteMap | null | undefined): EmoteRecord[] {
+/** The map's emotes, the first one only of each lower-case code. */
+export function uniqueEmotes(map: EmoteMap | null | undefined): EmoteRecord[] {
   if (!map) return [];
   const seen = new Set<string>();
   const list: EmoteRecord[] = [];
@@ -139,7 +140,12 @@ export function listLoadedEmotes(map: EmoteMap | null | undefined): EmoteRecord[
     seen.add(key);
     list.push(e);
   }
-  return list.sort((a, b) => rank(b) - rank(a) || Number(hasTier(b)) - Number(hasTier(a)) || a.code.localeCompare(b.code));
+  return list;
+}
+
+/** The picker's order: one per lower-case code, by source rank, tiered first, then by code. */
+export function listLoadedEmotes(map: EmoteMap | null | undefined): EmoteRecord[] {
+  return uniqueEmotes(map).sort((a, b) => rank(b) - rank(a) || Number(hasTier(b)) - Number(hasTier(a)) || a.code.localeCompare(b.code));
 }
 
 export type PickerTab = 'twitch' | 'server' | 'bttv' | 'ffz' | 'emoji';
