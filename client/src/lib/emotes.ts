@@ -1,6 +1,6 @@
 // Emotes in chat: the token form, message text splitting, the composer's encoding, the emote map and
 // the picker's usage counts.
-import { STORAGE_KEYS, readStorage, removeStorage, writeStorage } from './storage.ts';
+import { STORAGE_KEYS, readStorage, readStoredObject, removeStorage, writeStorage, writeStoredJson } from './storage.ts';
 
 export interface EmoteRecord {
   id?: string;
@@ -167,27 +167,19 @@ export function initialPickerTab(map: EmoteMap | null | undefined): PickerTab {
 // Usage counts of picked emotes and emoji.
 export type EmoteUsageCounts = Record<string, number>;
 
+/** Storage that cannot be used makes counting a no-op (the storage helpers never throw). */
 export function migrateEmoteUsage(): void {
-  try {
-    if (readStorage(EMOTE_USAGE_VERSION_KEY) === EMOTE_USAGE_VERSION) return;
-    for (const k of [RECENT_TWITCH_EMOTES_KEY, RECENT_EMOJI_KEY, FREQUENT_TWITCH_EMOTES_KEY, FREQUENT_EMOJI_KEY]) removeStorage(k);
-    writeStorage(EMOTE_USAGE_VERSION_KEY, EMOTE_USAGE_VERSION);
-  } catch {
-    // storage unavailable: counting is a no-op
-  }
+  if (readStorage(EMOTE_USAGE_VERSION_KEY) === EMOTE_USAGE_VERSION) return;
+  for (const k of [RECENT_TWITCH_EMOTES_KEY, RECENT_EMOJI_KEY, FREQUENT_TWITCH_EMOTES_KEY, FREQUENT_EMOJI_KEY]) removeStorage(k);
+  writeStorage(EMOTE_USAGE_VERSION_KEY, EMOTE_USAGE_VERSION);
 }
 
 export function readEmoteUsage(key: string): EmoteUsageCounts {
-  try {
-    const v = JSON.parse(readStorage(key) ?? 'null');
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readStoredObject<EmoteUsageCounts>(key) ?? {};
 }
 
 export function writeEmoteUsage(key: string, counts: EmoteUsageCounts): void {
-  writeStorage(key, JSON.stringify(counts));
+  writeStoredJson(key, counts);
 }
 
 export function getTopEmoteUsage(key: string, n = 24): string[] {
