@@ -1,6 +1,6 @@
 // The call section's four sounds: incoming ring, outgoing ringback, disconnect tone and the direct-message
 // sound, with their mute rule, file fallbacks, unlock after a refused start and the desktop beep.
-import { clampNumber, getCurrentUserId, page, readSettings, writeSettings, SETTINGS_KEY } from '../page.ts';
+import { clampNumber, getCurrentUserId, page, readSettings, writeSettings } from '../page.ts';
 import { idText, session, type ManagedSound } from './state.ts';
 
 export const CALL_RINGTONE_OPTIONS = [
@@ -14,18 +14,8 @@ const DESKTOP_PING_GAP_MS = 600;
 const DISCONNECT_GAP_MS = 700;
 const DM_SOUND_GAP_MS = 250;
 
-/** Parsed settings for the mute rule; a read failure counts as not muted. */
-function rawSettings(): Record<string, unknown> {
-  try {
-    const raw = window.localStorage.getItem(SETTINGS_KEY);
-    const parsed = raw ? JSON.parse(raw) : {};
-    return parsed && typeof parsed === 'object' ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-export function shouldPlayCallSound(settings: Record<string, unknown> = rawSettings()): boolean {
+/** A settings read failure counts as not muted. */
+export function shouldPlayCallSound(settings: Record<string, unknown> = readSettings()): boolean {
   return !(settings.callSounds === false || settings.streamerMode === true);
 }
 
