@@ -2,7 +2,6 @@
 import { API_BASE } from '../config.ts';
 import { authFetch, buildAuthQuery, readJson, withQuery } from './auth.ts';
 import { buildEmoteMap, type EmoteMap, type EmoteRecord } from './emotes.ts';
-import { getSessionToken } from './storage.ts';
 
 async function emoteList(url: string): Promise<EmoteRecord[]> {
   try {
@@ -16,12 +15,8 @@ async function emoteList(url: string): Promise<EmoteRecord[]> {
 }
 
 function twitchEmotesUrl(serverId: string | null): string {
-  const q = new URLSearchParams();
-  if (serverId) q.set('serverId', serverId);
-  const token = getSessionToken();
-  if (token) q.set('token', token);
-  const s = q.toString();
-  return `${API_BASE}/api/twitch/emotes${s ? `?${s}` : ''}`;
+  const path = serverId ? `/api/twitch/emotes?serverId=${encodeURIComponent(serverId)}` : '/api/twitch/emotes';
+  return withQuery(API_BASE, path, buildAuthQuery().query);
 }
 
 /** The community's emotes, else the global ones, plus BetterTTV and FrankerFaceZ; null keeps the old map. */
