@@ -4,13 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { authFetch } from '../lib/auth.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
-import { participantsFrom } from '../lib/voice.ts';
-
-export interface VoiceParticipant {
-  id: string;
-  username?: string;
-  avatar?: string | null;
-}
+import { participantsFrom, type VoiceParticipant } from '../lib/voice.ts';
 
 export interface VoiceChannelItemProps {
   serverId: string;
