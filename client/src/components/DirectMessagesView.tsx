@@ -201,6 +201,14 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     typingStopTimer.current = null;
   };
 
+  const loadThread = (peer: string) => {
+    fetchThread(peer).then((messages) => {
+      // A late answer for a conversation that is no longer open must not fill another thread.
+      if (messages === null || !mounted.current || peerOf(openRef.current) !== peer) return;
+      setThread(messages);
+    });
+  };
+
   const openConversation = (row: DmConversation | null | undefined) => {
     if (!row) return;
     const peer = text(row.oduserId);
@@ -218,11 +226,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     updateConversations((rows) => rows.map((r) => (text(r.oduserId) === peer ? { ...r, unread: 0 } : r)));
     socketRef.current?.emit('join-dm', peer);
     socketRef.current?.emit('dm-read', peer);
-    fetchThread(peer).then((messages) => {
-      // A late answer for a conversation that is no longer open must not fill another thread.
-      if (messages === null || !mounted.current || peerOf(openRef.current) !== peer) return;
-      setThread(messages);
-    });
+    loadThread(peer);
     nextFrame(scrollToEnd);
   };
 
@@ -494,10 +498,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
         const peer = peerOf(openRef.current);
         if (!peer || !payload || payload.id == null) return;
         socket.emit('join-dm', peer);
-        fetchThread(peer).then((messages) => {
-          if (messages === null || !mounted.current || peerOf(openRef.current) !== peer) return;
-          setThread(messages);
-        });
+        loadThread(peer);
       },
     };
     for (const [event, fn] of Object.entries(handlers)) socket.on(event, fn);
