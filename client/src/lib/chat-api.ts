@@ -1,5 +1,6 @@
 // The chat view's requests: the emote lists, image uploads, streamer mode and support tickets.
 import { API_BASE } from '../config.ts';
+import { putMe } from '../presence-status.ts';
 import { authFetch, buildAuthQuery, readJson, withQuery } from './auth.ts';
 import { buildEmoteMap, type EmoteMap, type EmoteRecord } from './emotes.ts';
 
@@ -62,11 +63,8 @@ export async function uploadChatImage(file: File): Promise<string> {
   return String(body.imageUrl);
 }
 
-export async function putStreamerMode(streamerMode: boolean): Promise<Record<string, any>> {
-  const res = await authFetch('/api/users/me', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ streamerMode }) }, API_BASE);
-  const body = (await readJson(res)) ?? {};
-  if (!res.ok || !body.success) throw new Error(String(body.error || 'Failed to update streamer mode'));
-  return body.user && typeof body.user === 'object' ? body.user : {};
+export function putStreamerMode(streamerMode: boolean): Promise<Record<string, any>> {
+  return putMe({ streamerMode }, 'Failed to update streamer mode');
 }
 
 export async function postTicket(serverId: string, ticket: Record<string, unknown>): Promise<{ ok: boolean; body: any }> {
