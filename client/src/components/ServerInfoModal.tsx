@@ -1,7 +1,7 @@
 // The community information card: banner, icon, name, stats, about, rules, links, stream calendar, created date.
 import { useEffect, useState } from 'react';
-import { API_BASE, ASSET_BASE } from '../config.ts';
-import { buildAuthQuery, readJson } from '../lib/auth.ts';
+import { ASSET_BASE } from '../config.ts';
+import { authFetch, readJson } from '../lib/auth.ts';
 import { createdDate, infoMemberCount, scheduleEventLine, serverInitials } from '../lib/community-ui.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
@@ -42,9 +42,7 @@ export function canOpenServerSettings(record: Record<string, any>, user: SignedI
 
 async function loadScheduleFeed(serverId: string): Promise<any[]> {
   try {
-    const auth = buildAuthQuery();
-    const query = [auth.query, 'days=14&limit=36'].filter(Boolean).join('&');
-    const res = await fetch(`${API_BASE}/api/servers/${encodeURIComponent(serverId)}/twitch-schedule-feed?${query}`, { headers: auth.headers });
+    const res = await authFetch(`/api/servers/${encodeURIComponent(serverId)}/twitch-schedule-feed?days=14&limit=36`);
     if (!res.ok) return [];
     const body = await readJson(res);
     return Array.isArray(body?.events) ? body.events : [];
