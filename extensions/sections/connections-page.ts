@@ -213,14 +213,19 @@ export function applyCameraSettingsToInputs(root: ParentNode): void {
   }
 }
 
-function refreshShownPage(section: Element): void {
-  const pill = section.querySelector<HTMLElement>('.spotify-status');
-  if (pill) setPill(pill, !!currentRecord.spotifyConnected);
+/** The saved client id, the kept-secret hint and the camera values, from the current record. */
+function fillSavedFields(section: Element): void {
   const idField = section.querySelector<HTMLInputElement>('#spotify-client-id');
   if (idField && currentRecord.spotifyClientId) idField.value = currentRecord.spotifyClientId;
   const secret = section.querySelector<HTMLInputElement>('#spotify-client-secret');
   if (secret && currentRecord.spotifyClientSecret) secret.placeholder = SAVED_SECRET_KEEP;
   applyCameraSettingsToInputs(section);
+}
+
+function refreshShownPage(section: Element): void {
+  const pill = section.querySelector<HTMLElement>('.spotify-status');
+  if (pill) setPill(pill, !!currentRecord.spotifyConnected);
+  fillSavedFields(section);
 }
 
 async function refreshSpotifyStatus(): Promise<void> {
@@ -259,13 +264,7 @@ function mount(contentArea: Element, record: UserRecordView): void {
   host.replaceChildren();
   const section = buildPage(record);
   host.appendChild(section);
-  setTimeout(() => {
-    const idField = section.querySelector<HTMLInputElement>('#spotify-client-id');
-    if (idField && currentRecord.spotifyClientId) idField.value = currentRecord.spotifyClientId;
-    const secret = section.querySelector<HTMLInputElement>('#spotify-client-secret');
-    if (secret && currentRecord.spotifyClientSecret) secret.placeholder = SAVED_SECRET_KEEP;
-    applyCameraSettingsToInputs(section);
-  }, 100);
+  setTimeout(() => fillSavedFields(section), 100);
   section.style.cssText += ';display:block !important;visibility:visible;opacity:1;position:relative;width:100%;min-height:400px;z-index:10;';
   setTimeout(() => section.scrollIntoView({ behavior: 'smooth', block: 'start' }), 200);
   publishOperations();
