@@ -5,7 +5,7 @@
 import type { Socket } from 'socket.io-client';
 import { getSessionToken } from '../lib/storage.ts';
 import { RemoteAudioPlayers, SpeakingMonitor } from './voice-audio.ts';
-import { VoiceVideoShare } from './voice-video.ts';
+import { VoiceVideoShare, stopStream } from './voice-video.ts';
 import {
   MIC_DENIED_TEXT,
   KICK_REASON,
@@ -47,10 +47,6 @@ function candidateKind(c: string): string {
   if (c.includes('typ srflx')) return 'srflx (STUN)';
   if (c.includes('typ host')) return 'host';
   return 'other';
-}
-
-function stopStream(s: MediaStream | null): void {
-  s?.getTracks().forEach((t) => t.stop());
 }
 
 export class VoiceMesh {

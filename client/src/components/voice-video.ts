@@ -13,7 +13,8 @@ export interface VideoHost {
   onChange: () => void;
 }
 
-function stopStream(s: MediaStream | null): void {
+/** Stops every track of the stream (none: nothing). */
+export function stopStream(s: MediaStream | null): void {
   s?.getTracks().forEach((t) => t.stop());
 }
 
