@@ -1,5 +1,5 @@
 // The channel column: community header, text and voice channels, and the user panel with its quick menu.
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Socket } from 'socket.io-client';
 import { ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
@@ -9,6 +9,7 @@ import { copyTextWithFallback } from '../lib/clipboard.ts';
 import { startVoicePingCycle } from '../lib/voice-ping.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
+import { useContextMenu } from '../useContextMenu.ts';
 import { UserQuickMenu } from './UserQuickMenu.tsx';
 import { VoiceChannelItem } from './VoiceChannelItem.tsx';
 
@@ -58,8 +59,7 @@ function useVoicePing(socket: Socket | null, channelId: string | null): number |
 
 export function ChannelSidebar(props: ChannelSidebarProps) {
   const { user, serverInfo } = props;
-  const [menu, setMenu] = useState<{ channel: ClientChannel; x: number; y: number } | null>(null);
-  const menuRef = useRef<HTMLDivElement | null>(null);
+  const { menu, menuRef, openMenu, closeMenu } = useContextMenu<ClientChannel>();
   const [busyMinutes, setBusyMinutes] = useState('30');
   const avatarRef = useRef<HTMLImageElement | null>(null);
   const infoRef = useRef<HTMLDivElement | null>(null);
@@ -75,20 +75,6 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
   const ping = useVoicePing(connectedChannel ? props.socket : null, connectedChannel ? connectedChannel.id : null);
   const presence = presenceLine(user, serverInfo?.liveMemberKeys);
 
-  useEffect(() => {
-    if (!menu) return;
-    const close = (e: MouseEvent) => {
-      if (menuRef.current && menuRef.current.contains(e.target as Node)) return;
-      setMenu(null);
-    };
-    document.addEventListener('click', close);
-    return () => document.removeEventListener('click', close);
-  }, [menu]);
-
-  const openMenu = (e: ReactMouseEvent, channel: ClientChannel) => {
-    e.preventDefault();
-    setMenu({ channel, x: e.clientX, y: e.clientY });
-  };
   const label = (c: ClientChannel) => `${c.isLocked === true ? '🔒 ' : ''}${c.name}`;
 
   return (
@@ -208,8 +194,8 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
             <div
               className="context-menu-item"
               onClick={() => {
-                void copyTextWithFallback(menu.channel.id, `Copied channel ID: ${menu.channel.id}`);
-                setMenu(null);
+                void copyTextWithFallback(menu.target.id, `Copied channel ID: ${menu.target.id}`);
+                closeMenu();
               }}
             >
               Copy Channel ID

@@ -1,11 +1,12 @@
 // The member list: one roster from the member rows, the online list and the signed-in user.
-import { useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { copyToClipboard } from '../lib/misc.ts';
 import { buildRoster, memberDotClass, memberRoleLabel } from '../lib/roster.ts';
 import { resolveAvatarUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
+import { useContextMenu } from '../useContextMenu.ts';
 
 export interface MembersSidebarProps {
   users: any[];
@@ -25,8 +26,7 @@ function MemberAvatar({ record }: { record: Record<string, any> }) {
 
 export function MembersSidebar(props: MembersSidebarProps) {
   const { currentUser, serverData, onRosterCountChange } = props;
-  const [menu, setMenu] = useState<{ record: Record<string, any>; x: number; y: number } | null>(null);
-  const menuRef = useRef<HTMLDivElement | null>(null);
+  const { menu, menuRef, openMenu, closeMenu } = useContextMenu<Record<string, any>>();
   const roster = useMemo(() => buildRoster(props.users, props.allMembers, currentUser), [props.users, props.allMembers, currentUser]);
 
   // Reported from an effect: the root's state must not change while this list renders.
@@ -34,21 +34,7 @@ export function MembersSidebar(props: MembersSidebarProps) {
     onRosterCountChange(roster.size);
   }, [roster.size, onRosterCountChange]);
 
-  useEffect(() => {
-    if (!menu) return;
-    const close = (e: MouseEvent) => {
-      if (menuRef.current?.contains(e.target as Node)) return;
-      setMenu(null);
-    };
-    document.addEventListener('click', close);
-    return () => document.removeEventListener('click', close);
-  }, [menu]);
-
   const liveKeys = serverData?.liveMemberKeys;
-  const openMenu = (e: ReactMouseEvent, record: Record<string, any>) => {
-    e.preventDefault();
-    setMenu({ record, x: e.clientX, y: e.clientY });
-  };
 
   const row = (r: Record<string, any>, online: boolean) => {
     const role = memberRoleLabel(r, serverData);
@@ -108,8 +94,8 @@ export function MembersSidebar(props: MembersSidebarProps) {
             <div
               className="context-menu-item"
               onClick={() => {
-                void copyToClipboard(String(menu.record.id), 'User ID copied');
-                setMenu(null);
+                void copyToClipboard(String(menu.target.id), 'User ID copied');
+                closeMenu();
               }}
             >
               Copy User ID
