@@ -2,6 +2,7 @@
 // the friends snapshot and the user search.
 
 import type { DmConversation } from '../../../common/records.ts';
+import { messageTime } from './chat.ts';
 
 export type { DmConversation };
 
@@ -144,12 +145,8 @@ export function dmTypingLine(entries: readonly DmTypingUser[]): string {
   return `${entries.length} people are typing...`;
 }
 
-/** A local time of day with two-digit hour and minute; empty without a time. */
-export function formatDmTime(value: unknown): string {
-  const t = timeMs(value);
-  if (!Number.isFinite(t)) return '';
-  return new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-}
+/** A local time of day with two-digit hour and minute, as in the channel chat; empty without a time. */
+export const formatDmTime = messageTime;
 
 /** Appends and keeps the last 200. */
 export function appendToThread(thread: readonly DirectMessage[], message: DirectMessage): DirectMessage[] {
