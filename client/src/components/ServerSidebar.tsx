@@ -15,6 +15,7 @@ import {
   postLeave,
 } from '../lib/rail-api.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
+import { MAIN_SERVER_ID } from '../lib/channels.ts';
 import {
   SERVER_LAYOUT_KEY,
   addServerToFolder,
@@ -47,7 +48,7 @@ export interface ServerSidebarProps {
 type Prefs = { muted?: boolean; notificationLevel?: 'all' | 'mentions' | 'none'; hideMutedChannels?: boolean; lastReadAt?: string };
 type Menu = { server: Record<string, any>; x: number; y: number };
 
-const MAIN = 'brimlace-main';
+const MAIN = MAIN_SERVER_ID;
 const RETRY_MS = 5000;
 const img = (address: unknown) => resolveAssetUrl(address, ASSET_BASE);
 

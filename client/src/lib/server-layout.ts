@@ -1,7 +1,9 @@
 // The rail's order and folders: the stored record, its normalisation against the joined list, and the
 // edits made by drag and drop.
+import { MAIN_SERVER_ID } from './channels.ts';
+import { STORAGE_KEYS } from './storage.ts';
 
-export const SERVER_LAYOUT_KEY = 'brimlace-server-layout-v1';
+export const SERVER_LAYOUT_KEY = STORAGE_KEYS.serverLayout;
 
 export interface ServerFolder {
   id: string;
@@ -14,8 +16,6 @@ export interface ServerLayout {
   folders: Record<string, ServerFolder>;
   collapsed: Record<string, boolean>;
 }
-
-export const MAIN_ID = 'brimlace-main';
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const txt = (v: unknown) => (v == null ? '' : String(v).trim());
@@ -40,7 +40,7 @@ export function normalizeServerLayout(layout: unknown, joined: readonly { id?: u
   const joinedIds: string[] = [];
   for (const s of Array.isArray(joined) ? joined : []) {
     const id = txt(s?.id);
-    if (id && id !== MAIN_ID && !joinedIds.includes(id)) joinedIds.push(id);
+    if (id && id !== MAIN_SERVER_ID && !joinedIds.includes(id)) joinedIds.push(id);
   }
   const joinedSet = new Set(joinedIds);
   const folders = isObj(src.folders) ? src.folders : {};

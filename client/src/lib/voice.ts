@@ -2,9 +2,9 @@
 // speaking level, element ids and the stored voice state.
 import { PUBLIC_STUN_SERVERS, TURN_CREDENTIAL, TURN_HOST, TURN_USERNAME } from '../config.ts';
 import { buildTurnServers } from './misc.ts';
+import { MAIN_SERVER_ID } from './channels.ts';
 import { STORAGE_KEYS, readStoredObject, removeStorage, writeStoredJson } from './storage.ts';
 
-export const MAIN_SERVER_ID = 'brimlace-main';
 export const VOICE_STATE_KEY = STORAGE_KEYS.voiceState;
 export const KICK_REASON = 'Kicked by moderator';
 export const MIC_DENIED_TEXT = 'Could not access microphone. Please allow microphone access.';
