@@ -1,6 +1,5 @@
 // Requests of the community settings modal: API_BASE + path, the session token as query and Bearer header.
-import { API_BASE } from '../src/config.ts';
-import { buildAuthQuery } from '../src/lib/auth.ts';
+import { authFetch } from '../src/lib/auth.ts';
 
 export interface ApiAnswer {
   ok: boolean;
@@ -26,9 +25,7 @@ export function serverPath(serverId: string, rest = ''): string {
 
 /** Throws only when the server cannot be reached; every answer, refused or not, comes back. */
 export async function settingsRequest(method: string, path: string, opts: ApiOptions = {}): Promise<ApiAnswer> {
-  const auth = buildAuthQuery();
-  const query = [auth.query, opts.query ?? ''].filter(Boolean).join('&');
-  const headers: Record<string, string> = { ...auth.headers };
+  const headers: Record<string, string> = {};
   let body: BodyInit | undefined;
   if (opts.raw) {
     headers['Content-Type'] = opts.raw.type;
@@ -37,7 +34,7 @@ export async function settingsRequest(method: string, path: string, opts: ApiOpt
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(opts.body);
   }
-  const res = await fetch(API_BASE + path + (query ? `?${query}` : ''), { method, headers, body });
+  const res = await authFetch(opts.query ? `${path}?${opts.query}` : path, { method, headers, body });
   const text = await res.text().catch(() => '');
   let data: any = null;
   if (text) {
