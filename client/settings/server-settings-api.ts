@@ -53,6 +53,33 @@ export function refusalText(answer: ApiAnswer, fallback: string): string {
   return e ? String(e) : fallback;
 }
 
+export interface SettingsAction {
+  /** Marks the action running (true) and done (false). */
+  busy: (running: boolean) => void;
+  /** Shown when the server refuses without a text of its own, or cannot be reached. */
+  fallback: string;
+  /** Console text for a failed request. */
+  logText: string;
+  request: () => Promise<ApiAnswer>;
+  /** Gets the accepted answer's data ({} when it has none). */
+  onSuccess: (data: any) => void | Promise<void>;
+}
+
+/** One button's request: busy while it runs, a refusal or failure told to the viewer. */
+export async function runSettingsAction({ busy, fallback, logText, request, onSuccess }: SettingsAction): Promise<void> {
+  busy(true);
+  try {
+    const answer = await request();
+    if (!answer.ok) notify(refusalText(answer, fallback));
+    else await onSuccess(answer.data ?? {});
+  } catch (err) {
+    console.error(logText, err);
+    notify(fallback);
+  } finally {
+    busy(false);
+  }
+}
+
 export function notify(message: string): void {
   window.alert(message);
 }
