@@ -3,7 +3,7 @@
 import { useRef } from 'react';
 import { ASSET_BASE } from '../src/config.ts';
 import { resolveMediaUrl } from '../src/lib/urls.ts';
-import { notify, refusalText, serverPath, settingsRequest } from './server-settings-api.ts';
+import { notify, refusalText, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { formatLocalDateTime, iconPlaceholder, serverImageFileProblem } from './server-settings-logic.ts';
 
@@ -58,22 +58,17 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
       notify('Please add at least 10 characters explaining your partnership request.');
       return;
     }
-    patch({ submitting: true });
-    try {
-      const answer = await settingsRequest('POST', serverPath(ctx.serverId, '/partnership-request'), { body: { message } });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to submit partnership request'));
-      } else {
+    await runSettingsAction({
+      busy: (on) => patch({ submitting: on }),
+      fallback: 'Failed to submit partnership request',
+      logText: 'Error submitting partnership request:',
+      request: () => settingsRequest('POST', serverPath(ctx.serverId, '/partnership-request'), { body: { message } }),
+      onSuccess: async () => {
         notify('Partnership request submitted for admin review.');
         patch({ partnershipText: '' });
         await ctx.loadServerSettings();
-      }
-    } catch (err) {
-      console.error('Error submitting partnership request:', err);
-      notify('Failed to submit partnership request');
-    } finally {
-      patch({ submitting: false });
-    }
+      },
+    });
   };
 
   const verified = !!d?.isVerified;
