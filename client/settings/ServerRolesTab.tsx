@@ -139,19 +139,16 @@ export function ServerRolesTab({ ctx }: { ctx: ServerSettingsContext }) {
 
   const deleteRole = async (roleId: string) => {
     if (!ask('Delete this role?')) return;
-    try {
-      const answer = await settingsRequest('DELETE', serverPath(serverId, `/roles/${encodeURIComponent(roleId)}`));
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to delete role'));
-        return;
-      }
-      setServerRoles((list) => list.filter((r) => String(r.id) !== String(roleId)));
-      ctx.setServerMembers((list) => withoutRole(list, 'roleIds', String(roleId)));
-      ctx.setServerChannels((list) => withoutRole(list, 'allowedRoleIds', String(roleId)));
-    } catch (err) {
-      console.error('Error deleting role:', err);
-      notify('Failed to delete role');
-    }
+    await runSettingsAction({
+      fallback: 'Failed to delete role',
+      logText: 'Error deleting role:',
+      request: () => settingsRequest('DELETE', serverPath(serverId, `/roles/${encodeURIComponent(roleId)}`)),
+      onSuccess: () => {
+        setServerRoles((list) => list.filter((r) => String(r.id) !== String(roleId)));
+        ctx.setServerMembers((list) => withoutRole(list, 'roleIds', String(roleId)));
+        ctx.setServerChannels((list) => withoutRole(list, 'allowedRoleIds', String(roleId)));
+      },
+    });
   };
 
   const formLocked = !canManage || creatingRole;

@@ -54,8 +54,8 @@ export function refusalText(answer: ApiAnswer, fallback: string): string {
 }
 
 export interface SettingsAction {
-  /** Marks the action running (true) and done (false). */
-  busy: (running: boolean) => void;
+  /** Marks the action running (true) and done (false), for actions with a busy mark. */
+  busy?: (running: boolean) => void;
   /** Shown when the server refuses without a text of its own, or cannot be reached. */
   fallback: string;
   /** Console text for a failed request. */
@@ -67,7 +67,7 @@ export interface SettingsAction {
 
 /** One button's request: busy while it runs, a refusal or failure told to the viewer. */
 export async function runSettingsAction({ busy, fallback, logText, request, onSuccess }: SettingsAction): Promise<void> {
-  busy(true);
+  busy?.(true);
   try {
     const answer = await request();
     if (!answer.ok) notify(refusalText(answer, fallback));
@@ -76,7 +76,7 @@ export async function runSettingsAction({ busy, fallback, logText, request, onSu
     console.error(logText, err);
     notify(fallback);
   } finally {
-    busy(false);
+    busy?.(false);
   }
 }
 
