@@ -1,5 +1,5 @@
 // The My Account tab: the profile card and the form for name, images, status and about-me text.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_AVATAR_URL, HOSTED_BASE_PATH } from '../src/config.ts';
 import { PROFILE_IMAGE_TYPES, profileImageRefusal, resolveHostedAssetUrl, type ImageKind } from '../src/lib/account-images.ts';
 import { mergeSignedInUser, type SignedInUser } from '../src/lib/user.ts';
@@ -128,6 +128,14 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
   const avatarSrc = avatar.preview || resolve(avatar.address) || DEFAULT_AVATAR_URL;
   const shownName = String(user?.displayName || user?.username || 'Anonymous');
 
+  // A labelled field: its control while editing, else the saved value.
+  const editableField = (label: string, control: ReactNode, shown: string) => (
+    <div className="settings-field">
+      <label className="settings-label">{label}</label>
+      {editing ? control : <div className="settings-value">{shown}</div>}
+    </div>
+  );
+
   const imageField = (kind: ImageKind, state: ImageState) => {
     const isAvatar = kind === 'avatar';
     if (!editing) {
@@ -209,21 +217,18 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
       {avatar.error && <div className="settings-message error">✗ {avatar.error}</div>}
       {banner.error && <div className="settings-message error">✗ {banner.error}</div>}
 
-      <div className="settings-field">
-        <label className="settings-label">Display Name</label>
-        {editing ? (
-          <input
-            type="text"
-            className="settings-input account-display-name"
-            maxLength={32}
-            placeholder="Your display name"
-            value={displayName}
-            onChange={(e) => setDisplayName(e.currentTarget.value)}
-          />
-        ) : (
-          <div className="settings-value">{String(user?.displayName || user?.username || '')}</div>
-        )}
-      </div>
+      {editableField(
+        'Display Name',
+        <input
+          type="text"
+          className="settings-input account-display-name"
+          maxLength={32}
+          placeholder="Your display name"
+          value={displayName}
+          onChange={(e) => setDisplayName(e.currentTarget.value)}
+        />,
+        String(user?.displayName || user?.username || ''),
+      )}
       <div className="settings-field">
         <label className="settings-label">Avatar</label>
         {imageField('avatar', avatar)}
@@ -232,36 +237,30 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
         <label className="settings-label">Profile Banner</label>
         {imageField('banner', banner)}
       </div>
-      <div className="settings-field">
-        <label className="settings-label">Custom Status</label>
-        {editing ? (
-          <input
-            type="text"
-            className="settings-input"
-            maxLength={100}
-            placeholder="What are you up to?"
-            value={customStatus}
-            onChange={(e) => setCustomStatus(e.currentTarget.value)}
-          />
-        ) : (
-          <div className="settings-value">{String(user?.customStatus || 'No status set')}</div>
-        )}
-      </div>
-      <div className="settings-field">
-        <label className="settings-label">About Me</label>
-        {editing ? (
-          <textarea
-            className="settings-input"
-            rows={4}
-            maxLength={500}
-            placeholder="Tell us about yourself..."
-            value={bio}
-            onChange={(e) => setBio(e.currentTarget.value)}
-          />
-        ) : (
-          <div className="settings-value">{String(user?.bio || 'No bio set')}</div>
-        )}
-      </div>
+      {editableField(
+        'Custom Status',
+        <input
+          type="text"
+          className="settings-input"
+          maxLength={100}
+          placeholder="What are you up to?"
+          value={customStatus}
+          onChange={(e) => setCustomStatus(e.currentTarget.value)}
+        />,
+        String(user?.customStatus || 'No status set'),
+      )}
+      {editableField(
+        'About Me',
+        <textarea
+          className="settings-input"
+          rows={4}
+          maxLength={500}
+          placeholder="Tell us about yourself..."
+          value={bio}
+          onChange={(e) => setBio(e.currentTarget.value)}
+        />,
+        String(user?.bio || 'No bio set'),
+      )}
       {editing && (
         <button type="button" className="settings-button primary account-save-btn" disabled={saving} onClick={saveAccountProfile}>
           {saving ? 'Saving...' : 'Save Changes'}

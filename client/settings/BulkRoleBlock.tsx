@@ -1,5 +1,5 @@
 // The Members tab's bulk block: selection, one role for all selected members, and stored role presets.
-import { ask, notify, refusalText, serverPath, settingsRequest } from './server-settings-api.ts';
+import { ask, notify, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { cleanTextList, formatRoleTag, type ServerMemberRow, type SettingsRole } from './role-member-helpers.ts';
 import { roleOptionLabel } from './server-settings-logic.ts';
@@ -26,6 +26,9 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
   const [inputs, patch] = ctx.members;
   const selected = inputs.selectedMemberIds;
 
+  const bulkBusy = (on: boolean) => patch({ roleAssignBusy: on ? 'bulk' : null });
+  const takePresets = (data: any) => setServerRolePresets(Array.isArray(data.presets) ? data.presets : []);
+
   const applyBulkRoles = async () => {
     if (!canManage) return;
     if (!inputs.bulkRoleId) {
@@ -37,24 +40,20 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
       notify('Select at least one member.');
       return;
     }
-    patch({ roleAssignBusy: 'bulk' });
-    try {
-      const answer = await settingsRequest('PUT', serverPath(serverId, '/members/roles/bulk'), {
-        body: { memberIds, mode: inputs.bulkRoleMode, roleIds: [inputs.bulkRoleId] },
-      });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to apply bulk roles'));
-        return;
-      }
-      const changed = Array.isArray(answer.data?.changedTargets) ? answer.data.changedTargets.length : memberIds.length;
-      await ctx.loadServerSettings();
-      notify(`Updated roles for ${changed} member(s).`);
-    } catch (err) {
-      console.error('Error applying bulk roles:', err);
-      notify('Failed to apply bulk roles');
-    } finally {
-      patch({ roleAssignBusy: null });
-    }
+    await runSettingsAction({
+      busy: bulkBusy,
+      fallback: 'Failed to apply bulk roles',
+      logText: 'Error applying bulk roles:',
+      request: () =>
+        settingsRequest('PUT', serverPath(serverId, '/members/roles/bulk'), {
+          body: { memberIds, mode: inputs.bulkRoleMode, roleIds: [inputs.bulkRoleId] },
+        }),
+      onSuccess: async (data) => {
+        const changed = Array.isArray(data.changedTargets) ? data.changedTargets.length : memberIds.length;
+        await ctx.loadServerSettings();
+        notify(`Updated roles for ${changed} member(s).`);
+      },
+    });
   };
 
   const applyRolePresetToSelection = async (preset: Record<string, any>) => {
@@ -63,22 +62,16 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
       notify('Select at least one member first.');
       return;
     }
-    patch({ roleAssignBusy: 'bulk' });
-    try {
-      const answer = await settingsRequest('PUT', serverPath(serverId, '/members/roles/bulk'), {
-        body: { memberIds: selected, mode: 'replace', roleIds: preset.roleIds },
-      });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to apply preset'));
-        return;
-      }
-      await ctx.loadServerSettings();
-    } catch (err) {
-      console.error('applyRolePresetToSelection failed:', err);
-      notify('Failed to apply preset');
-    } finally {
-      patch({ roleAssignBusy: null });
-    }
+    await runSettingsAction({
+      busy: bulkBusy,
+      fallback: 'Failed to apply preset',
+      logText: 'applyRolePresetToSelection failed:',
+      request: () =>
+        settingsRequest('PUT', serverPath(serverId, '/members/roles/bulk'), {
+          body: { memberIds: selected, mode: 'replace', roleIds: preset.roleIds },
+        }),
+      onSuccess: () => ctx.loadServerSettings(),
+    });
   };
 
   const createRolePreset = async () => {
@@ -92,40 +85,28 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
       notify('Select at least one role for the preset.');
       return;
     }
-    patch({ savingPreset: true });
-    try {
-      const answer = await settingsRequest('POST', serverPath(serverId, '/role-presets'), { body: { name, roleIds } });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to create preset'));
-        return;
-      }
-      setServerRolePresets(Array.isArray(answer.data?.presets) ? answer.data.presets : []);
-      patch({ presetName: '', presetRoleIds: [] });
-    } catch (err) {
-      console.error('createRolePreset failed:', err);
-      notify('Failed to create preset');
-    } finally {
-      patch({ savingPreset: false });
-    }
+    await runSettingsAction({
+      busy: (on) => patch({ savingPreset: on }),
+      fallback: 'Failed to create preset',
+      logText: 'createRolePreset failed:',
+      request: () => settingsRequest('POST', serverPath(serverId, '/role-presets'), { body: { name, roleIds } }),
+      onSuccess: (data) => {
+        takePresets(data);
+        patch({ presetName: '', presetRoleIds: [] });
+      },
+    });
   };
 
   const removeRolePreset = async (presetId: string) => {
     if (!presetId) return;
     if (!ask('Delete this role preset?')) return;
-    patch({ removingPresetId: presetId });
-    try {
-      const answer = await settingsRequest('DELETE', serverPath(serverId, `/role-presets/${encodeURIComponent(presetId)}`));
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to delete preset'));
-        return;
-      }
-      setServerRolePresets(Array.isArray(answer.data?.presets) ? answer.data.presets : []);
-    } catch (err) {
-      console.error('removeRolePreset failed:', err);
-      notify('Failed to delete preset');
-    } finally {
-      patch({ removingPresetId: '' });
-    }
+    await runSettingsAction({
+      busy: (on) => patch({ removingPresetId: on ? presetId : '' }),
+      fallback: 'Failed to delete preset',
+      logText: 'removeRolePreset failed:',
+      request: () => settingsRequest('DELETE', serverPath(serverId, `/role-presets/${encodeURIComponent(presetId)}`)),
+      onSuccess: takePresets,
+    });
   };
 
   const busyBulk = inputs.roleAssignBusy === 'bulk';

@@ -1,6 +1,6 @@
 // The Appearance, Notifications, Privacy and Keybinds tabs: each control writes one local setting.
 import type { ClientSettings } from './store.ts';
-import { SettingsSection, SettingsSwitch } from './controls.tsx';
+import { SettingsSection, SettingsSelectField, SettingsSwitch } from './controls.tsx';
 
 export interface PreferencePanelProps {
   settings: ClientSettings;
@@ -54,40 +54,20 @@ export function AppearancePanel({ settings, onChange }: PreferencePanelProps) {
         </div>
       </SettingsSection>
       <SettingsSection title="Display Options">
-        <div className="settings-field">
-          <label className="settings-label" htmlFor="community-font-select">
-            Community Font
-          </label>
-          <select
-            id="community-font-select"
-            className="settings-select"
-            value={String(settings.communityFont || 'default')}
-            onChange={(e) => onChange('communityFont', e.currentTarget.value)}
-          >
-            {FONTS.map((f) => (
-              <option key={f.value} value={f.value}>
-                {f.label}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="settings-field">
-          <label className="settings-label" htmlFor="community-font-size-select">
-            Community Font Size
-          </label>
-          <select
-            id="community-font-size-select"
-            className="settings-select"
-            value={String(settings.communityFontSize || 'medium')}
-            onChange={(e) => onChange('communityFontSize', e.currentTarget.value)}
-          >
-            {FONT_SIZES.map((f) => (
-              <option key={f.value} value={f.value}>
-                {f.label}
-              </option>
-            ))}
-          </select>
-        </div>
+        <SettingsSelectField
+          id="community-font-select"
+          label="Community Font"
+          value={String(settings.communityFont || 'default')}
+          options={FONTS}
+          onChange={(v) => onChange('communityFont', v)}
+        />
+        <SettingsSelectField
+          id="community-font-size-select"
+          label="Community Font Size"
+          value={String(settings.communityFontSize || 'medium')}
+          options={FONT_SIZES}
+          onChange={(v) => onChange('communityFontSize', v)}
+        />
         <SettingsSwitch label="Compact Mode" checked={onlyTrue(settings.compactMode)} onChange={(v) => onChange('compactMode', v)} />
         <SettingsSwitch label="Show Avatars" checked={on(settings.showAvatars)} onChange={(v) => onChange('showAvatars', v)} />
         <SettingsSwitch label="Animated Effects" checked={on(settings.animatedEffects)} onChange={(v) => onChange('animatedEffects', v)} />

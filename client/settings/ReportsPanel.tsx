@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Socket } from 'socket.io-client';
 import { HOSTED_BASE_PATH } from '../src/config.ts';
-import { getSessionToken } from '../src/lib/storage.ts';
+import { authFetch, buildAuthQuery } from '../src/lib/auth.ts';
 import type { SignedInUser } from '../src/lib/user.ts';
 import {
   addIncomingReport,
@@ -18,10 +18,6 @@ import {
 export interface ReportsPanelProps {
   user: SignedInUser | null;
   socket: Socket | null;
-}
-
-function authHeaders(token: string): Record<string, string> {
-  return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
 export function ReportsPanel({ user, socket }: ReportsPanelProps) {
@@ -40,8 +36,8 @@ export function ReportsPanel({ user, socket }: ReportsPanelProps) {
     setLoading(true);
     setError('');
     try {
-      const token = getSessionToken();
-      const res = await fetch(`${HOSTED_BASE_PATH}/api/reports?${reportsQuery(token, filter)}`, { headers: authHeaders(token) });
+      const auth = buildAuthQuery();
+      const res = await fetch(`${HOSTED_BASE_PATH}/api/reports?${reportsQuery(auth.token ?? '', filter)}`, { headers: auth.headers });
       const body = await res.json();
       if (seq !== requestSeq.current) return;
       if (res.ok) {
@@ -76,11 +72,7 @@ export function ReportsPanel({ user, socket }: ReportsPanelProps) {
   const resolveReport = async (id: string) => {
     if (!window.confirm('Mark this report as resolved?')) return;
     try {
-      const token = getSessionToken();
-      const res = await fetch(`${HOSTED_BASE_PATH}/api/reports/${encodeURIComponent(id)}/resolve?${new URLSearchParams({ token })}`, {
-        method: 'POST',
-        headers: authHeaders(token),
-      });
+      const res = await authFetch(`/api/reports/${encodeURIComponent(id)}/resolve`, { method: 'POST' }, HOSTED_BASE_PATH);
       const body = await res.json();
       if (!res.ok || body?.success !== true) {
         window.alert(String(body?.error || 'Failed to resolve report'));

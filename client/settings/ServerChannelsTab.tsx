@@ -1,5 +1,5 @@
 // Channels: create, delete and lock the community's text and voice channels; each action acts at once.
-import { ask, notify, refusalText, serverPath, settingsRequest } from './server-settings-api.ts';
+import { ask, notify, refusalText, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { channelNameInput, lockFailureDetail, roleOptionLabel } from './server-settings-logic.ts';
 
@@ -27,17 +27,12 @@ export function ServerChannelsTab({ ctx }: { ctx: ServerSettingsContext }) {
 
   const deleteChannel = async (channelId: string) => {
     if (!ask('Are you sure you want to delete this channel?')) return;
-    try {
-      const answer = await settingsRequest('DELETE', serverPath(serverId, `/channels/${encodeURIComponent(channelId)}`));
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to delete channel'));
-        return;
-      }
-      setServerChannels((list) => list.filter((c) => String(c.id) !== channelId));
-    } catch (err) {
-      console.error('Error deleting channel:', err);
-      notify('Failed to delete channel');
-    }
+    await runSettingsAction({
+      fallback: 'Failed to delete channel',
+      logText: 'Error deleting channel:',
+      request: () => settingsRequest('DELETE', serverPath(serverId, `/channels/${encodeURIComponent(channelId)}`)),
+      onSuccess: () => setServerChannels((list) => list.filter((c) => String(c.id) !== channelId)),
+    });
   };
 
   const updateChannelLock = async (channelId: string, isLocked: boolean, roleIds: unknown) => {

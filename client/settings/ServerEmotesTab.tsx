@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { ASSET_BASE } from '../src/config.ts';
 import { buildAuthQuery } from '../src/lib/auth.ts';
 import { resolveMediaUrl } from '../src/lib/urls.ts';
-import { ask, notify, refusalText, serverPath, settingsRequest, type ApiAnswer } from './server-settings-api.ts';
+import { ask, notify, runSettingsAction, serverPath, settingsRequest, type ApiAnswer } from './server-settings-api.ts';
 import type { EmoteInputs, ServerSettingsContext } from './server-settings-context.ts';
 import { MAX_CUSTOM_EMOTES, emoteCodeInput, isValidEmoteCode } from './server-settings-logic.ts';
 
@@ -42,26 +42,14 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
   const customEmotes: Record<string, any>[] = Array.isArray(serverDetails?.customEmotes) ? serverDetails!.customEmotes : [];
 
   /** Runs one emote action under its busy mark: request, refusal alert or network log + fallback alert. */
-  const run = async (
+  const run = (
     mark: Partial<EmoteInputs>,
     clear: Partial<EmoteInputs>,
     fallback: string,
     logText: string,
     request: () => Promise<ApiAnswer>,
     onSuccess: (data: any) => void,
-  ) => {
-    patch(mark);
-    try {
-      const answer = await request();
-      if (!answer.ok) notify(refusalText(answer, fallback));
-      else onSuccess(answer.data ?? {});
-    } catch (err) {
-      console.error(logText, err);
-      notify(fallback);
-    } finally {
-      patch(clear);
-    }
-  };
+  ) => runSettingsAction({ busy: (on) => patch(on ? mark : clear), fallback, logText, request, onSuccess });
 
   // The answer's list, or the shown list when the answer has none.
   const takeBroadcasters = (data: any, emptyWhenMissing = false) =>

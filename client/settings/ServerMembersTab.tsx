@@ -1,6 +1,6 @@
 // Members: the member list with search, single-member role checkboxes, profile badges and the bulk block.
 import { DEFAULT_AVATAR_URL } from '../src/config.ts';
-import { notify, refusalText, serverPath, settingsRequest } from './server-settings-api.ts';
+import { notify, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { cleanTextList, formatRoleTag, type ServerMemberRow } from './role-member-helpers.ts';
 import {
@@ -31,24 +31,19 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
     if (!memberId) return;
     const sentMode = normalizeRoleMode(mode, 'replace');
     const sent = cleanTextList(roleIds);
-    patch({ roleAssignBusy: memberId });
-    try {
-      const answer = await settingsRequest('PUT', serverPath(serverId, `/members/${encodeURIComponent(memberId)}/roles`), {
-        body: { mode: sentMode, roleIds: sent },
-      });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to assign role'));
-        return;
-      }
-      setServerMembers((list) =>
-        list.map((m) => (String(m.id) === memberId ? { ...m, roleIds: applyMemberRoleChange(m.roleIds, sentMode, sent) } : m)),
-      );
-    } catch (err) {
-      console.error('Error assigning member role:', err);
-      notify('Failed to assign role');
-    } finally {
-      patch({ roleAssignBusy: null });
-    }
+    await runSettingsAction({
+      busy: (on) => patch({ roleAssignBusy: on ? memberId : null }),
+      fallback: 'Failed to assign role',
+      logText: 'Error assigning member role:',
+      request: () =>
+        settingsRequest('PUT', serverPath(serverId, `/members/${encodeURIComponent(memberId)}/roles`), {
+          body: { mode: sentMode, roleIds: sent },
+        }),
+      onSuccess: () =>
+        setServerMembers((list) =>
+          list.map((m) => (String(m.id) === memberId ? { ...m, roleIds: applyMemberRoleChange(m.roleIds, sentMode, sent) } : m)),
+        ),
+    });
   };
 
   const toggleMemberRole = (member: ServerMemberRow, roleId: string, checked: boolean) => {
@@ -59,22 +54,16 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
   const assignMemberBadges = async (userId: string, badges: string[]) => {
     if (!userId) return;
     const sent = cleanTextList(badges);
-    patch({ badgeAssignBusy: userId });
-    try {
-      const answer = await settingsRequest('PUT', `/api/users/${encodeURIComponent(userId)}/badges`, {
-        body: { badges: sent, actorUserId: ctx.currentUser?.id },
-      });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to update badges'));
-        return;
-      }
-      setServerMembers((list) => list.map((m) => (String(m.id) === userId ? { ...m, badges: sent } : m)));
-    } catch (err) {
-      console.error('Error assigning member badges:', err);
-      notify('Failed to update badges');
-    } finally {
-      patch({ badgeAssignBusy: null });
-    }
+    await runSettingsAction({
+      busy: (on) => patch({ badgeAssignBusy: on ? userId : null }),
+      fallback: 'Failed to update badges',
+      logText: 'Error assigning member badges:',
+      request: () =>
+        settingsRequest('PUT', `/api/users/${encodeURIComponent(userId)}/badges`, {
+          body: { badges: sent, actorUserId: ctx.currentUser?.id },
+        }),
+      onSuccess: () => setServerMembers((list) => list.map((m) => (String(m.id) === userId ? { ...m, badges: sent } : m))),
+    });
   };
 
   const toggleSelected = (id: string, on: boolean) =>

@@ -98,6 +98,20 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
     }
   };
 
+  // A saved form setting chosen from a fixed list; an unset value shows as the list's default.
+  const settingSelect = (label: string, key: string, fallback: string, options: Array<{ value: string; text: string }>) => (
+    <div className="settings-section">
+      <label className="settings-label">{label}</label>
+      <select className="settings-select" value={s[key] || fallback} onChange={(e) => updateServerFormSetting(key, e.target.value)}>
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.text}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+
   return (
     <div className="settings-panel server-moderation-panel">
       <div className="settings-section">
@@ -105,31 +119,9 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
         <p className="settings-description">Configure moderation settings for your server.</p>
       </div>
 
-      <div className="settings-section">
-        <label className="settings-label">Verification Level</label>
-        <select className="settings-select" value={s.verificationLevel || 'none'} onChange={(e) => updateServerFormSetting('verificationLevel', e.target.value)}>
-          {VERIFICATION_OPTIONS.map((o) => (
-            <option key={o.value} value={o.value}>
-              {o.text}
-            </option>
-          ))}
-        </select>
-      </div>
+      {settingSelect('Verification Level', 'verificationLevel', 'none', VERIFICATION_OPTIONS)}
 
-      <div className="settings-section">
-        <label className="settings-label">Explicit Content Filter</label>
-        <select
-          className="settings-select"
-          value={s.explicitContentFilter || 'disabled'}
-          onChange={(e) => updateServerFormSetting('explicitContentFilter', e.target.value)}
-        >
-          {CONTENT_FILTER_OPTIONS.map((o) => (
-            <option key={o.value} value={o.value}>
-              {o.text}
-            </option>
-          ))}
-        </select>
-      </div>
+      {settingSelect('Explicit Content Filter', 'explicitContentFilter', 'disabled', CONTENT_FILTER_OPTIONS)}
 
       <div className="settings-section">
         <label className="settings-label">Slow Mode (seconds)</label>

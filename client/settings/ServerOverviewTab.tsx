@@ -3,7 +3,7 @@
 import { useRef } from 'react';
 import { ASSET_BASE } from '../src/config.ts';
 import { resolveMediaUrl } from '../src/lib/urls.ts';
-import { notify, refusalText, serverPath, settingsRequest } from './server-settings-api.ts';
+import { notify, refusalText, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { formatLocalDateTime, iconPlaceholder, serverImageFileProblem } from './server-settings-logic.ts';
 
@@ -58,22 +58,17 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
       notify('Please add at least 10 characters explaining your partnership request.');
       return;
     }
-    patch({ submitting: true });
-    try {
-      const answer = await settingsRequest('POST', serverPath(ctx.serverId, '/partnership-request'), { body: { message } });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to submit partnership request'));
-      } else {
+    await runSettingsAction({
+      busy: (on) => patch({ submitting: on }),
+      fallback: 'Failed to submit partnership request',
+      logText: 'Error submitting partnership request:',
+      request: () => settingsRequest('POST', serverPath(ctx.serverId, '/partnership-request'), { body: { message } }),
+      onSuccess: async () => {
         notify('Partnership request submitted for admin review.');
         patch({ partnershipText: '' });
         await ctx.loadServerSettings();
-      }
-    } catch (err) {
-      console.error('Error submitting partnership request:', err);
-      notify('Failed to submit partnership request');
-    } finally {
-      patch({ submitting: false });
-    }
+      },
+    });
   };
 
   const verified = !!d?.isVerified;
@@ -81,6 +76,34 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
   const request = d?.partnershipRequest;
   const requestLocked = inputs.submitting || !rights.viewerCanManageServer;
   const setLink = (key: 'website' | 'twitch' | 'chat', value: string) => updateServerFormField('links', { ...form.links, [key]: value });
+
+  // The address field, upload button and hidden file picker of the icon or banner.
+  const imageInputs = (kind: 'icon' | 'banner', placeholder: string, uploadLabel: string) => (
+    <>
+      <input
+        className="settings-input"
+        type="text"
+        placeholder={placeholder}
+        value={form[kind]}
+        onChange={(e) => updateServerFormField(kind, e.target.value)}
+      />
+      <button
+        type="button"
+        className="settings-btn secondary"
+        disabled={inputs.uploading === kind}
+        onClick={() => (kind === 'icon' ? iconPicker : bannerPicker).current?.click()}
+      >
+        {inputs.uploading === kind ? 'Uploading...' : uploadLabel}
+      </button>
+      <input
+        ref={kind === 'icon' ? iconPicker : bannerPicker}
+        type="file"
+        hidden
+        accept="image/png,image/jpeg,image/webp,image/gif"
+        onChange={(e) => void handleServerImageFile(kind, e.target.files?.[0])}
+      />
+    </>
+  );
 
   return (
     <div className="settings-panel server-overview-panel">
@@ -142,23 +165,7 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
           ) : (
             <div className="server-icon-preview placeholder">{iconPlaceholder(form.name)}</div>
           )}
-          <input
-            className="settings-input"
-            type="text"
-            placeholder="https://example.com/icon.png"
-            value={form.icon}
-            onChange={(e) => updateServerFormField('icon', e.target.value)}
-          />
-          <button type="button" className="settings-btn secondary" disabled={inputs.uploading === 'icon'} onClick={() => iconPicker.current?.click()}>
-            {inputs.uploading === 'icon' ? 'Uploading...' : 'Upload Icon'}
-          </button>
-          <input
-            ref={iconPicker}
-            type="file"
-            hidden
-            accept="image/png,image/jpeg,image/webp,image/gif"
-            onChange={(e) => void handleServerImageFile('icon', e.target.files?.[0])}
-          />
+          {imageInputs('icon', 'https://example.com/icon.png', 'Upload Icon')}
         </div>
         <p className="settings-hint">Enter a URL to your server icon (recommended: 256x256 PNG)</p>
       </div>
@@ -171,28 +178,7 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
           <div className="server-banner-preview placeholder">No banner set</div>
         )}
         <div className="server-image-row">
-          <input
-            className="settings-input"
-            type="text"
-            placeholder="https://example.com/banner.png"
-            value={form.banner}
-            onChange={(e) => updateServerFormField('banner', e.target.value)}
-          />
-          <button
-            type="button"
-            className="settings-btn secondary"
-            disabled={inputs.uploading === 'banner'}
-            onClick={() => bannerPicker.current?.click()}
-          >
-            {inputs.uploading === 'banner' ? 'Uploading...' : 'Upload Banner'}
-          </button>
-          <input
-            ref={bannerPicker}
-            type="file"
-            hidden
-            accept="image/png,image/jpeg,image/webp,image/gif"
-            onChange={(e) => void handleServerImageFile('banner', e.target.files?.[0])}
-          />
+          {imageInputs('banner', 'https://example.com/banner.png', 'Upload Banner')}
         </div>
         <p className="settings-hint">Partners and all server owners/admins can set banner via upload or URL. Recommended: 960x320.</p>
       </div>

@@ -1,6 +1,6 @@
 // My Profile (the viewer's nickname here), Audit Log (recent administrative actions) and Danger Zone
 // (ownership transfer and deletion).
-import { ask, notify, refusalText, serverPath, settingsRequest } from './server-settings-api.ts';
+import { ask, notify, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { MAIN_SERVER_ID, formatLocalDateTime } from './server-settings-logic.ts';
 
@@ -8,17 +8,13 @@ export function ServerProfileTab({ ctx }: { ctx: ServerSettingsContext }) {
   const [inputs, patch] = ctx.profile;
 
   const saveMyDisplayName = async () => {
-    patch({ savingNickname: true });
-    try {
-      const answer = await settingsRequest('PUT', serverPath(ctx.serverId, '/me/display-name'), { body: { displayName: inputs.nickname } });
-      if (!answer.ok) notify(refusalText(answer, 'Failed to update display name'));
-      else await ctx.loadServerSettings();
-    } catch (err) {
-      console.error('saveMyDisplayName failed:', err);
-      notify('Failed to update display name');
-    } finally {
-      patch({ savingNickname: false });
-    }
+    await runSettingsAction({
+      busy: (on) => patch({ savingNickname: on }),
+      fallback: 'Failed to update display name',
+      logText: 'saveMyDisplayName failed:',
+      request: () => settingsRequest('PUT', serverPath(ctx.serverId, '/me/display-name'), { body: { displayName: inputs.nickname } }),
+      onSuccess: () => ctx.loadServerSettings(),
+    });
   };
 
   return (
@@ -95,44 +91,35 @@ export function ServerDangerZoneTab({ ctx }: { ctx: ServerSettingsContext }) {
       return;
     }
     if (!ask('Transfer server ownership? You will lose owner privileges.')) return;
-    patch({ transferring: true });
-    try {
-      const answer = await settingsRequest('POST', serverPath(ctx.serverId, '/transfer-ownership'), {
-        body: { userId: ctx.currentUser?.id, targetUserId },
-      });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to transfer ownership'));
-      } else {
-        notify(answer.data?.unchanged ? 'Ownership is already assigned to that member.' : 'Ownership transferred successfully.');
+    await runSettingsAction({
+      busy: (on) => patch({ transferring: on }),
+      fallback: 'Failed to transfer ownership',
+      logText: 'transferOwnership failed:',
+      request: () =>
+        settingsRequest('POST', serverPath(ctx.serverId, '/transfer-ownership'), {
+          body: { userId: ctx.currentUser?.id, targetUserId },
+        }),
+      onSuccess: async (data) => {
+        notify(data.unchanged ? 'Ownership is already assigned to that member.' : 'Ownership transferred successfully.');
         patch({ transferTarget: '' });
         await ctx.loadServerSettings();
-      }
-    } catch (err) {
-      console.error('transferOwnership failed:', err);
-      notify('Failed to transfer ownership');
-    } finally {
-      patch({ transferring: false });
-    }
+      },
+    });
   };
 
   const deleteServer = async () => {
     if (!ask(`Delete "${details?.name || 'this server'}" permanently? This cannot be undone.`)) return;
-    patch({ deleting: true });
-    try {
-      const answer = await settingsRequest('DELETE', serverPath(ctx.serverId));
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to delete server'));
-      } else {
+    await runSettingsAction({
+      busy: (on) => patch({ deleting: on }),
+      fallback: 'Failed to delete server',
+      logText: 'deleteServer failed:',
+      request: () => settingsRequest('DELETE', serverPath(ctx.serverId)),
+      onSuccess: () => {
         notify('Server deleted.');
         ctx.onClose();
         window.location.reload();
-      }
-    } catch (err) {
-      console.error('deleteServer failed:', err);
-      notify('Failed to delete server');
-    } finally {
-      patch({ deleting: false });
-    }
+      },
+    });
   };
 
   return (

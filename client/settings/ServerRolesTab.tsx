@@ -1,5 +1,5 @@
 // Roles: the community's roles with their tags and permissions, the create form and deletion.
-import { ask, notify, refusalText, serverPath, settingsRequest } from './server-settings-api.ts';
+import { ask, notify, refusalText, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { DEFAULT_ROLE_COLOR, formatRoleTag, normalizeRole, type SettingsRole } from './role-member-helpers.ts';
 import { PERMISSION_OPTIONS, buildRoleUpdateBody, isRoleEditable, permissionSummary, withoutRole, type RoleChanges } from './server-settings-logic.ts';
@@ -101,23 +101,19 @@ export function ServerRolesTab({ ctx }: { ctx: ServerSettingsContext }) {
   const createRole = async () => {
     const name = newRole.name.trim();
     if (!name) return;
-    patch({ creatingRole: true });
-    try {
-      const answer = await settingsRequest('POST', serverPath(serverId, '/roles'), {
-        body: { name, tag: formatRoleTag(newRole.tag, name), color: newRole.color || DEFAULT_ROLE_COLOR, permissions: [] },
-      });
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to create role'));
-        return;
-      }
-      setServerRoles((list) => [...list, normalizeRole(answer.data ?? {})]);
-      patch({ newRole: { name: '', tag: '', color: DEFAULT_ROLE_COLOR } });
-    } catch (err) {
-      console.error('Error creating role:', err);
-      notify('Failed to create role');
-    } finally {
-      patch({ creatingRole: false });
-    }
+    await runSettingsAction({
+      busy: (on) => patch({ creatingRole: on }),
+      fallback: 'Failed to create role',
+      logText: 'Error creating role:',
+      request: () =>
+        settingsRequest('POST', serverPath(serverId, '/roles'), {
+          body: { name, tag: formatRoleTag(newRole.tag, name), color: newRole.color || DEFAULT_ROLE_COLOR, permissions: [] },
+        }),
+      onSuccess: (data) => {
+        setServerRoles((list) => [...list, normalizeRole(data)]);
+        patch({ newRole: { name: '', tag: '', color: DEFAULT_ROLE_COLOR } });
+      },
+    });
   };
 
   const updateRole = async (roleId: string, changes: RoleChanges): Promise<boolean> => {
@@ -143,19 +139,16 @@ export function ServerRolesTab({ ctx }: { ctx: ServerSettingsContext }) {
 
   const deleteRole = async (roleId: string) => {
     if (!ask('Delete this role?')) return;
-    try {
-      const answer = await settingsRequest('DELETE', serverPath(serverId, `/roles/${encodeURIComponent(roleId)}`));
-      if (!answer.ok) {
-        notify(refusalText(answer, 'Failed to delete role'));
-        return;
-      }
-      setServerRoles((list) => list.filter((r) => String(r.id) !== String(roleId)));
-      ctx.setServerMembers((list) => withoutRole(list, 'roleIds', String(roleId)));
-      ctx.setServerChannels((list) => withoutRole(list, 'allowedRoleIds', String(roleId)));
-    } catch (err) {
-      console.error('Error deleting role:', err);
-      notify('Failed to delete role');
-    }
+    await runSettingsAction({
+      fallback: 'Failed to delete role',
+      logText: 'Error deleting role:',
+      request: () => settingsRequest('DELETE', serverPath(serverId, `/roles/${encodeURIComponent(roleId)}`)),
+      onSuccess: () => {
+        setServerRoles((list) => list.filter((r) => String(r.id) !== String(roleId)));
+        ctx.setServerMembers((list) => withoutRole(list, 'roleIds', String(roleId)));
+        ctx.setServerChannels((list) => withoutRole(list, 'allowedRoleIds', String(roleId)));
+      },
+    });
   };
 
   const formLocked = !canManage || creatingRole;

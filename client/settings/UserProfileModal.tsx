@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { API_BASE, ASSET_BASE, DEFAULT_AVATAR_URL, SPECIAL_AVATAR_NAME, SPECIAL_AVATAR_URL } from '../src/config.ts';
-import { buildAuthQuery, readJson, withQuery } from '../src/lib/auth.ts';
+import { authFetch, buildAuthQuery, readJson, withQuery } from '../src/lib/auth.ts';
 import {
   PROFILE_BADGES,
   PROFILE_EVENT_LIMIT,
@@ -161,11 +161,10 @@ export function UserProfileModal(props: UserProfileModalProps) {
   const saveProfileBio = async () => {
     setSavingProfile(true);
     try {
-      const auth = buildAuthQuery();
-      const res = await fetch(withQuery(API_BASE, '/api/users/me', auth.query), {
+      const res = await authFetch('/api/users/me', {
         method: 'PUT',
-        headers: { 'Content-Type': 'application/json', ...auth.headers },
-        body: JSON.stringify({ bio: editedBio, customStatus: editedStatus, userId: auth.fallbackUserId }),
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ bio: editedBio, customStatus: editedStatus, userId: buildAuthQuery().fallbackUserId }),
       });
       const body = await readJson(res);
       if (res.ok && body?.success === true) {

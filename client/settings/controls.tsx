@@ -24,3 +24,26 @@ export function SettingsSection(props: { title: string; children: ReactNode }) {
     </section>
   );
 }
+
+export function SettingsSelectField(props: {
+  id: string;
+  label: string;
+  value: string;
+  options: Array<{ value: string; label: string }>;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div className="settings-field">
+      <label className="settings-label" htmlFor={props.id}>
+        {props.label}
+      </label>
+      <select id={props.id} className="settings-select" value={props.value} onChange={(e) => props.onChange(e.currentTarget.value)}>
+        {props.options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}

@@ -1,6 +1,6 @@
 // Requests of the user settings screens to the profile, upload and report routes.
 import { HOSTED_BASE_PATH } from '../src/config.ts';
-import { buildAuthQuery, readJson, withQuery } from '../src/lib/auth.ts';
+import { authFetch, readJson } from '../src/lib/auth.ts';
 import { mergeSignedInUser, type SignedInUser } from '../src/lib/user.ts';
 
 export type ProfileFlag = 'showOnlineStatus' | 'forceLiveStatus' | 'streamerMode';
@@ -11,14 +11,17 @@ const FLAG_FAILURE: Record<ProfileFlag, string> = {
   streamerMode: 'Failed to update streamer mode',
 };
 
+function putMe(body: unknown): Promise<Response> {
+  return authFetch(
+    '/api/users/me',
+    { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    HOSTED_BASE_PATH,
+  );
+}
+
 /** Saves one privacy flag to the profile and caches the merged user; throws with the server's text. */
 export async function saveProfileFlag(flag: ProfileFlag, value: boolean): Promise<SignedInUser> {
-  const auth = buildAuthQuery();
-  const res = await fetch(withQuery(HOSTED_BASE_PATH, '/api/users/me', auth.query), {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', ...auth.headers },
-    body: JSON.stringify({ [flag]: !!value }),
-  });
+  const res = await putMe({ [flag]: !!value });
   const body = (await readJson(res)) ?? {};
   if (!res.ok || body.success !== true) throw new Error(body.error || FLAG_FAILURE[flag]);
   return mergeSignedInUser(body.user, { [flag]: !!value });
@@ -26,13 +29,12 @@ export async function saveProfileFlag(flag: ProfileFlag, value: boolean): Promis
 
 /** Uploads one image file; answers the address the page can show. */
 export async function uploadProfileImage(file: File, resolve: (address: string) => string): Promise<string> {
-  const auth = buildAuthQuery();
-  const query = [auth.query, `fileName=${encodeURIComponent(file.name || 'avatar')}`].filter(Boolean).join('&');
-  const res = await fetch(withQuery(HOSTED_BASE_PATH, '/api/uploads/chat-image-binary', query), {
-    method: 'POST',
-    headers: { ...auth.headers, 'Content-Type': file.type || 'application/octet-stream' },
-    body: file,
-  });
+  const path = `/api/uploads/chat-image-binary?fileName=${encodeURIComponent(file.name || 'avatar')}`;
+  const res = await authFetch(
+    path,
+    { method: 'POST', headers: { 'Content-Type': file.type || 'application/octet-stream' }, body: file },
+    HOSTED_BASE_PATH,
+  );
   const body = (await readJson(res)) ?? {};
   if (!res.ok || !body.imageUrl) throw new Error(body.error || 'Failed to upload avatar');
   return resolve(String(body.imageUrl));
@@ -48,12 +50,7 @@ export interface ProfileUpdate {
 
 /** PUT /api/users/me; an unparseable answer throws like a network failure. */
 export async function putProfile(update: ProfileUpdate): Promise<{ ok: boolean; body: any }> {
-  const auth = buildAuthQuery();
-  const res = await fetch(withQuery(HOSTED_BASE_PATH, '/api/users/me', auth.query), {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', ...auth.headers },
-    body: JSON.stringify(update),
-  });
+  const res = await putMe(update);
   const body = await res.json();
   return { ok: res.ok, body };
 }

@@ -1,4 +1,5 @@
 // Role labels and the member-row merge of the community settings modal: pure functions over plain records.
+import type { RoleRecord } from '../../common/records.ts';
 
 /** One member as the community's member list answers it. */
 export interface ServerMemberRow {
@@ -15,13 +16,8 @@ export interface ServerMemberRow {
   [key: string]: unknown;
 }
 
-export interface SettingsRole {
-  id: string;
-  name: string;
-  tag: string;
-  color: string;
-  permissions: string[];
-  system: boolean;
+/** A stored role as the settings screens hold it, with whatever else the server sent along. */
+export interface SettingsRole extends RoleRecord {
   [key: string]: unknown;
 }
 

@@ -1,6 +1,5 @@
 // Requests of the community settings modal: API_BASE + path, the session token as query and Bearer header.
-import { API_BASE } from '../src/config.ts';
-import { buildAuthQuery } from '../src/lib/auth.ts';
+import { authFetch } from '../src/lib/auth.ts';
 
 export interface ApiAnswer {
   ok: boolean;
@@ -26,9 +25,7 @@ export function serverPath(serverId: string, rest = ''): string {
 
 /** Throws only when the server cannot be reached; every answer, refused or not, comes back. */
 export async function settingsRequest(method: string, path: string, opts: ApiOptions = {}): Promise<ApiAnswer> {
-  const auth = buildAuthQuery();
-  const query = [auth.query, opts.query ?? ''].filter(Boolean).join('&');
-  const headers: Record<string, string> = { ...auth.headers };
+  const headers: Record<string, string> = {};
   let body: BodyInit | undefined;
   if (opts.raw) {
     headers['Content-Type'] = opts.raw.type;
@@ -37,7 +34,7 @@ export async function settingsRequest(method: string, path: string, opts: ApiOpt
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(opts.body);
   }
-  const res = await fetch(API_BASE + path + (query ? `?${query}` : ''), { method, headers, body });
+  const res = await authFetch(opts.query ? `${path}?${opts.query}` : path, { method, headers, body });
   const text = await res.text().catch(() => '');
   let data: any = null;
   if (text) {
@@ -54,6 +51,33 @@ export async function settingsRequest(method: string, path: string, opts: ApiOpt
 export function refusalText(answer: ApiAnswer, fallback: string): string {
   const e = answer.data && typeof answer.data === 'object' ? answer.data.error : null;
   return e ? String(e) : fallback;
+}
+
+export interface SettingsAction {
+  /** Marks the action running (true) and done (false), for actions with a busy mark. */
+  busy?: (running: boolean) => void;
+  /** Shown when the server refuses without a text of its own, or cannot be reached. */
+  fallback: string;
+  /** Console text for a failed request. */
+  logText: string;
+  request: () => Promise<ApiAnswer>;
+  /** Gets the accepted answer's data ({} when it has none). */
+  onSuccess: (data: any) => void | Promise<void>;
+}
+
+/** One button's request: busy while it runs, a refusal or failure told to the viewer. */
+export async function runSettingsAction({ busy, fallback, logText, request, onSuccess }: SettingsAction): Promise<void> {
+  busy?.(true);
+  try {
+    const answer = await request();
+    if (!answer.ok) notify(refusalText(answer, fallback));
+    else await onSuccess(answer.data ?? {});
+  } catch (err) {
+    console.error(logText, err);
+    notify(fallback);
+  } finally {
+    busy?.(false);
+  }
 }
 
 export function notify(message: string): void {

@@ -64,8 +64,6 @@ export const DEFAULT_CLIENT_SETTINGS = {
   allowDirectMessages: true,
 } satisfies ClientSettings;
 
-export const THEME_IDS = ['vantle', 'midnight', 'cyber', 'daylight', 'color-safe', 'high-contrast', 'pink-noir'] as const;
-
 const DEFAULT_KEYS = Object.keys(DEFAULT_CLIENT_SETTINGS);
 
 /** Appearance key to its document attribute. */
