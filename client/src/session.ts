@@ -1,6 +1,7 @@
 // Start-up sign-in, logout and the two counts shown on the rail's home entry.
 import { API_BASE, SSO_API_BASE } from './config.ts';
 import { authFetch, buildAuthQuery, readJson } from './lib/auth.ts';
+import { sumUnread } from './lib/dm.ts';
 import { STORAGE_KEYS, getSessionToken, removeStorage, writeStorage } from './lib/storage.ts';
 import { cacheUser, type SignedInUser } from './lib/user.ts';
 
@@ -129,7 +130,7 @@ export async function fetchDmUnreadCount(): Promise<number | null> {
     const res = await authFetch('/api/dms', {}, API_BASE);
     const rows = res.ok ? await readJson(res) : null;
     if (!Array.isArray(rows)) return null;
-    return rows.reduce((sum, r) => sum + (typeof r?.unread === 'number' && Number.isFinite(r.unread) ? r.unread : 0), 0);
+    return sumUnread(rows);
   } catch {
     return null;
   }
