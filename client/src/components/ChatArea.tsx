@@ -8,7 +8,7 @@ import { loadEmoteMap, postTicket, putStreamerMode } from '../lib/chat-api.ts';
 import { compactFlags, messageRights, messageTime, typingLine } from '../lib/chat.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
-import { readCachedUser, cacheUser, type SignedInUser } from '../lib/user.ts';
+import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
 import type { TypingUser } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
@@ -205,9 +205,7 @@ export function ChatArea(props: ChatAreaProps) {
     setStreamerSaving(true);
     try {
       const answerUser = await putStreamerMode(next);
-      const merged = { ...(readCachedUser() ?? {}), ...answerUser, streamerMode: next } as SignedInUser;
-      cacheUser(merged);
-      props.onUserUpdated(merged);
+      props.onUserUpdated(mergeSignedInUser(answerUser, { streamerMode: next }));
     } catch (err) {
       console.error('Failed to update streamer mode:', (err as Error).message);
     } finally {
