@@ -4,7 +4,7 @@ import type { Express } from 'express';
 import type { Socket } from 'socket.io';
 import type { UserRecord } from '../../common/records.ts';
 import { getRequestToken, sessionUserId, validateAndGetUser } from '../core/accounts.ts';
-import { asText, sendError } from '../core/util.ts';
+import { asText, scalarText, sendError } from '../core/util.ts';
 import { allServers, getServerById, isServerDiscoverable } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canAccessChannel, canEnterServerRooms } from '../communities/permissions.ts';
@@ -49,12 +49,6 @@ export function getVoiceSocketRoom(serverId: unknown, channelId: unknown): strin
 function splitVoiceKey(key: string): { serverId: string; channelId: string } {
   const colon = key.indexOf(':');
   return { serverId: key.slice(0, colon), channelId: key.slice(colon + 1) };
-}
-
-/** Scalars as their text; objects, lists and missing values as the empty text. */
-function scalarText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
 interface VoiceTarget {
