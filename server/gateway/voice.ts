@@ -76,10 +76,6 @@ function holds(list: VoiceParticipant[] | undefined, userId: string): boolean {
   return !!list && list.some((p) => asText(p.id) === userId);
 }
 
-export function isVoiceParticipant(serverId: unknown, channelId: unknown, userId: unknown): boolean {
-  return holds(voiceParticipants.get(getVoicePresenceKey(serverId, channelId)), asText(userId));
-}
-
 /** Removes the user's entry from one list (the list goes when empty). The remaining list, or null when he was not in it. */
 function removeEntry(key: string, userId: string): VoiceParticipant[] | null {
   const list = voiceParticipants.get(key);
