@@ -7,11 +7,10 @@ import { getRequestToken, sessionUserId, validateAndGetUser } from '../core/acco
 import { asText, scalarText, sendError } from '../core/util.ts';
 import { allServers, getServerById, isServerDiscoverable } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
-import { canAccessChannel, canEnterServerRooms } from '../communities/permissions.ts';
+import { canAccessChannel, canEnterServerRooms, findListedChannel } from '../communities/permissions.ts';
 import { addEventTable, connectedSocket, guarded, io, socketState, socketUser } from './io.ts';
 import { broadcastServerUsers, getMappedSocket, getSocketIdsForUser } from './presence.ts';
 import { onUserSocketSignOut } from './presence-events.ts';
-import { findListedChannel } from './channel-events.ts';
 import { getCloudflareTurnIceServers } from './ice-servers.ts';
 
 export interface VoiceParticipant {
