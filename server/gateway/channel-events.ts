@@ -35,7 +35,6 @@ import {
   generateMessageId,
   getChannelMessages,
   saveServerMessages,
-  serverMessages,
 } from './message-store.ts';
 import { debouncedSaveMessages, isMessageOfServer, messages as legacyMessages } from './legacy-messages.ts';
 
@@ -353,7 +352,7 @@ function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): vo
   }
   if (!done) return refuse(pending);
 
-  if (known && serverMessages.has(target.serverId)) saveServerMessages(target.serverId, target.channelId);
+  if (known) saveServerMessages(target.serverId, target.channelId);
   debouncedSaveMessages();
   io.to(target.room).emit('message-edited', { messageId, content, editedAt });
   answer({ success: true, messageId, content, editedAt });
