@@ -36,7 +36,7 @@ function isTextList(value: unknown): value is string[] {
 }
 
 function enumValue(raw: unknown, empty: string): string {
-  const text = raw === undefined || raw === null ? '' : asText(raw).trim().toLowerCase();
+  const text = asText(raw).trim().toLowerCase();
   return text || empty;
 }
 
