@@ -1,12 +1,13 @@
 // The gates a channel message passes before it is stored: channel lock, verification level, slow mode
 // and the explicit-content filter. Community managers and global staff pass every gate but the lock.
 // Each send resolves the sender's rights once; the checks below are then plain look-ups.
-import type { ChannelRecord, ServerRecord, UserRecord } from '../../common/records.ts';
+import type { ServerRecord, UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowMs } from '../core/util.ts';
 import {
   getLinkedUserIds,
   getMemberRights,
+  findListedChannel,
   rightsCanAccessChannel,
   rightsCanManageServerWithGlobal,
   type MemberRights,
@@ -158,9 +159,7 @@ export function checkSendGates(
   now = nowMs(),
 ): SendGateResult {
   const rights = getMemberRights(record, user.id);
-  const channel = Array.isArray(record.channels)
-    ? (record.channels as ChannelRecord[]).find((c) => isPlainObject(c) && asText(c.id) === channelId)
-    : undefined;
+  const channel = findListedChannel(record, channelId);
   if (channel && !rightsCanAccessChannel(channel, rights)) return { ok: false, error: CHANNEL_LOCKED_TEXT };
   const exempt = rightsCanManageServerWithGlobal(rights);
   if (exempt) return { ok: true, rights, exempt, slowModeKey: null };

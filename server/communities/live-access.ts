@@ -1,13 +1,12 @@
 // Access that a community change takes away is taken back at once from open connections: a socket whose
 // user may no longer enter the community's rooms, or open one of its channels, leaves those rooms.
 import type { Socket } from 'socket.io';
-import type { ChannelRecord, ServerRecord } from '../../common/records.ts';
+import type { ServerRecord } from '../../common/records.ts';
 import { createHook } from '../core/hooks.ts';
-import { isPlainObject } from '../core/store.ts';
 import { asText } from '../core/util.ts';
 import { io, socketState } from '../gateway/io.ts';
 import { LOCKED_CHANNEL_JOIN_TEXT } from '../gateway/channel-events.ts';
-import { canAccessChannel, canEnterServerRooms } from './permissions.ts';
+import { canAccessChannel, canEnterServerRooms, findListedChannel } from './permissions.ts';
 import { getServerById } from './store.ts';
 
 export { broadcastServerUsers } from '../gateway/presence.ts';
@@ -19,11 +18,6 @@ export { broadcastServerUsers } from '../gateway/presence.ts';
 const voiceAccessRevoked = createHook<[userId: string, serverId: string, socket: Socket, channelId: string]>('voice access revoked');
 export const onVoiceAccessRevoked = voiceAccessRevoked.add;
 
-function findChannel(record: ServerRecord | undefined, channelId: string): ChannelRecord | undefined {
-  if (!record || !Array.isArray(record.channels)) return undefined;
-  return record.channels.find((c) => isPlainObject(c) && asText(c.id) === channelId);
-}
-
 /** What one socket may still do in the community: enter its rooms at all, and open a given channel. */
 function accessOf(serverId: string, record: ServerRecord | undefined, userId: string) {
   const inRooms = canEnterServerRooms(serverId, record, userId);
@@ -32,7 +26,7 @@ function accessOf(serverId: string, record: ServerRecord | undefined, userId: st
     channel: (channelId: string) => {
       if (!inRooms) return false;
       // A channel the record no longer lists (a deleted one) has no room worth staying in.
-      const channel = findChannel(record, channelId);
+      const channel = findListedChannel(record, channelId);
       return !!channel && canAccessChannel(record, channel, userId);
     },
   };
@@ -56,7 +50,7 @@ function revokeForSocket(socket: Socket, serverId: string, record: ServerRecord 
       socket.leave(room);
       if (state.currentChannel === room) state.currentChannel = null;
       // Told only while the channel still exists: a deleted channel has its own event.
-      if (record && findChannel(record, channelId)) {
+      if (record && findListedChannel(record, channelId)) {
         socket.emit('channel-access-denied', { serverId, channelId, error: LOCKED_CHANNEL_JOIN_TEXT });
       }
     } else if (room.startsWith(voicePrefix)) {

@@ -15,7 +15,7 @@ import { MAIN_SERVER_ID } from './defaults.ts';
 import { getTessalyBotLiveKeys } from './live-access.ts';
 
 function keyOf(v: unknown): string {
-  return v === undefined || v === null ? '' : asText(v).trim().toLowerCase();
+  return asText(v).trim().toLowerCase();
 }
 
 class KeyList {

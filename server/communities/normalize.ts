@@ -21,7 +21,8 @@ const ROLE_COLOR_RE = /^#[0-9A-Fa-f]{6}$/;
 
 type Rec = Record<string, unknown>;
 
-function same(a: unknown, b: unknown): boolean {
+/** Equal as stored: the same JSON text. */
+export function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -173,7 +174,7 @@ export function ensureServerRoleCollections(record: ServerRecord): boolean {
       if (roleId && roleId !== 'owner' && roleId !== 'member' && roleIds.has(roleId) && !list.includes(roleId)) list.push(roleId);
     }
   }
-  if (!same(memberRoles, stored)) changed = true;
+  if (!sameJson(memberRoles, stored)) changed = true;
   const ownerId = trimmed(r.ownerId);
   if (ownerId) {
     // The owner's list always ends with `owner`; as it was taken out above, this is always a change.
@@ -198,7 +199,7 @@ export function ensureServerRoleCollections(record: ServerRecord): boolean {
     if (!isPlainObject(ch)) continue;
     const isLocked = ch.isLocked === true;
     const allowedRoleIds = uniqueTexts(ch.allowedRoleIds, (id) => roleIds.has(id));
-    if (ch.isLocked !== isLocked || !same(ch.allowedRoleIds, allowedRoleIds)) {
+    if (ch.isLocked !== isLocked || !sameJson(ch.allowedRoleIds, allowedRoleIds)) {
       channels[i] = { ...ch, isLocked, allowedRoleIds };
       changed = true;
     }
@@ -209,11 +210,11 @@ export function ensureServerRoleCollections(record: ServerRecord): boolean {
     changed = true;
   }
   const presets = rebuildPresets(r.rolePresets as unknown[], roleIds);
-  if (!same(presets, r.rolePresets)) changed = true;
+  if (!sameJson(presets, r.rolePresets)) changed = true;
   r.rolePresets = presets;
 
   const audit = normalizeAuditLogEntries(r.auditLog);
-  if (!same(audit, r.auditLog)) changed = true;
+  if (!sameJson(audit, r.auditLog)) changed = true;
   r.auditLog = audit;
   return changed;
 }
@@ -286,7 +287,7 @@ export function ensureMainServerSystemChannels(record: ServerRecord): boolean {
       ch.description === template.description &&
       asText(ch.type) === template.type &&
       lockOk &&
-      same(uniqueTexts(ch.allowedRoleIds), template.allowedRoleIds) &&
+      sameJson(uniqueTexts(ch.allowedRoleIds), template.allowedRoleIds) &&
       ch.system === true;
     if (!matches) {
       channels[i] = {

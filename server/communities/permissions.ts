@@ -301,6 +301,12 @@ export function rightsCanAccessChannel(channel: Maybe<ChannelRecord>, rights: Me
   return allowed.length > 0 && rights.roleIds.some((id) => allowed.includes(id));
 }
 
+/** The community record's entry for the channel (ids compared as text), or undefined. */
+export function findListedChannel(record: ServerRecord | undefined, channelId: string): ChannelRecord | undefined {
+  if (!record || !Array.isArray(record.channels)) return undefined;
+  return (record.channels as ChannelRecord[]).find((c) => isPlainObject(c) && asText(c.id) === channelId);
+}
+
 /** Whether the user may see and use the channel; without a user only unlocked channels. */
 export function canAccessChannel(record: Maybe<ServerRecord>, channel: Maybe<ChannelRecord>, userId: unknown): boolean {
   if (!record || !channel) return false;

@@ -5,9 +5,8 @@ import { dataFile, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
 import { asText, nowIso, nowMs, uuid } from '../core/util.ts';
 import { serverMessages } from '../gateway/message-store.ts';
 import { messages as legacyMessages } from '../gateway/legacy-messages.ts';
-import { findListedChannel } from '../gateway/channel-events.ts';
 import { MAIN_SERVER_ID } from './defaults.ts';
-import { canAccessChannel, canEnterServerRooms } from './permissions.ts';
+import { canAccessChannel, canEnterServerRooms, findListedChannel } from './permissions.ts';
 import { getServerById } from './store.ts';
 
 export const REPORTS_LIMIT = 2000;

@@ -71,7 +71,7 @@ function finishCallbackSignIn(req: Request, user: UserRecord): string {
 
 async function kestridCallback(req: Request, res: Response): Promise<void> {
   const q = req.query;
-  const ssoToken = asText(typeof q.sso_token === 'string' && q.sso_token ? q.sso_token : typeof q.token === 'string' ? q.token : '');
+  const ssoToken = typeof q.sso_token === 'string' && q.sso_token ? q.sso_token : typeof q.token === 'string' ? q.token : '';
   if (!ssoToken) return redirectError(res, 'missing_token');
   // With the service off nothing can vouch for the token.
   if (!config.kestrid.enabled) return redirectError(res, 'sso_failed');

@@ -75,20 +75,20 @@ function writeAtomic(file: string, text: string | readonly Buffer[]): void {
   fs.renameSync(tmp, file);
 }
 
-export function saveJSON(file: string, value: unknown): void {
-  saveJSONText(file, JSON.stringify(value, null, 2));
-}
-
-/** saveJSON for a caller that already holds the file's text (exactly `JSON.stringify(value, null, 2)`). */
-export function saveJSONText(file: string, text: string): void {
+/** Writes the file; a failed write keeps the text for the retry timer (a newer save replaces it). */
+function saveFile(file: string, content: string | readonly Buffer[]): void {
   try {
-    writeAtomic(file, text);
+    writeAtomic(file, content);
     pendingRetries.delete(file);
   } catch (err) {
     console.error(`Error saving ${file}:`, errorText(err));
-    pendingRetries.set(file, text);
+    pendingRetries.set(file, typeof content === 'string' ? content : Buffer.concat(content).toString('utf8'));
     scheduleRetry();
   }
+}
+
+export function saveJSON(file: string, value: unknown): void {
+  saveFile(file, JSON.stringify(value, null, 2));
 }
 
 /**
@@ -96,13 +96,18 @@ export function saveJSONText(file: string, text: string): void {
  * large stores re-encode only the piece that changed.
  */
 export function saveJSONChunks(file: string, chunks: readonly Buffer[]): void {
-  try {
-    writeAtomic(file, chunks);
-    pendingRetries.delete(file);
-  } catch (err) {
-    console.error(`Error saving ${file}:`, errorText(err));
-    pendingRetries.set(file, Buffer.concat(chunks).toString('utf8'));
-    scheduleRetry();
+  saveFile(file, chunks);
+}
+
+/** One attempt at every file still waiting for a retry; a file that fails again keeps waiting. */
+function writePending(): void {
+  for (const [file, text] of [...pendingRetries]) {
+    try {
+      writeAtomic(file, text);
+      pendingRetries.delete(file);
+    } catch (err) {
+      console.error(`Error saving ${file}:`, errorText(err));
+    }
   }
 }
 
@@ -110,14 +115,7 @@ function scheduleRetry(): void {
   if (retryTimer) return;
   retryTimer = setTimeout(() => {
     retryTimer = null;
-    for (const [file, text] of [...pendingRetries]) {
-      try {
-        writeAtomic(file, text);
-        pendingRetries.delete(file);
-      } catch (err) {
-        console.error(`Error saving ${file}:`, errorText(err));
-      }
-    }
+    writePending();
     if (pendingRetries.size) scheduleRetry();
   }, RETRY_MS);
   retryTimer.unref();
@@ -136,14 +134,7 @@ export function flushPendingWrites(): void {
       console.error('Error flushing a pending store write:', errorText(err));
     }
   }
-  for (const [file, text] of [...pendingRetries]) {
-    try {
-      writeAtomic(file, text);
-      pendingRetries.delete(file);
-    } catch (err) {
-      console.error(`Error saving ${file}:`, errorText(err));
-    }
-  }
+  writePending();
 }
 
 /** A plain object with no prototype, so client ids such as `__proto__` stay ordinary keys. */

@@ -40,3 +40,9 @@ export function errorMessage(err: unknown): string {
 export function asText(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
+
+/** Scalars as their text; objects, lists and missing values as the empty text. */
+export function scalarText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}

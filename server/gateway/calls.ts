@@ -3,7 +3,7 @@
 import type { Socket } from 'socket.io';
 import type { UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
-import { asText } from '../core/util.ts';
+import { asText, scalarText } from '../core/util.ts';
 import { addEventTable, guarded, socketUser, type Ack } from './io.ts';
 import { emitToUserSockets } from './presence.ts';
 
@@ -11,12 +11,6 @@ export const INVALID_CALL_TARGET_TEXT = 'Invalid call target';
 export const USER_OFFLINE_TEXT = 'User offline';
 
 type Payload = Record<string, unknown>;
-
-/** Scalars as their text; objects, lists and missing values as the empty text. */
-function scalarText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-}
 
 function targetOf(payload: unknown): string {
   return isPlainObject(payload) ? scalarText(payload.targetUserId).trim() : '';

@@ -1,7 +1,7 @@
 // Reading and writing a community's text channel over the realtime connection: join with history,
 // send under every gate, typing, edit and delete.
 import type { Socket } from 'socket.io';
-import type { ChannelRecord, ChatMessage, ServerRecord, UserRecord } from '../../common/records.ts';
+import type { ChatMessage, ServerRecord, UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, nowMs } from '../core/util.ts';
 import { getServerById, isKnownServerId } from '../communities/store.ts';
@@ -10,6 +10,7 @@ import {
   canAccessChannel,
   canEnterServerRooms,
   canManageServer,
+  findListedChannel,
   getMemberRights,
   isGlobalStaffUser,
   resolveServerDisplayName,
@@ -34,7 +35,6 @@ import {
   generateMessageId,
   getChannelMessages,
   saveServerMessages,
-  serverMessages,
 } from './message-store.ts';
 import { debouncedSaveMessages, isMessageOfServer, messages as legacyMessages } from './legacy-messages.ts';
 
@@ -69,12 +69,6 @@ function currentChannelOf(socket: Socket): CurrentChannel | null {
   const colon = room.indexOf(':');
   if (colon < 0) return null;
   return { room, serverId: room.slice(0, colon), channelId: room.slice(colon + 1) };
-}
-
-/** The community record's entry for the channel (ids compared as text), or undefined. */
-export function findListedChannel(record: ServerRecord | undefined, channelId: string): ChannelRecord | undefined {
-  if (!record || !Array.isArray(record.channels)) return undefined;
-  return (record.channels as ChannelRecord[]).find((c) => isPlainObject(c) && asText(c.id) === channelId);
 }
 
 /** A listed channel the user may not open. A channel the record does not list has no lock to check. */
@@ -358,7 +352,7 @@ function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): vo
   }
   if (!done) return refuse(pending);
 
-  if (known && serverMessages.has(target.serverId)) saveServerMessages(target.serverId, target.channelId);
+  if (known) saveServerMessages(target.serverId, target.channelId);
   debouncedSaveMessages();
   io.to(target.room).emit('message-edited', { messageId, content, editedAt });
   answer({ success: true, messageId, content, editedAt });

@@ -5,7 +5,7 @@ import type { Socket } from 'socket.io';
 import type { DirectMessage, UserRecord } from '../../common/records.ts';
 import { getRequestToken, getUserById, users, validateAndGetUser } from '../core/accounts.ts';
 import { isPlainObject } from '../core/store.ts';
-import { asText, nowIso, sendError } from '../core/util.ts';
+import { asText, nowIso, scalarText, sendError } from '../core/util.ts';
 import { normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
 import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
 import { getMappedSocket } from './presence.ts';
@@ -22,13 +22,6 @@ import {
   rowsOf,
   saveDMs,
 } from './dm-store.ts';
-
-/** Scalars as their text; anything else as the empty text. */
-function fieldText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
 
 function fieldsOf(payload: unknown): Record<string, unknown> {
   return isPlainObject(payload) ? payload : {};
@@ -59,8 +52,8 @@ function moveToFront(ownerId: string, other: UserRecord, message: DirectMessage,
 }
 
 export function sendDirectMessage(sender: UserRecord, targetUserId: string, rawContent: unknown, rawImageUrl: unknown): DirectMessage | null {
-  const content = normalizeLegacyEmoteTokens(fieldText(rawContent)).trim();
-  const imageUrl = fieldText(rawImageUrl).trim();
+  const content = normalizeLegacyEmoteTokens(scalarText(rawContent)).trim();
+  const imageUrl = scalarText(rawImageUrl).trim();
   if (!content && !imageUrl) return null;
   const senderId = asText(sender.id);
   const room = getDMChannelId(senderId, targetUserId);
@@ -146,7 +139,7 @@ export function markDmRead(userId: string, otherId: string): void {
 // ---- Realtime events -------------------------------------------------------------------------------
 
 function joinDm(socket: Socket, payload: unknown): void {
-  const other = fieldText(payload);
+  const other = scalarText(payload);
   if (!other) return;
   const user = socketUser(socket)!;
   const state = socketState(socket);
@@ -160,7 +153,7 @@ function joinDm(socket: Socket, payload: unknown): void {
 
 function dmTyping(socket: Socket, payload: unknown): void {
   const body = fieldsOf(payload);
-  const target = fieldText(body.targetUserId);
+  const target = scalarText(body.targetUserId);
   if (!target) return;
   const user = socketUser(socket)!;
   socket.to(getDMChannelId(user.id, target)).emit('dm-user-typing', {
@@ -173,7 +166,7 @@ function dmTyping(socket: Socket, payload: unknown): void {
 
 function deleteConversationEvent(socket: Socket, payload: unknown, ack: Ack | undefined): void {
   const user = socketUser(socket);
-  const target = fieldText(fieldsOf(payload).targetUserId);
+  const target = scalarText(fieldsOf(payload).targetUserId);
   if (!user || !target) return ack?.({ success: false, error: 'Invalid request' });
   deleteDmConversation(asText(user.id), target, socket);
   ack?.({ success: true });
@@ -185,18 +178,18 @@ export function registerDmEvents(): void {
     'dm-typing': guarded({}, dmTyping),
     'send-dm': guarded({}, (socket, payload) => {
       const body = fieldsOf(payload);
-      const target = fieldText(body.targetUserId);
+      const target = scalarText(body.targetUserId);
       // Without a receiver there is no thread: nothing would ever read the message.
       if (target) sendDirectMessage(socketUser(socket)!, target, body.content, body.imageUrl);
     }),
     'delete-dm': guarded({}, (socket, payload) => {
       const body = fieldsOf(payload);
-      const messageId = fieldText(body.messageId);
-      if (messageId) deleteDirectMessage(socketUser(socket)!, fieldText(body.targetUserId), messageId);
+      const messageId = scalarText(body.messageId);
+      if (messageId) deleteDirectMessage(socketUser(socket)!, scalarText(body.targetUserId), messageId);
     }),
     'delete-dm-conversation': guarded({ signedIn: false }, deleteConversationEvent),
     'dm-read': guarded({}, (socket, payload) => {
-      const other = fieldText(payload);
+      const other = scalarText(payload);
       if (other) markDmRead(asText(socketUser(socket)!.id), other);
     }),
   });
@@ -230,7 +223,7 @@ export function registerDmRoutes(app: Express): void {
   app.post('/api/dms/start', async (req, res) => {
     const user = await validateAndGetUser(getRequestToken(req));
     if (!user) return sendError(res, 401, 'Not authenticated');
-    const requested = fieldText(fieldsOf(req.body).targetUserId);
+    const requested = scalarText(fieldsOf(req.body).targetUserId);
     if (!requested) return sendError(res, 400, 'Target user ID required');
     const target = users.get(requested) ?? getUserById(requested);
     if (!target) return sendError(res, 404, 'User not found');
@@ -253,5 +246,5 @@ export function registerDmRoutes(app: Express): void {
     res.json({ success: true });
   };
   app.delete('/api/dms/:targetUserId', (req, res) => deleteRoute(req, res, String(req.params.targetUserId ?? '')));
-  app.post('/api/dms/delete-conversation', (req, res) => deleteRoute(req, res, fieldText(fieldsOf(req.body).targetUserId)));
+  app.post('/api/dms/delete-conversation', (req, res) => deleteRoute(req, res, scalarText(fieldsOf(req.body).targetUserId)));
 }

@@ -5,9 +5,6 @@ import type { UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 
-export type RealtimeServer = Server;
-export type RealtimeSocket = Socket;
-
 export let io: Server;
 
 export function createRealtimeServer(server: http.Server): Server {

@@ -102,12 +102,3 @@ export function foldLegacyMessagesIntoMain(): void {
     store.set(channelId, merged.length > MESSAGE_LIST_LIMIT ? merged.slice(-MESSAGE_LIST_LIMIT) : merged);
   }
 }
-
-/** Removes the legacy copy of a message (by id, and of the community when given); the removed copy, or null. */
-export function removeLegacyMessage(channelId: string, messageId: string, serverId?: string): ChatMessage | null {
-  const list = messages.get(channelId);
-  if (!list) return null;
-  const i = list.findIndex((m) => asText(m?.id) === messageId && (serverId === undefined || isMessageOfServer(m, serverId)));
-  if (i < 0) return null;
-  return list.splice(i, 1)[0];
-}

@@ -39,7 +39,7 @@ function textField(v: unknown): string {
 
 type Answer = { success: true; report: MessageReport; deduped?: true } | { success: false; error: string };
 
-function fileReport(user: UserRecord, report: MessageReport): Answer {
+function fileReport(report: MessageReport): Answer {
   addReport(report);
   notifyStaffOfReport(report);
   return { success: true, report };
@@ -57,7 +57,6 @@ export function reportChannelMessage(user: UserRecord | null, body: Record<strin
   const serverId = asText(found.message.serverId) || textField(body.serverId) || null;
   const channelId = asText(found.message.channelId) || textField(body.channelId) || null;
   return fileReport(
-    user,
     buildReport({
       type: 'channel',
       context: { serverId, channelId },
@@ -80,7 +79,6 @@ export function reportDirectMessage(user: UserRecord | null, body: Record<string
   const earlier = findRecentDuplicate('dm', asText(message.id), userId);
   if (earlier) return { success: true, report: earlier, deduped: true };
   return fileReport(
-    user,
     buildReport({
       type: 'dm',
       context: { dmChannelId, targetUserId: body.targetUserId },

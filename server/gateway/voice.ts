@@ -4,14 +4,13 @@ import type { Express } from 'express';
 import type { Socket } from 'socket.io';
 import type { UserRecord } from '../../common/records.ts';
 import { getRequestToken, sessionUserId, validateAndGetUser } from '../core/accounts.ts';
-import { asText, sendError } from '../core/util.ts';
+import { asText, scalarText, sendError } from '../core/util.ts';
 import { allServers, getServerById, isServerDiscoverable } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
-import { canAccessChannel, canEnterServerRooms } from '../communities/permissions.ts';
+import { canAccessChannel, canEnterServerRooms, findListedChannel } from '../communities/permissions.ts';
 import { addEventTable, connectedSocket, guarded, io, socketState, socketUser } from './io.ts';
 import { broadcastServerUsers, getMappedSocket, getSocketIdsForUser } from './presence.ts';
 import { onUserSocketSignOut } from './presence-events.ts';
-import { findListedChannel } from './channel-events.ts';
 import { getCloudflareTurnIceServers } from './ice-servers.ts';
 
 export interface VoiceParticipant {
@@ -51,12 +50,6 @@ function splitVoiceKey(key: string): { serverId: string; channelId: string } {
   return { serverId: key.slice(0, colon), channelId: key.slice(colon + 1) };
 }
 
-/** Scalars as their text; objects, lists and missing values as the empty text. */
-function scalarText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-}
-
 interface VoiceTarget {
   serverId: string;
   channelId: string;
@@ -80,10 +73,6 @@ function participantFrom(user: UserRecord): VoiceParticipant {
 
 function holds(list: VoiceParticipant[] | undefined, userId: string): boolean {
   return !!list && list.some((p) => asText(p.id) === userId);
-}
-
-export function isVoiceParticipant(serverId: unknown, channelId: unknown, userId: unknown): boolean {
-  return holds(voiceParticipants.get(getVoicePresenceKey(serverId, channelId)), asText(userId));
 }
 
 /** Removes the user's entry from one list (the list goes when empty). The remaining list, or null when he was not in it. */

@@ -38,13 +38,10 @@ function tokenEndpoint(form: OutboundRequest['form']): Promise<{ data: unknown }
 }
 
 export async function refreshTwitchAccessToken(): Promise<string> {
-  const refreshToken = (config.twitch.refreshToken ?? '').trim();
-  if (!refreshToken || !config.twitch.clientId || !config.twitch.clientSecret) {
-    throw new Error('Missing TWITCH_REFRESH_TOKEN or Twitch client credentials');
-  }
+  if (!canRefresh()) throw new Error('Missing TWITCH_REFRESH_TOKEN or Twitch client credentials');
   const { data } = await tokenEndpoint({
     grant_type: 'refresh_token',
-    refresh_token: refreshToken,
+    refresh_token: (config.twitch.refreshToken ?? '').trim(),
     client_id: config.twitch.clientId,
     client_secret: config.twitch.clientSecret,
   });

@@ -1,13 +1,11 @@
 // Small fixtures for the community route tests: a signed-in realtime client and community records.
 import type { Socket } from 'socket.io-client';
-import { connectClient, nextEvent } from './realtime.ts';
+import { authenticate, connectClient, nextEvent } from './realtime.ts';
 
 /** A realtime client signed in with a session token. */
 export async function signedInClient(url: string, token: string): Promise<Socket> {
   const socket = await connectClient(url);
-  const done = nextEvent(socket, 'authenticated');
-  socket.emit('authenticate', token);
-  await done;
+  await authenticate(socket, token);
   return socket;
 }
 

@@ -31,6 +31,13 @@ export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 30
   });
 }
 
+/** Signs the connected client in with a session token; resolves once the server answered `authenticated`. */
+export async function authenticate(socket: Socket, token: string): Promise<void> {
+  const done = nextEvent(socket, 'authenticated');
+  socket.emit('authenticate', token);
+  await done;
+}
+
 /** Resolves true when the event does not arrive within the wait. */
 export function noEvent(socket: Socket, event: string, waitMs = 300): Promise<boolean> {
   return new Promise((resolve) => {

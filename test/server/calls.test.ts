@@ -4,7 +4,7 @@ import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
 
 const people = [
   { id: 'ann', username: 'Ann', avatar: 'https://img.test/ann.png' },
@@ -28,9 +28,7 @@ async function signIn(userId?: string): Promise<Socket> {
   const c = await connectClient(s.url);
   open.push(c);
   if (userId) {
-    const done = nextEvent(c, 'authenticated');
-    c.emit('authenticate', `tok-${userId}`);
-    await done;
+    await authenticate(c, `tok-${userId}`);
   }
   return c;
 }

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
 
 const users = [
   { id: 'u-alice', username: 'alice', avatar: 'https://img.test/a.png' },
@@ -21,9 +21,7 @@ const sockets: Socket[] = [];
 async function signIn(token: string): Promise<Socket> {
   const socket = await connectClient(s.url);
   sockets.push(socket);
-  const done = nextEvent(socket, 'authenticated');
-  socket.emit('authenticate', token);
-  await done;
+  await authenticate(socket, token);
   return socket;
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MESSAGE_ID_RE = /^MSG-\d{6}-\d{4}-\d{7}$/;
@@ -78,9 +78,7 @@ async function client(): Promise<Socket> {
 
 async function signIn(name: string): Promise<Socket> {
   const c = await client();
-  const ok = nextEvent(c, 'authenticated');
-  c.emit('authenticate', `tok-${name}`);
-  await ok;
+  await authenticate(c, `tok-${name}`);
   return c;
 }
 
@@ -434,9 +432,7 @@ describe('restart', () => {
     });
     try {
       const c = await connectClient(r.url);
-      const ok = nextEvent(c, 'authenticated');
-      c.emit('authenticate', 'tok-a');
-      await ok;
+      await authenticate(c, 'tok-a');
       const history = async (channelId: string) => {
         const got = nextEvent<any[]>(c, 'channel-messages');
         c.emit('join-channel', { serverId: 'brimlace-main', channelId });
@@ -460,9 +456,7 @@ describe('restart', () => {
       const r2 = await startServer({ dataDir: r.dataDir });
       try {
         const c2 = await connectClient(r2.url);
-        const ok2 = nextEvent(c2, 'authenticated');
-        c2.emit('authenticate', 'tok-a');
-        await ok2;
+        await authenticate(c2, 'tok-a');
         const got = nextEvent<any[]>(c2, 'channel-messages');
         c2.emit('join-channel', { serverId: 'brimlace-main', channelId: 'general' });
         assert.deepEqual((await got).map((m) => m.id), ['M1', 'N', 'M2']);

@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
 import { startStub, type Stub } from '../helpers/stub.ts';
 
 let s: TestServer;
@@ -67,9 +67,7 @@ async function client(): Promise<Socket> {
 
 async function signIn(token: string): Promise<Socket> {
   const c = await client();
-  const ok = nextEvent(c, 'authenticated');
-  c.emit('authenticate', token);
-  await ok;
+  await authenticate(c, token);
   return c;
 }
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { startStub, type Stub } from '../helpers/stub.ts';
-import { connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, emitAck, noEvent, record } from '../helpers/realtime.ts';
 
 const users = [
   { id: 'u-owner', username: 'owner' },
@@ -54,9 +54,7 @@ const sockets: Socket[] = [];
 async function signIn(token: string): Promise<Socket> {
   const socket = await connectClient(s.url);
   sockets.push(socket);
-  const done = nextEvent(socket, 'authenticated');
-  socket.emit('authenticate', token);
-  await done;
+  await authenticate(socket, token);
   return socket;
 }
 

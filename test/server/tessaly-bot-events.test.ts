@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { tempDir, usersFile } from '../helpers/harness.ts';
 import { startStub, type Stub, type StubAnswer } from '../helpers/stub.ts';
-import { connectClient, nextEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, nextEvent, record } from '../helpers/realtime.ts';
 import { initConfig } from '../../server/core/config.ts';
 import { flushPendingWrites, initPaths } from '../../server/core/store.ts';
 import { loadUsers, users } from '../../server/core/accounts.ts';
@@ -58,9 +58,7 @@ async function aliceOpens(channelId: string): Promise<void> {
 
 async function signIn(name: string): Promise<Socket> {
   const socket = await connectClient(url);
-  const done = nextEvent(socket, 'authenticated');
-  socket.emit('authenticate', `tok-${name}`);
-  await done;
+  await authenticate(socket, `tok-${name}`);
   clients[name] = socket;
   return socket;
 }

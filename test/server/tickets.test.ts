@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
-import { connectClient, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, nextEvent, noEvent, record } from '../helpers/realtime.ts';
 import { makeTestCert, startSilentServer, startSmtp, type SmtpStub } from '../helpers/smtp.ts';
 
 const LOGIN = { user: 'mailer@example.com', pass: 'smtp-test-password' };
@@ -44,9 +44,7 @@ const mailEnv = (port: number) => ({
 async function signIn(server: TestServer, token: string): Promise<Socket> {
   const socket = await connectClient(server.url);
   sockets.push(socket);
-  const done = nextEvent(socket, 'authenticated');
-  socket.emit('authenticate', token);
-  await done;
+  await authenticate(socket, token);
   return socket;
 }
 

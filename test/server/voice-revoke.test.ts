@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import type { ServerRecord, UserRecord } from '../../common/records.ts';
 import { tempDir } from '../helpers/harness.ts';
-import { connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
+import { authenticate, connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
 import { initConfig } from '../../server/core/config.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { rememberSession, users } from '../../server/core/accounts.ts';
@@ -50,9 +50,7 @@ after(async () => {
 async function signIn(userId: string): Promise<Socket> {
   const c = await connectClient(url);
   open.push(c);
-  const done = nextEvent(c, 'authenticated');
-  c.emit('authenticate', `tok-${userId}`);
-  await done;
+  await authenticate(c, `tok-${userId}`);
   return c;
 }
 

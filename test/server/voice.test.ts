@@ -4,7 +4,7 @@ import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { connectClient, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, nextEvent, noEvent, record } from '../helpers/realtime.ts';
 
 const people = [
   { id: 'alice', username: 'alice', avatar: 'https://img.test/alice.png' },
@@ -70,9 +70,7 @@ async function client(): Promise<Socket> {
 
 async function signIn(userId: string): Promise<Socket> {
   const c = await client();
-  const done = nextEvent(c, 'authenticated');
-  c.emit('authenticate', `tok-${userId}`);
-  await done;
+  await authenticate(c, `tok-${userId}`);
   return c;
 }
 

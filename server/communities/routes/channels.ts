@@ -59,7 +59,7 @@ export function registerChannelRoutes(app: Express): void {
     const channel: ChannelRecord = {
       id: newChannelId(record.channels, type, name),
       name,
-      description: body.description === undefined || body.description === null ? '' : asText(body.description),
+      description: asText(body.description),
       type,
       isLocked: false,
       allowedRoleIds: [],

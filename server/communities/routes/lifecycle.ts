@@ -8,7 +8,7 @@ import { appendServerAuditLog } from '../audit.ts';
 import { MAIN_SERVER_ID, buildDefaultServerChannels, defaultServerRoles } from '../defaults.ts';
 import { drawInviteCode, isInviteCodeTaken } from '../invite-codes.ts';
 import { revokeLostRoomAccess, runCustomEmoteSharingChanged } from '../live-access.ts';
-import { MAX_SLOW_MODE_SECONDS, ensureServerInviteCollections, ensureServerRoleCollections } from '../normalize.ts';
+import { MAX_SLOW_MODE_SECONDS, ensureServerInviteCollections, ensureServerRoleCollections, sameJson } from '../normalize.ts';
 import { canManageMainServerWithGlobal, getLinkedUserIds, isServerOwner } from '../permissions.ts';
 import { allServers, normalizeServerBannerInput, normalizeServerIconInput, saveServers } from '../store.ts';
 import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
@@ -19,10 +19,6 @@ const NOTIFICATION_DEFAULTS = ['all', 'mentions'];
 const LINK_KEYS = ['website', 'twitch', 'chat'] as const;
 
 type Rec = Record<string, unknown>;
-
-function same(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 /** Empty for a missing, blank or non-http(s) value; else the trimmed address, at most 500 characters. */
 export function normalizeOptionalHttpUrl(value: unknown): string {
@@ -36,7 +32,7 @@ function isTextList(value: unknown): value is string[] {
 }
 
 function enumValue(raw: unknown, empty: string): string {
-  const text = raw === undefined || raw === null ? '' : asText(raw).trim().toLowerCase();
+  const text = asText(raw).trim().toLowerCase();
   return text || empty;
 }
 
@@ -81,7 +77,7 @@ function applyUpdate(serverId: string, record: ServerRecord, body: Rec, settings
   const s = record.settings as Rec;
   const changed: string[] = [];
   const set = (field: string, key: string, target: Rec, value: unknown) => {
-    if (same(target[key], value)) return;
+    if (sameJson(target[key], value)) return;
     target[key] = value;
     changed.push(field);
   };
@@ -98,7 +94,7 @@ function applyUpdate(serverId: string, record: ServerRecord, body: Rec, settings
     const banner = normalizeServerBannerInput(body.banner);
     if (banner !== undefined && banner !== r.banner) set('banner', 'banner', r, banner);
   }
-  if (Object.hasOwn(body, 'rules') && !same(body.rules, Array.isArray(r.rules) ? r.rules : [])) {
+  if (Object.hasOwn(body, 'rules') && !sameJson(body.rules, Array.isArray(r.rules) ? r.rules : [])) {
     r.rules = body.rules;
     changed.push('rules');
   }

@@ -20,7 +20,7 @@ import {
   withUserIndex,
 } from '../permissions.ts';
 import { allServers, getServerById, isServerDiscoverable, saveServers } from '../store.ts';
-import { canReadServer, getCaller } from './context.ts';
+import { canReadServer, getCaller, requireCallerAndServer } from './context.ts';
 
 const SCHEDULE_MEMBER_LIMIT = 60;
 
@@ -210,11 +210,9 @@ export function registerReadRoutes(app: Express): void {
   });
 
   app.get('/api/servers/:serverId/twitch-schedule-feed', async (req, res) => {
-    const user = await getCaller(req);
-    if (!user) return sendError(res, 401, 'Not authenticated');
-    const { serverId } = req.params;
-    const record = getServerById(serverId);
-    if (!record) return sendError(res, 404, 'Server not found');
+    const ctx = await requireCallerAndServer(req, res);
+    if (!ctx) return;
+    const { user, serverId, record } = ctx;
     if (!canReadServer(record, user.id)) return sendError(res, 403, 'Access denied');
     const days = queryNumber(req.query.days, 14, 1, 30);
     const limit = queryNumber(req.query.limit, 40, 1, 120);

@@ -1,15 +1,11 @@
 // Message reports over HTTP: anyone signed in files one; global staff list and resolve them.
-import type { Express, Request } from 'express';
-import { getRequestToken, validateAndGetUser } from '../../core/accounts.ts';
+import type { Express } from 'express';
 import { isPlainObject } from '../../core/store.ts';
 import { asText, nowIso, sendError } from '../../core/util.ts';
 import { findDMMessageById, getDMChannelId } from '../../gateway/dm-store.ts';
 import { isGlobalStaffUser } from '../permissions.ts';
 import { addReport, buildReport, locateChannelMessage, reporterCanSee, reporterOf, reports, saveReports, snapshotMessage } from '../reports.ts';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  return isPlainObject(req.body) ? req.body : {};
-}
+import { bodyOf, getCaller } from './context.ts';
 
 /** A sent id as text; missing, empty and non-scalar values count as not given. */
 function given(v: unknown): string | null {
@@ -20,7 +16,7 @@ function given(v: unknown): string | null {
 
 export function registerReportRoutes(app: Express): void {
   app.post('/api/reports', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
+    const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const body = bodyOf(req);
     const type = given(body.type);
@@ -51,7 +47,7 @@ export function registerReportRoutes(app: Express): void {
   });
 
   app.get('/api/reports', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
+    const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     if (!isGlobalStaffUser(user.id)) return sendError(res, 403, 'Not authorized');
     const status = req.query.status;
@@ -60,7 +56,7 @@ export function registerReportRoutes(app: Express): void {
   });
 
   app.post('/api/reports/:reportId/resolve', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
+    const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     if (!isGlobalStaffUser(user.id)) return sendError(res, 403, 'Not authorized');
     const report = reports.find((r) => isPlainObject(r) && r.id === req.params.reportId);

@@ -1,8 +1,6 @@
 // Support tickets filed in a community, from the support page and from the report-user page.
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
 import { config } from '../../core/config.ts';
-import { getRequestToken, validateAndGetUser } from '../../core/accounts.ts';
-import { isPlainObject } from '../../core/store.ts';
 import { asText, sendError, uuid, nowIso } from '../../core/util.ts';
 import { notifyStaffOfReport } from '../../gateway/reports.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../permissions.ts';
@@ -10,10 +8,7 @@ import { addReport, reporterOf } from '../reports.ts';
 import { getServerById, isServerDiscoverable } from '../store.ts';
 import { createSupportTicketForServer, parsePriority } from '../tickets.ts';
 import type { MessageReport } from '../../../common/records.ts';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  return isPlainObject(req.body) ? req.body : {};
-}
+import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
 
 function field(body: Record<string, unknown>, name: string): string {
   return asText(body[name]).trim();
@@ -28,11 +23,9 @@ function detailsRefusal(details: string, what: string): string | null {
 
 export function registerTicketRoutes(app: Express): void {
   app.post('/api/servers/:serverId/tickets', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
-    if (!user) return sendError(res, 401, 'Not authenticated');
-    const serverId = String(req.params.serverId);
-    const record = getServerById(serverId);
-    if (!record) return sendError(res, 404, 'Server not found');
+    const ctx = await requireCallerAndServer(req, res);
+    if (!ctx) return;
+    const { user, serverId, record } = ctx;
     if (!serverHasMember(record, user.id) && !isServerDiscoverable(record) && !canManageMainServerWithGlobal(serverId, record, user.id)) {
       return sendError(res, 403, 'Access denied');
     }
@@ -51,7 +44,7 @@ export function registerTicketRoutes(app: Express): void {
   });
 
   app.post('/api/support/ticket', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
+    const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const record = getServerById(config.support.serverId);
     if (!record) return sendError(res, 404, 'Support server not found');
@@ -71,7 +64,7 @@ export function registerTicketRoutes(app: Express): void {
   });
 
   app.post('/api/support/report-user', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
+    const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const record = getServerById(config.support.serverId);
     if (!record) return sendError(res, 404, 'Support server not found');

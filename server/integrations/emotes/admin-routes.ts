@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import type { ServerCustomEmote, ServerRecord, UserRecord } from '../../../common/records.ts';
-import { getRequestToken, validateAndGetUser } from '../../core/accounts.ts';
-import { isPlainObject, paths } from '../../core/store.ts';
+import { paths } from '../../core/store.ts';
 import { errorMessage, makeId, nowIso, sendError } from '../../core/util.ts';
 import { persistChatImageBuffer } from '../../core/uploads.ts';
-import { getServerById, saveServers } from '../../communities/store.ts';
+import { saveServers } from '../../communities/store.ts';
 import { ensureServerInviteCollections } from '../../communities/normalize.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../../communities/permissions.ts';
+import { bodyOf, requireCallerAndServer } from '../../communities/routes/context.ts';
 import { getTwitchBroadcasterIdForUser } from '../twitch-lookups.ts';
 import { clearTwitchEmotesCache } from './catalogue.ts';
 import { isValidCustomEmoteCode, MAX_CUSTOM_SERVER_EMOTES, normalizeServerCustomEmotes } from './custom.ts';
@@ -31,19 +31,10 @@ interface Target {
 
 /** The steps every route starts with: caller, community, normalised record. Null when already answered. */
 async function resolveTarget(req: Request, res: Response): Promise<Target | null> {
-  const caller = await validateAndGetUser(getRequestToken(req));
-  if (!caller) {
-    sendError(res, 401, 'Not authenticated');
-    return null;
-  }
-  const serverId = String(req.params.serverId ?? '');
-  const record = getServerById(serverId);
-  if (!record) {
-    sendError(res, 404, 'Server not found');
-    return null;
-  }
-  ensureServerInviteCollections(record);
-  return { caller, serverId, record };
+  const ctx = await requireCallerAndServer(req, res);
+  if (!ctx) return null;
+  ensureServerInviteCollections(ctx.record);
+  return { caller: ctx.user, serverId: ctx.serverId, record: ctx.record };
 }
 
 function broadcasterIds(record: ServerRecord): string[] {
@@ -156,7 +147,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     const t = await resolveTarget(req, res);
     if (!t) return;
     if (!isMember(t)) return sendError(res, 403, 'Must be a server member to add custom emotes');
-    const body = isPlainObject(req.body) ? req.body : {};
+    const body = bodyOf(req);
     const list = normalizeServerCustomEmotes(t.record.customEmotes);
     // The limit comes before any look at the input.
     if (list.length >= MAX_CUSTOM_SERVER_EMOTES) return sendError(res, 400, `Custom emote limit reached (${MAX_CUSTOM_SERVER_EMOTES})`);

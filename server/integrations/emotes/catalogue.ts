@@ -303,8 +303,3 @@ export async function fetchTwitchEmotes(serverId?: string | null, requesterUserI
   twitchEmotesCache.set(key, list, EMOTE_CACHE_MS);
   return list;
 }
-
-/** The catalogue that the external-emote gate reads for a message in community `serverId`. */
-export function getEmoteCatalogueForRequester(serverId: string, requesterUserId: string): Promise<EmoteRecord[]> {
-  return fetchTwitchEmotes(serverId, requesterUserId);
-}

@@ -1,6 +1,7 @@
 // The emote token (":tw0<code>:", and the older bare "tw0<code>"): rewritten to the plain code on every
 // stored, broadcast and returned message; its explicit form is what the external-emote gate checks.
 import type { EmoteRecord } from '../../../common/records.ts';
+import { asText } from '../../core/util.ts';
 import { fetchTwitchEmotes } from './catalogue.ts';
 
 // The code runs to the closing colon (codes may hold zeros), without colons or white space.
@@ -10,21 +11,16 @@ const BARE_TOKEN_RE = /\btw0(\w{2,})/g;
 // Extraction allows spaces inside the token (trimmed after), but no line break.
 const EXTRACT_TOKEN_RE = /:tw0([^\n\r\u2028\u2029]+?):/g;
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** Every explicit and bare token replaced by its code; never fails, never trims. */
 export function normalizeLegacyEmoteTokens(value: unknown): string {
-  const text = textOf(value);
+  const text = asText(value);
   if (!text.includes('tw0')) return text;
   return text.replace(EXPLICIT_TOKEN_RE, '$1').replace(BARE_TOKEN_RE, '$1');
 }
 
 /** The codes of the explicit tokens, trimmed, de-duplicated, in order of first appearance. */
 export function extractExplicitTw0EmoteCodes(value: unknown): string[] {
-  const text = textOf(value);
+  const text = asText(value);
   const out: string[] = [];
   if (!text.includes(':tw0')) return out;
   for (const m of text.matchAll(EXTRACT_TOKEN_RE)) {
