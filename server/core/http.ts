@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import compression from 'compression';
 import cors from 'cors';
 import cookieParser from 'cookie-parser';
 import session from 'express-session';
@@ -77,6 +78,8 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
     }),
   );
 
+  // The bundle is half a megabyte: every answer from here on goes out compressed when the browser accepts it.
+  app.use(compression());
   if (fs.existsSync(paths.buildDir)) {
     app.use('/assets', express.static(path.join(paths.buildDir, 'assets'), { maxAge: 3600 * 1000, redirect: false }));
     app.use(express.static(paths.buildDir, { maxAge: 300 * 1000, index: false, redirect: false }));
