@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Socket } from 'socket.io-client';
-import { ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
+import { ASSET_BASE } from '../config.ts';
+import { AvatarImage } from './AvatarImage.tsx';
 import { shortDescription, splitChannels, presenceLine, voiceServerKey } from '../lib/community-ui.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { copyTextWithFallback } from '../lib/clipboard.ts';
@@ -158,10 +159,10 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
           </div>
         )}
         <div className="user-panel-main">
-          <img
+          <AvatarImage
             ref={avatarRef}
             className="user-avatar clickable"
-            src={String(user?.avatar || '') || DEFAULT_AVATAR_URL}
+            src={String(user?.avatar || '')}
             alt=""
             title="Open User Menu"
             onClick={props.onToggleQuickMenu}

@@ -1,7 +1,7 @@
 // One voice channel row: who is in it, kept current by polling and by voice events.
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { Socket } from 'socket.io-client';
-import { DEFAULT_AVATAR_URL } from '../config.ts';
+import { AvatarImage } from './AvatarImage.tsx';
 import { authFetch } from '../lib/auth.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
 import { participantsFrom, type VoiceParticipant } from '../lib/voice.ts';
@@ -72,7 +72,7 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
         <div className="voice-channel-item-participants">
           {participants.slice(0, 5).map((p) => (
             <div className="voice-channel-item-user" key={String(p.id)}>
-              <img className="voice-channel-item-avatar" src={String(p.avatar || '') || DEFAULT_AVATAR_URL} alt="" />
+              <AvatarImage className="voice-channel-item-avatar" src={String(p.avatar || '')} alt="" />
               <span
                 className={`voice-channel-item-username${props.onOpenProfile ? ' clickable' : ''}`}
                 title={props.onOpenProfile ? `View ${String(p.username ?? '')}'s profile` : undefined}

@@ -2,7 +2,7 @@
 // video strip and the focus view. The media side lives in VoiceMesh; this view renders its state.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { Socket } from 'socket.io-client';
-import { DEFAULT_AVATAR_URL } from '../config.ts';
+import { AvatarImage } from './AvatarImage.tsx';
 import type { SignedInUser } from '../lib/user.ts';
 import { SETTINGS_UPDATED_EVENT } from '../lib/storage.ts';
 import { fetchIceServers, fetchVoiceParticipants } from '../lib/voice-api.ts';
@@ -132,7 +132,7 @@ export function VoiceSession(props: VoiceSessionProps) {
         title={`View ${name}'s profile`}
         onClick={() => props.onOpenProfile(id)}
       >
-        <img className="voice-participant-avatar" src={String(p.avatar ?? '') || DEFAULT_AVATAR_URL} alt="" />
+        <AvatarImage className="voice-participant-avatar" src={String(p.avatar ?? '')} alt="" />
         <span className="voice-participant-name">{name}</span>
         {isOwn && mesh.muted && <span className="voice-muted-icon">🔇</span>}
         {isStaff && !isOwn && (
