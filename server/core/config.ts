@@ -85,6 +85,16 @@ export function kestridBaseUrlFrom(env: NodeJS.ProcessEnv): string {
   return chain(env, 'KESTRID_URL').replace(/\/+$/, '');
 }
 
+/**
+ * The address `npm start` gives FRONTEND_URL when nothing sets it: this server on the local host. Empty
+ * when FRONTEND_URL is set, or when the port is chosen at listen time (0), which no link can name.
+ */
+export function localFrontendUrl(env: NodeJS.ProcessEnv): string {
+  if (chain(env, 'FRONTEND_URL')) return '';
+  const port = num(env, 'PORT', 3001);
+  return port > 0 ? `http://localhost:${port}` : '';
+}
+
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://localhost:3001'];
 
 export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
