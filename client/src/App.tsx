@@ -14,6 +14,7 @@ import { VoiceSession } from './components/VoiceSession.tsx';
 import { API_BASE } from './config.ts';
 import { authFetch } from './lib/auth.ts';
 import { rememberLastChannel, type ClientChannel } from './lib/channels.ts';
+import { canSendNow, NotConnectedError } from './lib/send-guard.ts';
 import { STORAGE_KEYS, writeStorage } from './lib/storage.ts';
 import { mapServerId, type SignedInUser } from './lib/user.ts';
 import { LoadingScreen } from './pages/LoadingScreen.tsx';
@@ -310,7 +311,7 @@ export function AppRoot() {
 
   // Without a connection the composer keeps its text: the failure is reported, not swallowed as a send.
   const sendChannelMessage = (input: { content?: string | null; imageUrl?: string | null }) => {
-    if (!socket || !socket.connected) throw new Error('Not connected. Your message was not sent.');
+    if (!canSendNow(socket)) throw new NotConnectedError();
     rejoinActiveChannel();
     const content = String(input?.content ?? '').trim();
     const imageUrl = String(input?.imageUrl ?? '').trim();

@@ -116,11 +116,17 @@ export function toast(message: string, isError = false): void {
   setTimeout(() => el.remove(), TOAST_MS);
 }
 
+const NOT_CONNECTED_TEXT = 'Not connected. Your message was not sent.';
+
 export async function sendImageForContext(context: Context, file: File): Promise<void> {
   const socket = page().socket;
   if (!socket) throw new Error('Chat connection is not ready');
   patchSocketForDmTracking();
+  // The connection would keep an emit made while it is down and send it after the reconnect.
+  const notConnected = () => socket.connected !== true;
+  if (notConnected()) throw new Error(NOT_CONNECTED_TEXT);
   const imageUrl = await uploadChatImageFile(file);
+  if (notConnected()) throw new Error(NOT_CONNECTED_TEXT);
   const field = context === 'dm' ? dmField() : serverField();
   const content = field ? field.value.trim() : '';
   if (context === 'dm') {

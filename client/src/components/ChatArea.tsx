@@ -8,6 +8,7 @@ import { loadEmoteMap, postTicket, putStreamerMode } from '../lib/chat-api.ts';
 import { compactFlags, messageRights, messageTime, typingLine } from '../lib/chat.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
+import { canSendNow } from '../lib/send-guard.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
 import type { TypingUser } from '../realtime.ts';
@@ -436,6 +437,7 @@ export function ChatArea(props: ChatAreaProps) {
           emoteMap={emoteMap}
           textareaRef={textareaRef}
           onSendMessage={props.onSendMessage}
+          canSend={() => canSendNow(props.socket)}
           onTyping={props.onTyping}
           onUploadingChange={onUploadingChange}
         />

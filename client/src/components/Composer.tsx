@@ -15,6 +15,7 @@ import {
   type PickerTab,
 } from '../lib/emotes.ts';
 import { uploadChatImage } from '../lib/chat-api.ts';
+import { NOT_CONNECTED_TEXT, NotConnectedError } from '../lib/send-guard.ts';
 import { EmotePicker } from './EmotePicker.tsx';
 import { TwitchEmoteIcon } from './TwitchEmoteIcon.tsx';
 
@@ -29,6 +30,8 @@ export interface ComposerProps {
   textareaRef: RefObject<HTMLTextAreaElement | null>;
   /** Throws when the message could not be handed over (no connection); the text is then kept. */
   onSendMessage: (input: SendInput) => void;
+  /** Whether a message can go out now; asked before an attached image is uploaded. */
+  canSend?: () => boolean;
   onTyping: (isTyping: boolean) => void;
   onUploadingChange: (uploading: boolean) => void;
 }
@@ -52,6 +55,7 @@ export function Composer(props: ComposerProps) {
   const [text, setText] = useState('');
   const [attachment, setAttachment] = useState<ChatAttachment | null>(null);
   const [uploading, setUploading] = useState(false);
+  const [notice, setNotice] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
   const [tab, setTab] = useState<PickerTab>('twitch');
   const [emoteSearch, setEmoteSearch] = useState('');
@@ -123,6 +127,10 @@ export function Composer(props: ComposerProps) {
     const content = encodeGlobalEmoteTokens(text, emoteMap).trim();
     const held = attachment;
     if (!content && !held) return;
+    if (props.canSend && !props.canSend()) {
+      setNotice(NOT_CONNECTED_TEXT);
+      return;
+    }
     try {
       let imageUrl: string | null = null;
       if (held) {
@@ -130,13 +138,15 @@ export function Composer(props: ComposerProps) {
         imageUrl = await uploadChatImage(held.file);
       }
       props.onSendMessage({ content, imageUrl });
+      setNotice('');
       setText('');
       requestAnimationFrame(() => autosizeTextarea(textareaRef.current));
       if (held) dropAttachment();
       onTyping(false);
       clearTypingTimer();
     } catch (err) {
-      window.alert((err as Error)?.message || 'Failed to send image');
+      if (err instanceof NotConnectedError) setNotice(err.message);
+      else window.alert((err as Error)?.message || 'Failed to send image');
     } finally {
       setUploading(false);
     }
@@ -196,6 +206,11 @@ export function Composer(props: ComposerProps) {
 
   return (
     <>
+      {notice && (
+        <div className="composer-notice" role="alert">
+          {notice}
+        </div>
+      )}
       {attachment && (
         <div className="message-image-preview">
           <img src={attachment.previewUrl} alt="" />

@@ -58,6 +58,7 @@ import {
   type DmPickerTab,
 } from '../lib/dm-emotes.ts';
 import { dmPlaceholder } from '../lib/dm-placeholder.ts';
+import { canSendNow, NOT_CONNECTED_TEXT } from '../lib/send-guard.ts';
 import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { DmEmotePicker } from './DmEmotePicker.tsx';
@@ -265,6 +266,11 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     if (!open) return;
     const content = encodeGlobalEmoteTokens(composerText, dmEmoteMap).trim();
     if (!content) return;
+    // The text stays for another try; an emit now would be buffered and sent after a reconnect.
+    if (!canSendNow(socketRef.current)) {
+      showDmNotice(NOT_CONNECTED_TEXT, 'error');
+      return;
+    }
     const peer = peerOf(open);
     emitTypingStop(peer);
     cancelTypingStop();
