@@ -52,8 +52,11 @@ describe('sending without a connection', () => {
     const chat = await rig.open({ sessionToken: 'tok-off-ann' });
     const dms = await rig.open({ sessionToken: 'tok-off-ann', storage: HOME });
     const ben = await rig.open({ sessionToken: 'tok-off-ben' });
-    const dialogs: string[] = [];
-    for (const p of [chat, dms]) p.on('dialog', (d) => (dialogs.push(d.message()), void d.dismiss()));
+    const dialogs = new Map<Page, string[]>([
+      [chat, []],
+      [dms, []],
+    ]);
+    for (const [p, list] of dialogs) p.on('dialog', (d) => (list.push(d.message()), void d.dismiss()));
     await Promise.all([chat.goto('/'), dms.goto('/'), ben.goto('/')]);
     await chat.locator('.chat-header-name', { hasText: '# general' }).waitFor();
     await ben.locator('.chat-header-name', { hasText: '# general' }).waitFor();
@@ -78,7 +81,9 @@ describe('sending without a connection', () => {
     await dmInput.press('Enter');
     await dms.locator('.dm-inline-notice.error', { hasText: NOT_SENT }).waitFor();
     assert.equal(await dmInput.inputValue(), 'dm written while down');
-    assert.deepEqual(dialogs, []);
+    // The channel composer also alerts, as for other refused sends; the direct-message view has its notice line only.
+    assert.deepEqual(dialogs.get(chat), [NOT_SENT]);
+    assert.deepEqual(dialogs.get(dms), []);
 
     await rig.restart();
     for (const p of [chat, dms, ben]) await eventually(() => connected(p), 15000, 'reconnected');

@@ -122,13 +122,19 @@ export function Composer(props: ComposerProps) {
     });
   };
 
+  // Said twice: the page's alert, as for every refused send, and a line that stays until a send succeeds.
+  const reportNotConnected = () => {
+    setNotice(NOT_CONNECTED_TEXT);
+    window.alert(NOT_CONNECTED_TEXT);
+  };
+
   const sendComposerMessage = async () => {
     if (uploading) return;
     const content = encodeGlobalEmoteTokens(text, emoteMap).trim();
     const held = attachment;
     if (!content && !held) return;
     if (props.canSend && !props.canSend()) {
-      setNotice(NOT_CONNECTED_TEXT);
+      reportNotConnected();
       return;
     }
     try {
@@ -145,7 +151,7 @@ export function Composer(props: ComposerProps) {
       onTyping(false);
       clearTypingTimer();
     } catch (err) {
-      if (err instanceof NotConnectedError) setNotice(err.message);
+      if (err instanceof NotConnectedError) reportNotConnected();
       else window.alert((err as Error)?.message || 'Failed to send image');
     } finally {
       setUploading(false);
