@@ -6,7 +6,8 @@ import { config, describeMissingDeploymentSettings, initConfig, loadEnvFiles, re
 import { flushPendingWrites, initPaths, paths } from './core/store.ts';
 import { createHttpFrame, registerFallbackRoutes } from './core/http.ts';
 import { initSecretsKey } from './core/secrets.ts';
-import { ensureUserBadgeCollections, loadUsers, registerIdentityRoutes, sessions, users } from './core/accounts.ts';
+import { ensureUserBadgeCollections, loadUsers, sessions, users } from './core/accounts.ts';
+import { registerIdentityRoutes } from './core/identity-routes.ts';
 import { registerAuthRoutes } from './core/auth-routes.ts';
 import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
 import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
