@@ -10,6 +10,7 @@ import { ensureUserBadgeCollections, loadUsers, sessions, users } from './core/a
 import { registerIdentityRoutes } from './core/identity-routes.ts';
 import { registerAuthRoutes } from './core/auth-routes.ts';
 import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
+import { registerSpotifyLinkRoutes } from './integrations/spotify-link.ts';
 import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
 import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
 import { clearTwitchEmotesCache, initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
@@ -101,6 +102,7 @@ function start(): void {
   registerUserReadRoutes(app);
   registerTwitchUserRoutes(app);
   registerProfileWriteRoutes(app);
+  registerSpotifyLinkRoutes(app);
 
   // 12. Communities from servers.json, each with its message file.
   loadServers();
