@@ -527,4 +527,16 @@ describe('link state lifetime', () => {
       assert.equal(users.get('u-time')!.spotifyConnected, outcome === 'connected' ? true : undefined);
     }
   });
+
+  test('an account keeps at most five pending links: a sixth connect drops the oldest', async () => {
+    const states: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const { authUrl } = (await (await fetch(`${base}/auth/spotify/connect`, { headers: { Authorization: 'Bearer tok-time' } })).json()) as { authUrl: string };
+      states.push(new URL(authUrl).searchParams.get('state')!);
+    }
+    const outcome = async (state: string) =>
+      new URL((await fetch(`${base}/auth/spotify/callback?code=c0de&state=${state}`, { redirect: 'manual' })).headers.get('location')!).searchParams.get('spotify');
+    assert.equal(await outcome(states[0]), 'error');
+    assert.equal(await outcome(states[1]), 'connected');
+  });
 });
