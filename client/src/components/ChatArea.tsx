@@ -1,5 +1,6 @@
 // The channel chat view: header, streamer-mode banner, messages with links, emotes and images, message
 // actions, the typing line, the help channel's ticket panel and the composer.
+import { pressable } from '../lib/keyboard.ts';
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { Socket } from 'socket.io-client';
@@ -54,6 +55,7 @@ function Avatar({ message, onClick }: { message: any; onClick: () => void }) {
       alt={name}
       title={`View ${name}'s profile`}
       onError={() => !failed && setFailed(true)}
+      {...pressable(onClick, `View ${name}'s profile`)}
       onClick={onClick}
     />
   );
@@ -277,6 +279,8 @@ export function ChatArea(props: ChatAreaProps) {
         style={rights.delete ? { cursor: 'pointer' } : undefined}
         onMouseEnter={() => setHovered(id)}
         onMouseLeave={() => setHovered((h) => (h === id ? null : h))}
+        // Keyboard focus inside a message shows its actions button as hovering does.
+        onFocus={() => setHovered(id)}
         onClick={(e) => {
           if (e.shiftKey && rights.delete) deleteMessage(m);
         }}
@@ -291,7 +295,7 @@ export function ChatArea(props: ChatAreaProps) {
         <div className="message-content">
           {!isCompact && (
             <div className="message-header">
-              <span className="message-author" title={`View ${name}'s profile`} onClick={openProfile}>
+              <span className="message-author" title={`View ${name}'s profile`} {...pressable(openProfile)} onClick={openProfile}>
                 {name}
               </span>
               <span className="message-timestamp">{messageTime(m?.timestamp)}</span>
@@ -346,6 +350,7 @@ export function ChatArea(props: ChatAreaProps) {
           <button
             className="message-actions-btn"
             title="More options"
+            aria-label="More options"
             onClick={(e) => {
               e.stopPropagation();
               setMenu(null);

@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { copyToClipboard } from '../lib/misc.ts';
 import { buildRoster, memberDotClass, memberRoleLabel } from '../lib/roster.ts';
+import { pressable } from '../lib/keyboard.ts';
 import { resolveAvatarUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { useContextMenu } from '../useContextMenu.ts';
@@ -35,6 +36,11 @@ export function MembersSidebar(props: MembersSidebarProps) {
   }, [roster.size, onRosterCountChange]);
 
   const liveKeys = serverData?.liveMemberKeys;
+  const copyUserId = () => {
+    if (!menu) return;
+    void copyToClipboard(String(menu.target.id), 'User ID copied');
+    closeMenu();
+  };
 
   const row = (r: Record<string, any>, online: boolean) => {
     const role = memberRoleLabel(r, serverData);
@@ -48,6 +54,7 @@ export function MembersSidebar(props: MembersSidebarProps) {
         className={`member-item clickable${online ? '' : ' member-item-offline'}`}
         data-user-id={String(r.id ?? '')}
         title={`View ${String(r.username ?? '')}'s profile`}
+        {...pressable(() => props.onOpenProfile(String(r.id)))}
         onClick={() => props.onOpenProfile(String(r.id))}
         onContextMenu={(e) => openMenu(e, r)}
       >
@@ -91,13 +98,7 @@ export function MembersSidebar(props: MembersSidebarProps) {
       {menu &&
         createPortal(
           <div ref={menuRef} className="user-context-menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 10000 }}>
-            <div
-              className="context-menu-item"
-              onClick={() => {
-                void copyToClipboard(String(menu.target.id), 'User ID copied');
-                closeMenu();
-              }}
-            >
+            <div className="context-menu-item" {...pressable(copyUserId)} onClick={copyUserId}>
               Copy User ID
             </div>
           </div>,

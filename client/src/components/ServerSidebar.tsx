@@ -29,6 +29,7 @@ import {
   toggleFolderCollapsed,
 } from '../lib/server-layout.ts';
 import { STORAGE_KEYS, readStorage, readStoredObject, writeStoredJson } from '../lib/storage.ts';
+import { pressable } from '../lib/keyboard.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 
@@ -215,6 +216,13 @@ export function ServerSidebar(props: ServerSidebarProps) {
     setMenu({ server, x: pos.left, y: pos.top });
   };
 
+  const openCreate = () => {
+    setError('');
+    setCreateName('');
+    setCreateDesc('');
+    setCreateOpen(true);
+  };
+
   const submitCreate = async () => {
     const name = createName.trim();
     if (!name || busy) return;
@@ -369,6 +377,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         data-server-id={id}
         title={title}
         draggable
+        {...pressable(() => select(id), String(server.name ?? '') || serverInitials(server.name))}
         onClick={() => select(id)}
         onContextMenu={(e) => openMenu(e, server)}
         onDragStart={(e) => {
@@ -408,6 +417,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
         <div
           className={`server-icon server-folder-icon${active ? ' active' : ''}`}
           title={`${folder.name || 'Folder'} (${folder.serverIds.length} servers)\nDrop on center to place in folder.`}
+          {...pressable(() => applyEdit(toggleFolderCollapsed(layout, joined, folderId)), `${folder.name || 'Folder'} (${folder.serverIds.length} servers)`)}
+          aria-expanded={!collapsed}
           onClick={() => applyEdit(toggleFolderCollapsed(layout, joined, folderId))}
           onDragOver={allowDrop}
           onDrop={(e) => onFolderDrop(e, folderId)}
@@ -497,7 +508,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
     createPortal(
       <div className="modal-overlay" onClick={onClose}>
         <div className="add-server-modal" onClick={(e) => e.stopPropagation()}>
-          <button className="modal-close-btn" onClick={onClose}>
+          <button className="modal-close-btn" aria-label="Close" onClick={onClose}>
             ✕
           </button>
           {body}
@@ -545,7 +556,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
 
   return (
     <nav className={`server-sidebar ${props.className ?? ''}`.trim()}>
-      <div className={`server-icon home-button${activeId === 'home' ? ' active' : ''}`} title="Home - Direct Messages" onClick={() => select('home')}>
+      <div className={`server-icon home-button${activeId === 'home' ? ' active' : ''}`} title="Home - Direct Messages" {...pressable(() => select('home'))} onClick={() => select('home')}>
         <img src="/Brimlace_Icon.png" alt="Brimlace Home" />
         {activeId === 'home' && <span className="server-indicator" />}
         {badge && (
@@ -559,6 +570,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         className={`server-icon verified partnered${isActive(MAIN) ? ' active' : ''}`}
         data-server-id={MAIN}
         title={'Brimlace Official Server ✓ Verified ★ Partnered\nRight-click for options'}
+        {...pressable(() => select(MAIN))}
         onClick={() => select(MAIN)}
         onContextMenu={(e) => openMenu(e, mainRecord)}
       >
@@ -581,16 +593,12 @@ export function ServerSidebar(props: ServerSidebarProps) {
       <div
         className="server-icon add-server"
         title="Create a Server"
-        onClick={() => {
-          setError('');
-          setCreateName('');
-          setCreateDesc('');
-          setCreateOpen(true);
-        }}
+        {...pressable(openCreate, 'Create a Server')}
+        onClick={openCreate}
       >
         +
       </div>
-      <div className="server-icon explore-server" title="Join a Server" onClick={openJoin}>
+      <div className="server-icon explore-server" title="Join a Server" {...pressable(openJoin, 'Join a Server')} onClick={openJoin}>
         🌐
       </div>
       {renderServerContextMenu()}

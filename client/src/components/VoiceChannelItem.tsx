@@ -1,4 +1,5 @@
 // One voice channel row: who is in it, kept current by polling and by voice events.
+import { pressable } from '../lib/keyboard.ts';
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { Socket } from 'socket.io-client';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
@@ -76,6 +77,7 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
               <span
                 className={`voice-channel-item-username${props.onOpenProfile ? ' clickable' : ''}`}
                 title={props.onOpenProfile ? `View ${String(p.username ?? '')}'s profile` : undefined}
+                {...(props.onOpenProfile ? pressable(() => props.onOpenProfile!(String(p.id))) : {})}
                 onClick={props.onOpenProfile ? () => props.onOpenProfile!(String(p.id)) : undefined}
               >
                 {String(p.username ?? '')}

@@ -1,5 +1,6 @@
 // The voice session of one community voice channel: participants, speaking marks, controls, the
 // video strip and the focus view. The media side lives in VoiceMesh; this view renders its state.
+import { pressable } from '../lib/keyboard.ts';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { Socket } from 'socket.io-client';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
@@ -130,6 +131,7 @@ export function VoiceSession(props: VoiceSessionProps) {
         className={`voice-participant${speaking ? ' speaking' : ''} clickable`}
         data-user-id={id}
         title={`View ${name}'s profile`}
+        {...pressable(() => props.onOpenProfile(id))}
         onClick={() => props.onOpenProfile(id)}
       >
         <img className="voice-participant-avatar" src={String(p.avatar ?? '') || DEFAULT_AVATAR_URL} alt="" />
@@ -140,6 +142,7 @@ export function VoiceSession(props: VoiceSessionProps) {
             type="button"
             className="voice-kick-btn"
             title={`Kick ${name} from voice`}
+            aria-label={`Kick ${name} from voice`}
             onClick={(e) => {
               e.stopPropagation();
               mesh.kick(p);
