@@ -30,6 +30,7 @@ import {
 } from '../lib/server-layout.ts';
 import { STORAGE_KEYS, readStorage, readStoredObject, writeStoredJson } from '../lib/storage.ts';
 import { pressable } from '../lib/keyboard.ts';
+import { onServerChanged } from '../lib/server-events.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 
@@ -114,6 +115,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
     return false;
   }, []);
   loadJoinedRef.current = loadJoined;
+
+  useEffect(() => onServerChanged(() => void loadJoined()), [loadJoined]);
 
   useEffect(() => {
     if (!userId) return;
