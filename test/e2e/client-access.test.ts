@@ -260,6 +260,32 @@ describe('phone screen (390 × 844)', () => {
   });
 });
 
+describe('the Connections item in the user settings', () => {
+  test('lines up with the entries and carries their selection mark', async () => {
+    const page = await openSignedIn('tok-ben');
+    await page.locator('.settings-icon-btn').click();
+    const item = page.locator('.settings-sidebar .connections-tab-item');
+    const entry = page.locator('.settings-nav-item', { hasText: 'Privacy' });
+    await item.waitFor();
+    const [a, b] = [(await item.boundingBox())!, (await entry.boundingBox())!];
+    assert.equal(Math.round(a.x), Math.round(b.x));
+    assert.equal(Math.round(a.width), Math.round(b.width));
+    assert.ok(Math.abs(a.height - b.height) <= 2, `heights ${a.height} and ${b.height}`);
+    const look = (sel: string) =>
+      page.evaluate((s) => {
+        const cs = (globalThis as any).getComputedStyle((globalThis as any).document.querySelector(s));
+        return { color: cs.color, background: cs.backgroundColor, mark: cs.boxShadow };
+      }, sel);
+    // Unselected, it reads like an unselected entry; selected, like the selected one.
+    assert.deepEqual((await look('.settings-sidebar .connections-tab-item')).color, (await look('.settings-nav-item:not(.active)')).color);
+    const selected = await look('.settings-nav-item.active');
+    await item.click();
+    await page.locator('.integration-settings-section').waitFor();
+    await page.mouse.move(600, 5);
+    assert.deepEqual(await look('.settings-sidebar .connections-tab-item'), selected);
+  });
+});
+
 describe('ownership transfer', () => {
   test('the rail and the member list show the new owner at once', async () => {
     const page = await openSignedIn('tok-ann');
