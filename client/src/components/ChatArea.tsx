@@ -1,6 +1,5 @@
 // The channel chat view: header, streamer-mode banner, messages with links, emotes and images, message
 // actions, the typing line, the help channel's ticket panel and the composer.
-import { pressable } from '../lib/keyboard.ts';
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { Socket } from 'socket.io-client';
@@ -11,6 +10,7 @@ import type { ClientChannel } from '../lib/channels.ts';
 import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
+import { pressable } from '../lib/keyboard.ts';
 import type { TypingUser } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
 

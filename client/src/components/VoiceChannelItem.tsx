@@ -1,11 +1,11 @@
 // One voice channel row: who is in it, kept current by polling and by voice events.
-import { pressable } from '../lib/keyboard.ts';
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { Socket } from 'socket.io-client';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { authFetch } from '../lib/auth.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
 import { participantsFrom, type VoiceParticipant } from '../lib/voice.ts';
+import { pressable } from '../lib/keyboard.ts';
 
 export interface VoiceChannelItemProps {
   serverId: string;

@@ -1,12 +1,12 @@
 // The voice session of one community voice channel: participants, speaking marks, controls, the
 // video strip and the focus view. The media side lives in VoiceMesh; this view renders its state.
-import { pressable } from '../lib/keyboard.ts';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { Socket } from 'socket.io-client';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { SETTINGS_UPDATED_EVENT } from '../lib/storage.ts';
 import { fetchIceServers, fetchVoiceParticipants } from '../lib/voice-api.ts';
+import { pressable } from '../lib/keyboard.ts';
 import {
   builtInIceServers,
   clearVoiceState,
