@@ -147,9 +147,34 @@ const SCREENS: { name: string; show: (p: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'user menu',
+    show: async (p) => {
+      await p.keyboard.press('Escape');
+      await p.locator('.user-info').click();
+      await p.locator('.user-quick-menu').waitFor();
+    },
+  },
+  {
+    name: 'community card',
+    show: async (p) => {
+      await p.locator('.user-info').click();
+      await p.locator('.server-banner-header').click();
+      await p.locator('.server-info-modal').waitFor();
+    },
+  },
+  {
+    name: 'rail menu',
+    show: async (p) => {
+      await p.locator('.server-info-modal .modal-close-btn').click();
+      await p.locator('.server-icon[data-server-id="brimlace-main"]').click({ button: 'right' });
+      await p.locator('.server-context-menu').waitFor();
+    },
+  },
+  {
     name: 'support channel',
     show: async (p) => {
       await p.keyboard.press('Escape');
+      await p.locator('.server-context-menu').waitFor({ state: 'detached' });
       await p.locator('.channel-item[data-channel-id="how-it-works"]').click();
       await p.locator('.help-ticket-panel').waitFor();
     },
@@ -202,6 +227,12 @@ const SCREENS: { name: string; show: (p: Page) => Promise<void> }[] = [
       });
       await p.reload();
       await p.locator('.dm-search-input').fill('Ben');
+      await p.locator('.dm-search-user-main').first().waitFor();
+    },
+  },
+  {
+    name: 'direct-message conversation',
+    show: async (p) => {
       await p.locator('.dm-search-user-main').first().click();
       await p.locator('.dm-chat-header-modern h3', { hasText: 'Ben' }).waitFor();
     },
