@@ -14,3 +14,9 @@ export function useMediaQuery(query: string): boolean {
   }, [query]);
   return matches;
 }
+
+/** Whether a drawer (a sidebar that phones show on demand) is closed now: it then leaves the Tab order. */
+export function useClosedDrawer(className: string | undefined): boolean {
+  const phone = useMediaQuery(PHONE_QUERY);
+  return phone && !/(^|\s)open(\s|$)/.test(className ?? '');
+}

@@ -254,6 +254,13 @@ describe('phone screen (390 × 844)', () => {
     const toggle = (await page.locator('.mobile-nav-toggle.left').boundingBox())!;
     assert.equal(overlaps(title, toggle), false);
 
+    // Closed drawers are out of the Tab order.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const inDrawer = await page.evaluate(() => !!(globalThis as any).document.activeElement?.closest('.server-sidebar, .channel-sidebar, .members-sidebar'));
+      assert.equal(inDrawer, false, `Tab ${i + 1} landed in a closed drawer`);
+    }
+
     await page.locator('.mobile-nav-toggle.left').click();
     await page.locator('.server-icon.home-button').click();
     await page.locator('.dm-sidebar-modern').waitFor();

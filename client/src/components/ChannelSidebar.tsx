@@ -11,6 +11,7 @@ import { pressable } from '../lib/keyboard.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { useContextMenu } from '../useContextMenu.ts';
+import { useClosedDrawer } from '../useMediaQuery.ts';
 import { UserQuickMenu } from './UserQuickMenu.tsx';
 import { VoiceChannelItem } from './VoiceChannelItem.tsx';
 
@@ -61,6 +62,7 @@ function useVoicePing(socket: Socket | null, channelId: string | null): number |
 export function ChannelSidebar(props: ChannelSidebarProps) {
   const { user, serverInfo } = props;
   const { menu, menuRef, openMenu, closeMenu } = useContextMenu<ClientChannel>();
+  const closedDrawer = useClosedDrawer(props.className);
   const [busyMinutes, setBusyMinutes] = useState('30');
   const avatarRef = useRef<HTMLImageElement | null>(null);
   const infoRef = useRef<HTMLDivElement | null>(null);
@@ -85,7 +87,7 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
   const label = (c: ClientChannel) => `${c.isLocked === true ? '🔒 ' : ''}${c.name}`;
 
   return (
-    <aside className={`channel-sidebar ${props.className ?? ''}`.trim()}>
+    <aside className={`channel-sidebar ${props.className ?? ''}`.trim()} inert={closedDrawer}>
       <div className={`server-banner-header clickable ${banner ? 'has-banner' : 'no-banner'}`} title="Server Settings" {...pressable(props.onOpenServerInfo)} onClick={props.onOpenServerInfo}>
         {banner && (
           <div className="server-banner-media">

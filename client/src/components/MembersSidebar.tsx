@@ -8,6 +8,7 @@ import { pressable } from '../lib/keyboard.ts';
 import { resolveAvatarUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { useContextMenu } from '../useContextMenu.ts';
+import { useClosedDrawer } from '../useMediaQuery.ts';
 
 export interface MembersSidebarProps {
   users: any[];
@@ -28,6 +29,7 @@ function MemberAvatar({ record }: { record: Record<string, any> }) {
 export function MembersSidebar(props: MembersSidebarProps) {
   const { currentUser, serverData, onRosterCountChange } = props;
   const { menu, menuRef, openMenu, closeMenu } = useContextMenu<Record<string, any>>();
+  const closedDrawer = useClosedDrawer(props.className);
   const roster = useMemo(() => buildRoster(props.users, props.allMembers, currentUser), [props.users, props.allMembers, currentUser]);
 
   // Reported from an effect: the root's state must not change while this list renders.
@@ -84,7 +86,7 @@ export function MembersSidebar(props: MembersSidebarProps) {
   };
 
   return (
-    <aside className={`members-sidebar ${props.className ?? ''}`.trim()}>
+    <aside className={`members-sidebar ${props.className ?? ''}`.trim()} inert={closedDrawer}>
       <div className="members-category">
         <div className="members-category-header">Personnel — {roster.personnel.length}</div>
         {roster.personnel.map((r) => row(r, true))}

@@ -33,6 +33,7 @@ import { pressable } from '../lib/keyboard.ts';
 import { onServerChanged } from '../lib/server-events.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
+import { useClosedDrawer } from '../useMediaQuery.ts';
 
 export interface ServerSidebarProps {
   activeServerId: string;
@@ -81,6 +82,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const [failedIcons, setFailedIcons] = useState<Record<string, true>>({});
   const [failedDir, setFailedDir] = useState<Record<string, true>>({});
 
+  const closedDrawer = useClosedDrawer(props.className);
   const activeId = props.activeServerId || ownSelection;
   const isActive = (id: string) => activeId === id || (id === MAIN && activeId === 'brimlace');
   const select = useCallback(
@@ -558,7 +560,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   };
 
   return (
-    <nav className={`server-sidebar ${props.className ?? ''}`.trim()}>
+    <nav className={`server-sidebar ${props.className ?? ''}`.trim()} inert={closedDrawer}>
       <div className={`server-icon home-button${activeId === 'home' ? ' active' : ''}`} title="Home - Direct Messages" {...pressable(() => select('home'))} onClick={() => select('home')}>
         <img src="/Brimlace_Icon.png" alt="Brimlace Home" />
         {activeId === 'home' && <span className="server-indicator" />}
