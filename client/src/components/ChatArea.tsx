@@ -461,7 +461,7 @@ export function ChatArea(props: ChatAreaProps) {
         createPortal(
           <div className="ticket-modal-overlay" onClick={() => !ticket.submitting && setTicket((t) => ({ ...t, open: false }))}>
             <div className="ticket-modal" onClick={(e) => e.stopPropagation()}>
-              <button className="modal-close-btn" disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
+              <button className="modal-close-btn" aria-label="Close" disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
                 ×
               </button>
               <h3>Create Support Ticket</h3>
