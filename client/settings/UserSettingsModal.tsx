@@ -193,7 +193,7 @@ export function UserSettingsModal({ isOpen, onClose, user, socket, onLogout, onU
           </div>
         </div>
         <div className="settings-content">
-          <button type="button" className="settings-close-btn" onClick={onClose}>
+          <button type="button" className="settings-close-btn" aria-label="Close" onClick={onClose}>
             ✕
           </button>
           {panel}

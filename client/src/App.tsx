@@ -4,6 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { ServerSettingsModal, UserProfileModal, UserSettingsModal } from '../settings/index.tsx';
 import { applyStoredAppearance, mergeStoredSetting, mirrorProfileFlag } from '../settings/store.ts';
 import { chooseOpenChannel, fetchChannels, fetchMembers, fetchServerInfo, placeholderServerInfo } from './community.ts';
+import { onServerChanged } from './lib/server-events.ts';
 import { ChannelSidebar } from './components/ChannelSidebar.tsx';
 import { ChatArea } from './components/ChatArea.tsx';
 import { DirectMessagesView } from './components/DirectMessagesView.tsx';
@@ -207,8 +208,15 @@ export function AppRoot() {
       setActiveChannel(chooseOpenChannel(serverId, list));
     });
     fetchMembers(serverId).then((rows) => live && setMembers(rows));
+    const stopListening = onServerChanged((changedId) => {
+      if (changedId !== serverId) return;
+      fetchServerInfo(serverId).then((r) => live && r.ok && setServerInfo(r.info));
+      fetchMembers(serverId).then((rows) => live && setMembers(rows));
+      socket.emit('request-server-users', serverId);
+    });
     return () => {
       live = false;
+      stopListening();
     };
   }, [socket, mappedId, isCommunity, ctx]);
 

@@ -248,6 +248,7 @@ function addUploadButton(row: Element, classes: string, context: Context, change
   btn.type = 'button';
   btn.className = classes;
   btn.title = 'Attach image';
+  btn.setAttribute('aria-label', 'Attach image');
   btn.innerHTML = PICTURE_ICON;
   const picker = document.createElement('input');
   picker.type = 'file';

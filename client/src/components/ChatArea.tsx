@@ -10,6 +10,7 @@ import type { ClientChannel } from '../lib/channels.ts';
 import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
+import { pressable } from '../lib/keyboard.ts';
 import type { TypingUser } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
 
@@ -54,6 +55,7 @@ function Avatar({ message, onClick }: { message: any; onClick: () => void }) {
       alt={name}
       title={`View ${name}'s profile`}
       onError={() => !failed && setFailed(true)}
+      {...pressable(onClick, `View ${name}'s profile`)}
       onClick={onClick}
     />
   );
@@ -277,6 +279,8 @@ export function ChatArea(props: ChatAreaProps) {
         style={rights.delete ? { cursor: 'pointer' } : undefined}
         onMouseEnter={() => setHovered(id)}
         onMouseLeave={() => setHovered((h) => (h === id ? null : h))}
+        // Keyboard focus inside a message shows its actions button as hovering does.
+        onFocus={() => setHovered(id)}
         onClick={(e) => {
           if (e.shiftKey && rights.delete) deleteMessage(m);
         }}
@@ -291,7 +295,7 @@ export function ChatArea(props: ChatAreaProps) {
         <div className="message-content">
           {!isCompact && (
             <div className="message-header">
-              <span className="message-author" title={`View ${name}'s profile`} onClick={openProfile}>
+              <span className="message-author" title={`View ${name}'s profile`} {...pressable(openProfile)} onClick={openProfile}>
                 {name}
               </span>
               <span className="message-timestamp">{messageTime(m?.timestamp)}</span>
@@ -346,6 +350,7 @@ export function ChatArea(props: ChatAreaProps) {
           <button
             className="message-actions-btn"
             title="More options"
+            aria-label="More options"
             onClick={(e) => {
               e.stopPropagation();
               setMenu(null);
@@ -456,7 +461,7 @@ export function ChatArea(props: ChatAreaProps) {
         createPortal(
           <div className="ticket-modal-overlay" onClick={() => !ticket.submitting && setTicket((t) => ({ ...t, open: false }))}>
             <div className="ticket-modal" onClick={(e) => e.stopPropagation()}>
-              <button className="modal-close-btn" disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
+              <button className="modal-close-btn" aria-label="Close" disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
                 ×
               </button>
               <h3>Create Support Ticket</h3>

@@ -58,11 +58,13 @@ import {
   type DmPickerTab,
 } from '../lib/dm-emotes.ts';
 import { dmPlaceholder } from '../lib/dm-placeholder.ts';
+import { pressable } from '../lib/keyboard.ts';
 import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { DmEmotePicker } from './DmEmotePicker.tsx';
 import { DmFriendsPanel, DmUserSearch } from './DmFriendsPanel.tsx';
 import { TwitchEmoteIcon } from './TwitchEmoteIcon.tsx';
+import { PHONE_QUERY, useMediaQuery } from '../useMediaQuery.ts';
 import '../styles/dm.css';
 
 export interface DirectMessagesViewProps {
@@ -209,6 +211,10 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     });
   };
 
+  // On narrow screens the list and the open conversation take turns at full width.
+  const [narrowPane, setNarrowPane] = useState<'list' | 'chat'>('list');
+  const phone = useMediaQuery(PHONE_QUERY);
+
   const openConversation = (row: DmConversation | null | undefined) => {
     if (!row) return;
     const peer = text(row.oduserId);
@@ -220,6 +226,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     const copy = { ...row };
     openRef.current = copy;
     setOpenConvo(copy);
+    setNarrowPane('chat');
     closeSearch();
     setTypingUsers([]);
     setThread([]);
@@ -554,6 +561,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
             className="dm-bubble-avatar"
             src={m.avatar || dmPlaceholder(32)}
             alt={text(m.username)}
+            {...pressable(() => props.onOpenProfile(text(m.userId)))}
             onClick={() => props.onOpenProfile(text(m.userId))}
           />
         ) : (
@@ -562,7 +570,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
         <div className="dm-bubble-wrap">
           {!grouped && (
             <div className="dm-bubble-meta">
-              <span className="dm-bubble-author" onClick={() => props.onOpenProfile(text(m.userId))}>
+              <span className="dm-bubble-author" {...pressable(() => props.onOpenProfile(text(m.userId)))} onClick={() => props.onOpenProfile(text(m.userId))}>
                 {text(m.username)}
               </span>
               <span className="dm-bubble-time">{formatDmTime(m.timestamp)}</span>
@@ -586,10 +594,10 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const ready = composerText.trim() !== '';
 
   return (
-    <div className="dm-view dm-view-modern">
+    <div className="dm-view dm-view-modern" data-narrow-pane={openConvo && narrowPane === 'chat' ? 'chat' : 'list'}>
       <aside className="dm-sidebar-modern">
         <div className="dm-sidebar-header-modern">
-          <button type="button" className="dm-back-btn-modern" title="Back" onClick={props.onBack}>
+          <button type="button" className="dm-back-btn-modern" title="Back" aria-label="Back" onClick={props.onBack}>
             <Icon d={ICONS.back} />
           </button>
           <h3>Messages</h3>
@@ -666,19 +674,25 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
           <>
             <div className="dm-chat-header-modern">
               <div className="dm-header-left">
+                {phone && (
+                  <button type="button" className="dm-back-btn-modern dm-chat-back-btn" title="Back" aria-label="Back to conversations" onClick={() => setNarrowPane('list')}>
+                    <Icon d={ICONS.back} />
+                  </button>
+                )}
                 <img
                   className="dm-header-avatar-modern"
                   src={openConvo.avatar || dmPlaceholder(44)}
                   alt={text(openConvo.odusername)}
+                  {...pressable(() => props.onOpenProfile(openPeer))}
                   onClick={() => props.onOpenProfile(openPeer)}
                 />
                 <div className="dm-header-info-modern">
-                  <h3 onClick={() => props.onOpenProfile(openPeer)}>{text(openConvo.odusername)}</h3>
+                  <h3 {...pressable(() => props.onOpenProfile(openPeer))} onClick={() => props.onOpenProfile(openPeer)}>{text(openConvo.odusername)}</h3>
                   <span className={`dm-header-status ${peerOnline ? 'online' : 'offline'}`}>{peerOnline ? 'Online' : 'Offline'}</span>
                 </div>
               </div>
               <div className="dm-header-actions">
-                <button type="button" className="dm-action-btn" title="Delete conversation" onClick={deleteConversation}>
+                <button type="button" className="dm-action-btn" title="Delete conversation" aria-label="Delete conversation" onClick={deleteConversation}>
                   <Icon d={ICONS.bin} />
                 </button>
               </div>
@@ -734,6 +748,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
                     className="dm-tool-btn"
                     data-emote-btn="1"
                     title="Emotes"
+                    aria-label="Emotes"
                     onClick={() => (pickerOpen ? closeDmEmotePicker(true) : openDmEmotePicker())}
                   >
                     <TwitchEmoteIcon size={20} />
@@ -754,7 +769,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
                       onClose={() => closeDmEmotePicker(true)}
                     />
                   )}
-                  <button type="button" className={`dm-send-btn${ready ? ' ready' : ''}`} title="Send" disabled={!ready} onClick={sendDirectMessage}>
+                  <button type="button" className={`dm-send-btn${ready ? ' ready' : ''}`} title="Send" aria-label="Send" disabled={!ready} onClick={sendDirectMessage}>
                     <Icon d={ICONS.plane} />
                   </button>
                 </div>

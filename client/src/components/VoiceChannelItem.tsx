@@ -5,6 +5,7 @@ import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { authFetch } from '../lib/auth.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
 import { participantsFrom, type VoiceParticipant } from '../lib/voice.ts';
+import { pressable } from '../lib/keyboard.ts';
 
 export interface VoiceChannelItemProps {
   serverId: string;
@@ -76,6 +77,7 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
               <span
                 className={`voice-channel-item-username${props.onOpenProfile ? ' clickable' : ''}`}
                 title={props.onOpenProfile ? `View ${String(p.username ?? '')}'s profile` : undefined}
+                {...(props.onOpenProfile ? pressable(() => props.onOpenProfile!(String(p.id))) : {})}
                 onClick={props.onOpenProfile ? () => props.onOpenProfile!(String(p.id)) : undefined}
               >
                 {String(p.username ?? '')}

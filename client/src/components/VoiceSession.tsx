@@ -6,6 +6,7 @@ import { DEFAULT_AVATAR_URL } from '../config.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { SETTINGS_UPDATED_EVENT } from '../lib/storage.ts';
 import { fetchIceServers, fetchVoiceParticipants } from '../lib/voice-api.ts';
+import { pressable } from '../lib/keyboard.ts';
 import {
   builtInIceServers,
   clearVoiceState,
@@ -130,6 +131,7 @@ export function VoiceSession(props: VoiceSessionProps) {
         className={`voice-participant${speaking ? ' speaking' : ''} clickable`}
         data-user-id={id}
         title={`View ${name}'s profile`}
+        {...pressable(() => props.onOpenProfile(id))}
         onClick={() => props.onOpenProfile(id)}
       >
         <img className="voice-participant-avatar" src={String(p.avatar ?? '') || DEFAULT_AVATAR_URL} alt="" />
@@ -140,6 +142,7 @@ export function VoiceSession(props: VoiceSessionProps) {
             type="button"
             className="voice-kick-btn"
             title={`Kick ${name} from voice`}
+            aria-label={`Kick ${name} from voice`}
             onClick={(e) => {
               e.stopPropagation();
               mesh.kick(p);
