@@ -2,7 +2,6 @@
 // actions, the typing line, the help channel's ticket panel and the composer.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { Socket } from 'socket.io-client';
 import { API_BASE, ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
 import { loadEmoteMap, postTicket, putStreamerMode } from '../lib/chat-api.ts';
 import { compactFlags, messageRights, messageTime, typingLine } from '../lib/chat.ts';
@@ -10,7 +9,8 @@ import type { ClientChannel } from '../lib/channels.ts';
 import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
-import type { TypingUser } from '../realtime.ts';
+import type { TypingUser } from '../../../common/records.ts';
+import type { RealtimeSocket } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
 
 export interface ChatAreaProps {
@@ -20,7 +20,7 @@ export interface ChatAreaProps {
   messages: any[];
   typingUsers: TypingUser[];
   currentUser: SignedInUser;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   onSendMessage: (input: SendInput) => void;
   onTyping: (isTyping: boolean) => void;
   onOpenProfile: (userId?: string) => void;
@@ -160,7 +160,7 @@ export function ChatArea(props: ChatAreaProps) {
       return;
     }
     setEdit({ ...edit, saving: true, error: '' });
-    socket.emit('edit-message', { messageId: m.id, content }, (ack: any) => {
+    socket.emit('edit-message', { messageId: m.id, content }, (ack) => {
       if (ack?.success) setEdit(null);
       else setEdit((e) => (e ? { ...e, saving: false, error: String(ack?.error || 'Failed to edit message') } : e));
     });
@@ -177,7 +177,7 @@ export function ChatArea(props: ChatAreaProps) {
     if (!socket) return;
     const reason = window.prompt('Report reason (optional):', '');
     if (reason === null) return;
-    socket.emit('report-message', { messageId: m.id, serverId: m.serverId, channelId: m.channelId, reason }, (ack: any) => {
+    socket.emit('report-message', { messageId: m.id, serverId: m.serverId, channelId: m.channelId, reason }, (ack) => {
       if (ack?.success) window.alert(ack.deduped ? 'Report already submitted.' : 'Report submitted. Thank you.');
       else window.alert(String(ack?.error || 'Failed to submit report.'));
     });
