@@ -117,6 +117,12 @@ export interface ClientToServerEvents {
 
 // ---- Server to client ------------------------------------------------------------------------------
 
+/**
+ * A signalling body the server passes on as the sender gave it, without looking inside: a conforming
+ * sender puts a `T` there, but the receiver's browser is what checks it.
+ */
+export type Relayed<T> = unknown;
+
 /** The relayed call events name their sender from his record, never from the payload. */
 interface CallFrom {
   fromUserId: string;
@@ -176,18 +182,18 @@ export interface ServerToClientEvents {
   /** `isSpeaking` is passed on as the sender gave it. */
   'voice-speaking': (speaking: VoiceChannelKey & { odId: string; isSpeaking: unknown }) => void;
   'voice-video-state': (state: VoiceChannelKey & { fromUserId: string; active: boolean; mode: string }) => void;
-  'voice-offer': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; offer: SessionDescription | null }) => void;
-  'voice-answer': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; answer: SessionDescription | null }) => void;
-  'voice-ice-candidate': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; candidate: IceCandidate }) => void;
+  'voice-offer': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; offer: Relayed<SessionDescription | null> }) => void;
+  'voice-answer': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; answer: Relayed<SessionDescription | null> }) => void;
+  'voice-ice-candidate': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; candidate: Relayed<IceCandidate> }) => void;
   'voice-kicked': (kick: { kickedBy: string | undefined; reason: string }) => void;
 
   // one-to-one calls
   'dm-call-invite': (invite: CallFrom & { fromUsername: string; fromAvatar: string; mode: CallMode }) => void;
   'dm-call-accepted': (accept: CallFrom & { fromUsername: string; mode: CallMode }) => void;
   'dm-call-declined': (decline: CallFrom & { fromUsername: string; reason: string }) => void;
-  'dm-call-offer': (offer: CallFrom & CallIdOf & { fromUsername: string; fromAvatar: string; mode: CallMode; offer: SessionDescription }) => void;
-  'dm-call-answer': (answer: CallFrom & CallIdOf & { answer: SessionDescription }) => void;
-  'dm-call-ice-candidate': (candidate: CallFrom & CallIdOf & { candidate: IceCandidate }) => void;
+  'dm-call-offer': (offer: CallFrom & CallIdOf & { fromUsername: string; fromAvatar: string; mode: CallMode; offer: Relayed<SessionDescription> }) => void;
+  'dm-call-answer': (answer: CallFrom & CallIdOf & { answer: Relayed<SessionDescription> }) => void;
+  'dm-call-ice-candidate': (candidate: CallFrom & CallIdOf & { candidate: Relayed<IceCandidate> }) => void;
   /** Relayed from the other side, or the server's own `offline` answer to an offer nobody received (no sender then). */
   'dm-call-reject': (reject: Partial<CallFrom> & CallIdOf & { reason: string }) => void;
   'dm-call-end': (end: CallFrom & CallIdOf) => void;

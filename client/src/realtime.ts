@@ -35,7 +35,7 @@ type Setter<T> = (update: T | ((prev: T) => T)) => void;
 type Listener = (...args: never[]) => void;
 
 /** Listeners by event name, each typed by the contract. */
-export type RealtimeListeners = { [E in keyof ServerToClientEvents]?: ServerToClientEvents[E] } & { disconnect?: () => void };
+export type RealtimeListeners = { [E in keyof ServerToClientEvents]?: ServerToClientEvents[E] } & { disconnect?: (reason: string) => void };
 
 /** Binds a table of listeners to the connection; the answer unbinds exactly those. */
 export function bindListeners(socket: RealtimeSocket, listeners: RealtimeListeners): () => void {

@@ -500,7 +500,7 @@ export class VoiceMesh {
         console.log(`[voice] crossing offer from ${from} ignored`);
         return;
       }
-      await pc.setRemoteDescription(offer);
+      await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
       await this.flushCandidates(from, pc);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
@@ -522,7 +522,7 @@ export class VoiceMesh {
         return;
       }
       try {
-        await pc.setRemoteDescription(answer);
+        await pc.setRemoteDescription(answer as RTCSessionDescriptionInit);
       } catch (err) {
         console.error('Answer could not be applied:', (err as Error)?.message ?? err);
         return;
@@ -533,14 +533,15 @@ export class VoiceMesh {
 
   private onCandidate(p: In<'voice-ice-candidate'>): void {
     const from = String(p.fromUserId ?? '');
-    if (!from || !p.candidate) return;
+    const candidate = p.candidate as RTCIceCandidateInit | null | undefined;
+    if (!from || !candidate) return;
     const pc = this.peers.get(from);
     if (pc && pc.remoteDescription) {
-      pc.addIceCandidate(p.candidate).catch((err) => console.warn('ICE candidate not added:', err?.message ?? err));
+      pc.addIceCandidate(candidate).catch((err) => console.warn('ICE candidate not added:', err?.message ?? err));
       return;
     }
     const queue = this.pendingIce.get(from) ?? [];
-    queue.push(p.candidate);
+    queue.push(candidate);
     this.pendingIce.set(from, queue);
   }
 
