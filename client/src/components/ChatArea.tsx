@@ -9,7 +9,7 @@ import type { ClientChannel } from '../lib/channels.ts';
 import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
-import type { TypingUser } from '../../../common/records.ts';
+import type { ChatMessage, TypingUser } from '../../../common/records.ts';
 import type { RealtimeSocket } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
 
@@ -17,7 +17,7 @@ export interface ChatAreaProps {
   channel: ClientChannel | null;
   serverId: string;
   serverInfo: Record<string, any> | null;
-  messages: any[];
+  messages: ChatMessage[];
   typingUsers: TypingUser[];
   currentUser: SignedInUser;
   socket: RealtimeSocket | null;
@@ -44,7 +44,7 @@ function MessageText({ content, emoteMap }: { content: string; emoteMap: EmoteMa
   );
 }
 
-function Avatar({ message, onClick }: { message: any; onClick: () => void }) {
+function Avatar({ message, onClick }: { message: ChatMessage; onClick: () => void }) {
   const [failed, setFailed] = useState(false);
   const name = String(message?.username ?? '');
   return (
@@ -59,7 +59,7 @@ function Avatar({ message, onClick }: { message: any; onClick: () => void }) {
   );
 }
 
-type Menu = { message: any; x: number; y: number };
+type Menu = { message: ChatMessage; x: number; y: number };
 type Edit = { id: string; text: string; saving: boolean; error: string };
 
 const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
@@ -146,13 +146,13 @@ export function ChatArea(props: ChatAreaProps) {
     );
   }
 
-  const startEdit = (m: any) => {
+  const startEdit = (m: ChatMessage) => {
     setEdit({ id: String(m.id), text: String(m.content ?? ''), saving: false, error: '' });
     setMenu(null);
     setActionsFor(null);
   };
 
-  const saveEdit = (m: any) => {
+  const saveEdit = (m: ChatMessage) => {
     if (!socket || !edit) return;
     const content = edit.text.trim();
     if (!content && !m.imageUrl) {
@@ -166,14 +166,14 @@ export function ChatArea(props: ChatAreaProps) {
     });
   };
 
-  const deleteMessage = (m: any) => {
+  const deleteMessage = (m: ChatMessage) => {
     if (!window.confirm('Delete this message?')) return;
     if (!socket) return;
     setRefocus(true);
     socket.emit('delete-message', { messageId: m.id });
   };
 
-  const reportMessage = (m: any) => {
+  const reportMessage = (m: ChatMessage) => {
     if (!socket) return;
     const reason = window.prompt('Report reason (optional):', '');
     if (reason === null) return;
@@ -183,7 +183,7 @@ export function ChatArea(props: ChatAreaProps) {
     });
   };
 
-  const copyId = async (m: any) => {
+  const copyId = async (m: ChatMessage) => {
     try {
       await navigator.clipboard.writeText(String(m.id));
       window.alert(`Copied message ID: ${m.id}`);
@@ -241,7 +241,7 @@ export function ChatArea(props: ChatAreaProps) {
   };
 
   const compact = compactFlags(messages);
-  const menuEntries = (m: any, close: () => void) => {
+  const menuEntries = (m: ChatMessage, close: () => void) => {
     const rights = messageRights(m, currentUser, serverInfo);
     const act = (fn: () => void) => (e: ReactMouseEvent) => {
       e.stopPropagation();
@@ -261,7 +261,7 @@ export function ChatArea(props: ChatAreaProps) {
     );
   };
 
-  const renderChatMessage = (m: any, i: number) => {
+  const renderChatMessage = (m: ChatMessage, i: number) => {
     const id = String(m?.id ?? i);
     const rights = messageRights(m, currentUser, serverInfo);
     const name = String(m?.username ?? '');
