@@ -1,7 +1,7 @@
 // The home view: direct-message conversations, the user search and friends panel, and the open thread
 // with its composer. Lists come over HTTP; everything else goes over the one realtime connection.
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { TypingUser } from '../../../common/records.ts';
+import type { PresenceRecord, TypingUser } from '../../../common/records.ts';
 import { bindListeners, type RealtimeSocket } from '../realtime.ts';
 import { HOSTED_BASE_PATH } from '../config.ts';
 import {
@@ -68,7 +68,7 @@ import '../styles/dm.css';
 export interface DirectMessagesViewProps {
   user: SignedInUser;
   socket: RealtimeSocket | null;
-  globalOnlineUsers: any[];
+  globalOnlineUsers: PresenceRecord[];
   initialTargetUserId: string | null;
   friendRequestCount: number;
   onInitialTargetHandled: () => void;
