@@ -1,7 +1,7 @@
 // The channel column: community header, text and voice channels, and the user panel with its quick menu.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { Socket } from 'socket.io-client';
+import type { RealtimeSocket } from '../realtime.ts';
 import { ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
 import { shortDescription, splitChannels, presenceLine, voiceServerKey } from '../lib/community-ui.ts';
 import type { ClientChannel } from '../lib/channels.ts';
@@ -21,7 +21,7 @@ export interface ChannelSidebarProps {
   activeVoiceChannel: ClientChannel | null;
   connectedVoiceChannelId: string | null;
   user: SignedInUser;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   serverInfo: Record<string, any> | null;
   isQuickMenuOpen: boolean;
   className?: string;
@@ -49,7 +49,7 @@ function SettingsGearIcon() {
   );
 }
 
-function useVoicePing(socket: Socket | null, channelId: string | null): number | null {
+function useVoicePing(socket: RealtimeSocket | null, channelId: string | null): number | null {
   const [ms, setMs] = useState<number | null>(null);
   useEffect(() => {
     setMs(null);

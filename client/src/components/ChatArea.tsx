@@ -2,7 +2,6 @@
 // actions, the typing line, the help channel's ticket panel and the composer.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { Socket } from 'socket.io-client';
 import { API_BASE, ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
 import { loadEmoteMap, postTicket, putStreamerMode } from '../lib/chat-api.ts';
 import { compactFlags, messageRights, messageTime, typingLine } from '../lib/chat.ts';
@@ -11,17 +10,18 @@ import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
 import { pressable } from '../lib/keyboard.ts';
-import type { TypingUser } from '../realtime.ts';
+import type { ChatMessage, TypingUser } from '../../../common/records.ts';
+import type { RealtimeSocket } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
 
 export interface ChatAreaProps {
   channel: ClientChannel | null;
   serverId: string;
   serverInfo: Record<string, any> | null;
-  messages: any[];
+  messages: ChatMessage[];
   typingUsers: TypingUser[];
   currentUser: SignedInUser;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   onSendMessage: (input: SendInput) => void;
   onTyping: (isTyping: boolean) => void;
   onOpenProfile: (userId?: string) => void;
@@ -45,7 +45,7 @@ function MessageText({ content, emoteMap }: { content: string; emoteMap: EmoteMa
   );
 }
 
-function Avatar({ message, onClick }: { message: any; onClick: () => void }) {
+function Avatar({ message, onClick }: { message: ChatMessage; onClick: () => void }) {
   const [failed, setFailed] = useState(false);
   const name = String(message?.username ?? '');
   return (
@@ -61,7 +61,7 @@ function Avatar({ message, onClick }: { message: any; onClick: () => void }) {
   );
 }
 
-type Menu = { message: any; x: number; y: number };
+type Menu = { message: ChatMessage; x: number; y: number };
 type Edit = { id: string; text: string; saving: boolean; error: string };
 
 const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
@@ -148,13 +148,13 @@ export function ChatArea(props: ChatAreaProps) {
     );
   }
 
-  const startEdit = (m: any) => {
+  const startEdit = (m: ChatMessage) => {
     setEdit({ id: String(m.id), text: String(m.content ?? ''), saving: false, error: '' });
     setMenu(null);
     setActionsFor(null);
   };
 
-  const saveEdit = (m: any) => {
+  const saveEdit = (m: ChatMessage) => {
     if (!socket || !edit) return;
     const content = edit.text.trim();
     if (!content && !m.imageUrl) {
@@ -162,30 +162,30 @@ export function ChatArea(props: ChatAreaProps) {
       return;
     }
     setEdit({ ...edit, saving: true, error: '' });
-    socket.emit('edit-message', { messageId: m.id, content }, (ack: any) => {
+    socket.emit('edit-message', { messageId: m.id, content }, (ack) => {
       if (ack?.success) setEdit(null);
       else setEdit((e) => (e ? { ...e, saving: false, error: String(ack?.error || 'Failed to edit message') } : e));
     });
   };
 
-  const deleteMessage = (m: any) => {
+  const deleteMessage = (m: ChatMessage) => {
     if (!window.confirm('Delete this message?')) return;
     if (!socket) return;
     setRefocus(true);
     socket.emit('delete-message', { messageId: m.id });
   };
 
-  const reportMessage = (m: any) => {
+  const reportMessage = (m: ChatMessage) => {
     if (!socket) return;
     const reason = window.prompt('Report reason (optional):', '');
     if (reason === null) return;
-    socket.emit('report-message', { messageId: m.id, serverId: m.serverId, channelId: m.channelId, reason }, (ack: any) => {
+    socket.emit('report-message', { messageId: m.id, serverId: m.serverId, channelId: m.channelId, reason }, (ack) => {
       if (ack?.success) window.alert(ack.deduped ? 'Report already submitted.' : 'Report submitted. Thank you.');
       else window.alert(String(ack?.error || 'Failed to submit report.'));
     });
   };
 
-  const copyId = async (m: any) => {
+  const copyId = async (m: ChatMessage) => {
     try {
       await navigator.clipboard.writeText(String(m.id));
       window.alert(`Copied message ID: ${m.id}`);
@@ -243,7 +243,7 @@ export function ChatArea(props: ChatAreaProps) {
   };
 
   const compact = compactFlags(messages);
-  const menuEntries = (m: any, close: () => void) => {
+  const menuEntries = (m: ChatMessage, close: () => void) => {
     const rights = messageRights(m, currentUser, serverInfo);
     const act = (fn: () => void) => (e: ReactMouseEvent) => {
       e.stopPropagation();
@@ -263,7 +263,7 @@ export function ChatArea(props: ChatAreaProps) {
     );
   };
 
-  const renderChatMessage = (m: any, i: number) => {
+  const renderChatMessage = (m: ChatMessage, i: number) => {
     const id = String(m?.id ?? i);
     const rights = messageRights(m, currentUser, serverInfo);
     const name = String(m?.username ?? '');

@@ -1,7 +1,8 @@
 // The home view: direct-message conversations, the user search and friends panel, and the open thread
 // with its composer. Lists come over HTTP; everything else goes over the one realtime connection.
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { PresenceRecord, TypingUser } from '../../../common/records.ts';
+import { bindListeners, type RealtimeSocket } from '../realtime.ts';
 import { HOSTED_BASE_PATH } from '../config.ts';
 import {
   DM_NOTICE_MS,
@@ -23,7 +24,6 @@ import {
   type DmConversation,
   type DmNotice,
   type DmSearchCandidate,
-  type DmTypingUser,
   type FriendsSnapshot,
 } from '../lib/dm.ts';
 import {
@@ -69,8 +69,8 @@ import '../styles/dm.css';
 
 export interface DirectMessagesViewProps {
   user: SignedInUser;
-  socket: Socket | null;
-  globalOnlineUsers: any[];
+  socket: RealtimeSocket | null;
+  globalOnlineUsers: PresenceRecord[];
   initialTargetUserId: string | null;
   friendRequestCount: number;
   onInitialTargetHandled: () => void;
@@ -111,7 +111,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const [conversations, setConversations] = useState<DmConversation[]>([]);
   const [openConvo, setOpenConvo] = useState<DmConversation | null>(null);
   const [thread, setThread] = useState<DirectMessage[]>([]);
-  const [typingUsers, setTypingUsers] = useState<DmTypingUser[]>([]);
+  const [typingUsers, setTypingUsers] = useState<TypingUser[]>([]);
   const [notice, setNotice] = useState<DmNotice | null>(null);
   const [composerText, setComposerText] = useState('');
   const [friends, setFriends] = useState<FriendsSnapshot>(EMPTY_FRIENDS);
@@ -282,7 +282,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const deleteConversation = () => {
     const peer = peerOf(openRef.current);
     if (!peer || !window.confirm('Delete this conversation for both users?')) return;
-    socketRef.current?.emit('delete-dm-conversation', { targetUserId: peer }, (ack: any) => {
+    socketRef.current?.emit('delete-dm-conversation', { targetUserId: peer }, (ack) => {
       if (ack?.success) return;
       showDmNotice(text(ack?.error) || 'Failed to delete conversation', 'error');
     });
@@ -453,7 +453,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
       expiry.delete(userId);
       setTypingUsers((list) => list.filter((u) => u.userId !== userId));
     };
-    const handlers: Record<string, (payload: any) => void> = {
+    const unbind = bindListeners(socket, {
       'dm-messages': (list) => {
         if (!Array.isArray(list)) return;
         setThread(list);
@@ -507,10 +507,9 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
         socket.emit('join-dm', peer);
         loadThread(peer);
       },
-    };
-    for (const [event, fn] of Object.entries(handlers)) socket.on(event, fn);
+    });
     return () => {
-      for (const [event, fn] of Object.entries(handlers)) socket.off(event, fn);
+      unbind();
       for (const t of expiry.values()) clearTimeout(t);
       expiry.clear();
     };

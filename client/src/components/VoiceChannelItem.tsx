@@ -1,6 +1,7 @@
 // One voice channel row: who is in it, kept current by polling and by voice events.
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { VoiceChannelKey } from '../../../common/events.ts';
+import type { RealtimeSocket } from '../realtime.ts';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { authFetch } from '../lib/auth.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
@@ -13,7 +14,7 @@ export interface VoiceChannelItemProps {
   name: string;
   active: boolean;
   connected: boolean;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   currentUserId: string;
   onSelect: () => void;
   onOpenProfile?: (userId?: string) => void;
@@ -50,12 +51,12 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
 
   useEffect(() => {
     if (!socket) return;
-    const onEvent = (payload: any) => {
+    const onEvent = (payload: VoiceChannelKey & { participants: VoiceParticipant[] }) => {
       if (String(payload?.channelId ?? '') !== String(channelId)) return;
       if (voiceServerKey(payload?.serverId) !== voiceServerKey(serverId)) return;
       setParticipants(participantsFrom(payload?.participants));
     };
-    const events = ['voice-user-joined', 'voice-user-left', 'voice-participants'];
+    const events = ['voice-user-joined', 'voice-user-left', 'voice-participants'] as const;
     for (const e of events) socket.on(e, onEvent);
     return () => {
       for (const e of events) socket.off(e, onEvent);

@@ -1,7 +1,7 @@
 // The voice session of one community voice channel: participants, speaking marks, controls, the
 // video strip and the focus view. The media side lives in VoiceMesh; this view renders its state.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { RealtimeSocket } from '../realtime.ts';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { SETTINGS_UPDATED_EVENT } from '../lib/storage.ts';
@@ -24,7 +24,7 @@ import { VoiceMesh } from './voice-mesh.ts';
 import '../styles/voice.css';
 
 export interface VoiceSessionProps {
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   serverId: string;
   channelId: string;
   channelName: string;
