@@ -101,8 +101,9 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
   const isProduction = env.RUN_MODE === 'production';
   const kestridBase = kestridBaseUrlFrom(env);
   const allowedRaw = env.ALLOWED_ORIGINS;
+  const port = num(env, 'PORT', 3001);
   return {
-    port: num(env, 'PORT', 3001),
+    port,
     twitch: {
       clientId: chain(env, 'TWITCH_CLIENT_ID'),
       clientSecret: chain(env, 'TWITCH_CLIENT_SECRET'),
@@ -111,6 +112,10 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
       refreshToken: chain(env, 'TWITCH_REFRESH_TOKEN'),
       redirectUri: chain(env, 'TWITCH_REDIRECT_URI') || 'http://localhost:3001/auth/twitch/callback',
       emoteChannelIds: list(chain(env, 'TWITCH_EMOTE_CHANNEL_IDS')),
+    },
+    spotify: {
+      // The address each user registers in his own Spotify application; Spotify sends the browser back to it.
+      redirectUri: chain(env, 'SPOTIFY_REDIRECT_URI') || `http://localhost:${port}/auth/spotify/callback`,
     },
     orlaquinApi: chain(env, 'ORLAQUIN_API'),
     sessionSecret: chain(env, 'SESSION_SECRET') || `rsw-cbrz-cocpjvm-zdnjor-${randomUUID()}`,

@@ -97,8 +97,19 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
   app.get('/download/windows', (_req, res) => sendDownload(res, DOWNLOADS.windows));
   app.get('/download/mac', (_req, res) => sendDownload(res, DOWNLOADS.mac));
 
-  const server = http.createServer(app);
+  const server = http.createServer({ ServerResponse: PolicyResponse }, app);
   return { app, server };
+}
+
+/**
+ * Every answer on the port, the realtime transport's included, limits what a Referer tells other sites:
+ * the sign-in callback has a token in the page address for a moment.
+ */
+class PolicyResponse<Req extends http.IncomingMessage = http.IncomingMessage> extends http.ServerResponse<Req> {
+  constructor(req: Req) {
+    super(req);
+    this.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+  }
 }
 
 function sendDownload(res: Response, d: { file: string; missing: string }): void {

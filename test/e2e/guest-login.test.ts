@@ -9,6 +9,7 @@ import { eventually, startRig, storageValue, type BrowserRig } from '../helpers/
 let rig: BrowserRig;
 let kestrid: Stub;
 
+
 before(async () => {
   kestrid = await startStub((req) =>
     req.path.endsWith('/sso.php') && req.query.get('token') === 'good-sso'

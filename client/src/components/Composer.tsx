@@ -227,7 +227,7 @@ export function Composer(props: ComposerProps) {
         </div>
       )}
       <div className={`message-input-wrapper${pickerOpen ? ' has-emote-picker' : ''}`}>
-        <button type="button" className="message-attach-btn" title="Attach image" disabled={uploading} onClick={() => fileRef.current?.click()}>
+        <button type="button" className="message-attach-btn" title="Attach image" aria-label="Attach image" disabled={uploading} onClick={() => fileRef.current?.click()}>
           +
         </button>
         <input ref={fileRef} type="file" accept="image/png,image/jpeg,image/webp,image/gif" style={{ display: 'none' }} onChange={pickChatImage} />
