@@ -58,6 +58,7 @@ import {
   type DmPickerTab,
 } from '../lib/dm-emotes.ts';
 import { dmPlaceholder } from '../lib/dm-placeholder.ts';
+import { AvatarImage } from './AvatarImage.tsx';
 import { pressable } from '../lib/keyboard.ts';
 import { canSendNow, NOT_CONNECTED_TEXT } from '../lib/send-guard.ts';
 import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';
@@ -562,7 +563,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     return (
       <div key={m.id ?? index} className={`dm-bubble-row ${side}${grouped ? ' grouped' : ''}`}>
         {!own && !grouped ? (
-          <img
+          <AvatarImage
             className="dm-bubble-avatar"
             src={m.avatar || dmPlaceholder(32)}
             alt={text(m.username)}
@@ -649,7 +650,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
                   onClick={() => openConversation(row)}
                 >
                   <div className="dm-convo-avatar-wrap">
-                    <img className="dm-convo-avatar" src={row.avatar || dmPlaceholder(36)} alt={text(row.odusername)} />
+                    <AvatarImage className="dm-convo-avatar" src={row.avatar || dmPlaceholder(36)} alt={text(row.odusername)} />
                     <span className={`dm-convo-status ${online ? 'online' : 'offline'}`} />
                   </div>
                   <div className="dm-convo-details">
@@ -684,7 +685,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
                     <Icon d={ICONS.back} />
                   </button>
                 )}
-                <img
+                <AvatarImage
                   className="dm-header-avatar-modern"
                   src={openConvo.avatar || dmPlaceholder(44)}
                   alt={text(openConvo.odusername)}
@@ -706,7 +707,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
               <div className="dm-message-lane">
                 {thread.length === 0 && (
                   <div className="dm-convo-start">
-                    <img className="dm-convo-start-avatar" src={openConvo.avatar || dmPlaceholder(56)} alt={text(openConvo.odusername)} />
+                    <AvatarImage className="dm-convo-start-avatar" src={openConvo.avatar || dmPlaceholder(56)} alt={text(openConvo.odusername)} />
                     <h2>Chat with {text(openConvo.odusername)}</h2>
                     <p>Say hello and start the conversation.</p>
                   </div>
