@@ -16,7 +16,7 @@ import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
 import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
 import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
-import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
+import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './messages/legacy-mirror.ts';
 import { registerPresenceEvents, setIncomingFriendRequestCounter } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
 import { registerVoiceEvents, registerVoiceRoutes, removeUserFromServerVoice } from './gateway/voice.ts';
@@ -112,7 +112,7 @@ function start(): void {
   normalizeLoadedServers();
 
   // 15. Post or refresh the main community's onboarding message.
-  ensureMainServerOnboardingMessage();
+  void ensureMainServerOnboardingMessage();
 
   // 16. The community routes (the reload step in front of them is installed with the frame, above).
   registerAuditLogRoutes(app);
@@ -170,8 +170,8 @@ function start(): void {
 }
 
 function stop(): void {
-  flushPendingWrites();
-  process.exit(0);
+  // Every change is written before the process ends, including ones whose write is still in flight.
+  void flushPendingWrites().finally(() => process.exit(0));
 }
 
 process.on('SIGINT', stop);

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import type { Express } from 'express';
 import type { ServerRecord } from '../../common/records.ts';
-import { dataFile, dict, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
-import { ensureServerMessageStore, loadServerMessageStore, serverMessages } from '../gateway/message-store.ts';
+import { dataFile, dict, isPlainObject, isWriting, lastOwnWriteMtimeMs, loadJSON, saveJSONFrom } from '../core/store.ts';
+import { ensureServerMessageStore, loadServerMessageStore, serverMessages } from '../messages/store.ts';
 import { MAIN_SERVER_ID } from './defaults.ts';
 import { normalizeServerRecord } from './normalize.ts';
 
@@ -38,12 +38,13 @@ function fileMtimeMs(): number {
   }
 }
 
-export function saveServers(): void {
-  const out = dict<ServerRecord>();
-  for (const [id, record] of allServers) out[id] = record;
-  saveJSON(serversFile(), out);
-  const mtime = fileMtimeMs();
-  if (mtime) serversFileMtimeMs = mtime;
+/** Resolves once the write holding the change has landed; changes made meanwhile share the next write. */
+export function saveServers(): Promise<void> {
+  return saveJSONFrom(serversFile(), () => {
+    const out = dict<ServerRecord>();
+    for (const [id, record] of allServers) out[id] = record;
+    return out;
+  });
 }
 
 /** The entries of a parsed servers.json that are records; others are skipped with a warning. */
@@ -91,13 +92,16 @@ export function normalizeLoadedServers(): boolean {
   for (const [id, record] of allServers) {
     if (normalizeServerRecord(id, record)) changed = true;
   }
-  if (changed) saveServers();
+  if (changed) void saveServers();
   return changed;
 }
 
 export function reloadServersFromDiskIfChanged(): void {
+  // The server's own writes never count as an outside change: one in flight or pending would overwrite
+  // an outside edit anyway, and a completed one is compared by its own time.
+  if (isWriting(serversFile())) return;
   const mtime = fileMtimeMs();
-  if (!mtime || mtime <= serversFileMtimeMs) return;
+  if (!mtime || mtime <= Math.max(serversFileMtimeMs, lastOwnWriteMtimeMs(serversFile()))) return;
   let data: unknown;
   try {
     data = JSON.parse(fs.readFileSync(serversFile(), 'utf8'));
@@ -118,8 +122,8 @@ export function reloadServersFromDiskIfChanged(): void {
     allServers.set(id, record);
     if (!serverMessages.has(id)) loadServerMessageStore(id);
   }
-  if (changed) saveServers();
-  else serversFileMtimeMs = mtime;
+  serversFileMtimeMs = mtime;
+  if (changed) void saveServers();
   console.log(`🔄 Reloaded ${allServers.size} servers from disk`);
 }
 

@@ -193,7 +193,7 @@ async function updateOwnProfile(req: Request, res: Response): Promise<void> {
     changed.push(rec);
   }
   if (sharingChanged) emoteSharingChanged.run();
-  saveUsers();
+  await saveUsers();
   profileChanged.run(changed);
 
   console.log(
@@ -240,7 +240,7 @@ export function registerProfileWriteRoutes(app: Express): void {
       .filter((rec): rec is UserRecord => !!rec);
     if (!targets.length) return sendError(res, 404, 'User not found');
     for (const rec of targets) rec.badges = [...badges];
-    saveUsers();
+    await saveUsers();
     res.json({ success: true, userId: targetId, badges });
   });
 }

@@ -64,7 +64,8 @@ export function updateUserSpotifyNowPlaying(user: UserRecord | null | undefined,
   const next = cloneSpotifyNowPlaying(value);
   rec.spotifyNowPlaying = next;
   spotifyNowPlayingStored.run(asText(rec.id), next);
-  saveUsers();
+  // A remembered reading, not an answered change: nothing waits for its write.
+  void saveUsers();
   return true;
 }
 
@@ -98,7 +99,7 @@ export async function refreshSpotifyAccessTokenForUser(user: UserRecord | null |
   rec.spotifyConnected = true;
   // The caller's record sees the new token too when it was an older copy.
   if (rec !== user) Object.assign(user, { spotifyAccessToken: rec.spotifyAccessToken, spotifyTokenExpiresAt: rec.spotifyTokenExpiresAt });
-  saveUsers();
+  await saveUsers();
   return true;
 }
 

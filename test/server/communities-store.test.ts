@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { allServers, loadServers, reloadServersFromDiskIfChanged, saveServers } from '../../server/communities/store.ts';
-import { serverMessages } from '../../server/gateway/message-store.ts';
+import { serverMessages } from '../../server/messages/store.ts';
 
 const people = [
   { id: 'alice', kestridId: 1 },

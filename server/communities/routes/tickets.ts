@@ -97,7 +97,7 @@ export function registerTicketRoutes(app: Express): void {
       resolvedAt: null,
       resolvedBy: null,
     };
-    addReport(report);
+    await addReport(report);
     notifyStaffOfReport(report);
 
     const reporterName = asText(user.displayName) || asText(user.username);
