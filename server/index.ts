@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { config, describeMissingDeploymentSettings, initConfig, loadEnvFiles, resolveDataDir, SHARED_ENV_FILE } from './core/config.ts';
-import { flushPendingWrites, initPaths, paths } from './core/store.ts';
+import { flushPendingWrites, initPaths, paths, settleWrites } from './core/store.ts';
 import { createHttpFrame, registerFallbackRoutes } from './core/http.ts';
 import { initSecretsKey } from './core/secrets.ts';
 import { ensureUserBadgeCollections, loadUsers, registerIdentityRoutes, sessions, users } from './core/accounts.ts';
@@ -164,9 +164,12 @@ function start(): void {
     console.error(err);
     process.exit(1);
   });
-  server.listen(config.port, () => {
-    printBanner((server.address() as AddressInfo).port);
-  });
+  // The start-up passes' writes land before the first request is taken.
+  void settleWrites().then(() =>
+    server.listen(config.port, () => {
+      printBanner((server.address() as AddressInfo).port);
+    }),
+  );
 }
 
 function stop(): void {

@@ -96,23 +96,24 @@ export function normalizeLoadedServers(): boolean {
   return changed;
 }
 
-export function reloadServersFromDiskIfChanged(): void {
+/** Synchronous up to the change in memory; the promise is the normalised save, when one was needed. */
+export function reloadServersFromDiskIfChanged(): Promise<void> {
   // The server's own writes never count as an outside change: one in flight or pending would overwrite
   // an outside edit anyway, and a completed one is compared by its own time.
-  if (isWriting(serversFile())) return;
+  if (isWriting(serversFile())) return Promise.resolve();
   const mtime = fileMtimeMs();
-  if (!mtime || mtime <= Math.max(serversFileMtimeMs, lastOwnWriteMtimeMs(serversFile()))) return;
+  if (!mtime || mtime <= Math.max(serversFileMtimeMs, lastOwnWriteMtimeMs(serversFile()))) return Promise.resolve();
   let data: unknown;
   try {
     data = JSON.parse(fs.readFileSync(serversFile(), 'utf8'));
   } catch (err) {
     // Probably caught in the middle of an outside write: keep what we have and try again next request.
     console.warn('⚠️ servers.json changed but could not be read:', (err as Error).message);
-    return;
+    return Promise.resolve();
   }
   if (!isPlainObject(data)) {
     console.warn('⚠️ servers.json changed but does not hold an object: ignored');
-    return;
+    return Promise.resolve();
   }
   const entries = recordEntries(data);
   allServers.clear();
@@ -123,8 +124,8 @@ export function reloadServersFromDiskIfChanged(): void {
     if (!serverMessages.has(id)) loadServerMessageStore(id);
   }
   serversFileMtimeMs = mtime;
-  if (changed) void saveServers();
   console.log(`🔄 Reloaded ${allServers.size} servers from disk`);
+  return changed ? saveServers() : Promise.resolve();
 }
 
 /**
@@ -132,10 +133,11 @@ export function reloadServersFromDiskIfChanged(): void {
  * It must sit ahead of every /api/servers route, including ones registered before the community routes.
  */
 export function installServersReloadStep(app: Express): void {
-  app.use((req, _res, next) => {
+  app.use(async (req, _res, next) => {
     if (req.path.toLowerCase().startsWith('/api/servers')) {
       try {
-        reloadServersFromDiskIfChanged();
+        // The request sees the reloaded map at once; it goes on once the normalised file is written.
+        await reloadServersFromDiskIfChanged();
       } catch (err) {
         console.error('❌ Reloading servers.json failed:', (err as Error).message);
       }

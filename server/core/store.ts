@@ -261,14 +261,17 @@ export async function flushPendingWrites(): Promise<void> {
       console.error('Error flushing a pending store write:', errorText(err));
     }
   }
-  // A landed write may start another (a caller that saves a second store after the first): wait until
-  // every writer stays idle.
+  await settleWrites();
+  await Promise.all(retryFailed());
+}
+
+/** Resolves once no write is in flight or pending (a landed write may lead its caller to save again). */
+export async function settleWrites(): Promise<void> {
   for (let round = 0; round < 20; round++) {
     await Promise.all([...writers.values()].map(whenIdle));
     await new Promise((r) => setImmediate(r));
-    if (![...writers.values()].some((w) => w.busy)) break;
+    if (![...writers.values()].some((w) => w.busy)) return;
   }
-  await Promise.all(retryFailed());
 }
 
 // ---- Encoded pieces --------------------------------------------------------------------------------
