@@ -5,7 +5,7 @@ import { TtlCache } from '../core/cache.ts';
 import { createHook } from '../core/hooks.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, clock } from '../core/util.ts';
-import { saveUsers, users } from '../core/accounts.ts';
+import { saveUsers, users, usersSaved } from '../core/accounts.ts';
 import { request, type OutboundResponse } from './outbound.ts';
 
 const TIMEOUT_MS = 10_000;
@@ -64,7 +64,6 @@ export function updateUserSpotifyNowPlaying(user: UserRecord | null | undefined,
   const next = cloneSpotifyNowPlaying(value);
   rec.spotifyNowPlaying = next;
   spotifyNowPlayingStored.run(asText(rec.id), next);
-  // A remembered reading, not an answered change: nothing waits for its write.
   void saveUsers();
   return true;
 }
@@ -131,6 +130,11 @@ function nowPlayingFromAnswer(body: Record<string, unknown>): SpotifyNowPlaying 
   };
 }
 
+/** Stores a changed reading; the answer that carries it waits for its write. */
+async function storeNowPlaying(user: UserRecord, value: SpotifyNowPlaying | null): Promise<void> {
+  if (updateUserSpotifyNowPlaying(user, value)) await usersSaved();
+}
+
 /** The user's current track, or null; never fails. Keeps the stored track (and the presence record) current. */
 export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | undefined): Promise<SpotifyNowPlaying | null> {
   if (!user || user.spotifyConnected !== true) return null;
@@ -165,17 +169,17 @@ export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | un
       }
     }
     if (res.status === 204) {
-      updateUserSpotifyNowPlaying(user, null);
+      await storeNowPlaying(user, null);
       return remember(null, ANSWERED_MS);
     }
     if (!res.ok) return remember(null, ANSWERED_MS);
     const body = isPlainObject(res.data) ? res.data : {};
     if (!body.item) {
-      updateUserSpotifyNowPlaying(user, null);
+      await storeNowPlaying(user, null);
       return remember(null, ANSWERED_MS);
     }
     const track = nowPlayingFromAnswer(body);
-    updateUserSpotifyNowPlaying(user, track);
+    await storeNowPlaying(user, track);
     return remember(track, ANSWERED_MS);
   } catch (err) {
     // Nothing above should throw; a fault here must still not fail the profile read that asked.
