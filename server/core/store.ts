@@ -1,8 +1,8 @@
 // Data directory and whole-file JSON stores: group-committed atomic writes, damaged files set aside,
 // failed writes retried.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { removeFileFlushed, writeFileFlushed } from './file-writer.ts';
 
 export const paths = {
   serverDir: '',
@@ -63,8 +63,8 @@ function errorText(err: unknown): string {
 // Each file has one writer. A save asks for a write and gets a promise for the write that holds its
 // change; changes made while a write is in flight share the next one, so a file has at most one write
 // in flight and one pending. The pending write's text is built when it starts, from the store as it is
-// then. Writes run off the event loop: temp file, fsync, rename, fsync of the folder (so the rename
-// survives a power cut, not only a killed process).
+// then. Writes run off the event loop (file-writer.ts): temp file, fsync, rename, fsync of the folder
+// (so the rename survives a power cut, not only a killed process).
 
 type Content = string | readonly Buffer[];
 /** What a pending write builds: the text, the file's removal, or nothing (the store went away). */
@@ -105,38 +105,6 @@ function writerOf(file: string): Writer {
   return w;
 }
 
-async function syncFolder(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | null = null;
-  try {
-    handle = await fsp.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems cannot fsync a folder; the rename itself has happened.
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
-
-async function writeAtomic(file: string, content: Content): Promise<void> {
-  const tmp = `${file}.tmp-${process.pid}`;
-  try {
-    const handle = await fsp.open(tmp, 'w');
-    try {
-      await handle.writeFile(typeof content === 'string' ? content : Buffer.concat(content));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (TEST_WRITE_DELAY_MS) await new Promise((r) => setTimeout(r, TEST_WRITE_DELAY_MS));
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    // A half-written temp file (disk full) would otherwise stay behind.
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
-  await syncFolder(path.dirname(file));
-}
-
 async function drain(w: Writer): Promise<void> {
   w.busy = true;
   while (w.next) {
@@ -147,18 +115,14 @@ async function drain(w: Writer): Promise<void> {
     try {
       const content = build();
       try {
-        if (content === REMOVE) await fsp.rm(w.file, { force: true });
+        if (content === REMOVE) await removeFileFlushed(w.file);
         if (content === REMOVE || content === null) {
           w.failed = null;
           continue;
         }
-        await writeAtomic(w.file, content);
+        const data = typeof content === 'string' ? content : Buffer.concat(content);
+        w.lastWriteMtimeMs = await writeFileFlushed(w.file, data, TEST_WRITE_DELAY_MS);
         w.failed = null;
-        try {
-          w.lastWriteMtimeMs = (await fsp.stat(w.file)).mtimeMs;
-        } catch {
-          // The time only guards the reload of an outside edit.
-        }
       } catch (err) {
         // Not reported to the caller: the change stays in memory and the retry carries it.
         console.error(`Error saving ${w.file}:`, errorText(err));
