@@ -35,7 +35,7 @@ parentPort.on('message', ({ id, file, tmp, data, remove, delayMs }) => {
     }
     const fd = fs.openSync(tmp, 'w');
     try {
-      writeAll(fd, typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+      writeAll(fd, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -95,20 +95,36 @@ function slotFor(file: string): Slot {
   return slots[index];
 }
 
-function run(file: string, message: Record<string, unknown>): Promise<number> {
+function run(file: string, message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<number> {
   const slot = slotFor(file);
   const id = ++nextJobId;
   return new Promise<number>((resolve, reject) => {
     slot.jobs.set(id, { resolve, reject });
     // Held while a job runs, so a process with nothing else to do still waits for its write.
     slot.worker.ref();
-    slot.worker.postMessage({ id, file, ...message });
+    slot.worker.postMessage({ id, file, ...message }, transfer);
   });
 }
 
-/** Writes the text over the file through `<file>.tmp-<pid>`, flushed; resolves with the file's new mtime. */
-export function writeFileFlushed(file: string, data: string | Uint8Array, delayMs = 0): Promise<number> {
-  return run(file, { tmp: `${file}.tmp-${process.pid}`, data, delayMs });
+/**
+ * Writes the text (or the pieces one after the other) over the file through `<file>.tmp-<pid>`, flushed;
+ * resolves with the file's new mtime.
+ */
+export function writeFileFlushed(file: string, content: string | readonly Buffer[], delayMs = 0): Promise<number> {
+  const tmp = `${file}.tmp-${process.pid}`;
+  // Encoded into memory of its own (never the shared pool), handed over to the worker instead of copied.
+  let data: Buffer;
+  if (typeof content === 'string') {
+    data = Buffer.allocUnsafeSlow(Buffer.byteLength(content));
+    data.write(content);
+  } else {
+    let size = 0;
+    for (const piece of content) size += piece.length;
+    data = Buffer.allocUnsafeSlow(size);
+    let at = 0;
+    for (const piece of content) at += piece.copy(data, at);
+  }
+  return run(file, { tmp, data, delayMs }, [data.buffer as ArrayBuffer]);
 }
 
 /** Removes the file (and flushes its folder). */

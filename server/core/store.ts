@@ -120,8 +120,7 @@ async function drain(w: Writer): Promise<void> {
           w.failed = null;
           continue;
         }
-        const data = typeof content === 'string' ? content : Buffer.concat(content);
-        w.lastWriteMtimeMs = await writeFileFlushed(w.file, data, TEST_WRITE_DELAY_MS);
+        w.lastWriteMtimeMs = await writeFileFlushed(w.file, content, TEST_WRITE_DELAY_MS);
         w.failed = null;
       } catch (err) {
         // Not reported to the caller: the change stays in memory and the retry carries it.
@@ -255,12 +254,29 @@ const EMPTY = Buffer.from('{}');
 
 export class EncodedMap<V extends readonly unknown[]> {
   private readonly entries = new Map<string, EncodedEntry>();
-  private readonly pad: string;
   private readonly close: Buffer;
+  private readonly head: number;
+  private readonly tail: number;
 
-  constructor(depth = 0) {
-    this.pad = '  '.repeat(depth + 1);
+  constructor(private readonly depth = 0) {
     this.close = Buffer.from(`\n${'  '.repeat(depth)}}`);
+    // An entry is serialised inside as many wrapping objects as its depth needs, then cut out of them:
+    // faster than re-indenting its text. Head and tail are the wrappers' lengths.
+    let head = 2;
+    let tail = 2;
+    for (let j = 1; j <= depth; j++) {
+      head += 2 * j + 6;
+      tail += 2 * j + 2;
+    }
+    this.head = head;
+    this.tail = tail;
+  }
+
+  private encode(key: string, value: V): Buffer {
+    let wrapped: unknown = { [key]: value };
+    for (let j = 0; j < this.depth; j++) wrapped = { '': wrapped };
+    const text = JSON.stringify(wrapped, null, 2);
+    return Buffer.from(text.slice(this.head, text.length - this.tail));
   }
 
   /** Forgets every encoded entry (the map was replaced). */
@@ -279,8 +295,7 @@ export class EncodedMap<V extends readonly unknown[]> {
       let entry = this.entries.get(key);
       const named = typeof changed === 'string' ? key === changed : !!changed?.has(key);
       if (changed === undefined || named || !entry || entry.value !== value || entry.length !== value.length) {
-        const text = `${this.pad}${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, `\n${this.pad}`)}`;
-        entry = { value, length: value.length, bytes: Buffer.from(text) };
+        entry = { value, length: value.length, bytes: this.encode(key, value) };
         this.entries.set(key, entry);
       }
       if (out.length > 1) out.push(SEPARATOR);
