@@ -43,6 +43,20 @@ function devCustomInjections(): Plugin {
   };
 }
 
+/** The server drops a leading /Brimlace/ from every path; so does the dev server, for the hosted addresses (the default avatar). */
+function devHostedPrefix(): Plugin {
+  return {
+    name: 'brimlace-hosted-prefix-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url?.startsWith('/Brimlace/')) req.url = req.url.slice('/Brimlace'.length);
+        next();
+      });
+    },
+  };
+}
+
 /** The web-font stylesheet comes from a deployment setting; without one the page loads no outside fonts. */
 function webFonts(): Plugin {
   const base = String(process.env.VITE_FONT_SERVICE_URL ?? '').trim().replace(/\/+$/, '');
@@ -60,7 +74,7 @@ export default defineConfig({
   root: path.join(root, 'client'),
   base: process.env.VITE_BASE_PATH || '/',
   publicDir: path.join(root, 'client', 'public'),
-  plugins: [react(), webFonts(), customInjections(), devCustomInjections()],
+  plugins: [react(), webFonts(), customInjections(), devCustomInjections(), devHostedPrefix()],
   build: { outDir, emptyOutDir: true },
   server: {
     port: 5173,

@@ -417,3 +417,48 @@ export interface MessageReport {
   resolvedAt: string | null;
   resolvedBy: { id: string; username: string } | null;
 }
+
+/** A legacy channel as the single-community interface creates it: no lock fields. */
+export interface LegacyChannelRecord {
+  id: string;
+  name: string;
+  description: string;
+  type: 'text' | 'voice' | string;
+  createdAt?: string;
+  createdBy?: string;
+  [key: string]: unknown;
+}
+
+/** Someone typing in the open channel or conversation. */
+export interface TypingUser {
+  userId: string;
+  username: string;
+}
+
+/** One user in a voice channel, in joining order. */
+export interface VoiceParticipant {
+  id: string;
+  username?: string;
+  avatar?: string | null;
+}
+
+/** One ICE server as peer connections take it (the built-in list and the TURN service's answer). */
+export interface IceServerEntry {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** A session description as signalling carries it (the wire form of the browser's description). */
+export interface SessionDescription {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp?: string;
+}
+
+/** An ICE candidate as signalling carries it. */
+export interface IceCandidate {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}

@@ -2,7 +2,7 @@
 // The server's certificate is always verified (a private CA is added with NODE_EXTRA_CA_CERTS).
 import nodemailer from 'nodemailer';
 import type { SMTPSentMessageInfo, SMTPTransportOptions, Transporter } from 'nodemailer';
-import { errorMessage } from './core/util.ts';
+import { errorMessage, oneLineText } from './core/util.ts';
 
 /** Longest wait for one send (or connection check) before it counts as failed. */
 export const SEND_TIMEOUT_MS = 15000;
@@ -76,13 +76,8 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** A header value on one line: a CR or LF never starts a header of its own. */
-function oneLine(text: string): string {
-  return String(text ?? '').replace(/[\r\n]+/g, ' ');
-}
-
 function addressList(value: string | string[]): string {
-  return (Array.isArray(value) ? value : [value]).map(oneLine).join(', ');
+  return (Array.isArray(value) ? value : [value]).map(oneLineText).join(', ');
 }
 
 export function sendEmail(message: EmailMessage, timeoutMs = SEND_TIMEOUT_MS): Promise<EmailResult> {
@@ -99,7 +94,8 @@ async function deliver(message: EmailMessage): Promise<EmailResult> {
     from: { name: 'Brimlace', address: senderAddress },
     replyTo: senderAddress,
     to: addressList(message.to),
-    subject: oneLine(message.subject),
+    // A header value on one line: a CR or LF never starts a header of its own.
+    subject: oneLineText(message.subject),
     text: message.text,
   };
   if (message.html !== undefined) mail.html = message.html;

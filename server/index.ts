@@ -6,9 +6,11 @@ import { config, describeMissingDeploymentSettings, initConfig, loadEnvFiles, re
 import { flushPendingWrites, initPaths, paths, settleWrites } from './core/store.ts';
 import { createHttpFrame, registerFallbackRoutes } from './core/http.ts';
 import { initSecretsKey } from './core/secrets.ts';
-import { ensureUserBadgeCollections, loadUsers, registerIdentityRoutes, sessions, users } from './core/accounts.ts';
+import { ensureUserBadgeCollections, loadUsers, sessions, users } from './core/accounts.ts';
+import { registerIdentityRoutes } from './core/identity-routes.ts';
 import { registerAuthRoutes } from './core/auth-routes.ts';
 import { registerProfileWriteRoutes, registerUserReadRoutes } from './core/profiles.ts';
+import { registerSpotifyLinkRoutes } from './integrations/spotify-link.ts';
 import { registerBadgeImageRoutes, registerUploadRoutes } from './core/uploads.ts';
 import { registerTwitchUserRoutes } from './integrations/twitch-lookups.ts';
 import { clearTwitchEmotesCache, initEmoteCatalogue } from './integrations/emotes/catalogue.ts';
@@ -100,6 +102,7 @@ function start(): void {
   registerUserReadRoutes(app);
   registerTwitchUserRoutes(app);
   registerProfileWriteRoutes(app);
+  registerSpotifyLinkRoutes(app);
 
   // 12. Communities from servers.json, each with its message file.
   loadServers();

@@ -16,13 +16,15 @@ interface ImageState {
   preview: string;
   fileName: string;
   error: string;
+  /** The shown picture failed to load; the default stands in until the address or file changes. */
+  failed: boolean;
 }
 
 const resolve = (address: unknown) => resolveHostedAssetUrl(address, HOSTED_BASE_PATH);
 const MESSAGE_MS = 5000;
 
 function imageFrom(address: unknown): ImageState {
-  return { address: String(address ?? ''), file: null, preview: '', fileName: '', error: '' };
+  return { address: String(address ?? ''), file: null, preview: '', fileName: '', error: '', failed: false };
 }
 
 const PICK_TEXT: Record<ImageKind, { name: string; ok: string; failed: string }> = {
@@ -68,7 +70,7 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
       return;
     }
     const text = PICK_TEXT[kind];
-    setImage(kind)((s) => ({ ...s, error: '', file, fileName: file.name || text.name }));
+    setImage(kind)((s) => ({ ...s, error: '', failed: false, file, fileName: file.name || text.name }));
     const reader = new FileReader();
     reader.onload = () => {
       setImage(kind)((s) => (s.file === file ? { ...s, preview: String(reader.result ?? '') } : s));
@@ -125,7 +127,9 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
   };
 
   const bannerSrc = banner.preview || resolve(banner.address);
-  const avatarSrc = avatar.preview || resolve(avatar.address) || DEFAULT_AVATAR_URL;
+  // Only a picture the user chose is reported as broken; a saved one that fails shows the default.
+  const avatarChanged = avatar.preview !== '' || avatar.address !== String(user?.avatar ?? '');
+  const avatarSrc = (!avatar.failed && (avatar.preview || resolve(avatar.address))) || DEFAULT_AVATAR_URL;
   const shownName = String(user?.displayName || user?.username || 'Anonymous');
 
   // A labelled field: its control while editing, else the saved value.
@@ -172,7 +176,7 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
           value={state.address}
           onChange={(e) => {
             const value = e.currentTarget.value;
-            setImage(kind)((s) => ({ ...s, address: value }));
+            setImage(kind)((s) => ({ ...s, address: value, failed: false }));
           }}
         />
         <p className="settings-help">{isAvatar ? 'PNG/JPG/WebP/GIF, max 5MB.' : 'Recommended wide image, max 5MB.'}</p>
@@ -200,8 +204,10 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
             className="account-avatar"
             src={avatarSrc}
             alt={String(user?.username ?? '')}
-            onError={() => setAvatar((s) => ({ ...s, error: 'Could not load avatar preview. Try a different image.' }))}
-            onLoad={() => setAvatar((s) => (s.error ? { ...s, error: '' } : s))}
+            onError={() =>
+              setAvatar((s) => (s.failed ? s : { ...s, failed: true, error: avatarChanged ? 'Could not load avatar preview. Try a different image.' : '' }))
+            }
+            onLoad={() => setAvatar((s) => (s.error && !s.failed ? { ...s, error: '' } : s))}
           />
           <div className="account-info">
             <div className="account-name">{shownName}</div>

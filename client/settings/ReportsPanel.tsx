@@ -1,6 +1,6 @@
 // The staff Reports tab: the stored reports with a status filter, resolving, and live arrivals.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { RealtimeSocket } from '../src/realtime.ts';
 import { HOSTED_BASE_PATH } from '../src/config.ts';
 import { authFetch, buildAuthQuery } from '../src/lib/auth.ts';
 import type { SignedInUser } from '../src/lib/user.ts';
@@ -17,7 +17,7 @@ import {
 
 export interface ReportsPanelProps {
   user: SignedInUser | null;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
 }
 
 export function ReportsPanel({ user, socket }: ReportsPanelProps) {

@@ -212,7 +212,7 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
             <li key={`${i}-${rule}`} className="server-rule">
               <span className="server-rule-number">{i + 1}</span>
               <span className="server-rule-text">{rule}</span>
-              <button type="button" className="settings-icon-btn" title="Remove rule" onClick={() => removeServerRule(i)}>
+              <button type="button" className="settings-icon-btn" title="Remove rule" aria-label="Remove rule" onClick={() => removeServerRule(i)}>
                 ✕
               </button>
             </li>

@@ -3,6 +3,7 @@
 import { ask, notify, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { MAIN_SERVER_ID, formatLocalDateTime } from './server-settings-logic.ts';
+import { announceServerChanged } from '../src/lib/server-events.ts';
 
 export function ServerProfileTab({ ctx }: { ctx: ServerSettingsContext }) {
   const [inputs, patch] = ctx.profile;
@@ -103,6 +104,8 @@ export function ServerDangerZoneTab({ ctx }: { ctx: ServerSettingsContext }) {
         notify(data.unchanged ? 'Ownership is already assigned to that member.' : 'Ownership transferred successfully.');
         patch({ transferTarget: '' });
         await ctx.loadServerSettings();
+        // The rail's owner mark and the member list's owner tag move with the ownership.
+        if (!data.unchanged) announceServerChanged(String(ctx.serverId));
       },
     });
   };

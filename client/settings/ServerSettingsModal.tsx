@@ -298,7 +298,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
           </div>
         </aside>
         <section className="settings-content server-settings-content">
-          <button type="button" className="settings-close-btn" title="Close" onClick={onClose}>
+          <button type="button" className="settings-close-btn" title="Close" aria-label="Close" onClick={onClose}>
             ✕
           </button>
           {isLoadingSettings ? (

@@ -1,7 +1,7 @@
 // The user settings overlay: tab sidebar with its footer, and the active tab's panel.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { Socket } from 'socket.io-client';
+import type { RealtimeSocket } from '../src/realtime.ts';
 import { PUBLIC_SITE_URL } from '../src/config.ts';
 import {
   buildVersionLines,
@@ -24,7 +24,7 @@ export interface UserSettingsModalProps {
   isOpen: boolean;
   onClose: () => void;
   user: SignedInUser | null;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   onLogout: () => void;
   onUserUpdated: (user: SignedInUser) => void;
 }
@@ -193,7 +193,7 @@ export function UserSettingsModal({ isOpen, onClose, user, socket, onLogout, onU
           </div>
         </div>
         <div className="settings-content">
-          <button type="button" className="settings-close-btn" onClick={onClose}>
+          <button type="button" className="settings-close-btn" aria-label="Close" onClick={onClose}>
             ✕
           </button>
           {panel}

@@ -1,9 +1,9 @@
 // The application root: sign-in at start, the one realtime connection, selection, community load, polls.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { Socket } from 'socket.io-client';
 import { ServerSettingsModal, UserProfileModal, UserSettingsModal } from '../settings/index.tsx';
 import { applyStoredAppearance, mergeStoredSetting, mirrorProfileFlag } from '../settings/store.ts';
 import { chooseOpenChannel, fetchChannels, fetchMembers, fetchServerInfo, placeholderServerInfo } from './community.ts';
+import { onServerChanged } from './lib/server-events.ts';
 import { ChannelSidebar } from './components/ChannelSidebar.tsx';
 import { ChatArea } from './components/ChatArea.tsx';
 import { DirectMessagesView } from './components/DirectMessagesView.tsx';
@@ -14,6 +14,7 @@ import { VoiceSession } from './components/VoiceSession.tsx';
 import { API_BASE } from './config.ts';
 import { authFetch } from './lib/auth.ts';
 import { rememberLastChannel, type ClientChannel } from './lib/channels.ts';
+import { canSendNow, NotConnectedError } from './lib/send-guard.ts';
 import { STORAGE_KEYS, writeStorage } from './lib/storage.ts';
 import { mapServerId, type SignedInUser } from './lib/user.ts';
 import { LoadingScreen } from './pages/LoadingScreen.tsx';
@@ -21,7 +22,8 @@ import { LoginScreen } from './pages/LoginScreen.tsx';
 import { ReportUserPage } from './pages/ReportUserPage.tsx';
 import { SupportPage } from './pages/SupportPage.tsx';
 import { UpdatesPage } from './pages/UpdatesPage.tsx';
-import { closeRealtime, connectRealtime, type RealtimeContext, type TypingUser } from './realtime.ts';
+import type { ChatMessage, CommunityOnlineUser, PresenceRecord, TypingUser } from '../../common/records.ts';
+import { closeRealtime, connectRealtime, type RealtimeContext, type RealtimeSocket } from './realtime.ts';
 import { initialActiveServer, initialLastServer, initialView, pageForPath, type View } from './root-state.ts';
 import { bootstrapSession, fetchDmUnreadCount, fetchFriendRequestCount, logoutRequests } from './session.ts';
 import { useLayoutControls } from './useLayoutControls.ts';
@@ -33,7 +35,7 @@ const USERS_POLL_MS = 4000;
 export function AppRoot() {
   const [user, setUser] = useState<SignedInUser | null>(null);
   const [loading, setLoading] = useState(true);
-  const [socket, setSocket] = useState<Socket | null>(null);
+  const [socket, setSocket] = useState<RealtimeSocket | null>(null);
   const [view, setView] = useState<View>(initialView);
   const [activeServer, setActiveServer] = useState(initialActiveServer);
   const [lastServer, setLastServer] = useState(initialLastServer);
@@ -44,11 +46,11 @@ export function AppRoot() {
   const [connectedVoiceId, setConnectedVoiceId] = useState<string | null>(null);
   const [voiceSelectNonce, setVoiceSelectNonce] = useState(0);
   const [voiceDisconnectNonce, setVoiceDisconnectNonce] = useState(0);
-  const [messages, setMessages] = useState<any[]>([]);
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [typingUsers, setTypingUsers] = useState<TypingUser[]>([]);
-  const [serverUsers, setServerUsers] = useState<any[]>([]);
+  const [serverUsers, setServerUsers] = useState<CommunityOnlineUser[]>([]);
   const [members, setMembers] = useState<any[]>([]);
-  const [globalOnline, setGlobalOnline] = useState<any[]>([]);
+  const [globalOnline, setGlobalOnline] = useState<PresenceRecord[]>([]);
   const [serverInfo, setServerInfo] = useState<Record<string, any> | null>(null);
   const [unreadMap, setUnreadMap] = useState<Record<string, number>>({});
   const [dmUnread, setDmUnread] = useState(0);
@@ -67,7 +69,7 @@ export function AppRoot() {
   const userId = user?.id != null ? String(user.id) : null;
 
   // Values the realtime handlers and timers read when they run.
-  const socketRef = useRef<Socket | null>(null);
+  const socketRef = useRef<RealtimeSocket | null>(null);
   socketRef.current = socket;
   const mappedRef = useRef(mappedId);
   mappedRef.current = mappedId;
@@ -207,8 +209,15 @@ export function AppRoot() {
       setActiveChannel(chooseOpenChannel(serverId, list));
     });
     fetchMembers(serverId).then((rows) => live && setMembers(rows));
+    const stopListening = onServerChanged((changedId) => {
+      if (changedId !== serverId) return;
+      fetchServerInfo(serverId).then((r) => live && r.ok && setServerInfo(r.info));
+      fetchMembers(serverId).then((rows) => live && setMembers(rows));
+      socket.emit('request-server-users', serverId);
+    });
     return () => {
       live = false;
+      stopListening();
     };
   }, [socket, mappedId, isCommunity, ctx]);
 
@@ -310,7 +319,7 @@ export function AppRoot() {
 
   // Without a connection the composer keeps its text: the failure is reported, not swallowed as a send.
   const sendChannelMessage = (input: { content?: string | null; imageUrl?: string | null }) => {
-    if (!socket || !socket.connected) throw new Error('Not connected. Your message was not sent.');
+    if (!canSendNow(socket)) throw new NotConnectedError();
     rejoinActiveChannel();
     const content = String(input?.content ?? '').trim();
     const imageUrl = String(input?.imageUrl ?? '').trim();

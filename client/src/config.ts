@@ -14,7 +14,8 @@ export const SSO_SITE_BASE = base(env.VITE_SSO_SITE_BASE);
 export const SSO_API_BASE = base(env.VITE_SSO_API_BASE);
 export const SOCKET_URL = String(env.VITE_SOCKET_URL ?? '').trim();
 export const SOCKET_PATH = String(env.VITE_SOCKET_PATH ?? '').trim() || '/socket.io';
-export const DEFAULT_AVATAR_URL = String(env.VITE_DEFAULT_AVATAR_URL ?? '').trim();
+// The picture shipped with the client (client/public) when the build names none; served under the hosted path.
+export const DEFAULT_AVATAR_URL = String(env.VITE_DEFAULT_AVATAR_URL ?? '').trim() || `${HOSTED_BASE_PATH}/default-avatar.svg`;
 export const SPECIAL_AVATAR_NAME = String(env.VITE_SPECIAL_AVATAR_NAME ?? '').trim() || 'quassivar';
 export const SPECIAL_AVATAR_URL = String(env.VITE_SPECIAL_AVATAR_URL ?? '').trim();
 // The voice session's relay; without a host or credential the relay entry is left out of the ICE list.

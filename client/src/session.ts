@@ -2,7 +2,7 @@
 import { API_BASE, SSO_API_BASE } from './config.ts';
 import { authFetch, buildAuthQuery, readJson } from './lib/auth.ts';
 import { sumUnread } from './lib/dm.ts';
-import { STORAGE_KEYS, getSessionToken, removeStorage, writeStorage } from './lib/storage.ts';
+import { STORAGE_KEYS, getSessionToken, pinSessionToken, removeStorage, writeStorage } from './lib/storage.ts';
 import { cacheUser, type SignedInUser } from './lib/user.ts';
 
 function dropQuery(): void {
@@ -10,6 +10,7 @@ function dropQuery(): void {
 }
 
 function forgetSession(): void {
+  pinSessionToken(null);
   removeStorage(STORAGE_KEYS.sessionToken);
   removeStorage(STORAGE_KEYS.kestridUser);
 }
@@ -43,7 +44,10 @@ async function exchangeSsoToken(ssoToken: string): Promise<SignedInUser | null> 
     const id = String(u.twitch_id ?? u.id ?? '');
     if (!id) throw new Error('SSO response missing user id');
     const user: SignedInUser = { id, username: u.display_name || u.username, avatar: u.avatar_url, email: u.email, kestridId: u.id };
-    if (body.session_token) writeStorage(STORAGE_KEYS.sessionToken, String(body.session_token));
+    if (body.session_token) {
+      writeStorage(STORAGE_KEYS.sessionToken, String(body.session_token));
+      pinSessionToken(String(body.session_token));
+    }
     return user;
   } catch (err) {
     console.error('SSO validation error:', (err as Error)?.message);
@@ -86,6 +90,7 @@ export async function bootstrapSession(): Promise<SignedInUser | null> {
     dropQuery();
     if (user) {
       writeStorage(STORAGE_KEYS.sessionToken, addressToken);
+      pinSessionToken(addressToken);
       cacheUser(user);
       return user;
     }
@@ -105,7 +110,10 @@ export async function bootstrapSession(): Promise<SignedInUser | null> {
     return null;
   }
   const user = await validateStoredToken(token);
-  if (user) cacheUser(user);
+  if (user) {
+    pinSessionToken(token);
+    cacheUser(user);
+  }
   return user;
 }
 

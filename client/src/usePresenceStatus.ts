@@ -1,6 +1,7 @@
 // The status and custom-status setters of the user panel, with their timed ends kept in storage.
 import { useCallback, useEffect, useRef } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { PresenceRecord } from '../../common/records.ts';
+import type { RealtimeSocket } from './realtime.ts';
 import { normalizePresenceStatus } from './lib/presence.ts';
 import { STORAGE_KEYS, readStorage, removeStorage, writeStorage } from './lib/storage.ts';
 import { mergeSignedInUser, type SignedInUser } from './lib/user.ts';
@@ -16,8 +17,8 @@ function cancel(timer: TimerRef): void {
 interface Options {
   user: SignedInUser | null;
   setUser: (update: (prev: SignedInUser | null) => SignedInUser | null) => void;
-  setGlobalOnlineUsers: (update: (prev: any[]) => any[]) => void;
-  socketRef: { current: Socket | null };
+  setGlobalOnlineUsers: (update: (prev: PresenceRecord[]) => PresenceRecord[]) => void;
+  socketRef: { current: RealtimeSocket | null };
   mappedServerRef: { current: string };
   activeEntryRef: { current: string };
 }

@@ -1,6 +1,6 @@
 // Image paste into the direct-message and channel composers, and the "Attach image" button of the
 // direct-message composer: the image is uploaded at once and sent with the composer's text.
-import { getCurrentUserId, getStoredAuthToken, isRendered, observeBody, onDocumentReady, page, quietly } from './page.ts';
+import { getCurrentUserId, getStoredAuthToken, isRendered, observeBody, onDocumentReady, page, quietly, tapEmit } from './page.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const DM_UPLOAD_BTN_CLASS = 'dm-image-upload-btn';
@@ -77,19 +77,13 @@ export function getDmTargetUserId(): string {
 export function patchSocketForDmTracking(): void {
   const socket = page().socket;
   if (!socket || socket.__dmImageTrackingPatched || typeof socket.emit !== 'function') return;
-  const inner = socket.emit;
-  socket.emit = function (this: unknown, ...args: unknown[]) {
-    try {
-      if (args[0] === 'join-dm' && args[1] !== undefined && args[1] !== null) page().__brimlaceDmTargetUserId = String(args[1]).trim();
-      else if (args[0] === 'send-dm') {
-        const target = (args[1] as any)?.targetUserId;
-        if (target !== undefined && target !== null && String(target).trim()) page().__brimlaceDmTargetUserId = String(target).trim();
-      }
-    } catch {
-      // recording never stops the emit
+  tapEmit(socket, (event, payload) => {
+    if (event === 'join-dm' && payload !== undefined && payload !== null) page().__brimlaceDmTargetUserId = String(payload).trim();
+    else if (event === 'send-dm') {
+      const target = (payload as { targetUserId?: unknown } | null | undefined)?.targetUserId;
+      if (target !== undefined && target !== null && String(target).trim()) page().__brimlaceDmTargetUserId = String(target).trim();
     }
-    return inner.apply(this, args);
-  };
+  });
   socket.__dmImageTrackingPatched = true;
 }
 
@@ -116,11 +110,17 @@ export function toast(message: string, isError = false): void {
   setTimeout(() => el.remove(), TOAST_MS);
 }
 
+const NOT_CONNECTED_TEXT = 'Not connected. Your message was not sent.';
+
 export async function sendImageForContext(context: Context, file: File): Promise<void> {
   const socket = page().socket;
   if (!socket) throw new Error('Chat connection is not ready');
   patchSocketForDmTracking();
+  // The connection would keep an emit made while it is down and send it after the reconnect.
+  const notConnected = () => socket.connected !== true;
+  if (notConnected()) throw new Error(NOT_CONNECTED_TEXT);
   const imageUrl = await uploadChatImageFile(file);
+  if (notConnected()) throw new Error(NOT_CONNECTED_TEXT);
   const field = context === 'dm' ? dmField() : serverField();
   const content = field ? field.value.trim() : '';
   if (context === 'dm') {
@@ -248,6 +248,7 @@ function addUploadButton(row: Element, classes: string, context: Context, change
   btn.type = 'button';
   btn.className = classes;
   btn.title = 'Attach image';
+  btn.setAttribute('aria-label', 'Attach image');
   btn.innerHTML = PICTURE_ICON;
   const picker = document.createElement('input');
   picker.type = 'file';

@@ -151,6 +151,8 @@ function buildPage(record: UserRecordView): HTMLElement {
   connect.dataset.spotifyAction = record.spotifyConnected ? 'disconnect' : 'connect';
   connect.addEventListener('click', call(record.spotifyConnected ? 'disconnectSpotify' : 'connectSpotify'));
   const link = el('a', { href: SPOTIFY_DASHBOARD_URL, target: '_blank', rel: 'noopener noreferrer', textContent: 'Spotify Developer Dashboard' });
+  // The browser's default link blue is unreadable on the dark themes.
+  link.style.cssText = 'color:inherit;font-weight:600;text-decoration:underline;';
   const help = el(
     'p',
     {},

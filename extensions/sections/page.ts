@@ -1,14 +1,19 @@
 // What every section shares with the web client: the page globals, browser storage (session token,
 // cached user, the settings object) and the schedule helpers. Nothing here ever throws.
 
+import type { RealtimeSocket } from '../../client/src/realtime.ts';
+
 export const SETTINGS_KEY = 'brimlace-settings';
+
+/** The web client's realtime connection, with the marks the script's emit wrappers leave on it. */
+export type PageSocket = RealtimeSocket & { __dmCallEmitPatched?: boolean; __dmImageTrackingPatched?: boolean };
 
 export type Settings = Record<string, unknown>;
 
 // The page as the script sees it: the globals that the web client, the desktop shell or the script set.
 export type PageGlobals = Window & {
-  socket?: any;
-  __socketAuthData?: any;
+  socket?: PageSocket;
+  __socketAuthData?: Record<string, unknown>;
   __BRIMLACE_TOKEN__?: unknown;
   __SESSION_TOKEN__?: unknown;
   /** A page-global application object whose `token` the Connections look-up consults; nothing sets it. */
@@ -18,6 +23,23 @@ export type PageGlobals = Window & {
 };
 
 export const page = (): PageGlobals => window as unknown as PageGlobals;
+
+/** Event names and arguments as a wrapper of emit sees them: any call of the page, checked before use. */
+type RawEmit = (this: unknown, ...args: unknown[]) => unknown;
+
+/** Wraps the connection's emit so `look` sees each event and its first argument first; a failing look never stops the emit. */
+export function tapEmit(socket: PageSocket, look: (event: unknown, payload: unknown) => void): void {
+  const target = socket as unknown as { emit: RawEmit };
+  const inner = target.emit;
+  target.emit = function (this: unknown, ...args: unknown[]) {
+    try {
+      look(args[0], args[1]);
+    } catch {
+      // looking never stops the emit
+    }
+    return inner.apply(this, args);
+  };
+}
 
 function storageGet(kind: 'local' | 'session', key: string): string | null {
   try {

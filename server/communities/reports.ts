@@ -2,7 +2,7 @@
 // and the rules every writer shares: the record, the 2000 cap, the channel-message look-up.
 import type { ChatMessage, DirectMessage, MessageReport, ReportedMessage, UserRecord } from '../../common/records.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
-import { asText, nowIso, nowMs, uuid } from '../core/util.ts';
+import { asText, nowIso, nowMs, oneLineText, uuid } from '../core/util.ts';
 import { serverMessages } from '../messages/store.ts';
 import { messages as legacyMessages } from '../messages/legacy-mirror.ts';
 import { MAIN_SERVER_ID } from './defaults.ts';
@@ -60,7 +60,8 @@ export function reasonText(reason: unknown): string {
 }
 
 export function reporterOf(user: UserRecord): { id: string; username: string } {
-  return { id: asText(user.id), username: asText(user.username) };
+  // Staff read the name on one line beside the report.
+  return { id: asText(user.id), username: oneLineText(user.username) };
 }
 
 export function snapshotMessage(m: ChatMessage | DirectMessage, serverId: string | null, channelId: string | null): ReportedMessage {

@@ -2,7 +2,7 @@
 import type { ServerRecord, SupportTicket, UserRecord } from '../../common/records.ts';
 import { config } from '../core/config.ts';
 import { isPlainObject } from '../core/store.ts';
-import { asText, errorMessage, nowIso } from '../core/util.ts';
+import { asText, errorMessage, nowIso, oneLineText } from '../core/util.ts';
 import { sendEmail } from '../email.ts';
 import { MAIN_ADMIN_TICKETS_CHANNEL_ID } from './defaults.ts';
 import { saveServers } from './store.ts';
@@ -19,6 +19,16 @@ export interface TicketInput {
   priority: string;
   intakeType: string;
   intakeMeta?: Record<string, unknown>;
+}
+
+/** A one-line field as tickets and reports store it: control characters gone, then trimmed. */
+export function lineField(value: unknown): string {
+  return oneLineText(value).trim();
+}
+
+/** The filer as the card and the mail name him: display name, else user name. */
+export function filerName(user: UserRecord): string {
+  return lineField(user.displayName) || lineField(user.username);
 }
 
 export function parsePriority(value: unknown, fallback: string): string {
@@ -50,6 +60,8 @@ function ticketKind(t: SupportTicket): string {
   return t.intakeType === 'user-report' ? 'User Report' : 'Support Ticket';
 }
 
+// Every line above the empty line holds only one-line values, so nothing a filer writes can pose as
+// one of those lines; the details follow below it, line breaks kept.
 function cardText(t: SupportTicket): string {
   const details = t.details.length > CARD_DETAILS_MAX ? `${t.details.slice(0, CARD_DETAILS_MAX)}...` : t.details;
   return [
@@ -70,7 +82,7 @@ export async function sendSupportTicketEmail(record: ServerRecord, t: SupportTic
   const kind = ticketKind(t);
   const text = [
     `${kind} ${t.id}`,
-    `Server: ${asText(record.name) || record.id} (${record.id})`,
+    `Server: ${lineField(record.name) || record.id} (${record.id})`,
     `From: ${t.createdByName} (${t.createdBy})`,
     `Priority: ${t.priority.toUpperCase()}`,
     `Subject: ${t.subject}`,
@@ -94,13 +106,13 @@ export async function createSupportTicketForServer(record: ServerRecord, filer: 
     serverId: record.id,
     createdAt: nowIso(),
     createdBy: asText(filer.id),
-    createdByName: asText(filer.displayName) || asText(filer.username) || 'Unknown',
-    sourceChannelId: input.sourceChannelId || null,
-    subject: input.subject || 'General support',
+    createdByName: filerName(filer) || 'Unknown',
+    sourceChannelId: lineField(input.sourceChannelId) || null,
+    subject: lineField(input.subject) || 'General support',
     details: input.details,
     priority: input.priority,
     status: 'open',
-    intakeType: asText(input.intakeType).trim().slice(0, 40) || 'support',
+    intakeType: lineField(input.intakeType).slice(0, 40) || 'support',
     intakeMeta: isPlainObject(input.intakeMeta) ? input.intakeMeta : {},
   };
   if (!Array.isArray(record.tickets)) record.tickets = [];

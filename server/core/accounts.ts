@@ -1,13 +1,12 @@
-// Users and sessions (users.json), token digests, caller identity, badges and the own-profile reads.
+// Users and sessions (users.json), token digests, caller identity and badges.
 import crypto from 'node:crypto';
-import type { Express, Request } from 'express';
+import type { Request } from 'express';
 import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
 import { config } from './config.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from './store.ts';
 import { decryptSecret, encryptSecret } from './secrets.ts';
-import { asText, nowIso, sendError } from './util.ts';
+import { asText, nowIso } from './util.ts';
 import { request, failureText } from '../integrations/outbound.ts';
-import { fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
 
 export const users = new Map<string, UserRecord>();
 /** Token digest (64 lower-case hex) to account id. */
@@ -300,48 +299,4 @@ export function profileTextsAndFlags(user: UserRecord) {
     streamerMode: user.streamerMode === true,
     shareSubscriberEmotesAcrossServers: user.shareSubscriberEmotesAcrossServers === true,
   };
-}
-
-/** The fields of `GET /api/user`, in their order. */
-export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
-  const out: Record<string, unknown> = {
-    id: user.id,
-    username: user.username,
-  };
-  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
-  Object.assign(out, { avatar: user.avatar, ...profileTextsAndFlags(user), joinedAt: user.joinedAt });
-  for (const f of ['is_admin', 'is_moderator', 'is_team_member'] as const) {
-    if (user[f] !== undefined) out[f] = user[f];
-  }
-  out.spotifyConnected = user.spotifyConnected === true;
-  out.spotifyNowPlaying = nowPlaying ?? null;
-  return out;
-}
-
-export function registerIdentityRoutes(app: Express): void {
-  app.get('/api/user', async (req, res) => {
-    const token = getRequestToken(req, true);
-    const user = await validateAndGetUser(token);
-    if (!user) return sendError(res, 401, 'Not authenticated');
-    const nowPlaying = await fetchSpotifyNowPlayingForUser(user);
-    res.json({ ...ownProfileFields(user, nowPlaying), badges: normalizeUserBadges(user.badges), token });
-  });
-
-  app.get('/api/users/me', async (req, res) => {
-    const token = getRequestToken(req, true);
-    const user = await validateAndGetUser(token);
-    if (!user) return res.json({ authenticated: false, user: null });
-    const nowPlaying = await fetchSpotifyNowPlayingForUser(user);
-    const fields = ownProfileFields(user, nowPlaying);
-    delete fields.spotifyNowPlaying;
-    res.json({
-      authenticated: true,
-      ...fields,
-      spotifyClientId: user.spotifyClientId || '',
-      spotifyClientSecret: user.spotifyClientSecret ? SPOTIFY_SECRET_MASK : '',
-      spotifyNowPlaying: nowPlaying ?? null,
-      badges: normalizeUserBadges(user.badges),
-      token,
-    });
-  });
 }

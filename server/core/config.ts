@@ -85,14 +85,25 @@ export function kestridBaseUrlFrom(env: NodeJS.ProcessEnv): string {
   return chain(env, 'KESTRID_URL').replace(/\/+$/, '');
 }
 
+/**
+ * The address `npm start` gives FRONTEND_URL when nothing sets it: this server on the local host. Empty
+ * when FRONTEND_URL is set, or when the port is chosen at listen time (0), which no link can name.
+ */
+export function localFrontendUrl(env: NodeJS.ProcessEnv): string {
+  if (chain(env, 'FRONTEND_URL')) return '';
+  const port = num(env, 'PORT', 3001);
+  return port > 0 ? `http://localhost:${port}` : '';
+}
+
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://localhost:3001'];
 
 export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
   const isProduction = env.RUN_MODE === 'production';
   const kestridBase = kestridBaseUrlFrom(env);
   const allowedRaw = env.ALLOWED_ORIGINS;
+  const port = num(env, 'PORT', 3001);
   return {
-    port: num(env, 'PORT', 3001),
+    port,
     twitch: {
       clientId: chain(env, 'TWITCH_CLIENT_ID'),
       clientSecret: chain(env, 'TWITCH_CLIENT_SECRET'),
@@ -101,6 +112,10 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
       refreshToken: chain(env, 'TWITCH_REFRESH_TOKEN'),
       redirectUri: chain(env, 'TWITCH_REDIRECT_URI') || 'http://localhost:3001/auth/twitch/callback',
       emoteChannelIds: list(chain(env, 'TWITCH_EMOTE_CHANNEL_IDS')),
+    },
+    spotify: {
+      // The address each user registers in his own Spotify application; Spotify sends the browser back to it.
+      redirectUri: chain(env, 'SPOTIFY_REDIRECT_URI') || `http://localhost:${port}/auth/spotify/callback`,
     },
     orlaquinApi: chain(env, 'ORLAQUIN_API'),
     sessionSecret: chain(env, 'SESSION_SECRET') || `rsw-cbrz-cocpjvm-zdnjor-${randomUUID()}`,

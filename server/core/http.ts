@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import compression from 'compression';
 import cors from 'cors';
 import cookieParser from 'cookie-parser';
 import session from 'express-session';
@@ -77,6 +78,8 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
     }),
   );
 
+  // The bundle is half a megabyte: every answer from here on goes out compressed when the browser accepts it.
+  app.use(compression());
   if (fs.existsSync(paths.buildDir)) {
     app.use('/assets', express.static(path.join(paths.buildDir, 'assets'), { maxAge: 3600 * 1000, redirect: false }));
     app.use(express.static(paths.buildDir, { maxAge: 300 * 1000, index: false, redirect: false }));
@@ -94,8 +97,19 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
   app.get('/download/windows', (_req, res) => sendDownload(res, DOWNLOADS.windows));
   app.get('/download/mac', (_req, res) => sendDownload(res, DOWNLOADS.mac));
 
-  const server = http.createServer(app);
+  const server = http.createServer({ ServerResponse: PolicyResponse }, app);
   return { app, server };
+}
+
+/**
+ * Every answer on the port, the realtime transport's included, limits what a Referer tells other sites:
+ * the sign-in callback has a token in the page address for a moment.
+ */
+class PolicyResponse<Req extends http.IncomingMessage = http.IncomingMessage> extends http.ServerResponse<Req> {
+  constructor(req: Req) {
+    super(req);
+    this.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+  }
 }
 
 function sendDownload(res: Response, d: { file: string; missing: string }): void {

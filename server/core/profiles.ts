@@ -166,14 +166,28 @@ function updatedProfile(user: UserRecord) {
   };
 }
 
-function logText(v: unknown): string {
+export function logText(v: unknown): string {
   return String(v).replace(/[\r\n\t]+/g, ' ');
 }
 
-async function updateOwnProfile(req: Request, res: Response): Promise<void> {
-  // Header or query only: a cookie session does not authorise writes.
+/** The caller's account id for a write: header or query token only, a cookie session does not authorise writes. */
+export async function callerAccountId(req: Request): Promise<string | null> {
   const token = getRequestToken(req);
-  const accountId = sessionUserId(token) ?? (await validateAndGetUser(token))?.id ?? null;
+  return sessionUserId(token) ?? (await validateAndGetUser(token))?.id ?? null;
+}
+
+/** Every record of the person behind an account (linked by the Kestrid id), each once: a write changes them all. */
+export function linkedAccountRecords(accountId: string): UserRecord[] {
+  const out: UserRecord[] = [];
+  for (const id of getLinkedUserIds(accountId)) {
+    const rec = getUserById(id);
+    if (rec && !out.includes(rec)) out.push(rec);
+  }
+  return out;
+}
+
+async function updateOwnProfile(req: Request, res: Response): Promise<void> {
+  const accountId = await callerAccountId(req);
   if (!accountId) return sendError(res, 401, 'Not authenticated');
   const account = users.get(accountId);
   if (!account) return sendError(res, 404, 'User not found');
@@ -184,13 +198,10 @@ async function updateOwnProfile(req: Request, res: Response): Promise<void> {
   if ('error' in banner) return sendError(res, 400, banner.error);
 
   // From here on nothing waits: every linked record, the save and the broadcast happen in one pass.
-  const changed: UserRecord[] = [];
+  const changed = linkedAccountRecords(accountId);
   let sharingChanged = false;
-  for (const id of getLinkedUserIds(accountId)) {
-    const rec = getUserById(id);
-    if (!rec || changed.includes(rec)) continue;
+  for (const rec of changed) {
     if (applyProfileFields(rec, body, avatar, banner)) sharingChanged = true;
-    changed.push(rec);
   }
   if (sharingChanged) emoteSharingChanged.run();
   await saveUsers();

@@ -2,25 +2,31 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveDataDir } from './config.ts';
+import { paths } from './store.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const PREFIX = 'enc:v1:';
 let key: Buffer | null = null;
 let keyFile = '';
+
+function keyFromSetting(configured: string): Buffer {
+  return /^[0-9a-fA-F]{64}$/.test(configured)
+    ? Buffer.from(configured, 'hex')
+    : crypto.createHash('sha256').update(configured, 'utf8').digest();
+}
 
 /** Reads the configured key; without one, the key kept in the data directory is read (or made) at first use. */
 export function initSecretsKey(dataDir: string, env: NodeJS.ProcessEnv = process.env): void {
   key = null;
   keyFile = path.join(dataDir, 'secrets.key');
   const configured = env.BRIMLACE_SECRETS_KEY;
-  if (configured) {
-    key = /^[0-9a-fA-F]{64}$/.test(configured)
-      ? Buffer.from(configured, 'hex')
-      : crypto.createHash('sha256').update(configured, 'utf8').digest();
-  }
+  if (configured) key = keyFromSetting(configured);
 }
 
-function loadOrMakeKeyFile(): Buffer {
-  const file = keyFile;
+function loadOrMakeKeyFile(file: string): Buffer {
   try {
     const text = fs.readFileSync(file, 'utf8').trim();
     if (/^[0-9a-f]{64}$/.test(text)) {
@@ -31,18 +37,23 @@ function loadOrMakeKeyFile(): Buffer {
     // no key file yet
   }
   const made = crypto.randomBytes(32);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, made.toString('hex'), { mode: 0o600 });
   fs.chmodSync(file, 0o600);
   console.warn('⚠️ BRIMLACE_SECRETS_KEY is not set: made a new key and kept it in the data directory');
   return made;
 }
 
+// A module used without the start sequence (the database store) reads the setting, else the data
+// directory's key file, on its first encryption.
 function getKey(): Buffer {
-  if (!key) {
-    if (!keyFile) throw new Error('secrets key not initialised');
-    key = loadOrMakeKeyFile();
+  if (key) return key;
+  if (!keyFile) {
+    const configured = process.env.BRIMLACE_SECRETS_KEY;
+    if (configured) return (key = keyFromSetting(configured));
+    keyFile = path.join(paths.dataDir || resolveDataDir(SERVER_DIR), 'secrets.key');
   }
-  return key;
+  return (key = loadOrMakeKeyFile(keyFile));
 }
 
 export function isEncrypted(value: unknown): value is string {

@@ -5,6 +5,7 @@ import express, { type Express, type Request, type Response } from 'express';
 import { paths, isPlainObject } from './store.ts';
 import { clock, errorMessage, randomBase36, sendError } from './util.ts';
 import { getRequestToken, validateAndGetUser } from './accounts.ts';
+import { imageMatchesType } from './image-signature.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const SAFE_BASE_MAX = 64;
@@ -55,6 +56,8 @@ export function persistChatImageBuffer(bytes: Buffer | null | undefined, type: s
   const mimeType = String(type ?? '').toLowerCase();
   const ext = Object.hasOwn(IMAGE_EXTENSIONS, mimeType) ? IMAGE_EXTENSIONS[mimeType] : undefined;
   if (!ext) throw new Error('Unsupported image type');
+  // The declared type must be what the bytes are: nothing else is kept and served as an image.
+  if (!imageMatchesType(bytes, mimeType)) throw new Error('Unsupported image type');
   const name = `${clock.now()}-${randomBase36(8)}-${safeUploadBaseName(fileName)}.${ext}`;
   fs.writeFileSync(path.join(paths.chatUploadsDir, name), bytes, { flag: 'wx' });
   return { imageUrl: `api/uploads/chat/${name}`, mimeType, size: bytes.length };

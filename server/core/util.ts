@@ -41,6 +41,14 @@ export function asText(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
+/**
+ * A value for a one-line field: every run of line breaks and other control characters (C0, DEL, C1, the
+ * Unicode line and paragraph separators) becomes one space, so the value can never start a line of its own.
+ */
+export function oneLineText(v: unknown): string {
+  return asText(v).replace(/[\p{Cc}\u2028\u2029]+/gu, ' ');
+}
+
 /** Scalars as their text; objects, lists and missing values as the empty text. */
 export function scalarText(v: unknown): string {
   if (typeof v === 'string') return v;

@@ -68,6 +68,41 @@ export function updateUserSpotifyNowPlaying(user: UserRecord | null | undefined,
   return true;
 }
 
+/** A grant at the token endpoint, the user's own client id and secret after the grant's fields. Throws when no answer came. */
+export function postSpotifyTokenGrant(grant: Record<string, string>, clientId: string, clientSecret: string): Promise<OutboundResponse> {
+  return request({
+    base: config.endpoints.spotifyAccounts,
+    path: '/api/token',
+    method: 'POST',
+    form: { ...grant, client_id: clientId, client_secret: clientSecret },
+    timeoutMs: TIMEOUT_MS,
+  });
+}
+
+export interface SpotifyTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+/** The tokens of a token-endpoint answer, or null for an error status or an answer without an access token. */
+export function tokensFromAnswer(res: OutboundResponse): SpotifyTokens | null {
+  const body = isPlainObject(res.data) ? res.data : {};
+  const accessToken = text(body.access_token);
+  if (!res.ok || !accessToken) return null;
+  // The lifetime (3600 s when missing), at least 60 s, less 30 s so a token is renewed before Spotify drops it.
+  const lifetimeS = Math.max(60, numberOr0(body.expires_in) || 3600);
+  return { accessToken, refreshToken: text(body.refresh_token), expiresAt: clock.now() + lifetimeS * 1000 - 30_000 };
+}
+
+/** Stores granted tokens and marks the record linked; a refresh token is replaced only when a new one came. */
+export function applySpotifyTokens(rec: UserRecord, tokens: SpotifyTokens): void {
+  rec.spotifyAccessToken = tokens.accessToken;
+  if (tokens.refreshToken) rec.spotifyRefreshToken = tokens.refreshToken;
+  rec.spotifyTokenExpiresAt = tokens.expiresAt;
+  rec.spotifyConnected = true;
+}
+
 export async function refreshSpotifyAccessTokenForUser(user: UserRecord | null | undefined): Promise<boolean> {
   if (!user) return false;
   const refreshToken = text(user.spotifyRefreshToken);
@@ -76,26 +111,16 @@ export async function refreshSpotifyAccessTokenForUser(user: UserRecord | null |
   if (!refreshToken || !clientId || !clientSecret) return false;
   let res: OutboundResponse;
   try {
-    res = await request({
-      base: config.endpoints.spotifyAccounts,
-      path: '/api/token',
-      method: 'POST',
-      form: { grant_type: 'refresh_token', refresh_token: refreshToken, client_id: clientId, client_secret: clientSecret },
-      timeoutMs: TIMEOUT_MS,
-    });
+    res = await postSpotifyTokenGrant({ grant_type: 'refresh_token', refresh_token: refreshToken }, clientId, clientSecret);
   } catch (err) {
     console.warn('Spotify token refresh failed:', (err as Error)?.message ?? 'unknown');
     return false;
   }
-  const body = isPlainObject(res.data) ? res.data : {};
-  const accessToken = text(body.access_token);
-  if (!res.ok || !accessToken) return false;
+  const tokens = tokensFromAnswer(res);
   const rec = liveRecord(user);
-  rec.spotifyAccessToken = accessToken;
-  if (text(body.refresh_token)) rec.spotifyRefreshToken = text(body.refresh_token);
-  const lifetimeS = Math.max(60, numberOr0(body.expires_in) || 3600);
-  rec.spotifyTokenExpiresAt = clock.now() + lifetimeS * 1000 - 30_000;
-  rec.spotifyConnected = true;
+  // Unlinked while the grant was under way: the answer must not link the account again.
+  if (!tokens || !text(rec.spotifyRefreshToken)) return false;
+  applySpotifyTokens(rec, tokens);
   // The caller's record sees the new token too when it was an older copy.
   if (rec !== user) Object.assign(user, { spotifyAccessToken: rec.spotifyAccessToken, spotifyTokenExpiresAt: rec.spotifyTokenExpiresAt });
   await saveUsers();
@@ -130,11 +155,6 @@ function nowPlayingFromAnswer(body: Record<string, unknown>): SpotifyNowPlaying 
   };
 }
 
-/** Stores a changed reading; the answer that carries it waits for its write. */
-async function storeNowPlaying(user: UserRecord, value: SpotifyNowPlaying | null): Promise<void> {
-  if (updateUserSpotifyNowPlaying(user, value)) await usersSaved();
-}
-
 /** The user's current track, or null; never fails. Keeps the stored track (and the presence record) current. */
 export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | undefined): Promise<SpotifyNowPlaying | null> {
   if (!user || user.spotifyConnected !== true) return null;
@@ -145,6 +165,11 @@ export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | un
   const remember = (value: SpotifyNowPlaying | null, lifeMs: number) => {
     spotifyNowPlayingCache.set(id, value, started + lifeMs - clock.now());
     return value;
+  };
+  // A look-up that was under way when the account was unlinked stores nothing.
+  // A changed reading is stored, and the answer that carries it waits for its write.
+  const store = async (value: SpotifyNowPlaying | null) => {
+    if (liveRecord(user).spotifyConnected === true && updateUserSpotifyNowPlaying(user, value)) await usersSaved();
   };
   const cached = spotifyNowPlayingCache.get(id);
   if (cached !== undefined) return cached;
@@ -169,17 +194,17 @@ export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | un
       }
     }
     if (res.status === 204) {
-      await storeNowPlaying(user, null);
+      await store(null);
       return remember(null, ANSWERED_MS);
     }
     if (!res.ok) return remember(null, ANSWERED_MS);
     const body = isPlainObject(res.data) ? res.data : {};
     if (!body.item) {
-      await storeNowPlaying(user, null);
+      await store(null);
       return remember(null, ANSWERED_MS);
     }
     const track = nowPlayingFromAnswer(body);
-    await storeNowPlaying(user, track);
+    await store(track);
     return remember(track, ANSWERED_MS);
   } catch (err) {
     // Nothing above should throw; a fault here must still not fail the profile read that asked.

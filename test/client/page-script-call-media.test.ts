@@ -16,6 +16,7 @@ vi.mock('../../extensions/sections/dm-call/sounds.ts', async (orig) => ({ ...(aw
 import { beginCallerOfferFlow, ensureLocalMedia, ensurePeerConnection, onCallAnswer, onCallIceCandidate, toggleCamera, toggleMute } from '../../extensions/sections/dm-call/media.ts';
 import { onCallOffer } from '../../extensions/sections/dm-call/session.ts';
 import { createSession, session } from '../../extensions/sections/dm-call/state.ts';
+import type { PageSocket } from '../../extensions/sections/page.ts';
 
 const g = globalThis as any;
 
@@ -122,7 +123,7 @@ beforeEach(() => {
   for (const k of Object.keys(ui)) delete (ui as any)[k];
   ui.ready = false;
   sent.length = 0;
-  session.socket = { emit: (event: string, payload: any) => sent.push({ event, payload }) };
+  session.socket = { emit: (event: string, payload: any) => sent.push({ event, payload }) } as unknown as PageSocket;
   FakePc.made = [];
   requests = [];
   answerRequest = (c) => new FakeStream([new FakeTrack('audio'), ...(c.video ? [new FakeTrack('video', { deviceId: ' cam-1 ' })] : [])]);

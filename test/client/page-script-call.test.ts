@@ -42,6 +42,7 @@ import {
 import { createSession, session } from '../../extensions/sections/dm-call/state.ts';
 import { syncCallActionButtons } from '../../extensions/sections/dm-call/ui.ts';
 import { addSocketHandlers } from '../../extensions/sections/dm-call/wiring.ts';
+import type { PageSocket } from '../../extensions/sections/page.ts';
 
 type Sent = { event: string; payload: any; ack?: (a: any) => void };
 
@@ -78,7 +79,7 @@ beforeEach(() => {
   for (const k of Object.keys(ui)) delete (ui as any)[k];
   ui.ready = false;
   socket = fakeSocket();
-  session.socket = socket;
+  session.socket = socket as unknown as PageSocket;
   session.currentTargetUserId = 'u-bob';
   session.currentTargetName = 'Bob';
 });
@@ -273,7 +274,7 @@ describe('stale recovery and the page connection', () => {
 
   it('a dropped page connection plays the disconnect tone during a call and resets; handlers move to a new connection', () => {
     session.socket = null;
-    addSocketHandlers(socket);
+    addSocketHandlers(socket as unknown as PageSocket);
     expect([...socket.handlers.keys()]).toContain('dm-call-invite');
     session.currentTargetUserId = 'u-bob';
     startOutgoingCall('voice');
@@ -282,7 +283,7 @@ describe('stale recovery and the page connection', () => {
     expect(session.activePeerUserId).toBeNull();
 
     const next = fakeSocket();
-    addSocketHandlers(next);
+    addSocketHandlers(next as unknown as PageSocket);
     expect(socket.handlers.size).toBe(0);
     expect(next.handlers.has('dm-call-end')).toBe(true);
   });
@@ -290,7 +291,7 @@ describe('stale recovery and the page connection', () => {
   it('the emit wrapper learns the target from join-dm and passes the call through', () => {
     session.socket = null;
     const s = fakeSocket();
-    addSocketHandlers(s);
+    addSocketHandlers(s as unknown as PageSocket);
     document.body.insertAdjacentHTML(
       'beforeend',
       '<div class="dm-chat-modern"><div class="dm-chat-header-modern"><div class="dm-header-info-modern"><h3> Cat </h3></div><div class="dm-header-actions"></div></div><div class="dm-messages-modern"></div></div>',

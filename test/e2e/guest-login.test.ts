@@ -2,23 +2,13 @@
 // sign-in callback, and logout forgetting the token on the server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
+import { freePort } from '../helpers/harness.ts';
 import { startStub, type Stub } from '../helpers/stub.ts';
 import { eventually, startRig, storageValue, type BrowserRig } from '../helpers/browser.ts';
 
 let rig: BrowserRig;
 let kestrid: Stub;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 before(async () => {
   kestrid = await startStub((req) =>

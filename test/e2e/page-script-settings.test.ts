@@ -3,26 +3,51 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { usersFile } from '../helpers/harness.ts';
+import { freePort, usersFile } from '../helpers/harness.ts';
+import { startStub, type Stub, type StubAnswer } from '../helpers/stub.ts';
 import { eventually, startRig, storageValue, type BrowserRig } from '../helpers/browser.ts';
 
 let rig: BrowserRig;
+let spotify: Stub;
 
 before(async () => {
+  // The Spotify stand-in: its authorisation page sends the browser straight back to the callback.
+  spotify = await startStub((req): StubAnswer => {
+    if (req.path === '/authorize') {
+      const back = new URL(req.query.get('redirect_uri')!);
+      back.search = new URLSearchParams({ code: 'e2e-code', state: req.query.get('state')! }).toString();
+      return { status: 302, headers: { location: back.toString() } };
+    }
+    if (req.path === '/api/token' && req.form.get('code') === 'e2e-code') return { json: { access_token: 'e2e-at', refresh_token: 'e2e-rt' } };
+    if (req.path === '/v1/me/player/currently-playing') return { status: 204 };
+  });
+  // A fixed port, so the default callback address and the web client's address are known before start.
+  const port = await freePort();
   rig = await startRig({
+    env: {
+      PORT: String(port),
+      FRONTEND_URL: `http://127.0.0.1:${port}`,
+      BRIMLACE_SPOTIFY_ACCOUNTS_URL: spotify.url,
+      BRIMLACE_SPOTIFY_API_URL: spotify.url,
+    },
     files: {
       'users.json': usersFile(
         [
           { id: 'u-ann', username: 'Ann', spotifyClientId: 'cid-1' },
           { id: 'u-mod', username: 'Moddy', is_moderator: true },
+          { id: 'u-spot', username: 'Spotty' },
         ],
-        { 'tok-ann': 'u-ann', 'tok-mod': 'u-mod' },
+        { 'tok-ann': 'u-ann', 'tok-mod': 'u-mod', 'tok-spot': 'u-spot' },
       ),
       'servers.json': { cove: { id: 'cove', name: 'Cove', ownerId: 'u-ann', members: ['u-ann'], admins: [], inviteCode: 'cove-code', channels: [{ id: 'general', name: 'general', type: 'text' }] } },
     },
   });
 });
-after(() => rig?.close());
+after(async () => {
+  await rig?.close();
+  await spotify?.close();
+});
+
 
 const THEMES = ['vantle', 'midnight', 'cyber', 'daylight'];
 
@@ -219,5 +244,41 @@ describe('Connections item and page', () => {
     await page.locator('.server-settings-modal .settings-nav-item').nth(1).click();
     await page.locator('.integration-settings-host').waitFor({ state: 'detached' });
     assert.equal(await page.locator('.server-settings-modal .settings-panel').isVisible(), true);
+  });
+});
+
+describe('Spotify link from the Connections page', () => {
+  test('"Connect Spotify" saves the credentials, goes to the authorisation page, comes back and shows the connected state', async () => {
+    const page = await rig.open({ sessionToken: 'tok-spot' });
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    const openConnections = async () => {
+      await page.locator('.settings-icon-btn').click();
+      await page.locator('.connections-tab-item').click();
+      return page.locator('.settings-content .integration-settings-section');
+    };
+    await page.goto('/');
+    let section = await openConnections();
+    await section.waitFor();
+    await page.locator('#spotify-client-id').fill('e2e-client');
+    await page.locator('#spotify-client-secret').fill('e2e-secret');
+    await section.getByRole('button', { name: 'Connect Spotify' }).click();
+
+    // Through the stub's authorisation page and the callback, back to the web client.
+    await page.waitForURL((u) => u.searchParams.get('spotify') === 'connected');
+    const authorize = spotify.requests.find((r) => r.path === '/authorize')!;
+    assert.equal(authorize.query.get('client_id'), 'e2e-client');
+    assert.equal(authorize.query.get('redirect_uri'), `http://localhost:${rig.server.port}/auth/spotify/callback`);
+    assert.equal(spotify.requests.find((r) => r.path === '/api/token')?.form.get('client_secret'), 'e2e-secret');
+
+    section = await openConnections();
+    await eventually(async () => (await page.locator('.spotify-status').textContent()) === '✓ Connected', 5000, 'connected pill');
+    await eventually(() => dialogs.includes('✅ Spotify connected successfully!'), 3000, 'connected alert');
+    assert.equal(new URL(page.url()).search, '', 'the address keeps only its path');
+    assert.equal(await section.getByRole('button', { name: 'Disconnect' }).isVisible(), true);
+    assert.equal((await rig.server.json('/api/users/me', { token: 'tok-spot' })).body.spotifyConnected, true);
   });
 });

@@ -2,12 +2,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SERVER_ENTRY = path.join(ROOT, 'server', 'index.ts');
+/** What `npm start` runs after the build. */
+export const LOCAL_START_ENTRY = path.join(ROOT, 'server', 'local-start.ts');
 export const TSX_LOADER = import.meta.resolve('tsx');
 
 /** An address that refuses connections, so no test ever reaches a real outside service. */
@@ -26,6 +29,18 @@ export const SERVICE_ENDPOINT_VARS = [
 
 export function digest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A port that was free a moment ago on 127.0.0.1, for a server whose address must be known before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export function tempDir(prefix = 'brimlace-test-'): string {
@@ -57,6 +72,8 @@ export interface StartOptions {
   /** Resolve once the process exits instead of waiting for the banner. */
   expectExit?: boolean;
   timeoutMs?: number;
+  /** The module the process runs; the server's main module by default. */
+  entry?: string;
 }
 
 export interface TestServer {
@@ -97,7 +114,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, ['--import', TSX_LOADER, SERVER_ENTRY], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, ['--import', TSX_LOADER, opts.entry ?? SERVER_ENTRY], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const listeners = new Set<() => void>();
   const onData = (d: Buffer) => {

@@ -2,10 +2,9 @@
 // one database with its own user; stopped and removed afterwards.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
-import { tempDir } from './harness.ts';
+import { freePort, tempDir } from './harness.ts';
 
 export interface TestMariaDb {
   host: string;
@@ -30,16 +29,6 @@ function findProgram(name: string, dirs: string[]): string | null {
   return null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 

@@ -1,10 +1,14 @@
 // The MySQL store against a real MariaDB server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { RowDataPacket } from 'mysql2/promise';
 import type { UserRecord } from '../../common/records.ts';
 import { initSecretsKey } from '../../server/core/secrets.ts';
-import { digest, startServer, tempDir } from '../helpers/harness.ts';
+import { digest, ROOT, startServer, tempDir, TSX_LOADER } from '../helpers/harness.ts';
 import { startMariaDb, type TestMariaDb } from '../helpers/mariadb.ts';
 import { readDatabaseSettings } from '../../server/db.ts';
 
@@ -250,5 +254,42 @@ describe('database store', { timeout: 60000 }, () => {
     } finally {
       await again.closeDatabasePersistence();
     }
+  });
+  test('used on its own, without the server start: Spotify secrets are encrypted in the rows with the setting, else the data directory key', async () => {
+    // A process of its own: nothing there calls the start sequence or initialises the secrets key.
+    const script = path.join(tempDir(), 'alone.mts');
+    fs.writeFileSync(
+      script,
+      `const db = await import(${JSON.stringify(pathToFileURL(path.join(ROOT, 'server', 'db.ts')).href)});
+const init = await db.initDatabasePersistence();
+const rec = { id: 'solo', spotifyClientSecret: 'solo-secret', spotifyAccessToken: 'solo-access', spotifyRefreshToken: 'solo-refresh' };
+const saved = await db.saveUsersAndSessionsToDb(new Map([['solo', rec]]), new Map());
+const loaded = await db.loadUsersAndSessionsFromDb();
+await db.closeDatabasePersistence();
+console.log(JSON.stringify({ init, saved, solo: loaded.users.get('solo') }));`,
+    );
+    const dataDir = tempDir();
+    const cases: [string, Record<string, string>][] = [
+      ['the setting', { BRIMLACE_SECRETS_KEY: 'alone-key' }],
+      ['the key file', { BRIMLACE_DATA_DIR: dataDir }],
+    ];
+    for (const [what, env] of cases) {
+      const run = spawnSync(process.execPath, ['--import', TSX_LOADER, script], {
+        env: { PATH: process.env.PATH ?? '', ...server.env, ...env },
+        encoding: 'utf8',
+      });
+      assert.equal(run.status, 0, `${what}: ${run.stderr}`);
+      const out = JSON.parse(run.stdout.trim().split('\n').at(-1)!);
+      assert.deepEqual([out.init, out.saved], [{ enabled: true }, { ok: true }], what);
+      assert.deepEqual(
+        [out.solo.spotifyClientSecret, out.solo.spotifyAccessToken, out.solo.spotifyRefreshToken],
+        ['solo-secret', 'solo-access', 'solo-refresh'],
+        what,
+      );
+      const [row] = await rows<{ user_json: string }>("SELECT user_json FROM brimlace_users WHERE user_id = 'solo'");
+      assert.doesNotMatch(row.user_json, /solo-secret|solo-access|solo-refresh/, what);
+      for (const f of ['spotifyClientSecret', 'spotifyAccessToken', 'spotifyRefreshToken']) assert.match(JSON.parse(row.user_json)[f], /^enc:v1:/, `${what} ${f}`);
+    }
+    assert.match(fs.readFileSync(path.join(dataDir, 'secrets.key'), 'utf8'), /^[0-9a-f]{64}$/);
   });
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { startStub, type Stub, type StubRequest, type StubAnswer } from '../helpers/stub.ts';
+import { DISGUISED, IMAGES, dataUrlOf, pngOfSize } from '../helpers/images.ts';
 
 const people = [
   { id: 'own1', twitchId: '5001' },
@@ -260,7 +261,8 @@ describe('Twitch emote sources', () => {
   });
 });
 
-const png = (bytes: number, prefix = 'data:image/png;base64,') => prefix + Buffer.alloc(bytes, 7).toString('base64');
+/** A real PNG as a data address, grown to `bytes` when given. */
+const png = (bytes?: number, prefix = 'data:image/png;base64,') => prefix + (bytes ? pngOfSize(bytes) : IMAGES['image/png']).toString('base64');
 
 describe('custom emote upload', () => {
   const upload = (serverId: string, json: unknown, who = 'mem') => s.json(`/api/servers/${serverId}/custom-emotes`, { method: 'POST', token: tok(who), json });
@@ -269,14 +271,14 @@ describe('custom emote upload', () => {
     const before = mtime();
     const cases: [string, unknown, number, string][] = [
       ['full', { code: 'a', dataUrl: 'nope' }, 400, 'Custom emote limit reached (20)'],
-      ['srv', { code: 'a', dataUrl: png(4) }, 400, 'Emote code must be 2-32 characters (letters, numbers, underscore)'],
-      ['srv', { code: 'x'.repeat(33), dataUrl: png(4) }, 400, 'Emote code must be 2-32 characters (letters, numbers, underscore)'],
-      ['srv', { code: 'a-b', dataUrl: png(4) }, 400, 'Emote code must be 2-32 characters (letters, numbers, underscore)'],
-      ['srv', { code: 42, dataUrl: png(4) }, 400, 'Emote code must be 2-32 characters (letters, numbers, underscore)'],
+      ['srv', { code: 'a', dataUrl: png() }, 400, 'Emote code must be 2-32 characters (letters, numbers, underscore)'],
+      ['srv', { code: 'x'.repeat(33), dataUrl: png() }, 400, 'Emote code must be 2-32 characters (letters, numbers, underscore)'],
+      ['srv', { code: 'a-b', dataUrl: png() }, 400, 'Emote code must be 2-32 characters (letters, numbers, underscore)'],
+      ['srv', { code: 42, dataUrl: png() }, 400, 'Emote code must be 2-32 characters (letters, numbers, underscore)'],
       ['srv', { code: ' meme ', dataUrl: 'nope' }, 409, 'That emote code already exists on this server'],
-      ['srv', { code: 'Fresh', dataUrl: png(4, 'data:image/svg+xml;base64,') }, 400, 'Invalid image payload'],
+      ['srv', { code: 'Fresh', dataUrl: png(undefined, 'data:image/svg+xml;base64,') }, 400, 'Invalid image payload'],
       ['srv', { code: 'Fresh', dataUrl: 'data:image/png;base64,AAAA AAAA' }, 400, 'Invalid image payload'],
-      ['srv', { code: 'Fresh', dataUrl: ` ${png(4)}` }, 400, 'Invalid image payload'],
+      ['srv', { code: 'Fresh', dataUrl: ` ${png()}` }, 400, 'Invalid image payload'],
       ['srv', { code: 'Fresh', dataUrl: 'data:image/png;base64,====' }, 400, 'Invalid image payload'],
       ['srv', { code: 'Fresh' }, 400, 'Invalid image payload'],
       ['srv', { code: 'Fresh', dataUrl: png(2 * 1024 * 1024 + 1) }, 413, 'Emote image too large (max 2MB)'],
@@ -308,7 +310,7 @@ describe('custom emote upload', () => {
     await served.arrayBuffer();
 
     // Capital prefix accepted, stored under the lower-case type; no file name: the code with .png.
-    const caps = await upload('srv', { code: 'x'.repeat(32), dataUrl: png(10, 'DATA:IMAGE/GIF;BASE64,'), userId: 'own1' });
+    const caps = await upload('srv', { code: 'x'.repeat(32), dataUrl: `DATA:IMAGE/GIF;BASE64,${IMAGES['image/gif'].toString('base64')}`, userId: 'own1' });
     assert.equal(caps.status, 201);
     assert.match(caps.body.emote.imageUrl, new RegExp(`-${'x'.repeat(32)}\\.gif$`));
     assert.equal(caps.body.emote.createdBy, 'mem', 'a user id in the body names nobody');
@@ -317,6 +319,25 @@ describe('custom emote upload', () => {
     const entry = cat.body.emotes.find((e: any) => e.code === 'x'.repeat(32));
     assert.equal(entry.source, 'custom');
     assert.deepEqual(entry.format, ['animated', 'static']);
+  });
+});
+
+describe('custom emote images are what they claim', () => {
+  const upload = (code: string, dataUrl: string) => s.json('/api/servers/brimlace-main/custom-emotes', { method: 'POST', token: tok('mem'), json: { code, dataUrl } });
+
+  test('files posing as images are refused and nothing is stored; real PNG, JPEG, GIF and WebP pass', async () => {
+    const files = fs.readdirSync(uploads).length;
+    for (const [i, { label, bytes, type }] of DISGUISED.entries()) {
+      const res = await upload(`Fake${i}`, dataUrlOf(bytes, type));
+      assert.deepEqual([res.status, res.body], [400, { error: 'Unsupported image type' }], label);
+    }
+    assert.equal(fs.readdirSync(uploads).length, files);
+    assert.ok(!stored('brimlace-main').customEmotes?.some((e: any) => e.code.startsWith('Fake')));
+    for (const [i, [type, bytes]] of Object.entries(IMAGES).entries()) {
+      const res = await upload(`Real${i}`, dataUrlOf(bytes, type));
+      assert.equal(res.status, 201, type);
+      assert.deepEqual(fs.readFileSync(path.join(uploads, res.body.emote.imageUrl.split('/').pop())), bytes, type);
+    }
   });
 });
 
@@ -355,16 +376,16 @@ describe('custom emote removal', () => {
     assert.equal(fs.existsSync(path.join(s.dataDir, 'outside.png')), true);
     assert.deepEqual(warnings(), []);
     // An uploaded emote whose file is already gone is still removed.
-    const up = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'Gone', dataUrl: png(3) } });
+    const up = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'Gone', dataUrl: png() } });
     fs.unlinkSync(path.join(uploads, up.body.emote.imageUrl.split('/').pop()));
     assert.equal((await remove(up.body.emote.id, 'own1')).status, 200);
     assert.deepEqual(warnings(), []);
   });
 
   test('global staff remove on the main community only', async () => {
-    const up = await s.json('/api/servers/brimlace-main/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'MainE', dataUrl: png(3) } });
+    const up = await s.json('/api/servers/brimlace-main/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'MainE', dataUrl: png() } });
     assert.equal(up.status, 201);
-    const upSrv = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'SrvE', dataUrl: png(3) } });
+    const upSrv = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'SrvE', dataUrl: png() } });
     assert.equal((await remove(upSrv.body.emote.id, 'gstaff')).status, 403);
     assert.equal((await remove(up.body.emote.id, 'gstaff', 'brimlace-main')).status, 200);
   });
@@ -372,7 +393,7 @@ describe('custom emote removal', () => {
 
 describe('catalogue cache and profile sharing', () => {
   test('turning on sharing across communities empties the catalogue cache', async () => {
-    const up = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('notwitch'), json: { code: 'NtE', dataUrl: png(3) } });
+    const up = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('notwitch'), json: { code: 'NtE', dataUrl: png() } });
     assert.equal(up.status, 201);
     const shared = async () => (await s.json('/api/twitch/emotes?serverId=closed')).body.emotes.find((e: any) => e.code === 'NtE');
     assert.equal(await shared(), undefined);

@@ -103,3 +103,20 @@ test('a request that stores nothing in the session gets no session cookie', asyn
   const r = await s.fetch('/api/users/me');
   assert.equal(r.headers.get('set-cookie'), null);
 });
+
+test('every answer limits its Referer to the origin across sites: page, API, redirect, realtime transport', async () => {
+  const answers: [string, number][] = [
+    // The index page when the client is built, else the redirect to the front end.
+    ['/channels/general', hasIndex() ? 200 : 302],
+    ['/api/users/me', 200],
+    ['/api/nothing/here', 404],
+    ['/auth/kestrid/register', 302],
+    ['/socket.io/?EIO=4&transport=polling', 200],
+  ];
+  for (const [p, status] of answers) {
+    const r = await s.fetch(p, { redirect: 'manual' });
+    assert.equal(r.status, status, p);
+    assert.equal(r.headers.get('referrer-policy'), 'strict-origin-when-cross-origin', p);
+    await r.arrayBuffer();
+  }
+});

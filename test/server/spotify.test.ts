@@ -2,13 +2,21 @@
 // rules in-process with a steered clock.
 import { test, before, after, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { once } from 'node:events';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
 import { startStub, type Stub, type StubRequest, type StubAnswer } from '../helpers/stub.ts';
+import { authenticate, connectClient, nextEvent } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/browser.ts';
 import { initConfig } from '../../server/core/config.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { initSecretsKey } from '../../server/core/secrets.ts';
 import { clock } from '../../server/core/util.ts';
-import { users } from '../../server/core/accounts.ts';
+import { rememberSession, users } from '../../server/core/accounts.ts';
+import { registerSpotifyLinkRoutes } from '../../server/integrations/spotify-link.ts';
 import {
   cloneSpotifyNowPlaying,
   fetchSpotifyNowPlayingForUser,
@@ -267,5 +275,268 @@ describe('cache and token rules', () => {
       [{}, { name: '', artists: [], album: null, albumArt: null, externalUrl: null, isPlaying: true, type: 'track', durationMs: 0, progressMs: 0 }],
     ];
     for (const [input, want] of cases) assert.deepEqual(cloneSpotifyNowPlaying(input), want, JSON.stringify(input));
+  });
+});
+
+describe('linking an account', () => {
+  let s: TestServer;
+  let spotify: Stub;
+  const FRONTEND = 'http://127.0.0.1:9/app';
+  const REDIRECT = 'https://chat.brimlace.test/auth/spotify/callback';
+  const creds = { spotifyClientId: 'my-cid', spotifyClientSecret: 'my-secret' };
+  const seeded = [
+    // One person, two records (linked by the Kestrid id): every write goes to both.
+    { id: 'u-link', kestridId: 'k-77', ...creds },
+    { id: 'vantle-k-77', kestridId: 'k-77', ...creds },
+    { id: 'u-refuse', ...creds },
+    { id: 'u-race', ...creds, spotifyConnected: true, spotifyRefreshToken: 'race-rt', spotifyAccessToken: 'race-at', spotifyTokenExpiresAt: Date.now() + 3600_000 },
+    { id: 'u-race-grant', ...creds, spotifyConnected: true, spotifyRefreshToken: 'race-grant-rt' },
+    { id: 'u-nocreds', spotifyClientId: 'only-id' },
+  ];
+  const tokens = { 'tok-link': 'u-link', 'tok-refuse': 'u-refuse', 'tok-u-race': 'u-race', 'tok-u-race-grant': 'u-race-grant', 'tok-nocreds': 'u-nocreds' };
+  // Every state and verifier handed out, to be sure none of them reaches the log.
+  const secretsSeen = new Set<string>(['link-at', 'link-rt', 'good-code', 'my-secret', 'race-at', 'race-rt', 'race-grant-rt']);
+
+  before(async () => {
+    spotify = await startStub((req): StubAnswer => {
+      if (req.method === 'POST' && req.path === '/api/token') {
+        const code = req.form.get('code');
+        if (code === 'good-code') return { json: { access_token: 'link-at', refresh_token: 'link-rt', expires_in: 3600 } };
+        if (code === 'slow-code') return { delayMs: 11_000, json: { access_token: 'late-at' } };
+        if (req.form.get('refresh_token') === 'race-grant-rt') return { delayMs: 600, json: { access_token: 'race-at' } };
+        return { status: 400, json: { error: 'invalid_grant' } };
+      }
+      if (req.path === '/v1/me/player/currently-playing') {
+        if (bearer(req) === 'link-at') return { json: playing('Linked song') };
+        if (bearer(req) === 'race-at') return { delayMs: 600, json: playing('Too late') };
+        return { status: 401, json: {} };
+      }
+    });
+    s = await startServer({
+      env: { BRIMLACE_SPOTIFY_ACCOUNTS_URL: spotify.url, BRIMLACE_SPOTIFY_API_URL: spotify.url, FRONTEND_URL: FRONTEND, SPOTIFY_REDIRECT_URI: REDIRECT },
+      files: { 'users.json': usersFile(seeded, tokens) },
+    });
+  });
+  after(async () => {
+    await s.stop();
+    await spotify.close();
+  });
+
+  const stored = (id: string) => s.readData('users.json').users[id];
+  async function connect(token = 'tok-link') {
+    const { status, body, headers } = await s.json('/auth/spotify/connect', { token });
+    assert.equal(status, 200, JSON.stringify(body));
+    const url = new URL(body.authUrl);
+    const state = url.searchParams.get('state')!;
+    secretsSeen.add(state);
+    return { url, state, headers };
+  }
+  async function callback(query: Record<string, string>) {
+    const res = await s.fetch(`/auth/spotify/callback?${new URLSearchParams(query)}`);
+    assert.equal(res.status, 302);
+    const to = new URL(res.headers.get('location')!);
+    assert.equal(`${to.origin}${to.pathname}`, `${FRONTEND}/`);
+    return to.searchParams;
+  }
+  const tokenRequests = () => spotify.requests.filter((r) => r.path === '/api/token');
+
+  test('connect: 401 without a caller, 400 without both credentials, else the authorisation address with state and challenge', async () => {
+    for (const token of [undefined, 'tok-unknown']) {
+      const { status, body } = await s.json('/auth/spotify/connect', { token });
+      assert.deepEqual([status, body], [401, { error: 'Not authenticated' }], String(token));
+    }
+    const missing = await s.json('/auth/spotify/connect', { token: 'tok-nocreds' });
+    assert.deepEqual([missing.status, missing.body], [400, { error: 'Save your Spotify Client ID and Secret first' }]);
+
+    const { url, state, headers } = await connect();
+    assert.equal(`${url.origin}${url.pathname}`, `${spotify.url}/authorize`);
+    const q = Object.fromEntries(url.searchParams);
+    assert.deepEqual(
+      [q.response_type, q.client_id, q.scope, q.redirect_uri, q.code_challenge_method],
+      ['code', 'my-cid', 'user-read-currently-playing user-read-playback-state', REDIRECT, 'S256'],
+    );
+    assert.match(state, /^[A-Za-z0-9_-]{22,}$/, 'at least 128 random bits');
+    assert.match(q.code_challenge, /^[A-Za-z0-9_-]{43}$/, 'a SHA-256 digest, base64url');
+    assert.match(headers.get('cache-control') ?? '', /no-store/);
+    const again = await connect();
+    assert.notEqual(again.state, state);
+    assert.notEqual(again.url.searchParams.get('code_challenge'), q.code_challenge);
+    assert.ok(!JSON.stringify(q).includes('my-secret'));
+  });
+
+  test('a full link: the code is traded with the verifier, tokens stored encrypted on every record, the track reaches profile and presence', async () => {
+    const { url, state } = await connect();
+    const socket = await connectClient(s.url);
+    try {
+      await authenticate(socket, 'tok-link');
+      const started = Date.now();
+      assert.deepEqual(Object.fromEntries(await callback({ code: 'good-code', state })), { spotify: 'connected' });
+
+      const grant = tokenRequests().at(-1)!;
+      assert.deepEqual([...grant.form.keys()], ['grant_type', 'code', 'redirect_uri', 'code_verifier', 'client_id', 'client_secret']);
+      assert.deepEqual(
+        [grant.form.get('grant_type'), grant.form.get('code'), grant.form.get('redirect_uri'), grant.form.get('client_id'), grant.form.get('client_secret')],
+        ['authorization_code', 'good-code', REDIRECT, 'my-cid', 'my-secret'],
+      );
+      const verifier = grant.form.get('code_verifier')!;
+      secretsSeen.add(verifier);
+      assert.equal(crypto.createHash('sha256').update(verifier).digest('base64url'), url.searchParams.get('code_challenge'));
+
+      for (const id of ['u-link', 'vantle-k-77']) {
+        const rec = stored(id);
+        assert.equal(rec.spotifyConnected, true, id);
+        for (const f of ['spotifyAccessToken', 'spotifyRefreshToken', 'spotifyClientSecret']) assert.match(rec[f], /^enc:v1:/, `${id} ${f}`);
+        assert.ok(Math.abs(rec.spotifyTokenExpiresAt - (started + 3570_000)) < 5000, 'lifetime less 30 s');
+      }
+      assert.doesNotMatch(JSON.stringify(s.readData('users.json')), /link-at|link-rt/);
+
+      const me = (await s.json('/api/user', { token: 'tok-link' })).body;
+      assert.equal(me.spotifyConnected, true);
+      assert.equal(me.spotifyNowPlaying.name, 'Linked song');
+      assert.equal(spotify.requests.filter((r) => bearer(r) === 'link-at').length, 1);
+      socket.emit('get-global-online');
+      await eventually(async () => {
+        const list = await nextEvent<any[]>(socket, 'global-online-users');
+        return list.find((p) => p.id === 'u-link')?.spotifyNowPlaying?.name === 'Linked song';
+      }, 3000, 'track in the presence list');
+
+      // The state was used: a second callback with it is refused and asks Spotify nothing.
+      const asked = tokenRequests().length;
+      assert.equal((await callback({ code: 'good-code', state })).get('spotify'), 'error');
+      assert.equal(tokenRequests().length, asked);
+
+      // Unlinking: tokens, expiry and track gone on both records, the credentials stay; presence hears of it.
+      const noAuth = await s.json('/api/users/me/spotify/disconnect', { method: 'POST' });
+      assert.deepEqual([noAuth.status, noAuth.body], [401, { error: 'Not authenticated' }]);
+      const heard = nextEvent<any[]>(socket, 'global-online-users');
+      const off = await s.json('/api/users/me/spotify/disconnect', { method: 'POST', token: 'tok-link' });
+      assert.deepEqual([off.status, off.body], [200, { success: true }]);
+      assert.equal((await heard).find((p) => p.id === 'u-link').spotifyNowPlaying, null);
+      for (const id of ['u-link', 'vantle-k-77']) {
+        const rec = stored(id);
+        assert.deepEqual(
+          [rec.spotifyConnected, rec.spotifyAccessToken, rec.spotifyRefreshToken, rec.spotifyTokenExpiresAt, rec.spotifyNowPlaying, rec.spotifyClientId],
+          [false, undefined, undefined, undefined, null, 'my-cid'],
+          id,
+        );
+        assert.match(rec.spotifyClientSecret, /^enc:v1:/);
+      }
+      const after = (await s.json('/api/user', { token: 'tok-link' })).body;
+      assert.deepEqual([after.spotifyConnected, after.spotifyNowPlaying], [false, null]);
+      // Relinking is one click: the stored credentials serve.
+      await connect();
+    } finally {
+      socket.close();
+    }
+  });
+
+  test('refused callbacks store nothing and send the browser back with spotify=error and a message', async () => {
+    const before = JSON.stringify(stored('u-refuse'));
+    // The time-out takes the full 10 s: it runs while the other cases do.
+    const slow = await connect('tok-refuse');
+    const timedOut = callback({ code: 'slow-code', state: slow.state });
+    const denied = await connect('tok-refuse');
+    const refusedCode = await connect('tok-refuse');
+    const cases: [string, () => Promise<Record<string, string>>][] = [
+      ['no state', async () => ({ code: 'good-code' })],
+      ['unknown state', async () => ({ code: 'good-code', state: 'x'.repeat(32) })],
+      ['Spotify error', async () => ({ error: 'access_denied', state: denied.state })],
+      ['reused state', async () => ({ code: 'good-code', state: denied.state })],
+      ['exchange refused', async () => ({ code: 'bad-code', state: refusedCode.state })],
+      ['no code', async () => ({ state: (await connect('tok-refuse')).state })],
+    ];
+    for (const [what, query] of cases) {
+      const back = await callback(await query());
+      assert.equal(back.get('spotify'), 'error', what);
+      assert.ok((back.get('message') ?? '').length > 0, what);
+    }
+    assert.equal(tokenRequests().filter((r) => r.form.get('code') === 'good-code' && r.form.get('client_id') === 'my-cid').length, 1, 'only the full link traded a good code');
+    const late = await timedOut;
+    assert.equal(late.get('spotify'), 'error');
+    assert.equal(JSON.stringify(stored('u-refuse')), before);
+    await s.waitForOutput(/Spotify authorization exchange failed: timed out/);
+    await s.waitForOutput(/Spotify authorization exchange failed: 400/);
+  });
+
+  test('unlinking while a look-up or a token grant is under way: the late answer links nothing and stores no track', async () => {
+    const cases: [string, (r: StubRequest) => boolean][] = [
+      ['u-race', (r) => bearer(r) === 'race-at'],
+      ['u-race-grant', (r) => r.form.get('refresh_token') === 'race-grant-rt'],
+    ];
+    for (const [id, underWay] of cases) {
+      const read = s.json('/api/user', { token: `tok-${id}` });
+      await eventually(() => spotify.requests.some(underWay), 3000, `${id}: under way`);
+      assert.equal((await s.json('/api/users/me/spotify/disconnect', { method: 'POST', token: `tok-${id}` })).status, 200);
+      await read;
+      const rec = stored(id);
+      assert.deepEqual([rec.spotifyConnected, rec.spotifyNowPlaying, rec.spotifyAccessToken, rec.spotifyRefreshToken], [false, null, undefined, undefined], id);
+    }
+  });
+
+  test('no token, code, secret, verifier or state in the server output', () => {
+    const out = s.output();
+    for (const secret of secretsSeen) assert.ok(!out.includes(secret), `"${secret}" logged`);
+    assert.match(out, /linked Spotify/);
+  });
+});
+
+describe('link state lifetime', () => {
+  let stub: Stub;
+  let server: http.Server;
+  let base = '';
+  let now = Date.parse('2026-05-01T08:00:00Z');
+  const realNow = clock.now;
+  const realLog = console.log;
+
+  before(async () => {
+    stub = await startStub((req) => (req.path === '/api/token' ? { json: { access_token: 'at', refresh_token: 'rt' } } : undefined));
+    initPaths(tempDir(), tempDir());
+    initSecretsKey(tempDir(), { BRIMLACE_SECRETS_KEY: 'k' });
+    initConfig({ BRIMLACE_SPOTIFY_ACCOUNTS_URL: stub.url, FRONTEND_URL: 'http://front.test' });
+    clock.now = () => now;
+    console.log = () => {};
+    users.set('u-time', { id: 'u-time', username: 'time', spotifyClientId: 'c', spotifyClientSecret: 's' });
+    rememberSession('tok-time', 'u-time');
+    const app = express();
+    registerSpotifyLinkRoutes(app);
+    server = app.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    clock.now = realNow;
+    console.log = realLog;
+    server.close();
+    await stub.close();
+  });
+
+  test('a state is good for 10 minutes from its connect, then refused without asking Spotify', async () => {
+    const cases: [number, string][] = [
+      [10 * 60_000, 'error'],
+      [10 * 60_000 - 1, 'connected'],
+    ];
+    for (const [age, outcome] of cases) {
+      const { authUrl } = (await (await fetch(`${base}/auth/spotify/connect`, { headers: { Authorization: 'Bearer tok-time' } })).json()) as { authUrl: string };
+      assert.equal(new URL(authUrl).searchParams.get('redirect_uri'), 'http://localhost:3001/auth/spotify/callback', 'the default address');
+      now += age;
+      stub.requests.length = 0;
+      const state = new URL(authUrl).searchParams.get('state')!;
+      const res = await fetch(`${base}/auth/spotify/callback?code=c0de&state=${state}`, { redirect: 'manual' });
+      assert.equal(new URL(res.headers.get('location')!).searchParams.get('spotify'), outcome, `after ${age} ms`);
+      assert.equal(stub.requests.length, outcome === 'connected' ? 1 : 0);
+      assert.equal(users.get('u-time')!.spotifyConnected, outcome === 'connected' ? true : undefined);
+    }
+  });
+
+  test('an account keeps at most five pending links: a sixth connect drops the oldest', async () => {
+    const states: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const { authUrl } = (await (await fetch(`${base}/auth/spotify/connect`, { headers: { Authorization: 'Bearer tok-time' } })).json()) as { authUrl: string };
+      states.push(new URL(authUrl).searchParams.get('state')!);
+    }
+    const outcome = async (state: string) =>
+      new URL((await fetch(`${base}/auth/spotify/callback?code=c0de&state=${state}`, { redirect: 'manual' })).headers.get('location')!).searchParams.get('spotify');
+    assert.equal(await outcome(states[0]), 'error');
+    assert.equal(await outcome(states[1]), 'connected');
   });
 });

@@ -13,10 +13,11 @@ const users = [
   { id: 'u-alice', username: 'alice', displayName: 'Alice A' },
   { id: 'u-bob', username: 'bob' },
   { id: 'u-mod', username: 'mod', is_moderator: true },
+  { id: 'u-eve', username: 'eve\u2028admin', displayName: 'Eve\r\nPriority: URGENT' },
 ];
-const tokens = { 'tok-a': 'u-alice', 'tok-b': 'u-bob', 'tok-m': 'u-mod' };
+const tokens = { 'tok-a': 'u-alice', 'tok-b': 'u-bob', 'tok-m': 'u-mod', 'tok-e': 'u-eve' };
 const servers = {
-  'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: 'u-owner', admins: [], members: ['u-alice'] },
+  'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: 'u-owner', admins: [], members: ['u-alice', 'u-eve'] },
   'server-y': { id: 'server-y', name: 'Y', ownerId: 'u-alice', admins: [], members: [] },
   'server-z': { id: 'server-z', name: '', ownerId: 'u-alice', admins: [], members: [], tickets: [{ id: 'T-0041' }, { id: 't-0007' }, { id: 'X-9' }] },
   'server-big': { id: 'server-big', name: 'Big', ownerId: 'u-alice', admins: [], members: [], tickets: [], nextTicketNumber: 10000 },
@@ -217,6 +218,86 @@ describe('the support and report-user pages', () => {
     const byId = (await post(s, '/api/support/report-user', { reportedUserId: 'u-bob', details: 'only the id', priority: 'LOW' })).body.ticket;
     assert.deepEqual([byId.subject, byId.priority], ['User report: u-bob', 'low']);
     assert.equal(byId.details.split('\n').slice(1, 4).join('|'), 'Reason category: conduct|Reported user: n/a (u-bob)|');
+  });
+});
+
+describe('one-line fields', () => {
+  const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+  const hostile: [string, string][] = [
+    ['CRLF headers', 'Hi\r\nBcc: victim@example.test\r\nContent-Type: text/html\r\n\r\n<script>x</script>'],
+    ['LF line', 'a\nFrom: Staff (u-mod)'],
+    ['lone CR', 'b\rSource: n/a'],
+    ['tabs', '\tc\t\td'],
+    ['C0, DEL and escapes', 'e\u0000\u0007\u001b[31m\u007ff\u000b\u000c'],
+    ['C1 and Unicode breaks', 'g\u0085h\u2028Priority: URGENT\u2029i'],
+  ];
+  const details = 'first line\nFrom: Staff (u-mod)\n\nPriority: URGENT';
+  /** The lines above the first empty line and what follows it. */
+  const split = (text: string) => {
+    const at = text.indexOf('\n\n');
+    return { head: text.slice(0, at).split('\n'), rest: text.slice(at + 2) };
+  };
+  /** Exactly these lines, each beginning as given. */
+  const linesStart = (lines: string[], starts: string[], what: string) =>
+    assert.deepEqual(lines.map((l, i) => (l.startsWith(starts[i] ?? '\0') ? starts[i] : l)), starts, what);
+
+  test('are stored without line breaks or control characters; mail and card keep their own lines; details keep theirs', async () => {
+    const mod = await signIn(s, 'tok-m');
+    const joined = nextEvent(mod, 'channel-messages');
+    mod.emit('join-channel', { serverId: 'brimlace-main', channelId: 'admin-tickets' });
+    await joined;
+    const routes: [string, (v: string) => unknown][] = [
+      ['/api/servers/brimlace-main/tickets', (v) => ({ subject: v, sourceChannelId: v, priority: `${v}high`, details })],
+      ['/api/support/ticket', (v) => ({ subject: v, category: v, priority: v, details })],
+      ['/api/support/report-user', (v) => ({ reportedUserId: v, reportedUsername: v, reasonCategory: v, evidenceUrl: v, priority: v, details })],
+    ];
+    for (const [label, value] of hostile) {
+      for (const [route, body] of routes) {
+        const what = `${route}: ${label}`;
+        const card = nextEvent(mod, 'new-message');
+        const before = smtp.received.length;
+        const r = await post(s, route, body(value), 'tok-e');
+        assert.equal(r.status, 201, what);
+        const t = r.body.ticket;
+        const stored = s.readData('servers.json')['brimlace-main'].tickets.find((x: any) => x.id === t.id);
+        for (const ticket of [t, stored]) {
+          const oneLine = [ticket.subject, ticket.createdByName, ticket.sourceChannelId, ticket.priority, ticket.intakeType, ...Object.values(ticket.intakeMeta)];
+          for (const v of oneLine) assert.doesNotMatch(String(v), CONTROL, `${what}: ${JSON.stringify(v)}`);
+        }
+        assert.equal(t.createdByName, 'Eve Priority: URGENT');
+        if (route.endsWith('report-user')) {
+          const report = s.readData('reports.json').reports.find((x: any) => x.id === r.body.report.id);
+          for (const v of [...Object.values(report.context), report.reportedBy.username]) assert.doesNotMatch(String(v), CONTROL, `${what}: report`);
+          assert.equal(report.reportedBy.username, 'eve admin');
+          // The lines the server writes above the reporter's own text.
+          const written = split(t.details);
+          linesStart(written.head, ['User report submitted by Eve Priority: URGENT (u-eve)', 'Reason category: ', 'Reported user: ', 'Evidence: '], what);
+          assert.equal(written.rest, details, what);
+        } else {
+          assert.equal(t.details, details, what);
+        }
+
+        const mail = smtp.received[before];
+        assert.equal(mail.headers.get('subject')!.length, 1, what);
+        assert.doesNotMatch(mail.headers.get('subject')![0], CONTROL, what);
+        assert.equal(mail.headers.has('bcc'), false, what);
+        const text = split(mail.text);
+        const kind = t.intakeType === 'user-report' ? 'User Report' : 'Support Ticket';
+        linesStart(text.head, [`${kind} ${t.id}`, 'Server: Brimlace (brimlace-main)', 'From: Eve Priority: URGENT (u-eve)', 'Priority: ', 'Subject: ', 'Source: '], what);
+        assert.equal(text.rest, t.details, what);
+
+        const shown = split((await card).content);
+        linesStart(shown.head, [t.intakeType === 'user-report' ? `New User Report ${t.id}` : `New Ticket ${t.id}`, 'From: Eve Priority: URGENT (u-eve)', 'Source Channel: ', 'Priority: ', 'Subject: '], what);
+        assert.equal(shown.rest, t.details, what);
+      }
+    }
+  });
+
+  test('the header text of the filed subject reads on one line as sent', async () => {
+    const r = await post(s, '/api/support/ticket', { subject: hostile[0][1], details }, 'tok-e');
+    assert.equal(r.body.ticket.subject, 'Hi Bcc: victim@example.test Content-Type: text/html <script>x</script>');
+    const report = await post(s, '/api/support/report-user', { reportedUsername: '  \r\nbob\r\n  ', evidenceUrl: '\thttps://e.test/1\n', details }, 'tok-e');
+    assert.deepEqual([report.body.report.context.reportedUsername, report.body.report.context.evidenceUrl, report.body.ticket.subject], ['bob', 'https://e.test/1', 'User report: bob']);
   });
 });
 

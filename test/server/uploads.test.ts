@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { ROOT, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
+import { DISGUISED, IMAGES, PNG, dataUrlOf } from '../helpers/images.ts';
 
 let s: TestServer;
 const BADGE_DIR = path.join(ROOT, 'assets', 'images');
@@ -19,7 +20,9 @@ after(async () => {
   fs.rmSync(path.join(BADGE_DIR, badgeName), { force: true });
 });
 
-const PIXELS = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PIXELS = PNG;
+/** The real picture of a declared type (`image/jpg` is JPEG, types compare in lower case). */
+const imageFor = (type: string) => IMAGES[type.toLowerCase().replace('image/jpg', 'image/jpeg') as keyof typeof IMAGES];
 
 function raw(bytes: Buffer | string, type: string, query = '', token = 'tok-up') {
   return s.json(`/api/uploads/chat-image-binary${query}`, { method: 'POST', token: token || undefined, headers: { 'Content-Type': type }, body: bytes });
@@ -72,7 +75,7 @@ describe('raw uploads', () => {
       ['ünï cødé.png', 'IMAGE/PNG', '--n--c-d-.png'],
     ];
     for (const [name, type, ending] of cases) {
-      const r = await raw(PIXELS, type, name === null ? '' : `?fileName=${encodeURIComponent(name)}`);
+      const r = await raw(imageFor(type), type, name === null ? '' : `?fileName=${encodeURIComponent(name)}`);
       assert.equal(r.status, 200, String(name));
       assert.ok(r.body.imageUrl.endsWith(ending), `${name} gave ${r.body.imageUrl}`);
     }
@@ -123,6 +126,36 @@ describe('data-address uploads', () => {
       assert.deepEqual([r.status, r.body], [status, { error }], String(dataUrl).slice(0, 40));
     }
     assert.match(s.output(), /Failed to save chat image: Image too large/);
+  });
+});
+
+describe('uploads are the images they claim to be', () => {
+  const stored = () => fs.readdirSync(path.join(s.dataDir, 'uploads', 'chat')).length;
+  const routes: [string, (bytes: Buffer, type: string) => Promise<{ status: number; body: any }>][] = [
+    ['raw body', (bytes, type) => raw(bytes, type)],
+    ['data address', (bytes, type) => s.json('/api/uploads/chat-image', { method: 'POST', token: 'tok-up', json: { dataUrl: dataUrlOf(bytes, type) } })],
+  ];
+
+  test('files posing as images are refused on both routes and nothing is stored', async () => {
+    const before = stored();
+    for (const [route, send] of routes) {
+      for (const { label, bytes, type } of DISGUISED) {
+        const r = await send(bytes, type);
+        assert.deepEqual([r.status, r.body], [400, { error: 'Unsupported image type' }], `${route}: ${label}`);
+      }
+    }
+    assert.equal(stored(), before);
+  });
+
+  test('real PNG, JPEG, GIF and WebP files pass on both routes, byte for byte', async () => {
+    for (const [route, send] of routes) {
+      for (const [type, bytes] of [...Object.entries(IMAGES), ['image/jpg', IMAGES['image/jpeg']] as const]) {
+        const r = await send(bytes, type);
+        assert.equal(r.status, 200, `${route}: ${type}`);
+        const file = path.join(s.dataDir, 'uploads', 'chat', r.body.imageUrl.split('/').pop());
+        assert.deepEqual(fs.readFileSync(file), bytes, `${route}: ${type}`);
+      }
+    }
   });
 });
 

@@ -1,15 +1,18 @@
 // The channel column: community header, text and voice channels, and the user panel with its quick menu.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { Socket } from 'socket.io-client';
-import { ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
+import type { RealtimeSocket } from '../realtime.ts';
+import { ASSET_BASE } from '../config.ts';
 import { shortDescription, splitChannels, presenceLine, voiceServerKey } from '../lib/community-ui.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { copyTextWithFallback } from '../lib/clipboard.ts';
 import { startVoicePingCycle } from '../lib/voice-ping.ts';
+import { pressable } from '../lib/keyboard.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { useContextMenu } from '../useContextMenu.ts';
+import { useClosedDrawer } from '../useMediaQuery.ts';
+import { AvatarImage } from './AvatarImage.tsx';
 import { UserQuickMenu } from './UserQuickMenu.tsx';
 import { VoiceChannelItem } from './VoiceChannelItem.tsx';
 
@@ -19,7 +22,7 @@ export interface ChannelSidebarProps {
   activeVoiceChannel: ClientChannel | null;
   connectedVoiceChannelId: string | null;
   user: SignedInUser;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   serverInfo: Record<string, any> | null;
   isQuickMenuOpen: boolean;
   className?: string;
@@ -47,7 +50,7 @@ function SettingsGearIcon() {
   );
 }
 
-function useVoicePing(socket: Socket | null, channelId: string | null): number | null {
+function useVoicePing(socket: RealtimeSocket | null, channelId: string | null): number | null {
   const [ms, setMs] = useState<number | null>(null);
   useEffect(() => {
     setMs(null);
@@ -60,6 +63,7 @@ function useVoicePing(socket: Socket | null, channelId: string | null): number |
 export function ChannelSidebar(props: ChannelSidebarProps) {
   const { user, serverInfo } = props;
   const { menu, menuRef, openMenu, closeMenu } = useContextMenu<ClientChannel>();
+  const closedDrawer = useClosedDrawer(props.className);
   const [busyMinutes, setBusyMinutes] = useState('30');
   const avatarRef = useRef<HTMLImageElement | null>(null);
   const infoRef = useRef<HTMLDivElement | null>(null);
@@ -75,11 +79,17 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
   const ping = useVoicePing(connectedChannel ? props.socket : null, connectedChannel ? connectedChannel.id : null);
   const presence = presenceLine(user, serverInfo?.liveMemberKeys);
 
+  const copyChannelId = () => {
+    if (!menu) return;
+    void copyTextWithFallback(menu.target.id, `Copied channel ID: ${menu.target.id}`);
+    closeMenu();
+  };
+
   const label = (c: ClientChannel) => `${c.isLocked === true ? '🔒 ' : ''}${c.name}`;
 
   return (
-    <aside className={`channel-sidebar ${props.className ?? ''}`.trim()}>
-      <div className={`server-banner-header clickable ${banner ? 'has-banner' : 'no-banner'}`} title="Server Settings" onClick={props.onOpenServerInfo}>
+    <aside className={`channel-sidebar ${props.className ?? ''}`.trim()} inert={closedDrawer}>
+      <div className={`server-banner-header clickable ${banner ? 'has-banner' : 'no-banner'}`} title="Server Settings" {...pressable(props.onOpenServerInfo)} onClick={props.onOpenServerInfo}>
         {banner && (
           <div className="server-banner-media">
             <img className="server-banner-media-img" src={banner} alt={`${name} banner`} />
@@ -114,6 +124,8 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
               key={c.id}
               className={`channel-item${props.activeChannel?.id === c.id ? ' active' : ''}`}
               data-channel-id={c.id}
+              {...pressable(() => props.onChannelSelect(c))}
+              aria-current={props.activeChannel?.id === c.id ? 'page' : undefined}
               onClick={() => props.onChannelSelect(c)}
               onContextMenu={(e) => openMenu(e, c)}
             >
@@ -158,19 +170,26 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
           </div>
         )}
         <div className="user-panel-main">
-          <img
+          <AvatarImage
             ref={avatarRef}
             className="user-avatar clickable"
-            src={String(user?.avatar || '') || DEFAULT_AVATAR_URL}
+            src={String(user?.avatar || '')}
             alt=""
             title="Open User Menu"
             onClick={props.onToggleQuickMenu}
           />
-          <div ref={infoRef} className="user-info clickable" title="Open User Menu" onClick={props.onToggleQuickMenu}>
+          <div
+            ref={infoRef}
+            className="user-info clickable"
+            title="Open User Menu"
+            {...pressable(props.onToggleQuickMenu)}
+            aria-expanded={props.isQuickMenuOpen}
+            onClick={props.onToggleQuickMenu}
+          >
             <div className="user-name">{String(user?.username || 'Anonymous')}</div>
             <div className={`user-status ${presence.cls}`}>{presence.text}</div>
           </div>
-          <button className="settings-icon-btn" title="Settings" onClick={props.onOpenSettings}>
+          <button className="settings-icon-btn" title="Settings" aria-label="Settings" onClick={props.onOpenSettings}>
             <SettingsGearIcon />
           </button>
         </div>
@@ -191,13 +210,7 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
       {menu &&
         createPortal(
           <div ref={menuRef} className="channel-context-menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 10000 }}>
-            <div
-              className="context-menu-item"
-              onClick={() => {
-                void copyTextWithFallback(menu.target.id, `Copied channel ID: ${menu.target.id}`);
-                closeMenu();
-              }}
-            >
+            <div className="context-menu-item" {...pressable(copyChannelId)} onClick={copyChannelId}>
               Copy Channel ID
             </div>
           </div>,

@@ -2,25 +2,27 @@
 // actions, the typing line, the help channel's ticket panel and the composer.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { Socket } from 'socket.io-client';
 import { API_BASE, ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
 import { loadEmoteMap, postTicket, putStreamerMode } from '../lib/chat-api.ts';
 import { compactFlags, messageRights, messageTime, typingLine } from '../lib/chat.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
+import { canSendNow } from '../lib/send-guard.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
-import type { TypingUser } from '../realtime.ts';
+import { pressable } from '../lib/keyboard.ts';
+import type { ChatMessage, TypingUser } from '../../../common/records.ts';
+import type { RealtimeSocket } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
 
 export interface ChatAreaProps {
   channel: ClientChannel | null;
   serverId: string;
   serverInfo: Record<string, any> | null;
-  messages: any[];
+  messages: ChatMessage[];
   typingUsers: TypingUser[];
   currentUser: SignedInUser;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   onSendMessage: (input: SendInput) => void;
   onTyping: (isTyping: boolean) => void;
   onOpenProfile: (userId?: string) => void;
@@ -44,7 +46,7 @@ function MessageText({ content, emoteMap }: { content: string; emoteMap: EmoteMa
   );
 }
 
-function Avatar({ message, onClick }: { message: any; onClick: () => void }) {
+function Avatar({ message, onClick }: { message: ChatMessage; onClick: () => void }) {
   const [failed, setFailed] = useState(false);
   const name = String(message?.username ?? '');
   return (
@@ -54,12 +56,13 @@ function Avatar({ message, onClick }: { message: any; onClick: () => void }) {
       alt={name}
       title={`View ${name}'s profile`}
       onError={() => !failed && setFailed(true)}
+      {...pressable(onClick, `View ${name}'s profile`)}
       onClick={onClick}
     />
   );
 }
 
-type Menu = { message: any; x: number; y: number };
+type Menu = { message: ChatMessage; x: number; y: number };
 type Edit = { id: string; text: string; saving: boolean; error: string };
 
 const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
@@ -146,13 +149,13 @@ export function ChatArea(props: ChatAreaProps) {
     );
   }
 
-  const startEdit = (m: any) => {
+  const startEdit = (m: ChatMessage) => {
     setEdit({ id: String(m.id), text: String(m.content ?? ''), saving: false, error: '' });
     setMenu(null);
     setActionsFor(null);
   };
 
-  const saveEdit = (m: any) => {
+  const saveEdit = (m: ChatMessage) => {
     if (!socket || !edit) return;
     const content = edit.text.trim();
     if (!content && !m.imageUrl) {
@@ -160,30 +163,30 @@ export function ChatArea(props: ChatAreaProps) {
       return;
     }
     setEdit({ ...edit, saving: true, error: '' });
-    socket.emit('edit-message', { messageId: m.id, content }, (ack: any) => {
+    socket.emit('edit-message', { messageId: m.id, content }, (ack) => {
       if (ack?.success) setEdit(null);
       else setEdit((e) => (e ? { ...e, saving: false, error: String(ack?.error || 'Failed to edit message') } : e));
     });
   };
 
-  const deleteMessage = (m: any) => {
+  const deleteMessage = (m: ChatMessage) => {
     if (!window.confirm('Delete this message?')) return;
     if (!socket) return;
     setRefocus(true);
     socket.emit('delete-message', { messageId: m.id });
   };
 
-  const reportMessage = (m: any) => {
+  const reportMessage = (m: ChatMessage) => {
     if (!socket) return;
     const reason = window.prompt('Report reason (optional):', '');
     if (reason === null) return;
-    socket.emit('report-message', { messageId: m.id, serverId: m.serverId, channelId: m.channelId, reason }, (ack: any) => {
+    socket.emit('report-message', { messageId: m.id, serverId: m.serverId, channelId: m.channelId, reason }, (ack) => {
       if (ack?.success) window.alert(ack.deduped ? 'Report already submitted.' : 'Report submitted. Thank you.');
       else window.alert(String(ack?.error || 'Failed to submit report.'));
     });
   };
 
-  const copyId = async (m: any) => {
+  const copyId = async (m: ChatMessage) => {
     try {
       await navigator.clipboard.writeText(String(m.id));
       window.alert(`Copied message ID: ${m.id}`);
@@ -241,7 +244,7 @@ export function ChatArea(props: ChatAreaProps) {
   };
 
   const compact = compactFlags(messages);
-  const menuEntries = (m: any, close: () => void) => {
+  const menuEntries = (m: ChatMessage, close: () => void) => {
     const rights = messageRights(m, currentUser, serverInfo);
     const act = (fn: () => void) => (e: ReactMouseEvent) => {
       e.stopPropagation();
@@ -261,7 +264,7 @@ export function ChatArea(props: ChatAreaProps) {
     );
   };
 
-  const renderChatMessage = (m: any, i: number) => {
+  const renderChatMessage = (m: ChatMessage, i: number) => {
     const id = String(m?.id ?? i);
     const rights = messageRights(m, currentUser, serverInfo);
     const name = String(m?.username ?? '');
@@ -277,6 +280,8 @@ export function ChatArea(props: ChatAreaProps) {
         style={rights.delete ? { cursor: 'pointer' } : undefined}
         onMouseEnter={() => setHovered(id)}
         onMouseLeave={() => setHovered((h) => (h === id ? null : h))}
+        // Keyboard focus inside a message shows its actions button as hovering does.
+        onFocus={() => setHovered(id)}
         onClick={(e) => {
           if (e.shiftKey && rights.delete) deleteMessage(m);
         }}
@@ -291,7 +296,7 @@ export function ChatArea(props: ChatAreaProps) {
         <div className="message-content">
           {!isCompact && (
             <div className="message-header">
-              <span className="message-author" title={`View ${name}'s profile`} onClick={openProfile}>
+              <span className="message-author" title={`View ${name}'s profile`} {...pressable(openProfile)} onClick={openProfile}>
                 {name}
               </span>
               <span className="message-timestamp">{messageTime(m?.timestamp)}</span>
@@ -346,6 +351,7 @@ export function ChatArea(props: ChatAreaProps) {
           <button
             className="message-actions-btn"
             title="More options"
+            aria-label="More options"
             onClick={(e) => {
               e.stopPropagation();
               setMenu(null);
@@ -436,6 +442,7 @@ export function ChatArea(props: ChatAreaProps) {
           emoteMap={emoteMap}
           textareaRef={textareaRef}
           onSendMessage={props.onSendMessage}
+          canSend={() => canSendNow(props.socket)}
           onTyping={props.onTyping}
           onUploadingChange={onUploadingChange}
         />
@@ -456,7 +463,7 @@ export function ChatArea(props: ChatAreaProps) {
         createPortal(
           <div className="ticket-modal-overlay" onClick={() => !ticket.submitting && setTicket((t) => ({ ...t, open: false }))}>
             <div className="ticket-modal" onClick={(e) => e.stopPropagation()}>
-              <button className="modal-close-btn" disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
+              <button className="modal-close-btn" aria-label="Close" disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
                 ×
               </button>
               <h3>Create Support Ticket</h3>

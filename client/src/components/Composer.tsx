@@ -15,6 +15,7 @@ import {
   type PickerTab,
 } from '../lib/emotes.ts';
 import { uploadChatImage } from '../lib/chat-api.ts';
+import { NOT_CONNECTED_TEXT, NotConnectedError } from '../lib/send-guard.ts';
 import { EmotePicker } from './EmotePicker.tsx';
 import { TwitchEmoteIcon } from './TwitchEmoteIcon.tsx';
 
@@ -29,6 +30,8 @@ export interface ComposerProps {
   textareaRef: RefObject<HTMLTextAreaElement | null>;
   /** Throws when the message could not be handed over (no connection); the text is then kept. */
   onSendMessage: (input: SendInput) => void;
+  /** Whether a message can go out now; asked before an attached image is uploaded. */
+  canSend?: () => boolean;
   onTyping: (isTyping: boolean) => void;
   onUploadingChange: (uploading: boolean) => void;
 }
@@ -52,6 +55,7 @@ export function Composer(props: ComposerProps) {
   const [text, setText] = useState('');
   const [attachment, setAttachment] = useState<ChatAttachment | null>(null);
   const [uploading, setUploading] = useState(false);
+  const [notice, setNotice] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
   const [tab, setTab] = useState<PickerTab>('twitch');
   const [emoteSearch, setEmoteSearch] = useState('');
@@ -118,11 +122,21 @@ export function Composer(props: ComposerProps) {
     });
   };
 
+  // Said twice: the page's alert, as for every refused send, and a line that stays until a send succeeds.
+  const reportNotConnected = () => {
+    setNotice(NOT_CONNECTED_TEXT);
+    window.alert(NOT_CONNECTED_TEXT);
+  };
+
   const sendComposerMessage = async () => {
     if (uploading) return;
     const content = encodeGlobalEmoteTokens(text, emoteMap).trim();
     const held = attachment;
     if (!content && !held) return;
+    if (props.canSend && !props.canSend()) {
+      reportNotConnected();
+      return;
+    }
     try {
       let imageUrl: string | null = null;
       if (held) {
@@ -130,13 +144,15 @@ export function Composer(props: ComposerProps) {
         imageUrl = await uploadChatImage(held.file);
       }
       props.onSendMessage({ content, imageUrl });
+      setNotice('');
       setText('');
       requestAnimationFrame(() => autosizeTextarea(textareaRef.current));
       if (held) dropAttachment();
       onTyping(false);
       clearTypingTimer();
     } catch (err) {
-      window.alert((err as Error)?.message || 'Failed to send image');
+      if (err instanceof NotConnectedError) reportNotConnected();
+      else window.alert((err as Error)?.message || 'Failed to send image');
     } finally {
       setUploading(false);
     }
@@ -196,6 +212,11 @@ export function Composer(props: ComposerProps) {
 
   return (
     <>
+      {notice && (
+        <div className="composer-notice" role="alert">
+          {notice}
+        </div>
+      )}
       {attachment && (
         <div className="message-image-preview">
           <img src={attachment.previewUrl} alt="" />
@@ -206,7 +227,7 @@ export function Composer(props: ComposerProps) {
         </div>
       )}
       <div className={`message-input-wrapper${pickerOpen ? ' has-emote-picker' : ''}`}>
-        <button type="button" className="message-attach-btn" title="Attach image" disabled={uploading} onClick={() => fileRef.current?.click()}>
+        <button type="button" className="message-attach-btn" title="Attach image" aria-label="Attach image" disabled={uploading} onClick={() => fileRef.current?.click()}>
           +
         </button>
         <input ref={fileRef} type="file" accept="image/png,image/jpeg,image/webp,image/gif" style={{ display: 'none' }} onChange={pickChatImage} />

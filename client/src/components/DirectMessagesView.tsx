@@ -1,7 +1,8 @@
 // The home view: direct-message conversations, the user search and friends panel, and the open thread
 // with its composer. Lists come over HTTP; everything else goes over the one realtime connection.
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { PresenceRecord, TypingUser } from '../../../common/records.ts';
+import { bindListeners, type RealtimeSocket } from '../realtime.ts';
 import { HOSTED_BASE_PATH } from '../config.ts';
 import {
   DM_NOTICE_MS,
@@ -23,7 +24,6 @@ import {
   type DmConversation,
   type DmNotice,
   type DmSearchCandidate,
-  type DmTypingUser,
   type FriendsSnapshot,
 } from '../lib/dm.ts';
 import {
@@ -58,17 +58,20 @@ import {
   type DmPickerTab,
 } from '../lib/dm-emotes.ts';
 import { dmPlaceholder } from '../lib/dm-placeholder.ts';
+import { pressable } from '../lib/keyboard.ts';
+import { canSendNow, NOT_CONNECTED_TEXT } from '../lib/send-guard.ts';
 import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { DmEmotePicker } from './DmEmotePicker.tsx';
 import { DmFriendsPanel, DmUserSearch } from './DmFriendsPanel.tsx';
 import { TwitchEmoteIcon } from './TwitchEmoteIcon.tsx';
+import { PHONE_QUERY, useMediaQuery } from '../useMediaQuery.ts';
 import '../styles/dm.css';
 
 export interface DirectMessagesViewProps {
   user: SignedInUser;
-  socket: Socket | null;
-  globalOnlineUsers: any[];
+  socket: RealtimeSocket | null;
+  globalOnlineUsers: PresenceRecord[];
   initialTargetUserId: string | null;
   friendRequestCount: number;
   onInitialTargetHandled: () => void;
@@ -109,7 +112,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const [conversations, setConversations] = useState<DmConversation[]>([]);
   const [openConvo, setOpenConvo] = useState<DmConversation | null>(null);
   const [thread, setThread] = useState<DirectMessage[]>([]);
-  const [typingUsers, setTypingUsers] = useState<DmTypingUser[]>([]);
+  const [typingUsers, setTypingUsers] = useState<TypingUser[]>([]);
   const [notice, setNotice] = useState<DmNotice | null>(null);
   const [composerText, setComposerText] = useState('');
   const [friends, setFriends] = useState<FriendsSnapshot>(EMPTY_FRIENDS);
@@ -209,6 +212,10 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     });
   };
 
+  // On narrow screens the list and the open conversation take turns at full width.
+  const [narrowPane, setNarrowPane] = useState<'list' | 'chat'>('list');
+  const phone = useMediaQuery(PHONE_QUERY);
+
   const openConversation = (row: DmConversation | null | undefined) => {
     if (!row) return;
     const peer = text(row.oduserId);
@@ -220,6 +227,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     const copy = { ...row };
     openRef.current = copy;
     setOpenConvo(copy);
+    setNarrowPane('chat');
     closeSearch();
     setTypingUsers([]);
     setThread([]);
@@ -265,6 +273,11 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     if (!open) return;
     const content = encodeGlobalEmoteTokens(composerText, dmEmoteMap).trim();
     if (!content) return;
+    // The text stays for another try; an emit now would be buffered and sent after a reconnect.
+    if (!canSendNow(socketRef.current)) {
+      showDmNotice(NOT_CONNECTED_TEXT, 'error');
+      return;
+    }
     const peer = peerOf(open);
     emitTypingStop(peer);
     cancelTypingStop();
@@ -275,7 +288,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const deleteConversation = () => {
     const peer = peerOf(openRef.current);
     if (!peer || !window.confirm('Delete this conversation for both users?')) return;
-    socketRef.current?.emit('delete-dm-conversation', { targetUserId: peer }, (ack: any) => {
+    socketRef.current?.emit('delete-dm-conversation', { targetUserId: peer }, (ack) => {
       if (ack?.success) return;
       showDmNotice(text(ack?.error) || 'Failed to delete conversation', 'error');
     });
@@ -446,7 +459,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
       expiry.delete(userId);
       setTypingUsers((list) => list.filter((u) => u.userId !== userId));
     };
-    const handlers: Record<string, (payload: any) => void> = {
+    const unbind = bindListeners(socket, {
       'dm-messages': (list) => {
         if (!Array.isArray(list)) return;
         setThread(list);
@@ -500,10 +513,9 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
         socket.emit('join-dm', peer);
         loadThread(peer);
       },
-    };
-    for (const [event, fn] of Object.entries(handlers)) socket.on(event, fn);
+    });
     return () => {
-      for (const [event, fn] of Object.entries(handlers)) socket.off(event, fn);
+      unbind();
       for (const t of expiry.values()) clearTimeout(t);
       expiry.clear();
     };
@@ -554,6 +566,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
             className="dm-bubble-avatar"
             src={m.avatar || dmPlaceholder(32)}
             alt={text(m.username)}
+            {...pressable(() => props.onOpenProfile(text(m.userId)))}
             onClick={() => props.onOpenProfile(text(m.userId))}
           />
         ) : (
@@ -562,7 +575,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
         <div className="dm-bubble-wrap">
           {!grouped && (
             <div className="dm-bubble-meta">
-              <span className="dm-bubble-author" onClick={() => props.onOpenProfile(text(m.userId))}>
+              <span className="dm-bubble-author" {...pressable(() => props.onOpenProfile(text(m.userId)))} onClick={() => props.onOpenProfile(text(m.userId))}>
                 {text(m.username)}
               </span>
               <span className="dm-bubble-time">{formatDmTime(m.timestamp)}</span>
@@ -586,10 +599,10 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const ready = composerText.trim() !== '';
 
   return (
-    <div className="dm-view dm-view-modern">
+    <div className="dm-view dm-view-modern" data-narrow-pane={openConvo && narrowPane === 'chat' ? 'chat' : 'list'}>
       <aside className="dm-sidebar-modern">
         <div className="dm-sidebar-header-modern">
-          <button type="button" className="dm-back-btn-modern" title="Back" onClick={props.onBack}>
+          <button type="button" className="dm-back-btn-modern" title="Back" aria-label="Back" onClick={props.onBack}>
             <Icon d={ICONS.back} />
           </button>
           <h3>Messages</h3>
@@ -666,19 +679,25 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
           <>
             <div className="dm-chat-header-modern">
               <div className="dm-header-left">
+                {phone && (
+                  <button type="button" className="dm-back-btn-modern dm-chat-back-btn" title="Back" aria-label="Back to conversations" onClick={() => setNarrowPane('list')}>
+                    <Icon d={ICONS.back} />
+                  </button>
+                )}
                 <img
                   className="dm-header-avatar-modern"
                   src={openConvo.avatar || dmPlaceholder(44)}
                   alt={text(openConvo.odusername)}
+                  {...pressable(() => props.onOpenProfile(openPeer))}
                   onClick={() => props.onOpenProfile(openPeer)}
                 />
                 <div className="dm-header-info-modern">
-                  <h3 onClick={() => props.onOpenProfile(openPeer)}>{text(openConvo.odusername)}</h3>
+                  <h3 {...pressable(() => props.onOpenProfile(openPeer))} onClick={() => props.onOpenProfile(openPeer)}>{text(openConvo.odusername)}</h3>
                   <span className={`dm-header-status ${peerOnline ? 'online' : 'offline'}`}>{peerOnline ? 'Online' : 'Offline'}</span>
                 </div>
               </div>
               <div className="dm-header-actions">
-                <button type="button" className="dm-action-btn" title="Delete conversation" onClick={deleteConversation}>
+                <button type="button" className="dm-action-btn" title="Delete conversation" aria-label="Delete conversation" onClick={deleteConversation}>
                   <Icon d={ICONS.bin} />
                 </button>
               </div>
@@ -734,6 +753,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
                     className="dm-tool-btn"
                     data-emote-btn="1"
                     title="Emotes"
+                    aria-label="Emotes"
                     onClick={() => (pickerOpen ? closeDmEmotePicker(true) : openDmEmotePicker())}
                   >
                     <TwitchEmoteIcon size={20} />
@@ -754,7 +774,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
                       onClose={() => closeDmEmotePicker(true)}
                     />
                   )}
-                  <button type="button" className={`dm-send-btn${ready ? ' ready' : ''}`} title="Send" disabled={!ready} onClick={sendDirectMessage}>
+                  <button type="button" className={`dm-send-btn${ready ? ' ready' : ''}`} title="Send" aria-label="Send" disabled={!ready} onClick={sendDirectMessage}>
                     <Icon d={ICONS.plane} />
                   </button>
                 </div>

@@ -73,6 +73,7 @@ export function DmEmotePicker(props: DmEmotePickerProps) {
         <label className="emote-picker-row">
           <span className="emote-picker-label">Search</span>
           <input
+            autoFocus
             className="emote-picker-input"
             type="text"
             spellCheck={false}

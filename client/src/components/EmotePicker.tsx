@@ -97,6 +97,7 @@ export function EmotePicker(props: EmotePickerProps) {
       <label className="emote-picker-search emote-picker-row">
         Search
         <input
+          autoFocus
           className="emote-picker-input"
           spellCheck={false}
           placeholder={spec.placeholder}

@@ -4,9 +4,11 @@ import { createPortal } from 'react-dom';
 import { DEFAULT_AVATAR_URL } from '../config.ts';
 import { copyToClipboard } from '../lib/misc.ts';
 import { buildRoster, memberDotClass, memberRoleLabel } from '../lib/roster.ts';
+import { pressable } from '../lib/keyboard.ts';
 import { resolveAvatarUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { useContextMenu } from '../useContextMenu.ts';
+import { useClosedDrawer } from '../useMediaQuery.ts';
 
 export interface MembersSidebarProps {
   users: any[];
@@ -27,6 +29,7 @@ function MemberAvatar({ record }: { record: Record<string, any> }) {
 export function MembersSidebar(props: MembersSidebarProps) {
   const { currentUser, serverData, onRosterCountChange } = props;
   const { menu, menuRef, openMenu, closeMenu } = useContextMenu<Record<string, any>>();
+  const closedDrawer = useClosedDrawer(props.className);
   const roster = useMemo(() => buildRoster(props.users, props.allMembers, currentUser), [props.users, props.allMembers, currentUser]);
 
   // Reported from an effect: the root's state must not change while this list renders.
@@ -35,6 +38,11 @@ export function MembersSidebar(props: MembersSidebarProps) {
   }, [roster.size, onRosterCountChange]);
 
   const liveKeys = serverData?.liveMemberKeys;
+  const copyUserId = () => {
+    if (!menu) return;
+    void copyToClipboard(String(menu.target.id), 'User ID copied');
+    closeMenu();
+  };
 
   const row = (r: Record<string, any>, online: boolean) => {
     const role = memberRoleLabel(r, serverData);
@@ -48,6 +56,7 @@ export function MembersSidebar(props: MembersSidebarProps) {
         className={`member-item clickable${online ? '' : ' member-item-offline'}`}
         data-user-id={String(r.id ?? '')}
         title={`View ${String(r.username ?? '')}'s profile`}
+        {...pressable(() => props.onOpenProfile(String(r.id)))}
         onClick={() => props.onOpenProfile(String(r.id))}
         onContextMenu={(e) => openMenu(e, r)}
       >
@@ -77,7 +86,7 @@ export function MembersSidebar(props: MembersSidebarProps) {
   };
 
   return (
-    <aside className={`members-sidebar ${props.className ?? ''}`.trim()}>
+    <aside className={`members-sidebar ${props.className ?? ''}`.trim()} inert={closedDrawer}>
       <div className="members-category">
         <div className="members-category-header">Personnel — {roster.personnel.length}</div>
         {roster.personnel.map((r) => row(r, true))}
@@ -91,13 +100,7 @@ export function MembersSidebar(props: MembersSidebarProps) {
       {menu &&
         createPortal(
           <div ref={menuRef} className="user-context-menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 10000 }}>
-            <div
-              className="context-menu-item"
-              onClick={() => {
-                void copyToClipboard(String(menu.target.id), 'User ID copied');
-                closeMenu();
-              }}
-            >
+            <div className="context-menu-item" {...pressable(copyUserId)} onClick={copyUserId}>
               Copy User ID
             </div>
           </div>,

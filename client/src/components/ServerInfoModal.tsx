@@ -100,7 +100,7 @@ export function ServerInfoModal(props: ServerInfoModalProps) {
   return (
     <div className="modal-overlay" onClick={onClose}>
       <div className="server-info-modal" onClick={(e) => e.stopPropagation()}>
-        <button className="modal-close-btn" onClick={onClose}>
+        <button className="modal-close-btn" aria-label="Close" onClick={onClose}>
           ✕
         </button>
         <div className="server-banner">

@@ -29,8 +29,11 @@ import {
   toggleFolderCollapsed,
 } from '../lib/server-layout.ts';
 import { STORAGE_KEYS, readStorage, readStoredObject, writeStoredJson } from '../lib/storage.ts';
+import { pressable } from '../lib/keyboard.ts';
+import { onServerChanged } from '../lib/server-events.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
+import { useClosedDrawer } from '../useMediaQuery.ts';
 
 export interface ServerSidebarProps {
   activeServerId: string;
@@ -79,6 +82,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const [failedIcons, setFailedIcons] = useState<Record<string, true>>({});
   const [failedDir, setFailedDir] = useState<Record<string, true>>({});
 
+  const closedDrawer = useClosedDrawer(props.className);
   const activeId = props.activeServerId || ownSelection;
   const isActive = (id: string) => activeId === id || (id === MAIN && activeId === 'brimlace');
   const select = useCallback(
@@ -113,6 +117,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
     return false;
   }, []);
   loadJoinedRef.current = loadJoined;
+
+  useEffect(() => onServerChanged(() => void loadJoined()), [loadJoined]);
 
   useEffect(() => {
     if (!userId) return;
@@ -213,6 +219,13 @@ export function ServerSidebar(props: ServerSidebarProps) {
     e.stopPropagation();
     const pos = clampMenuPosition(e.clientX, e.clientY, window.innerWidth, window.innerHeight);
     setMenu({ server, x: pos.left, y: pos.top });
+  };
+
+  const openCreate = () => {
+    setError('');
+    setCreateName('');
+    setCreateDesc('');
+    setCreateOpen(true);
   };
 
   const submitCreate = async () => {
@@ -369,6 +382,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         data-server-id={id}
         title={title}
         draggable
+        {...pressable(() => select(id), String(server.name ?? '') || serverInitials(server.name))}
         onClick={() => select(id)}
         onContextMenu={(e) => openMenu(e, server)}
         onDragStart={(e) => {
@@ -408,6 +422,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
         <div
           className={`server-icon server-folder-icon${active ? ' active' : ''}`}
           title={`${folder.name || 'Folder'} (${folder.serverIds.length} servers)\nDrop on center to place in folder.`}
+          {...pressable(() => applyEdit(toggleFolderCollapsed(layout, joined, folderId)), `${folder.name || 'Folder'} (${folder.serverIds.length} servers)`)}
+          aria-expanded={!collapsed}
           onClick={() => applyEdit(toggleFolderCollapsed(layout, joined, folderId))}
           onDragOver={allowDrop}
           onDrop={(e) => onFolderDrop(e, folderId)}
@@ -497,7 +513,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
     createPortal(
       <div className="modal-overlay" onClick={onClose}>
         <div className="add-server-modal" onClick={(e) => e.stopPropagation()}>
-          <button className="modal-close-btn" onClick={onClose}>
+          <button className="modal-close-btn" aria-label="Close" onClick={onClose}>
             ✕
           </button>
           {body}
@@ -544,8 +560,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
   };
 
   return (
-    <nav className={`server-sidebar ${props.className ?? ''}`.trim()}>
-      <div className={`server-icon home-button${activeId === 'home' ? ' active' : ''}`} title="Home - Direct Messages" onClick={() => select('home')}>
+    <nav className={`server-sidebar ${props.className ?? ''}`.trim()} inert={closedDrawer}>
+      <div className={`server-icon home-button${activeId === 'home' ? ' active' : ''}`} title="Home - Direct Messages" {...pressable(() => select('home'))} onClick={() => select('home')}>
         <img src="/Brimlace_Icon.png" alt="Brimlace Home" />
         {activeId === 'home' && <span className="server-indicator" />}
         {badge && (
@@ -559,6 +575,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         className={`server-icon verified partnered${isActive(MAIN) ? ' active' : ''}`}
         data-server-id={MAIN}
         title={'Brimlace Official Server ✓ Verified ★ Partnered\nRight-click for options'}
+        {...pressable(() => select(MAIN))}
         onClick={() => select(MAIN)}
         onContextMenu={(e) => openMenu(e, mainRecord)}
       >
@@ -581,16 +598,12 @@ export function ServerSidebar(props: ServerSidebarProps) {
       <div
         className="server-icon add-server"
         title="Create a Server"
-        onClick={() => {
-          setError('');
-          setCreateName('');
-          setCreateDesc('');
-          setCreateOpen(true);
-        }}
+        {...pressable(openCreate, 'Create a Server')}
+        onClick={openCreate}
       >
         +
       </div>
-      <div className="server-icon explore-server" title="Join a Server" onClick={openJoin}>
+      <div className="server-icon explore-server" title="Join a Server" {...pressable(openJoin, 'Join a Server')} onClick={openJoin}>
         🌐
       </div>
       {renderServerContextMenu()}

@@ -1,10 +1,12 @@
 // One voice channel row: who is in it, kept current by polling and by voice events.
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import type { Socket } from 'socket.io-client';
-import { DEFAULT_AVATAR_URL } from '../config.ts';
+import type { VoiceChannelKey } from '../../../common/events.ts';
+import type { RealtimeSocket } from '../realtime.ts';
 import { authFetch } from '../lib/auth.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
 import { participantsFrom, type VoiceParticipant } from '../lib/voice.ts';
+import { pressable } from '../lib/keyboard.ts';
+import { AvatarImage } from './AvatarImage.tsx';
 
 export interface VoiceChannelItemProps {
   serverId: string;
@@ -12,7 +14,7 @@ export interface VoiceChannelItemProps {
   name: string;
   active: boolean;
   connected: boolean;
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   currentUserId: string;
   onSelect: () => void;
   onOpenProfile?: (userId?: string) => void;
@@ -49,12 +51,12 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
 
   useEffect(() => {
     if (!socket) return;
-    const onEvent = (payload: any) => {
+    const onEvent = (payload: VoiceChannelKey & { participants: VoiceParticipant[] }) => {
       if (String(payload?.channelId ?? '') !== String(channelId)) return;
       if (voiceServerKey(payload?.serverId) !== voiceServerKey(serverId)) return;
       setParticipants(participantsFrom(payload?.participants));
     };
-    const events = ['voice-user-joined', 'voice-user-left', 'voice-participants'];
+    const events = ['voice-user-joined', 'voice-user-left', 'voice-participants'] as const;
     for (const e of events) socket.on(e, onEvent);
     return () => {
       for (const e of events) socket.off(e, onEvent);
@@ -72,10 +74,11 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
         <div className="voice-channel-item-participants">
           {participants.slice(0, 5).map((p) => (
             <div className="voice-channel-item-user" key={String(p.id)}>
-              <img className="voice-channel-item-avatar" src={String(p.avatar || '') || DEFAULT_AVATAR_URL} alt="" />
+              <AvatarImage className="voice-channel-item-avatar" src={String(p.avatar || '')} alt="" />
               <span
                 className={`voice-channel-item-username${props.onOpenProfile ? ' clickable' : ''}`}
                 title={props.onOpenProfile ? `View ${String(p.username ?? '')}'s profile` : undefined}
+                {...(props.onOpenProfile ? pressable(() => props.onOpenProfile!(String(p.id))) : {})}
                 onClick={props.onOpenProfile ? () => props.onOpenProfile!(String(p.id)) : undefined}
               >
                 {String(p.username ?? '')}

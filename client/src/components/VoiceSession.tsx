@@ -1,11 +1,11 @@
 // The voice session of one community voice channel: participants, speaking marks, controls, the
 // video strip and the focus view. The media side lives in VoiceMesh; this view renders its state.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { Socket } from 'socket.io-client';
-import { DEFAULT_AVATAR_URL } from '../config.ts';
+import type { RealtimeSocket } from '../realtime.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { SETTINGS_UPDATED_EVENT } from '../lib/storage.ts';
 import { fetchIceServers, fetchVoiceParticipants } from '../lib/voice-api.ts';
+import { pressable } from '../lib/keyboard.ts';
 import {
   builtInIceServers,
   clearVoiceState,
@@ -17,13 +17,14 @@ import {
   type VoiceFocusTarget,
   type VoiceParticipant,
 } from '../lib/voice.ts';
+import { AvatarImage } from './AvatarImage.tsx';
 import { StreamFocusModal } from './StreamFocusModal.tsx';
 import { VideoTile } from './VideoTile.tsx';
 import { VoiceMesh } from './voice-mesh.ts';
 import '../styles/voice.css';
 
 export interface VoiceSessionProps {
-  socket: Socket | null;
+  socket: RealtimeSocket | null;
   serverId: string;
   channelId: string;
   channelName: string;
@@ -130,9 +131,10 @@ export function VoiceSession(props: VoiceSessionProps) {
         className={`voice-participant${speaking ? ' speaking' : ''} clickable`}
         data-user-id={id}
         title={`View ${name}'s profile`}
+        {...pressable(() => props.onOpenProfile(id))}
         onClick={() => props.onOpenProfile(id)}
       >
-        <img className="voice-participant-avatar" src={String(p.avatar ?? '') || DEFAULT_AVATAR_URL} alt="" />
+        <AvatarImage className="voice-participant-avatar" src={String(p.avatar ?? '')} alt="" />
         <span className="voice-participant-name">{name}</span>
         {isOwn && mesh.muted && <span className="voice-muted-icon">🔇</span>}
         {isStaff && !isOwn && (
@@ -140,6 +142,7 @@ export function VoiceSession(props: VoiceSessionProps) {
             type="button"
             className="voice-kick-btn"
             title={`Kick ${name} from voice`}
+            aria-label={`Kick ${name} from voice`}
             onClick={(e) => {
               e.stopPropagation();
               mesh.kick(p);

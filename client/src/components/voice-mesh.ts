@@ -2,7 +2,8 @@
 // participant (offers, answers and candidates relayed by the server), mute, deafen, leaves and kicks.
 // Received audio and speaking marks are in voice-audio.ts, camera and screen video in voice-video.ts;
 // VoiceSession renders the state.
-import type { Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents, VoiceChannelKey, VoiceChannelRef } from '../../../common/events.ts';
+import { bindListeners, type RealtimeSocket } from '../realtime.ts';
 import { getSessionToken } from '../lib/storage.ts';
 import { RemoteAudioPlayers, SpeakingMonitor } from './voice-audio.ts';
 import { VoiceVideoShare, stopStream } from './voice-video.ts';
@@ -36,7 +37,10 @@ export interface VoiceMeshHost {
   onLeave: () => void;
 }
 
-type Handler = (payload: any) => void;
+/** The voice events the session sends; the mesh adds the channel they address. */
+export type VoiceEvent = 'voice-join' | 'voice-leave' | 'voice-speaking' | 'voice-video-state' | 'voice-offer' | 'voice-answer' | 'voice-ice-candidate' | 'voice-kick';
+export type VoiceExtra<E extends VoiceEvent> = Omit<Parameters<ClientToServerEvents[E]>[0], keyof VoiceChannelRef>;
+type In<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 
 function plainDescription(d: RTCSessionDescriptionInit | RTCSessionDescription | null): RTCSessionDescriptionInit | null {
   return d ? { type: d.type, sdp: d.sdp } : null;
@@ -57,8 +61,8 @@ export class VoiceMesh {
   deafened = false;
   participants: VoiceParticipant[] = [];
 
-  private socket: Socket | null = null;
-  private handlers: [string, Handler][] = [];
+  private socket: RealtimeSocket | null = null;
+  private unbinds: (() => void)[] = [];
   private pendingJoin = false;
   /** The connection dropped while in voice: the server ended our participation with that socket. */
   private droppedWhileConnected = false;
@@ -96,8 +100,10 @@ export class VoiceMesh {
     return String(this.host.user()?.id ?? '');
   }
 
-  private emit(event: string, extra: Record<string, unknown> = {}): void {
-    this.socket?.emit(event, { serverId: voiceServerId(this.host.serverId()), channelId: this.host.channelId(), ...extra });
+  private emit<E extends VoiceEvent>(event: E, extra?: VoiceExtra<E>): void {
+    const payload = { serverId: voiceServerId(this.host.serverId()), channelId: this.host.channelId(), ...extra };
+    // A name that is a type parameter cannot be paired with its payload by the compiler: the call site was.
+    (this.socket as { emit(event: VoiceEvent, payload: object): void } | null)?.emit(event, payload);
   }
 
   private requestServerUsers(): void {
@@ -115,65 +121,64 @@ export class VoiceMesh {
     this.host.onConnectionChange(on);
   }
 
-  private ours(p: any): boolean {
+  private ours(p: VoiceChannelKey): boolean {
     return voicePayloadMatches(p, this.host.serverId(), this.host.channelId());
   }
 
-  attach(socket: Socket | null): void {
+  attach(socket: RealtimeSocket | null): void {
     this.socket = socket;
     if (!socket) return;
-    const on = (event: string, fn: Handler) => {
-      socket.on(event, fn);
-      this.handlers.push([event, fn]);
-    };
-    on('voice-participants', (p) => this.ours(p) && this.onParticipants(p));
-    on('voice-user-joined', (p) => this.ours(p) && this.onUserJoined(p));
-    on('voice-participants-updated', (p) => {
-      if (!this.ours(p)) return;
-      this.setParticipants(p.participants);
-      this.requestServerUsers();
-    });
-    on('voice-user-left', (p) => this.ours(p) && this.onUserLeft(p));
-    on('voice-offer', (p) => this.ours(p) && signalIsForMe(p, this.ownId) && this.onOffer(p));
-    on('voice-answer', (p) => this.ours(p) && signalIsForMe(p, this.ownId) && this.onAnswer(p));
-    on('voice-ice-candidate', (p) => this.ours(p) && signalIsForMe(p, this.ownId) && this.onCandidate(p));
-    on('voice-speaking', (p) => {
-      if (!this.ours(p) || p.odId == null) return;
-      this.speakingMonitor.set(String(p.odId), p.isSpeaking === true);
-    });
-    on('voice-video-state', (p) => {
-      if (!this.ours(p)) return;
-      const from = String(p.fromUserId ?? '');
-      if (!from || from === this.ownId || p.active !== false) return;
-      this.video.dropRemote(from);
-    });
-    on('voice-kicked', (p) => this.onKicked(p));
-    on('disconnect', () => {
-      if (this.connected) this.droppedWhileConnected = true;
-    });
-    on('authenticated', (p) => {
-      if (!p || p.id == null) return;
-      const dropped = this.droppedWhileConnected;
-      this.droppedWhileConnected = false;
-      if (dropped && this.connected && !this.joining && !this.leaving) {
-        // Back on a new server-side socket that is in no voice room: join afresh, so the others and
-        // this side build new peer connections instead of showing a call that no longer exists.
-        this.leave();
+    const unbind = bindListeners(socket, {
+      'voice-participants': (p) => this.ours(p) && this.onParticipants(p),
+      'voice-user-joined': (p) => this.ours(p) && this.onUserJoined(p),
+      'voice-participants-updated': (p) => {
+        if (!this.ours(p)) return;
+        this.setParticipants(p.participants);
+        this.requestServerUsers();
+      },
+      'voice-user-left': (p) => this.ours(p) && this.onUserLeft(p),
+      'voice-offer': (p) => this.ours(p) && signalIsForMe(p, this.ownId) && this.onOffer(p),
+      'voice-answer': (p) => this.ours(p) && signalIsForMe(p, this.ownId) && this.onAnswer(p),
+      'voice-ice-candidate': (p) => this.ours(p) && signalIsForMe(p, this.ownId) && this.onCandidate(p),
+      'voice-speaking': (p) => {
+        if (!this.ours(p) || p.odId == null) return;
+        this.speakingMonitor.set(String(p.odId), p.isSpeaking === true);
+      },
+      'voice-video-state': (p) => {
+        if (!this.ours(p)) return;
+        const from = String(p.fromUserId ?? '');
+        if (!from || from === this.ownId || p.active !== false) return;
+        this.video.dropRemote(from);
+      },
+      'voice-kicked': (p) => this.onKicked(p),
+      disconnect: () => {
+        if (this.connected) this.droppedWhileConnected = true;
+      },
+      authenticated: (p) => {
+        if (!p || p.id == null) return;
+        const dropped = this.droppedWhileConnected;
+        this.droppedWhileConnected = false;
+        if (dropped && this.connected && !this.joining && !this.leaving) {
+          // Back on a new server-side socket that is in no voice room: join afresh, so the others and
+          // this side build new peer connections instead of showing a call that no longer exists.
+          this.leave();
+          void this.join();
+          return;
+        }
+        if (!this.pendingJoin) return;
+        if (!this.host.autoJoin() || this.connected || this.joining || this.leaving) return;
+        this.pendingJoin = false;
         void this.join();
-        return;
-      }
-      if (!this.pendingJoin) return;
-      if (!this.host.autoJoin() || this.connected || this.joining || this.leaving) return;
-      this.pendingJoin = false;
-      void this.join();
+      },
     });
+    this.unbinds.push(unbind);
   }
 
   /** Unmount: leave while connected or joining, then let go of everything. */
   dispose(): void {
     if (this.connected || this.joining) this.leave();
-    for (const [event, fn] of this.handlers) this.socket?.off(event, fn);
-    this.handlers = [];
+    for (const unbind of this.unbinds) unbind();
+    this.unbinds = [];
     this.droppedWhileConnected = false;
     this.joinAttempt++;
     this.releaseMicrophone();
@@ -286,7 +291,7 @@ export class VoiceMesh {
     this.changed();
   }
 
-  private onKicked(p: any): void {
+  private onKicked(p: In<'voice-kicked'>): void {
     this.joining = false;
     this.joinAttempt++;
     this.releaseMicrophone();
@@ -375,7 +380,7 @@ export class VoiceMesh {
 
   // ---- the mesh ----
 
-  private onParticipants(p: any): void {
+  private onParticipants(p: In<'voice-participants'>): void {
     this.setParticipants(p.participants);
     if (this.connected) {
       const own = this.ownId;
@@ -386,7 +391,7 @@ export class VoiceMesh {
     this.requestServerUsers();
   }
 
-  private onUserJoined(p: any): void {
+  private onUserJoined(p: In<'voice-user-joined'>): void {
     this.setParticipants(p.participants);
     const id = String(p.user?.id ?? '');
     const own = this.ownId;
@@ -404,7 +409,7 @@ export class VoiceMesh {
     this.requestServerUsers();
   }
 
-  private onUserLeft(p: any): void {
+  private onUserLeft(p: In<'voice-user-left'>): void {
     this.setParticipants(p.participants);
     const id = String(p.userId ?? '');
     if (id && id !== this.ownId) this.dropPeer(id);
@@ -480,9 +485,10 @@ export class VoiceMesh {
     this.queueSignal(peerId, () => this.sendOffer(peerId, pc));
   }
 
-  private onOffer(p: any): void {
+  private onOffer(p: In<'voice-offer'>): void {
     const from = String(p.fromUserId ?? '');
-    if (!from || from === this.ownId || !this.connected || !p.offer) return;
+    const offer = p.offer;
+    if (!from || from === this.ownId || !this.connected || !offer) return;
     const pc = this.peers.get(from) ?? this.createPeerConnection(from, false);
     if (!pc) return;
     this.queueSignal(from, async () => {
@@ -494,7 +500,7 @@ export class VoiceMesh {
         console.log(`[voice] crossing offer from ${from} ignored`);
         return;
       }
-      await pc.setRemoteDescription(p.offer);
+      await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
       await this.flushCandidates(from, pc);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
@@ -504,10 +510,11 @@ export class VoiceMesh {
     });
   }
 
-  private onAnswer(p: any): void {
+  private onAnswer(p: In<'voice-answer'>): void {
     const from = String(p.fromUserId ?? '');
     const pc = this.peers.get(from);
-    if (!pc || !p.answer) return;
+    const answer = p.answer;
+    if (!pc || !answer) return;
     this.queueSignal(from, async () => {
       if (this.peers.get(from) !== pc) return;
       if (pc.signalingState !== 'have-local-offer') {
@@ -515,7 +522,7 @@ export class VoiceMesh {
         return;
       }
       try {
-        await pc.setRemoteDescription(p.answer);
+        await pc.setRemoteDescription(answer as RTCSessionDescriptionInit);
       } catch (err) {
         console.error('Answer could not be applied:', (err as Error)?.message ?? err);
         return;
@@ -524,16 +531,17 @@ export class VoiceMesh {
     });
   }
 
-  private onCandidate(p: any): void {
+  private onCandidate(p: In<'voice-ice-candidate'>): void {
     const from = String(p.fromUserId ?? '');
-    if (!from || !p.candidate) return;
+    const candidate = p.candidate as RTCIceCandidateInit | null | undefined;
+    if (!from || !candidate) return;
     const pc = this.peers.get(from);
     if (pc && pc.remoteDescription) {
-      pc.addIceCandidate(p.candidate).catch((err) => console.warn('ICE candidate not added:', err?.message ?? err));
+      pc.addIceCandidate(candidate).catch((err) => console.warn('ICE candidate not added:', err?.message ?? err));
       return;
     }
     const queue = this.pendingIce.get(from) ?? [];
-    queue.push(p.candidate);
+    queue.push(candidate);
     this.pendingIce.set(from, queue);
   }
 

@@ -5,7 +5,7 @@ import type { VideoMode } from '../lib/voice.ts';
 export interface VideoHost {
   connected: () => boolean;
   peers: () => Map<string, RTCPeerConnection>;
-  emit: (event: string, extra?: Record<string, unknown>) => void;
+  emit: (event: 'voice-video-state', state: { active: boolean; mode: VideoMode }) => void;
   /** A new offer to that peer after senders changed. */
   renegotiate: (peerId: string, pc: RTCPeerConnection) => void;
   /** The audio bitrate cap, which the screen's sound gets too. */

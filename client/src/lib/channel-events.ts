@@ -1,6 +1,25 @@
 // Pure rules behind the realtime handlers: channel list events, refused joins, the sign-in merge.
+import type { ChannelRecord, LegacyChannelRecord, PresenceRecord } from '../../../common/records.ts';
+import type { ChannelCreatedPayload, ChannelDeletedPayload, CommunityChannelEvent } from '../../../common/events.ts';
 import { MAIN_SERVER_ID, normalizeChannelList, type ClientChannel } from './channels.ts';
 import type { SignedInUser } from './user.ts';
+import type { Loose } from './wire.ts';
+
+
+type LooseChannel = Loose<ChannelRecord> | Loose<LegacyChannelRecord>;
+export type LooseChannelEvent = Loose<ChannelCreatedPayload> | Loose<CommunityChannelEvent>;
+export type LooseChannelDeleted = string | Loose<Exclude<ChannelDeletedPayload, string>>;
+
+/** The community form carries the record under `channel`; the single-community form is the record itself. */
+function isCommunityForm(payload: LooseChannelEvent): payload is Loose<CommunityChannelEvent> {
+  return !!payload.channel && typeof payload.channel === 'object';
+}
+
+/** The community a channel event names; the single-community forms name none. */
+export function channelEventServerId(payload: LooseChannelEvent | LooseChannelDeleted | null | undefined): unknown {
+  if (!payload || typeof payload !== 'object') return undefined;
+  return payload.serverId;
+}
 
 /** Whether a channel event applies to the active community. Events without a community id are the
  *  legacy single-community form and apply only while the main community is active. */
@@ -10,19 +29,19 @@ export function channelEventApplies(payloadServerId: unknown, activeServerId: st
   return !activeServerId || sid === activeServerId;
 }
 
-function payloadChannel(payload: any): any {
-  if (payload && typeof payload === 'object' && payload.channel && typeof payload.channel === 'object') return payload.channel;
-  return payload;
+function payloadChannel(payload: LooseChannelEvent | null | undefined): LooseChannel | null {
+  if (!payload || typeof payload !== 'object') return null;
+  return isCommunityForm(payload) ? payload.channel! : payload;
 }
 
-export function applyChannelCreated(channels: ClientChannel[], payload: any): ClientChannel[] | null {
+export function applyChannelCreated(channels: ClientChannel[], payload: LooseChannelEvent | null | undefined): ClientChannel[] | null {
   const ch = payloadChannel(payload);
   if (!ch || typeof ch !== 'object' || ch.id == null || String(ch.id) === '' || !String(ch.name ?? '').trim()) return null;
   if (channels.some((c) => c.id === String(ch.id).trim())) return normalizeChannelList(channels);
   return normalizeChannelList([...channels, ch]);
 }
 
-export function deletedChannelId(payload: any): string {
+export function deletedChannelId(payload: LooseChannelDeleted | null | undefined): string {
   if (payload && typeof payload === 'object') return String(payload.channelId ?? '').trim();
   return String(payload ?? '').trim();
 }
@@ -35,7 +54,7 @@ export function channelAfterDelete(channels: ClientChannel[]): ClientChannel | n
 export function applyChannelUpdated(
   channels: ClientChannel[],
   openChannel: ClientChannel | null,
-  payload: any,
+  payload: LooseChannelEvent | null | undefined,
 ): { channels: ClientChannel[]; openChannel: ClientChannel | null } | null {
   const ch = payloadChannel(payload);
   if (!ch || typeof ch !== 'object' || ch.id == null || String(ch.id) === '') return null;
@@ -56,7 +75,7 @@ export function pickFallbackChannel(channels: ClientChannel[], refused: Readonly
 const COMPARED = ['is_admin', 'is_moderator', 'username', 'showOnlineStatus', 'forceLiveStatus', 'streamerMode'];
 
 /** The sign-in payload merged into the user; null when nothing changed. */
-export function mergeAuthenticatedUser(user: SignedInUser | null, payload: Record<string, any>): SignedInUser | null {
+export function mergeAuthenticatedUser(user: SignedInUser | null, payload: Loose<PresenceRecord>): SignedInUser | null {
   const theme = typeof payload.theme === 'string' ? payload.theme : user?.theme;
   if (user && COMPARED.every((k) => user[k] === payload[k]) && 'theme' in user && user.theme === theme) return null;
   const next = { ...(user ?? {}), ...payload } as SignedInUser;

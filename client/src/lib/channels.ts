@@ -1,14 +1,12 @@
 // Channel lists: normalisation, built-in defaults and the last channel per community.
+import type { ChannelRecord } from '../../../common/records.ts';
 import { STORAGE_KEYS, readStoredObject, writeStoredJson } from './storage.ts';
 
-export interface ClientChannel {
+/** A channel as the client lists it: the shared record, normalised to a named text or voice channel. */
+export interface ClientChannel extends Partial<ChannelRecord> {
   id: string;
   name: string;
   type: 'text' | 'voice';
-  description?: string;
-  isLocked?: boolean;
-  allowedRoleIds?: string[];
-  [key: string]: unknown;
 }
 
 export type LastChannelMap = Record<string, string>;

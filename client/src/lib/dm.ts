@@ -1,27 +1,20 @@
 // Pure rules of the direct-messages view: pair ids, the conversation list folding, the typing line,
 // the friends snapshot and the user search.
 
-import type { DmConversation } from '../../../common/records.ts';
+import type {
+  DirectMessage as DirectMessageRecord,
+  DmConversation,
+  FriendSummary as FriendSummaryRecord,
+  FriendsSnapshot as FriendsSnapshotRecord,
+  TypingUser,
+} from '../../../common/records.ts';
 import { messageTime } from './chat.ts';
+import type { Loose } from './wire.ts';
 
 export type { DmConversation };
 
-export interface DirectMessage {
-  id?: string;
-  dmChannelId?: string;
-  userId?: string;
-  username?: string;
-  avatar?: string | null;
-  content?: string;
-  imageUrl?: string | null;
-  timestamp?: string;
-  [key: string]: unknown;
-}
-
-export interface DmTypingUser {
-  userId: string;
-  username: string;
-}
+/** A message of the open thread, from the thread read or the realtime channel. */
+export type DirectMessage = Loose<DirectMessageRecord>;
 
 export interface DmNotice {
   type: 'success' | 'error';
@@ -139,7 +132,7 @@ export function sumUnread(list: readonly unknown[]): number {
   return list.reduce<number>((sum, row) => sum + unreadOf(row), 0);
 }
 
-export function dmTypingLine(entries: readonly DmTypingUser[]): string {
+export function dmTypingLine(entries: readonly TypingUser[]): string {
   if (entries.length === 0) return '';
   if (entries.length === 1) return `${entries[0].username} is typing...`;
   return `${entries.length} people are typing...`;
@@ -156,19 +149,16 @@ export function appendToThread(thread: readonly DirectMessage[], message: Direct
 
 // ---- Friends ---------------------------------------------------------------------------------------
 
-export interface FriendSummary {
-  id: string;
-  username?: string;
-  displayName?: string;
-  avatar?: string | null;
-  customStatus?: string;
-  online?: boolean;
-}
+/** A friend as the view reads him: the shared summary with every field but the id checked. */
+export type FriendSummary = Pick<FriendSummaryRecord, 'id'> & Loose<FriendSummaryRecord>;
 
+type RequestRow<T extends { user: FriendSummaryRecord }> = Loose<Omit<T, 'user'>> & { user?: FriendSummary };
+
+/** The friends read after normalizeFriendsSnapshot: the lists are always there, their rows are checked. */
 export interface FriendsSnapshot {
   friends: FriendSummary[];
-  incoming: { id?: string; fromUserId?: string; createdAt?: string; user?: FriendSummary }[];
-  outgoing: { id?: string; toUserId?: string; createdAt?: string; user?: FriendSummary }[];
+  incoming: RequestRow<FriendsSnapshotRecord['incoming'][number]>[];
+  outgoing: RequestRow<FriendsSnapshotRecord['outgoing'][number]>[];
   incomingCount: number;
 }
 

@@ -1,16 +1,11 @@
 // Emotes in chat: the token form, message text splitting, the composer's encoding, the emote map and
 // the picker's usage counts.
+import type { EmoteRecord as SharedEmoteRecord } from '../../../common/records.ts';
+import type { Loose } from './wire.ts';
 import { STORAGE_KEYS, readStorage, readStoredObject, removeStorage, writeStorage, writeStoredJson } from './storage.ts';
 
-export interface EmoteRecord {
-  id?: string;
-  code: string;
-  source?: string;
-  tier?: string | null;
-  imageUrl?: string;
-  imageUrl2x?: string;
-  [key: string]: unknown;
-}
+/** An emote as the picker and the message text read it: the shared record with every field but the code checked. */
+export type EmoteRecord = Pick<SharedEmoteRecord, 'code'> & Loose<SharedEmoteRecord> & { [key: string]: unknown };
 
 export type EmoteMap = Record<string, EmoteRecord>;
 

@@ -1,4 +1,5 @@
 // Small shared helpers: member-list width, clipboard, TURN relay entries.
+import type { IceServerEntry } from '../../../common/records.ts';
 
 export const MEMBERS_WIDTH_MIN = 180;
 export const MEMBERS_WIDTH_MAX = 420;
@@ -19,12 +20,6 @@ export async function copyToClipboard(text: string, message = 'Copied to clipboa
   } catch (err) {
     console.error('Failed to copy:', err);
   }
-}
-
-export interface IceServerEntry {
-  urls: string;
-  username?: string;
-  credential?: string;
 }
 
 /** The relay's three entries; none without a host or without a credential. */

@@ -1,20 +1,11 @@
 // The staff Reports list: filter rules for reports that arrive live, and card texts.
+import type { MessageReport } from '../../../common/records.ts';
+import type { Loose } from './wire.ts';
 
 export type ReportFilter = 'open' | 'resolved' | 'all';
 
-export interface ReportRow {
-  id?: string;
-  type?: string;
-  status?: string;
-  createdAt?: string;
-  reportedBy?: { id?: string; username?: string } | null;
-  message?: { id?: string; userId?: string; username?: string; content?: string } | null;
-  context?: { serverId?: string; channelId?: string; [key: string]: unknown } | null;
-  reason?: string;
-  resolvedAt?: string | null;
-  resolvedBy?: { id?: string; username?: string } | null;
-  [key: string]: unknown;
-}
+/** A report as the list reads it, live or from the reports read. */
+export type ReportRow = Loose<MessageReport>;
 
 /** The list with a live report on top, or the same list when the report does not belong there. */
 export function addIncomingReport(list: ReportRow[], report: ReportRow | null | undefined, filter: ReportFilter): ReportRow[] {

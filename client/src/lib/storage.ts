@@ -66,6 +66,14 @@ export function writeStoredJson(key: string, value: unknown): boolean {
   return writeStorage(key, JSON.stringify(value));
 }
 
+// The token this page signed in with. Storage is shared by every tab of the browser, and another tab's
+// sign-in rewrites it; this page keeps making its requests as the person it shows.
+let pageSessionToken: string | null = null;
+
+export function pinSessionToken(token: string | null): void {
+  pageSessionToken = token || null;
+}
+
 export function getSessionToken(): string {
-  return readStorage(STORAGE_KEYS.sessionToken) ?? '';
+  return pageSessionToken ?? readStorage(STORAGE_KEYS.sessionToken) ?? '';
 }

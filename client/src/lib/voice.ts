@@ -1,5 +1,8 @@
 // Pure rules of the voice session: audio settings, ICE configuration, who offers, payload matching,
 // speaking level, element ids and the stored voice state.
+import type { IceServerEntry, VoiceParticipant } from '../../../common/records.ts';
+import type { VideoShareMode, VoiceChannelKey } from '../../../common/events.ts';
+import type { Loose } from './wire.ts';
 import { PUBLIC_STUN_SERVERS, TURN_CREDENTIAL, TURN_HOST, TURN_USERNAME } from '../config.ts';
 import { buildTurnServers } from './misc.ts';
 import { MAIN_SERVER_ID } from './channels.ts';
@@ -9,11 +12,7 @@ export const VOICE_STATE_KEY = STORAGE_KEYS.voiceState;
 export const KICK_REASON = 'Kicked by moderator';
 export const MIC_DENIED_TEXT = 'Could not access microphone. Please allow microphone access.';
 
-export interface VoiceParticipant {
-  id: string;
-  username?: string;
-  avatar?: string | null;
-}
+export type { VoiceParticipant };
 
 export interface AudioSettings {
   inputDevice: string;
@@ -84,31 +83,25 @@ export function shouldInitiateOffer(ownId: unknown, peerId: unknown): boolean {
   return a > b;
 }
 
-export interface IceEntry {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
 export interface IceConfig {
-  iceServers: IceEntry[];
+  iceServers: IceServerEntry[];
   iceTransportPolicy: 'all';
   iceCandidatePoolSize: number;
 }
 
 /** The deployment's STUN addresses and relay entries. */
-export function builtInIceServers(stun: string[] = PUBLIC_STUN_SERVERS, host = TURN_HOST, username = TURN_USERNAME, credential = TURN_CREDENTIAL): IceEntry[] {
+export function builtInIceServers(stun: string[] = PUBLIC_STUN_SERVERS, host = TURN_HOST, username = TURN_USERNAME, credential = TURN_CREDENTIAL): IceServerEntry[] {
   return [...stun.map((urls) => ({ urls })), ...buildTurnServers(host, username, credential)];
 }
 
-export function getDefaultIceConfig(builtIn: IceEntry[] = builtInIceServers()): IceConfig {
+export function getDefaultIceConfig(builtIn: IceServerEntry[] = builtInIceServers()): IceConfig {
   return { iceServers: [...builtIn], iceTransportPolicy: 'all', iceCandidatePoolSize: 10 };
 }
 
 /** Built-in entries followed by the server's; a non-list or empty answer keeps the built-in list. */
-export function extendIceConfig(config: IceConfig, builtIn: IceEntry[], received: unknown): IceConfig {
+export function extendIceConfig(config: IceConfig, builtIn: IceServerEntry[], received: unknown): IceConfig {
   if (!Array.isArray(received) || received.length === 0) return config;
-  const extra = received.filter((e): e is IceEntry => !!e && typeof e === 'object' && 'urls' in e);
+  const extra = received.filter((e): e is IceServerEntry => !!e && typeof e === 'object' && 'urls' in e);
   if (!extra.length) return config;
   return { ...config, iceServers: [...builtIn, ...extra] };
 }
@@ -120,14 +113,14 @@ export function voiceServerId(serverId: unknown): string {
 }
 
 /** Whether a voice event names this session's channel and community. */
-export function voicePayloadMatches(payload: any, serverId: string, channelId: string): boolean {
+export function voicePayloadMatches(payload: Loose<VoiceChannelKey> | null | undefined, serverId: string, channelId: string): boolean {
   if (!payload || typeof payload !== 'object') return false;
   if (String(payload.channelId ?? '') !== String(channelId)) return false;
   return voiceServerId(payload.serverId) === voiceServerId(serverId);
 }
 
 /** Signalling addressed to someone else is not ours; an unaddressed one is. */
-export function signalIsForMe(payload: any, ownId: string): boolean {
+export function signalIsForMe(payload: { targetUserId?: unknown } | null | undefined, ownId: string): boolean {
   const target = payload?.targetUserId;
   return target == null || target === '' || String(target) === ownId;
 }
@@ -181,7 +174,7 @@ export function remoteVideoLabel(participants: VoiceParticipant[], userId: strin
   return name || `User ${userId}`;
 }
 
-export type VideoMode = 'camera' | 'screen' | 'none';
+export type VideoMode = VideoShareMode;
 
 export interface VoiceFocusTarget {
   kind: 'local' | 'remote';

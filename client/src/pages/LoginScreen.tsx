@@ -57,6 +57,11 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       nameField.current?.focus();
       return;
     }
+    // Without a sign-on site the probe would ask this server's own origin, which has no such page.
+    if (!SSO_SITE_BASE) {
+      setSso({ checking: false, active: false, user: null });
+      return;
+    }
     const ctrl = new AbortController();
     let live = true;
     probeSsoSession(ctrl.signal).then((status) => {

@@ -1,8 +1,8 @@
 // Capture settings, the remembered camera, camera tuning, the camera list and the camera switch of a call.
+// Nothing here draws: changes are reported to the call's view, outcomes returned.
 import { clampNumber, readSettings, writeSettings, type Settings } from '../page.ts';
 import { readCameraSettings, type CameraSettings } from '../connections-page.ts';
-import { session, touchCallState } from './state.ts';
-import { ensureUi, updateCallStatus } from './ui.ts';
+import { callView, session, touchCallState } from './state.ts';
 
 export interface VoiceCaptureSettings {
   inputDevice: string;
@@ -107,16 +107,10 @@ export function buildVideoPreviewFilter(settings: CameraSettings = readVideoCapt
   return `brightness(${settings.videoBrightness}%) contrast(${settings.videoContrast}%) saturate(${settings.videoSaturation}%)`;
 }
 
-export function applyLocalPreviewFilter(): void {
-  const video = session.ui.localVideo;
-  if (video) video.style.filter = buildVideoPreviewFilter();
-}
-
 export async function applyVideoTrackEnhancements(stream: MediaStream | null): Promise<void> {
   const track = stream?.getVideoTracks()[0];
   if (!track || typeof track.applyConstraints !== 'function') return;
   const cam = readVideoCaptureSettings();
-  applyLocalPreviewFilter();
   let caps: any = null;
   let current: any = {};
   try {
@@ -178,17 +172,24 @@ export async function refreshVideoInputDevices(options: { preferCurrentTrack?: b
   return list;
 }
 
-export function syncCameraSwitchAvailability(): void {
-  ensureUi();
-  const btn = session.ui.cameraSwitchBtn;
-  if (!btn) return;
+export interface CameraSwitchState {
+  shown: boolean;
+  disabled: boolean;
+  busy: boolean;
+  text: string;
+}
+
+/** How the camera switch control stands now: shown in video calls, usable with a capture and a second camera or a facing mode. */
+export function cameraSwitchState(): CameraSwitchState {
   const video = session.callMode === 'video';
-  btn.style.display = video ? '' : 'none';
   const capable = session.videoInputDevices.length > 1 || !!getActiveFacingMode() || isMobileCameraEnvironment();
   const usable = video && !!session.localStream && capable;
-  btn.disabled = !usable || session.cameraSwitchInProgress;
-  btn.classList.toggle('off', session.cameraSwitchInProgress);
-  btn.textContent = session.cameraSwitchInProgress ? 'Switching...' : !video || capable ? 'Switch Cam' : 'One Cam';
+  const busy = session.cameraSwitchInProgress;
+  return { shown: video, disabled: !usable || busy, busy, text: busy ? 'Switching...' : !video || capable ? 'Switch Cam' : 'One Cam' };
+}
+
+export function syncCameraSwitchAvailability(): void {
+  callView.cameraSwitchChanged();
 }
 
 async function requestVideo(video: MediaTrackConstraints | true): Promise<MediaStream | null> {
@@ -199,9 +200,10 @@ async function requestVideo(video: MediaTrackConstraints | true): Promise<MediaS
   }
 }
 
-export async function switchCamera(): Promise<void> {
+/** Moves the call to the next camera (or the other facing mode); false when the switch failed. */
+export async function switchCamera(): Promise<boolean> {
   const current = getCurrentVideoTrack();
-  if (session.cameraSwitchInProgress || session.callMode !== 'video' || !session.localStream || !navigator.mediaDevices?.getUserMedia || !current) return;
+  if (session.cameraSwitchInProgress || session.callMode !== 'video' || !session.localStream || !navigator.mediaDevices?.getUserMedia || !current) return true;
   session.cameraSwitchInProgress = true;
   syncCameraSwitchAvailability();
   try {
@@ -250,21 +252,16 @@ export async function switchCamera(): Promise<void> {
       persistPreferredVideoInputDevice(id);
     }
     updateFacingModeFromTrack(replacement);
-    if (session.ui.localVideo && local) session.ui.localVideo.srcObject = local;
-    applyLocalPreviewFilter();
+    if (local) callView.localStream(local);
     await applyVideoTrackEnhancements(local);
     await refreshVideoInputDevices({ preferCurrentTrack: true });
     touchCallState();
+    return true;
   } catch (err) {
     console.error('DM call: camera switch failed', err);
-    updateCallStatus('Camera switch failed');
+    return false;
   } finally {
     session.cameraSwitchInProgress = false;
     syncCameraSwitchAvailability();
   }
-}
-
-export function onCameraSettingsChanged(): void {
-  applyLocalPreviewFilter();
-  if (session.localStream) void applyVideoTrackEnhancements(session.localStream);
 }

@@ -1,7 +1,8 @@
 // The media half of a call: capture with its fallbacks, the one peer connection, offer and answer,
-// candidates, remote playback and the microphone and camera switches.
+// candidates and the microphone and camera switches. Nothing here draws: what changed goes to the call's view.
+import type { ServerToClientEvents } from '../../../common/events.ts';
+import type { Loose } from '../../../client/src/lib/wire.ts';
 import {
-  applyLocalPreviewFilter,
   applyVideoTrackEnhancements,
   buildAudioConstraints,
   buildVideoConstraints,
@@ -12,10 +13,10 @@ import {
   syncCameraSwitchAvailability,
   updateFacingModeFromTrack,
 } from './camera.ts';
-import { playDisconnectSound, readPlaybackSettings, applyPlaybackDevice } from './sounds.ts';
-import { idText, session, touchCallState } from './state.ts';
-import { ensureUi, refreshPanelByMode, updateCallStatus } from './ui.ts';
-import { resetCallSession, safeEmit } from './session.ts';
+import { playDisconnectSound } from './sounds.ts';
+import { callView, idText, safeEmit, session, touchCallState } from './state.ts';
+
+type In<E extends keyof ServerToClientEvents> = Loose<Parameters<ServerToClientEvents[E]>[0]>;
 
 const env = import.meta.env ?? ({} as ImportMetaEnv);
 // The same relay settings as the web client's voice session; the STUN pair is a deployment value too.
@@ -88,8 +89,8 @@ export async function ensureLocalMedia(mode: string): Promise<MediaStream> {
   if (!stream) throw lastError ?? new Error('Unable to access microphone');
   if (wantVideo && used && !used.video) {
     session.callMode = 'voice';
-    refreshPanelByMode();
-    updateCallStatus('Video unavailable, switched to voice');
+    callView.modeChanged();
+    callView.status('Video unavailable, switched to voice');
   }
   for (const t of stream.getAudioTracks()) {
     t.enabled = true;
@@ -102,12 +103,7 @@ export async function ensureLocalMedia(mode: string): Promise<MediaStream> {
   const mic = stream.getAudioTracks()[0];
   console.log('DM call local mic:', mic ? { label: mic.label, enabled: mic.enabled, muted: mic.muted, readyState: mic.readyState } : 'none');
   session.localStream = stream;
-  ensureUi();
-  const preview = session.ui.localVideo;
-  if (preview) {
-    preview.muted = true;
-    preview.srcObject = stream;
-  }
+  callView.localStream(stream);
   const cam = stream.getVideoTracks()[0];
   if (cam) {
     const id = String(cam.getSettings?.().deviceId ?? '').trim();
@@ -117,39 +113,18 @@ export async function ensureLocalMedia(mode: string): Promise<MediaStream> {
     }
     updateFacingModeFromTrack(cam);
   }
-  applyLocalPreviewFilter();
   await applyVideoTrackEnhancements(stream);
   await refreshVideoInputDevices({ preferCurrentTrack: true });
   touchCallState();
   return stream;
 }
 
-function playRemote(): void {
-  const remote = session.remoteStream;
-  if (!remote) return;
-  const { remoteVideo, remoteAudio } = session.ui;
-  if (remoteVideo) {
-    remoteVideo.srcObject = remote;
-    remoteVideo.play()?.catch(() => {});
-  }
-  if (remoteAudio) {
-    remoteAudio.srcObject = remote;
-    remoteAudio.muted = false;
-    remoteAudio.volume = Math.min(1, readPlaybackSettings().outputVolume / 100);
-    void applyPlaybackDevice(remoteAudio);
-    const start = () => remoteAudio.play()?.catch(() => {});
-    start();
-    setTimeout(start, 180);
-  }
-}
-
 export async function ensurePeerConnection(): Promise<RTCPeerConnection> {
   const peer = session.activePeerUserId;
   if (!peer) throw new Error('No active DM call peer');
   clearPeerConnection();
-  ensureUi();
   session.remoteStream = new MediaStream();
-  if (session.ui.remoteVideo) session.ui.remoteVideo.srcObject = session.remoteStream;
+  callView.remoteStream(session.remoteStream);
   const pc = new RTCPeerConnection({ iceServers: ICE_SERVERS, iceTransportPolicy: 'all' });
   session.pc = pc;
   const local = session.localStream;
@@ -163,16 +138,16 @@ export async function ensurePeerConnection(): Promise<RTCPeerConnection> {
     if (!remote) return;
     const tracks = ev.streams && ev.streams[0] ? ev.streams[0].getTracks() : [ev.track];
     for (const t of tracks) if (!remote.getTracks().includes(t)) remote.addTrack(t);
-    playRemote();
+    callView.remoteTrack(remote);
   };
   pc.onconnectionstatechange = () => {
     touchCallState();
     const state = pc.connectionState;
-    if (state === 'connected') updateCallStatus('Connected');
+    if (state === 'connected') callView.status('Connected');
     else if (state === 'failed' || state === 'disconnected' || state === 'closed') {
       playDisconnectSound();
-      updateCallStatus('Call ended');
-      setTimeout(resetCallSession, 900);
+      callView.status('Call ended');
+      callView.ended(900);
     }
   };
   return pc;
@@ -199,24 +174,24 @@ export async function beginCallerOfferFlow(): Promise<void> {
     const pc = await ensurePeerConnection();
     const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: session.callMode === 'video' });
     await pc.setLocalDescription(offer);
-    safeEmit('dm-call-offer', { targetUserId: session.activePeerUserId, offer: pc.localDescription?.toJSON(), mode: session.callMode });
-    updateCallStatus('Connecting...');
+    safeEmit('dm-call-offer', { targetUserId: idText(session.activePeerUserId), offer: pc.localDescription?.toJSON(), mode: session.callMode });
+    callView.status('Connecting...');
   } catch (err) {
     console.error('DM call: failed to create offer', err);
-    safeEmit('dm-call-end', { targetUserId: session.activePeerUserId ?? peer, reason: 'offer-failed' });
-    updateCallStatus('Call failed');
-    setTimeout(resetCallSession, 1200);
+    safeEmit('dm-call-end', { targetUserId: idText(session.activePeerUserId ?? peer), reason: 'offer-failed' });
+    callView.status('Call failed');
+    callView.ended(1200);
   }
 }
 
 /** The callee's answering half of an offer from the active peer. */
-export async function answerOffer(payload: any, sender: string): Promise<void> {
+export async function answerOffer(payload: In<'dm-call-offer'>, sender: string): Promise<void> {
   if (!session.localStream) {
     try {
       await ensureLocalMedia(session.callMode);
     } catch {
       safeEmit('dm-call-end', { targetUserId: sender, reason: 'media-error' });
-      setTimeout(resetCallSession, 600);
+      callView.ended(600);
       return;
     }
   }
@@ -229,64 +204,60 @@ export async function answerOffer(payload: any, sender: string): Promise<void> {
     }
   }
   try {
-    await pc.setRemoteDescription(payload.offer);
+    await pc.setRemoteDescription(payload.offer as RTCSessionDescriptionInit);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     safeEmit('dm-call-answer', { targetUserId: sender, answer: pc.localDescription?.toJSON() });
-    updateCallStatus('Connecting...');
+    callView.status('Connecting...');
   } catch (err) {
     console.error('DM call: failed to handle offer', err);
     safeEmit('dm-call-end', { targetUserId: sender, reason: 'offer-invalid' });
-    setTimeout(resetCallSession, 1000);
+    callView.ended(1000);
   }
 }
 
-export async function onCallAnswer(payload: any): Promise<void> {
+export async function onCallAnswer(payload: In<'dm-call-answer'>): Promise<void> {
   const pc = session.pc;
   if (!pc || !session.activePeerUserId || idText(payload?.fromUserId) !== session.activePeerUserId) return;
   try {
-    await pc.setRemoteDescription(payload.answer);
+    await pc.setRemoteDescription(payload.answer as RTCSessionDescriptionInit);
     touchCallState();
-    updateCallStatus('Connected');
+    callView.status('Connected');
   } catch (err) {
     console.error('DM call: failed to set answer', err);
   }
 }
 
-export async function onCallIceCandidate(payload: any): Promise<void> {
+export async function onCallIceCandidate(payload: In<'dm-call-ice-candidate'>): Promise<void> {
   const pc = session.pc;
   if (!pc || !payload?.candidate) return;
   if (idText(payload.fromUserId) !== session.activePeerUserId) return;
   try {
-    await pc.addIceCandidate(payload.candidate);
+    await pc.addIceCandidate(payload.candidate as RTCIceCandidateInit);
     touchCallState();
   } catch {
     console.warn('DM call: ICE candidate rejected');
   }
 }
 
-export function toggleMute(): void {
+/** Flips the microphone; whether it is on now, or null without one. */
+export function toggleMute(): boolean | null {
   const tracks = session.localStream?.getAudioTracks() ?? [];
-  if (!tracks.length) return;
+  if (!tracks.length) return null;
   const enabled = !tracks[0].enabled;
   for (const t of tracks) t.enabled = enabled;
-  const btn = session.ui.muteBtn;
-  if (btn) {
-    btn.classList.toggle('off', !enabled);
-    btn.textContent = enabled ? 'Mute' : 'Unmute';
-  }
+  callView.muteChanged(enabled);
+  return enabled;
 }
 
-export function toggleCamera(): void {
+/** Flips the camera; whether it is on now, or null without one. */
+export function toggleCamera(): boolean | null {
   const tracks = session.localStream?.getVideoTracks() ?? [];
-  if (!tracks.length || !getCurrentVideoTrack()) return;
+  if (!tracks.length || !getCurrentVideoTrack()) return null;
   const enabled = !tracks[0].enabled;
   for (const t of tracks) t.enabled = enabled;
-  const btn = session.ui.cameraBtn;
-  if (btn) {
-    btn.classList.toggle('off', !enabled);
-    btn.textContent = enabled ? 'Camera Off' : 'Camera On';
-  }
+  callView.cameraChanged(enabled);
   syncCameraSwitchAvailability();
   touchCallState();
+  return enabled;
 }

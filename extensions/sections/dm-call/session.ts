@@ -1,24 +1,34 @@
-// The call session: starting, ringing, accepting, declining, ending and resetting a one-to-one call,
-// and the handlers of the relayed call events. The server keeps no call state; everything is here.
-import { syncCameraSwitchAvailability } from './camera.ts';
-import { answerOffer, beginCallerOfferFlow, clearPeerConnection, ensureLocalMedia, ensurePeerConnection, stopStream } from './media.ts';
+// The call session, the section's one coordinator: starting, ringing, accepting, declining, ending and
+// resetting a one-to-one call, and the handlers of the relayed call events. It hands the panel its actions
+// and answers what media and camera report. The server keeps no call state; everything is here.
+import type { ServerToClientEvents } from '../../../common/events.ts';
+import type { Loose } from '../../../client/src/lib/wire.ts';
+import { applyVideoTrackEnhancements, switchCamera } from './camera.ts';
+import { answerOffer, beginCallerOfferFlow, clearPeerConnection, ensureLocalMedia, ensurePeerConnection, stopStream, toggleCamera, toggleMute } from './media.ts';
 import { playDisconnectSound, playOutgoingRing, stopIncomingRing, stopOutgoingRing } from './sounds.ts';
-import { idText, isCallSessionStale, normalizeMode, session, touchCallState } from './state.ts';
-import { hideIncoming, hidePanel, refreshPanelByMode, showIncoming, showPanel, updateCallStatus, updateCallTitle } from './ui.ts';
+import { bindCallView, idText, isCallSessionStale, normalizeMode, safeEmit, session, touchCallState } from './state.ts';
+import {
+  applyLocalPreviewFilter,
+  attachRemoteStream,
+  bindCallUiActions,
+  hideIncoming,
+  hidePanel,
+  playRemoteStream,
+  refreshPanelByMode,
+  renderCameraSwitch,
+  resetPanel,
+  showCameraOn,
+  showIncoming,
+  showLocalPreview,
+  showMuted,
+  showPanel,
+  updateCallStatus,
+  updateCallTitle,
+} from './ui.ts';
 
 const RING_TIMEOUT_MS = 35_000;
 
-/** Emits on the bound page connection; dropped without one; a throw is logged and goes no further. */
-export function safeEmit(event: string, payload: unknown, ack?: (answer: any) => void): void {
-  const socket = session.socket;
-  if (!socket) return;
-  try {
-    if (ack) socket.emit(event, payload, ack);
-    else socket.emit(event, payload);
-  } catch (err) {
-    console.warn('DM call emit failed:', event, err);
-  }
-}
+type In<E extends keyof ServerToClientEvents> = Loose<Parameters<ServerToClientEvents[E]>[0]>;
 
 function writeTitle(): void {
   updateCallTitle(`${session.callMode === 'video' ? 'Video Call' : 'Voice Call'} - ${session.activePeerName}`);
@@ -55,7 +65,7 @@ export function startOutgoingCall(mode: string): void {
   writeTitle();
   updateCallStatus('Ringing...');
   playOutgoingRing();
-  safeEmit('dm-call-invite', { targetUserId: target, mode: session.callMode }, (answer: any) => {
+  safeEmit('dm-call-invite', { targetUserId: target, mode: session.callMode }, (answer) => {
     if (answer && answer.success === true) return;
     stopOutgoingRing();
     updateCallStatus((answer && typeof answer.error === 'string' && answer.error) || 'Call failed');
@@ -68,7 +78,7 @@ export function startOutgoingCall(mode: string): void {
   }, RING_TIMEOUT_MS);
 }
 
-export function onIncomingInvite(payload: any): void {
+export function onIncomingInvite(payload: In<'dm-call-invite'>): void {
   recoverStaleCallSession();
   const from = idText(payload?.fromUserId);
   if (!from) return;
@@ -120,7 +130,7 @@ export function declineIncomingCall(reason?: string): void {
   hideIncoming();
 }
 
-export function onCallAccepted(payload: any): void {
+export function onCallAccepted(payload: In<'dm-call-accepted'>): void {
   const from = idText(payload?.fromUserId);
   if (!from || from !== session.activePeerUserId || !session.isCaller) return;
   if (session.ringTimeoutId) clearTimeout(session.ringTimeoutId);
@@ -133,7 +143,7 @@ export function onCallAccepted(payload: any): void {
   void beginCallerOfferFlow();
 }
 
-export function onCallDeclined(payload: any): void {
+export function onCallDeclined(payload: In<'dm-call-declined'>): void {
   const from = idText(payload?.fromUserId);
   if (!from || from !== session.activePeerUserId) return;
   stopOutgoingRing();
@@ -142,7 +152,7 @@ export function onCallDeclined(payload: any): void {
   setTimeout(resetCallSession, 900);
 }
 
-export function onCallEnded(payload: any): void {
+export function onCallEnded(payload: In<'dm-call-end'>): void {
   const from = idText(payload?.fromUserId);
   if (!from) return;
   if (session.pendingInvite && idText(session.pendingInvite.fromUserId) === from) {
@@ -157,7 +167,7 @@ export function onCallEnded(payload: any): void {
   setTimeout(resetCallSession, 850);
 }
 
-export async function onCallOffer(payload: any): Promise<void> {
+export async function onCallOffer(payload: In<'dm-call-offer'>): Promise<void> {
   recoverStaleCallSession();
   const from = idText(payload?.fromUserId);
   if (!from || from !== session.activePeerUserId) return;
@@ -195,21 +205,37 @@ export function resetCallSession(): void {
   session.cameraSwitchInProgress = false;
   session.currentFacingMode = null;
   session.callStateUpdatedAt = 0;
-  const ui = session.ui;
-  if (!ui.ready) return;
-  for (const el of [ui.remoteVideo, ui.remoteAudio, ui.localVideo]) if (el) el.srcObject = null;
-  if (ui.localVideo) ui.localVideo.style.filter = '';
-  const controls: [HTMLButtonElement | undefined, string][] = [
-    [ui.muteBtn, 'Mute'],
-    [ui.cameraBtn, 'Camera Off'],
-    [ui.cameraSwitchBtn, 'Switch Cam'],
-  ];
-  for (const [btn, text] of controls) {
-    if (!btn) continue;
-    btn.textContent = text;
-    btn.classList.remove('off');
-  }
-  hideIncoming();
-  hidePanel();
-  syncCameraSwitchAvailability();
+  resetPanel();
 }
+
+export function onCameraSettingsChanged(): void {
+  applyLocalPreviewFilter();
+  if (session.localStream) void applyVideoTrackEnhancements(session.localStream);
+}
+
+async function switchToNextCamera(): Promise<void> {
+  if (!(await switchCamera())) updateCallStatus('Camera switch failed');
+}
+
+bindCallUiActions({
+  start: startOutgoingCall,
+  hangUp: () => endCall({ notifyPeer: true, reason: 'hangup' }),
+  toggleMute: () => void toggleMute(),
+  toggleCamera: () => void toggleCamera(),
+  switchCamera: () => void switchToNextCamera(),
+  accept: () => void acceptIncomingCall(),
+  decline: () => declineIncomingCall('declined'),
+  recoverStale: () => void recoverStaleCallSession(),
+});
+
+bindCallView({
+  status: updateCallStatus,
+  modeChanged: refreshPanelByMode,
+  localStream: showLocalPreview,
+  remoteStream: attachRemoteStream,
+  remoteTrack: playRemoteStream,
+  muteChanged: showMuted,
+  cameraChanged: showCameraOn,
+  cameraSwitchChanged: renderCameraSwitch,
+  ended: (afterMs) => void setTimeout(resetCallSession, afterMs),
+});

@@ -1,5 +1,7 @@
 // The call section's four sounds: incoming ring, outgoing ringback, disconnect tone and the direct-message
 // sound, with their mute rule, file fallbacks, unlock after a refused start and the desktop beep.
+import type { DirectMessage } from '../../../common/records.ts';
+import type { ServerToClientEvents } from '../../../common/events.ts';
 import { clampNumber, getCurrentUserId, page, readSettings, writeSettings } from '../page.ts';
 import { idText, session, type ManagedSound } from './state.ts';
 
@@ -137,10 +139,8 @@ function makeSound(key: SoundKey): ManagedSound {
 }
 
 function soundFor(key: SoundKey): ManagedSound {
-  const s = session as any;
   const field = FIELDS[key].obj;
-  if (!s[field]) s[field] = makeSound(key);
-  return s[field];
+  return (session[field] ??= makeSound(key));
 }
 
 export const getIncomingRingAudio = () => soundFor('incoming');
@@ -150,7 +150,7 @@ export const getDmMessageAudio = () => soundFor('dm');
 
 /** After a refused start: the next pointer or key press starts and at once pauses the sound, so later starts are allowed. */
 function armPrimer(key: SoundKey): void {
-  const s = session as any;
+  const s = session;
   const flag = FIELDS[key].armed;
   if (s[flag]) return;
   s[flag] = true;
@@ -211,7 +211,7 @@ function playRing(key: 'incoming' | 'outgoing'): void {
 }
 
 function stopRing(key: 'incoming' | 'outgoing'): void {
-  const existing = (session as any)[FIELDS[key].obj] as ManagedSound | null;
+  const existing = session[FIELDS[key].obj];
   if (!existing) return;
   try {
     existing.audio.pause();
@@ -245,7 +245,7 @@ export const playDisconnectSound = () => playTone('disconnect', DISCONNECT_GAP_M
 export const playDmMessageSound = () => playTone('dm', DM_SOUND_GAP_MS, 'lastDmMessageSoundAt');
 
 /** The sender of a direct-message event: the first set id among fromUserId, senderId, userId. */
-export function dmSenderId(payload: any): string {
+export function dmSenderId(payload: Record<string, unknown> | null | undefined): string {
   for (const key of ['fromUserId', 'senderId', 'userId']) {
     const v = idText(payload?.[key]);
     if (v) return v;
@@ -253,7 +253,7 @@ export function dmSenderId(payload: any): string {
   return '';
 }
 
-export function onDmNotificationSound(payload: any): void {
+export function onDmNotificationSound(payload: DirectMessage | Parameters<ServerToClientEvents['dm-notification']>[0]): void {
   const sender = dmSenderId(payload);
   const me = idText(getCurrentUserId());
   if (sender && me && sender === me) return;

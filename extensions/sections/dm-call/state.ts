@@ -1,13 +1,14 @@
-// The one in-memory record of the direct-message call section, and the pure rules read from it.
+// The one in-memory record of the direct-message call section, the pure rules read from it, the guarded
+// emit on the page's connection, and the view the media and camera halves report to.
+import type { CallMode, ClientToServerEvents, ServerToClientEvents } from '../../../common/events.ts';
+import type { RealtimeListeners } from '../../../client/src/realtime.ts';
+import type { Loose } from '../../../client/src/lib/wire.ts';
+import type { PageSocket } from '../page.ts';
 
-export type CallMode = 'voice' | 'video';
+export type { CallMode };
 
-export interface DmCallInvite {
-  fromUserId: string;
-  fromUsername?: string;
-  fromAvatar?: string;
-  mode?: string;
-}
+/** A pending invitation as it arrived, its sender's id checked. */
+export type DmCallInvite = Loose<Parameters<ServerToClientEvents['dm-call-invite']>[0]> & { fromUserId: string };
 
 export interface CallUi {
   ready: boolean;
@@ -29,7 +30,7 @@ export interface CallUi {
 }
 
 export interface DmCallSession {
-  socket: any;
+  socket: PageSocket | null;
   fetchPatched: boolean;
   currentTargetUserId: string | null;
   currentTargetName: string;
@@ -58,7 +59,7 @@ export interface DmCallSession {
   dmMessageAudio?: ManagedSound | null;
   dmMessagePrimerArmed?: boolean;
   lastDmMessageSoundAt?: number;
-  handlers: Record<string, (...args: any[]) => void> | null;
+  handlers: RealtimeListeners | null;
   ui: CallUi;
 }
 
@@ -132,4 +133,58 @@ export function isCallSessionStale(s: DmCallSession = session, now = Date.now())
   if (s.activePeerUserId && !s.pc && !s.localStream && age > STALE_NO_MEDIA_MS) return true;
   if (s.activePeerUserId && age > STALE_UNCONNECTED_MS && state !== 'connected') return true;
   return false;
+}
+
+// ---- The page connection ---------------------------------------------------------------------------
+
+type CallEvent = Extract<keyof ClientToServerEvents, `dm-call-${string}`>;
+
+/** Emits on the bound page connection; dropped without one; a throw is logged and goes no further. */
+export function safeEmit<E extends CallEvent>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void {
+  const socket = session.socket;
+  if (!socket) return;
+  try {
+    // The arguments were checked against the event at the call; a name that is a type parameter cannot be.
+    (socket as unknown as { emit(event: E, ...rest: unknown[]): void }).emit(event, ...args);
+  } catch (err) {
+    console.warn('DM call emit failed:', event, err);
+  }
+}
+
+// ---- What media and camera report ------------------------------------------------------------------
+
+/** The answers the call's coordinator binds at start: media and camera report through them and never draw. */
+export interface CallView {
+  status(text: string): void;
+  /** The call's mode changed (a video call fell back to voice). */
+  modeChanged(): void;
+  /** The local capture to preview. */
+  localStream(stream: MediaStream): void;
+  /** The remote stream of a new connection, before anything plays. */
+  remoteStream(stream: MediaStream): void;
+  /** A remote track arrived: play the remote stream. */
+  remoteTrack(stream: MediaStream): void;
+  muteChanged(enabled: boolean): void;
+  cameraChanged(enabled: boolean): void;
+  /** The camera list, the capture or the switch state changed. */
+  cameraSwitchChanged(): void;
+  /** The call is over: reset after the delay. */
+  ended(afterMs: number): void;
+}
+
+const noop = () => {};
+export const callView: CallView = {
+  status: noop,
+  modeChanged: noop,
+  localStream: noop,
+  remoteStream: noop,
+  remoteTrack: noop,
+  muteChanged: noop,
+  cameraChanged: noop,
+  cameraSwitchChanged: noop,
+  ended: noop,
+};
+
+export function bindCallView(view: CallView): void {
+  Object.assign(callView, view);
 }

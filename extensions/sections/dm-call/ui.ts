@@ -1,10 +1,29 @@
 // The call's visible parts: the header call buttons, the incoming prompt and the call panel (inline in the
-// open conversation, floating at the bottom right elsewhere).
-import { applyLocalPreviewFilter, switchCamera, syncCameraSwitchAvailability } from './camera.ts';
-import { toggleCamera, toggleMute } from './media.ts';
-import { acceptIncomingCall, declineIncomingCall, endCall, recoverStaleCallSession, startOutgoingCall } from './session.ts';
-import { playIncomingRing, stopIncomingRing, stopOutgoingRing } from './sounds.ts';
-import { session } from './state.ts';
+// open conversation, floating at the bottom right elsewhere). What the buttons do is handed in by the
+// call's coordinator (session.ts).
+import { buildVideoPreviewFilter, cameraSwitchState } from './camera.ts';
+import { applyPlaybackDevice, playIncomingRing, readPlaybackSettings, stopIncomingRing, stopOutgoingRing } from './sounds.ts';
+import { session, type CallMode } from './state.ts';
+
+/** What the panel's controls ask for. */
+export interface CallUiActions {
+  start(mode: CallMode): void;
+  hangUp(): void;
+  toggleMute(): void;
+  toggleCamera(): void;
+  switchCamera(): void;
+  accept(): void;
+  decline(): void;
+  /** Before the header buttons are drawn: a session left over from a lost end event is cleared. */
+  recoverStale(): void;
+}
+
+const noop = () => {};
+const uiActions: CallUiActions = { start: noop, hangUp: noop, toggleMute: noop, toggleCamera: noop, switchCamera: noop, accept: noop, decline: noop, recoverStale: noop };
+
+export function bindCallUiActions(bound: CallUiActions): void {
+  Object.assign(uiActions, bound);
+}
 
 export const CALL_STYLE_ID = 'dm-call-ui-style';
 
@@ -114,12 +133,12 @@ export function ensureUi(): void {
   document.body.append(panel, incoming);
 
   Object.assign(ui, { panel, title, status, videoGrid: grid, remoteVideo, remoteAudio, localVideo, audioState, muteBtn, cameraBtn, cameraSwitchBtn, incoming, incomingText });
-  end.addEventListener('click', () => endCall({ notifyPeer: true, reason: 'hangup' }));
-  muteBtn.addEventListener('click', () => toggleMute());
-  cameraBtn.addEventListener('click', () => toggleCamera());
-  cameraSwitchBtn.addEventListener('click', () => void switchCamera());
-  accept.addEventListener('click', () => void acceptIncomingCall());
-  decline.addEventListener('click', () => declineIncomingCall('declined'));
+  end.addEventListener('click', () => uiActions.hangUp());
+  muteBtn.addEventListener('click', () => uiActions.toggleMute());
+  cameraBtn.addEventListener('click', () => uiActions.toggleCamera());
+  cameraSwitchBtn.addEventListener('click', () => uiActions.switchCamera());
+  accept.addEventListener('click', () => uiActions.accept());
+  decline.addEventListener('click', () => uiActions.decline());
   ui.ready = true;
   applyLocalPreviewFilter();
   ensurePanelMount();
@@ -161,7 +180,90 @@ export function refreshPanelByMode(): void {
   }
   if (ui.remoteAudio) ui.remoteAudio.style.display = 'none';
   applyLocalPreviewFilter();
-  syncCameraSwitchAvailability();
+  renderCameraSwitch();
+}
+
+export function applyLocalPreviewFilter(): void {
+  const video = session.ui.localVideo;
+  if (video) video.style.filter = buildVideoPreviewFilter();
+}
+
+export function renderCameraSwitch(): void {
+  ensureUi();
+  const btn = session.ui.cameraSwitchBtn;
+  if (!btn) return;
+  const state = cameraSwitchState();
+  btn.style.display = state.shown ? '' : 'none';
+  btn.disabled = state.disabled;
+  btn.classList.toggle('off', state.busy);
+  btn.textContent = state.text;
+}
+
+export function showLocalPreview(stream: MediaStream): void {
+  ensureUi();
+  const preview = session.ui.localVideo;
+  if (preview) {
+    preview.muted = true;
+    preview.srcObject = stream;
+  }
+  applyLocalPreviewFilter();
+}
+
+export function attachRemoteStream(stream: MediaStream): void {
+  ensureUi();
+  if (session.ui.remoteVideo) session.ui.remoteVideo.srcObject = stream;
+}
+
+export function playRemoteStream(remote: MediaStream): void {
+  const { remoteVideo, remoteAudio } = session.ui;
+  if (remoteVideo) {
+    remoteVideo.srcObject = remote;
+    remoteVideo.play()?.catch(() => {});
+  }
+  if (remoteAudio) {
+    remoteAudio.srcObject = remote;
+    remoteAudio.muted = false;
+    remoteAudio.volume = Math.min(1, readPlaybackSettings().outputVolume / 100);
+    void applyPlaybackDevice(remoteAudio);
+    const start = () => remoteAudio.play()?.catch(() => {});
+    start();
+    setTimeout(start, 180);
+  }
+}
+
+export function showMuted(enabled: boolean): void {
+  const btn = session.ui.muteBtn;
+  if (!btn) return;
+  btn.classList.toggle('off', !enabled);
+  btn.textContent = enabled ? 'Mute' : 'Unmute';
+}
+
+export function showCameraOn(enabled: boolean): void {
+  const btn = session.ui.cameraBtn;
+  if (!btn) return;
+  btn.classList.toggle('off', !enabled);
+  btn.textContent = enabled ? 'Camera Off' : 'Camera On';
+}
+
+/** The panel back to its idle look after a call: no media, controls at their first labels, hidden. */
+export function resetPanel(): void {
+  const ui = session.ui;
+  if (!ui.ready) return;
+  for (const el of [ui.remoteVideo, ui.remoteAudio, ui.localVideo]) if (el) el.srcObject = null;
+  if (ui.localVideo) ui.localVideo.style.filter = '';
+  const controls: [HTMLButtonElement | undefined, string][] = [
+    [ui.muteBtn, 'Mute'],
+    [ui.cameraBtn, 'Camera Off'],
+    [ui.cameraSwitchBtn, 'Switch Cam'],
+  ];
+  for (const [btn, text] of controls) {
+    if (!btn) continue;
+    btn.textContent = text;
+    btn.classList.remove('off');
+  }
+  hideIncoming();
+  hidePanel();
+  renderCameraSwitch();
 }
 
 export function showPanel(): void {
@@ -222,14 +324,14 @@ export function createHeaderCallButton(kind: 'voice' | 'video'): HTMLButtonEleme
     svg.appendChild(path);
   }
   btn.appendChild(svg);
-  btn.addEventListener('click', () => startOutgoingCall(kind));
+  btn.addEventListener('click', () => uiActions.start(kind));
   return btn;
 }
 
 export function syncCallActionButtons(): void {
   ensureUi();
   ensurePanelMount();
-  recoverStaleCallSession();
+  uiActions.recoverStale();
   const container = document.querySelector('.dm-chat-header-modern .dm-header-actions');
   if (!container) return;
   const header = container.closest('.dm-chat-header-modern');

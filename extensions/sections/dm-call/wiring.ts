@@ -1,10 +1,10 @@
 // How the call section attaches to the web client's page: its periodic pass, the handlers on the page's
 // realtime connection, and the pass-through wrappers that learn which conversation is open.
-import { getCurrentUserId, observeBody, onDocumentReady, page, quietly } from '../page.ts';
+import type { RealtimeListeners } from '../../../client/src/realtime.ts';
+import { getCurrentUserId, observeBody, onDocumentReady, page, quietly, tapEmit, type PageSocket } from '../page.ts';
 import { CAMERA_SETTINGS_EVENT } from '../connections-page.ts';
-import { onCameraSettingsChanged } from './camera.ts';
 import { onCallAnswer, onCallIceCandidate } from './media.ts';
-import { onCallAccepted, onCallDeclined, onCallEnded, onCallOffer, onIncomingInvite, resetCallSession } from './session.ts';
+import { onCallAccepted, onCallDeclined, onCallEnded, onCallOffer, onCameraSettingsChanged, onIncomingInvite, resetCallSession } from './session.ts';
 import { onDmNotificationSound, playDisconnectSound, playDmMessageSound } from './sounds.ts';
 import { session } from './state.ts';
 import { ensurePanelMount, ensureUi, syncCallActionButtons } from './ui.ts';
@@ -29,15 +29,19 @@ function headerName(): string {
   return (el?.textContent || '').trim();
 }
 
-function buildHandlers(): Record<string, (...args: any[]) => void> {
-  const safe = (fn: (p: any) => unknown) => (payload: any) => {
+/** A handler that never lets its failure (thrown or rejected) reach the connection. */
+function safe<P>(fn: (payload: P) => unknown): (payload: P) => void {
+  return (payload) => {
     try {
-      const r = fn(payload) as any;
+      const r = fn(payload) as Promise<unknown> | undefined;
       if (r && typeof r.catch === 'function') r.catch(() => {});
     } catch (err) {
       console.warn('DM call handler failed:', (err as Error)?.message);
     }
   };
+}
+
+function buildHandlers(): RealtimeListeners {
   return {
     authenticated: safe((payload) => {
       if (payload && typeof payload === 'object' && payload.id !== undefined && payload.id !== null && payload.id !== '') page().__socketAuthData = payload;
@@ -58,30 +62,34 @@ function buildHandlers(): Record<string, (...args: any[]) => void> {
   };
 }
 
-export function addSocketHandlers(socket: any): void {
+type Listener = (...args: never[]) => void;
+
+/** The handler table's names and listeners, read back as pairs the emitter takes without the table's pairing. */
+function listenerPairs(handlers: RealtimeListeners): [string, Listener][] {
+  return Object.entries(handlers) as [string, Listener][];
+}
+
+function asEmitter(socket: PageSocket): { on(event: string, fn: Listener): void; off(event: string, fn: Listener): void } {
+  return socket as unknown as { on(event: string, fn: Listener): void; off(event: string, fn: Listener): void };
+}
+
+export function addSocketHandlers(socket: PageSocket | null | undefined): void {
   if (!socket || socket === session.socket) return;
   const old = session.socket;
   if (old && session.handlers && typeof old.off === 'function') {
-    for (const [event, fn] of Object.entries(session.handlers)) quietly(() => old.off(event, fn));
+    for (const [event, fn] of listenerPairs(session.handlers)) quietly(() => asEmitter(old).off(event, fn));
   }
   session.socket = socket;
   session.handlers = buildHandlers();
-  for (const [event, fn] of Object.entries(session.handlers)) quietly(() => socket.on(event, fn));
+  for (const [event, fn] of listenerPairs(session.handlers)) quietly(() => asEmitter(socket).on(event, fn));
   if (!socket.__dmCallEmitPatched && typeof socket.emit === 'function') {
-    const inner = socket.emit;
-    socket.emit = function patchedDmCallEmit(this: unknown, ...args: unknown[]) {
-      try {
-        if (args[0] === 'join-dm') {
-          const id = args[1] === undefined || args[1] === null ? '' : String(args[1]).trim();
-          session.currentTargetUserId = id || null;
-          session.currentTargetName = headerName();
-          syncCallActionButtons();
-        }
-      } catch {
-        // learning the target never stops the emit
-      }
-      return inner.apply(this, args);
-    };
+    tapEmit(socket, (event, payload) => {
+      if (event !== 'join-dm') return;
+      const id = payload === undefined || payload === null ? '' : String(payload).trim();
+      session.currentTargetUserId = id || null;
+      session.currentTargetName = headerName();
+      syncCallActionButtons();
+    });
     socket.__dmCallEmitPatched = true;
   }
 }

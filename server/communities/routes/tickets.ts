@@ -6,12 +6,18 @@ import { notifyStaffOfReport } from '../../gateway/reports.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../permissions.ts';
 import { addReport, reporterOf } from '../reports.ts';
 import { getServerById, isServerDiscoverable } from '../store.ts';
-import { createSupportTicketForServer, parsePriority } from '../tickets.ts';
+import { createSupportTicketForServer, filerName, lineField, parsePriority } from '../tickets.ts';
 import type { MessageReport } from '../../../common/records.ts';
 import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
 
+/** A one-line input: control characters become spaces before it is trimmed and cut. */
 function field(body: Record<string, unknown>, name: string): string {
-  return asText(body[name]).trim();
+  return lineField(body[name]);
+}
+
+/** The details keep their line breaks. */
+function detailsOf(body: Record<string, unknown>): string {
+  return asText(body.details).trim();
 }
 
 /** The refusal text for details outside 5..2000 characters, or null. */
@@ -30,7 +36,7 @@ export function registerTicketRoutes(app: Express): void {
       return sendError(res, 403, 'Access denied');
     }
     const body = bodyOf(req);
-    const details = field(body, 'details');
+    const details = detailsOf(body);
     const refusal = detailsRefusal(details, 'Ticket');
     if (refusal) return sendError(res, 400, refusal);
     const ticket = await createSupportTicketForServer(record, user, {
@@ -49,7 +55,7 @@ export function registerTicketRoutes(app: Express): void {
     const record = getServerById(config.support.serverId);
     if (!record) return sendError(res, 404, 'Support server not found');
     const body = bodyOf(req);
-    const details = field(body, 'details');
+    const details = detailsOf(body);
     const refusal = detailsRefusal(details, 'Support');
     if (refusal) return sendError(res, 400, refusal);
     const ticket = await createSupportTicketForServer(record, user, {
@@ -73,7 +79,7 @@ export function registerTicketRoutes(app: Express): void {
     const reportedUsername = field(body, 'reportedUsername');
     const reasonCategory = field(body, 'reasonCategory').toLowerCase() || 'conduct';
     const evidenceUrl = field(body, 'evidenceUrl').slice(0, 500);
-    const details = field(body, 'details');
+    const details = detailsOf(body);
     const priority = parsePriority(body.priority, 'high');
     if (!reportedUserId && !reportedUsername) return sendError(res, 400, 'Provide a reported user ID or username');
     const refusal = detailsRefusal(details, 'Report');
@@ -100,7 +106,7 @@ export function registerTicketRoutes(app: Express): void {
     await addReport(report);
     notifyStaffOfReport(report);
 
-    const reporterName = asText(user.displayName) || asText(user.username);
+    const reporterName = filerName(user);
     const lines = [
       `User report submitted by ${reporterName} (${user.id})`,
       `Reason category: ${reasonCategory}`,

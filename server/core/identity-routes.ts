@@ -1,0 +1,56 @@
+// The own-profile reads: `GET /api/user` and `GET /api/users/me`, each with the caller's current track.
+import type { Express } from 'express';
+import type { UserRecord } from '../../common/records.ts';
+import { sendError } from './util.ts';
+import {
+  getRequestToken,
+  normalizeUserBadges,
+  profileTextsAndFlags,
+  SPOTIFY_SECRET_MASK,
+  validateAndGetUser,
+} from './accounts.ts';
+import { fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
+
+/** The fields of `GET /api/user`, in their order. */
+export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
+  const out: Record<string, unknown> = {
+    id: user.id,
+    username: user.username,
+  };
+  if (user.displayName !== undefined && user.displayName !== null && user.displayName !== '') out.displayName = user.displayName;
+  Object.assign(out, { avatar: user.avatar, ...profileTextsAndFlags(user), joinedAt: user.joinedAt });
+  for (const f of ['is_admin', 'is_moderator', 'is_team_member'] as const) {
+    if (user[f] !== undefined) out[f] = user[f];
+  }
+  out.spotifyConnected = user.spotifyConnected === true;
+  out.spotifyNowPlaying = nowPlaying ?? null;
+  return out;
+}
+
+export function registerIdentityRoutes(app: Express): void {
+  app.get('/api/user', async (req, res) => {
+    const token = getRequestToken(req, true);
+    const user = await validateAndGetUser(token);
+    if (!user) return sendError(res, 401, 'Not authenticated');
+    const nowPlaying = await fetchSpotifyNowPlayingForUser(user);
+    res.json({ ...ownProfileFields(user, nowPlaying), badges: normalizeUserBadges(user.badges), token });
+  });
+
+  app.get('/api/users/me', async (req, res) => {
+    const token = getRequestToken(req, true);
+    const user = await validateAndGetUser(token);
+    if (!user) return res.json({ authenticated: false, user: null });
+    const nowPlaying = await fetchSpotifyNowPlayingForUser(user);
+    const fields = ownProfileFields(user, nowPlaying);
+    delete fields.spotifyNowPlaying;
+    res.json({
+      authenticated: true,
+      ...fields,
+      spotifyClientId: user.spotifyClientId || '',
+      spotifyClientSecret: user.spotifyClientSecret ? SPOTIFY_SECRET_MASK : '',
+      spotifyNowPlaying: nowPlaying ?? null,
+      badges: normalizeUserBadges(user.badges),
+      token,
+    });
+  });
+}
