@@ -76,7 +76,7 @@ function trackedText(rec: UserRecord): string {
  * The account of a user confirmed by the sign-on service: found by Kestrid id or id, else under the
  * service id or `vantle-<id>`; created when missing. users.json is written when anything changed.
  */
-export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
+export async function realtimeKestridAccount(svc: KestridServiceUser): Promise<UserRecord> {
   const svcId = String(svc.id);
   let rec: UserRecord | undefined;
   for (const candidate of users.values()) {
@@ -106,7 +106,7 @@ export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
       joinedAt: nowIso(),
     };
     users.set(created.id, created);
-    saveUsers();
+    await saveUsers();
     return created;
   }
   const before = trackedText(rec);
@@ -119,7 +119,7 @@ export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
   rec.is_team_member = svc.is_team_member;
   if (rec.showOnlineStatus === undefined) rec.showOnlineStatus = true;
   if (rec.streamerMode === undefined) rec.streamerMode = false;
-  if (trackedText(rec) !== before) saveUsers();
+  if (trackedText(rec) !== before) await saveUsers();
   return rec;
 }
 
@@ -220,7 +220,7 @@ function authenticate(socket: Socket, token: unknown): void | Promise<void> {
     let userId = known;
     const { user: svc } = await askKestridValidate(token);
     if (svc) {
-      const rec = realtimeKestridAccount(svc);
+      const rec = await realtimeKestridAccount(svc);
       rememberSession(token, rec.id);
       userId = rec.id;
     }

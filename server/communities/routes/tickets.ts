@@ -103,7 +103,7 @@ export function registerTicketRoutes(app: Express): void {
       resolvedAt: null,
       resolvedBy: null,
     };
-    addReport(report);
+    await addReport(report);
     notifyStaffOfReport(report);
 
     const reporterName = filerName(user);
