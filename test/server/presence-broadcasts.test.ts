@@ -47,10 +47,13 @@ describe('a burst of sign-ins', () => {
     const seen = lists(watcher, 'global-online-users');
     const clients = await Promise.all(list.slice(1).map(() => connectClient(s.url)));
     open.push(...clients);
-    const own = clients.map((c) => nextEvent<any[]>(c, 'global-online-users', 10000));
+    // Each signing-in socket gets its own list, holding itself, at once: just before `authenticated`.
+    const own = clients.map((c) => {
+      const got = lists(c, 'global-online-users');
+      return nextEvent(c, 'authenticated', 10000).then(() => got.at(-1));
+    });
     clients.forEach((c, i) => c.emit('authenticate', `tok-p${i + 1}`));
-    // Each signing-in socket's own list holds at least itself, before any gathering.
-    (await Promise.all(own)).forEach((l, i) => assert.ok(ids(l).includes(`p${i + 1}`)));
+    (await Promise.all(own)).forEach((l, i) => assert.ok(ids(l).includes(`p${i + 1}`), `p${i + 1}`));
     await eventually(() => ids(seen.at(-1)).length === 51, 10000, 'the complete list');
     assert.deepEqual(ids(seen.at(-1)), ids(list));
     assert.ok(seen.length <= 5, `${seen.length} broadcasts`);
@@ -150,5 +153,26 @@ describe('a socket that stops reading', () => {
     // Unbounded, about 160 lists of 1 MB would have queued; bounded, what the kernel held plus the last one.
     assert.ok(got.length < watched.length / 2, `${got.length} of ${watched.length} lists`);
     assert.ok(growth < 60, `server grew ${growth.toFixed(0)} MB`);
+  });
+});
+
+describe('shared encodings', () => {
+  test('a list put together from its entries encodes to the bytes the standard parser writes', async () => {
+    const { Encoder } = await import('socket.io-parser');
+    const { SharedEncoder, shareEncodedList } = await import('../../server/gateway/shared-encoding.ts');
+    const cases: Record<string, unknown>[][] = [
+      [],
+      [{ id: 'a', avatar: undefined, bio: 'line\nbreak "quoted" \\ é 🎵', spotifyNowPlaying: null }],
+      [{ id: 1, nested: { artists: ['x', 'y'] } }, { id: 2, flag: false }],
+    ];
+    for (const list of cases) {
+      const { text } = shareEncodedList('server-users', list, list.map((e) => JSON.stringify(e)));
+      const packet = { type: 2, nsp: '/', data: ['server-users', list] };
+      assert.deepEqual(new SharedEncoder().encode(packet), new Encoder().encode(packet));
+      assert.equal(text, new Encoder().encode(packet)[0]);
+      // The same payload under another event is encoded as usual.
+      const other = { type: 2, nsp: '/', data: ['global-online-users', list] };
+      assert.deepEqual(new SharedEncoder().encode(other), new Encoder().encode(other));
+    }
   });
 });
