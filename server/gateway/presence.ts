@@ -299,15 +299,15 @@ function forgetPresence(userIds: string[] | null): void {
   }
 }
 
-/**
- * After a presence change (of the users named, or of anyone): every socket gets its global copy and
- * every community room whose list changed gets it, gathered into one broadcast per interval.
- */
 /** An online record was rewritten in place: lists are rebuilt from it at their next use. */
 export function presenceRecordChanged(userId: unknown): void {
   forgetPresence([asText(userId)]);
 }
 
+/**
+ * After a presence change (of the users named, or of anyone): every socket gets its global copy and
+ * every community room whose list changed gets it, gathered into one broadcast per interval.
+ */
 export function broadcastGlobalOnlineUsers(changedUserIds?: Iterable<unknown>): void {
   forgetPresence(changedUserIds ? [...changedUserIds].map(asText) : null);
   pendingGlobal = true;
@@ -316,8 +316,7 @@ export function broadcastGlobalOnlineUsers(changedUserIds?: Iterable<unknown>): 
 
 /** A community changed (roster, roles, names) or its room must hear at once: the current list to the room. */
 export function broadcastServerUsers(serverId: string): void {
-  const c = communities.get(serverId);
-  if (c) communities.delete(serverId);
+  communities.delete(serverId);
   const room = socketsIn(serverId);
   // Nobody in the room: nothing to build.
   if (!room.length) return;
