@@ -35,7 +35,7 @@ export interface WorkerFigures {
   presenceFrames: number;
   presenceBytes: number;
   unexpectedDisconnects: number;
-  /** Messages whose sender saw them stored (their echo), by id, with channel and send time. */
+  /** Messages whose sender saw them stored (their echo), by id, with channel and stored time. */
   acked: { id: string; serverId: string; channelId: string; at: number }[];
   deleted: string[];
   /** Every message id that reached a listener. */
@@ -125,7 +125,7 @@ function connect(c: Live): Promise<void> {
         if (at !== undefined) {
           c.pending.delete(m.content);
           figures.acks.push(performance.now() - at);
-          figures.acked.push({ id: m.id, serverId: m.serverId, channelId: m.channelId, at: Date.now() });
+          figures.acked.push({ id: m.id, serverId: m.serverId, channelId: m.channelId, at: Date.parse(m.timestamp) });
           c.lastOwn = m.id;
         }
       } else if (c.plan.listener) receivedByOthers.add(m.id);

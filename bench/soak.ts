@@ -180,7 +180,7 @@ async function soak(n: number): Promise<void> {
     }
     const list = stores.get(m.serverId)![m.channelId] ?? [];
     const oldest = list.length ? Date.parse(list[0].timestamp) : -Infinity;
-    if (m.at < oldest) continue;
+    if (m.at <= oldest) continue;
     if (!list.some((x) => x.id === m.id)) lostOnDisk++;
   }
 
