@@ -161,14 +161,16 @@ export function notifyChannelMessage(record: ServerRecord, serverId: string, cha
   for (const id of Array.isArray(record.members) ? record.members : []) ids.add(asText(id));
   ids.delete(fromUserId);
   const channel = findListedChannel(record, channelId);
-  const payload = { serverId, channelId, messageId, fromUserId };
+  const to: string[] = [];
   for (const id of ids) {
     if (!id) continue;
     const socket = getMappedSocket(id);
     if (!socket || socket.rooms.has(room)) continue;
     if (channel && channel.isLocked === true && !canAccessChannel(record, channel, id)) continue;
-    socket.emit('server-message-notification', payload);
+    to.push(socket.id);
   }
+  // One broadcast to every receiver's socket, encoded once.
+  if (to.length) io.to(to).emit('server-message-notification', { serverId, channelId, messageId, fromUserId });
 }
 
 function deny(socket: Socket, error: string): void {
