@@ -37,12 +37,12 @@ import { registerChannelRoutes } from './communities/routes/channels.ts';
 import { registerRoleRoutes } from './communities/routes/roles.ts';
 import { registerInviteRoutes } from './communities/routes/invites.ts';
 import { registerTicketRoutes } from './communities/routes/tickets.ts';
-import { registerReportRoutes } from './communities/routes/reports.ts';
-import { loadReports } from './communities/reports.ts';
-import { loadDMs } from './gateway/dm-store.ts';
-import { registerDmEvents, registerDmRoutes } from './gateway/dms.ts';
-import { getIncomingFriendRequestCount, loadFriends, normalizeFriendsState, registerFriendRoutes } from './gateway/friends.ts';
-import { registerReportEvents } from './gateway/reports.ts';
+import { registerReportRoutes } from './reports/routes.ts';
+import { loadReports } from './reports/store.ts';
+import { loadDMs } from './dms/store.ts';
+import { registerDmEvents, registerDmRoutes } from './dms/actions.ts';
+import { getIncomingFriendRequestCount, loadFriends, normalizeFriendsState, registerFriendRoutes } from './friends/friends.ts';
+import { registerReportEvents } from './reports/events.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DirectMessage, DmConversation } from '../../common/records.ts';
 import { initPaths } from '../../server/core/store.ts';
-import { dmConversations, dmMessages, loadDMs, saveDMs } from '../../server/gateway/dm-store.ts';
+import { dmConversations, dmMessages, loadDMs, saveDMs } from '../../server/dms/store.ts';
 import { tempDir } from '../helpers/harness.ts';
 
 const dm = (id: string, content = id): DirectMessage =>

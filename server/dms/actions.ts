@@ -7,8 +7,8 @@ import { getRequestToken, getUserById, users, validateAndGetUser } from '../core
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, scalarText, sendError } from '../core/util.ts';
 import { normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
-import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
-import { getMappedSocket } from './presence.ts';
+import { addEventTable, guarded, io, socketState, socketUser, type Ack } from '../gateway/io.ts';
+import { getMappedSocket } from '../gateway/presence.ts';
 import { generateMessageId } from '../messages/store.ts';
 import {
   DM_HISTORY_SIZE,
@@ -21,7 +21,7 @@ import {
   newRow,
   rowsOf,
   saveDMs,
-} from './dm-store.ts';
+} from './store.ts';
 
 function fieldsOf(payload: unknown): Record<string, unknown> {
   return isPlainObject(payload) ? payload : {};

@@ -1,11 +1,11 @@
 // Message reports over HTTP: anyone signed in files one; global staff list and resolve them.
 import type { Express } from 'express';
-import { isPlainObject } from '../../core/store.ts';
-import { asText, nowIso, sendError } from '../../core/util.ts';
-import { findDMMessageById, getDMChannelId } from '../../gateway/dm-store.ts';
-import { isGlobalStaffUser } from '../permissions.ts';
-import { addReport, buildReport, locateChannelMessage, reporterCanSee, reporterOf, reports, saveReports, snapshotMessage } from '../reports.ts';
-import { bodyOf, getCaller } from './context.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, nowIso, sendError } from '../core/util.ts';
+import { findDMMessageById, getDMChannelId } from '../dms/store.ts';
+import { isGlobalStaffUser } from '../communities/permissions.ts';
+import { addReport, buildReport, locateChannelMessage, reporterCanSee, reporterOf, reports, saveReports, snapshotMessage } from './store.ts';
+import { bodyOf, getCaller } from '../communities/routes/context.ts';
 
 /** A sent id as text; missing, empty and non-scalar values count as not given. */
 function given(v: unknown): string | null {

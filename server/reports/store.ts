@@ -5,9 +5,9 @@ import { dataFile, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
 import { asText, nowIso, nowMs, oneLineText, uuid } from '../core/util.ts';
 import { serverMessages } from '../messages/store.ts';
 import { messages as legacyMessages } from '../messages/legacy-mirror.ts';
-import { MAIN_SERVER_ID } from './defaults.ts';
-import { canAccessChannel, canEnterServerRooms, findListedChannel } from './permissions.ts';
-import { getServerById } from './store.ts';
+import { MAIN_SERVER_ID } from '../communities/defaults.ts';
+import { canAccessChannel, canEnterServerRooms, findListedChannel } from '../communities/permissions.ts';
+import { getServerById } from '../communities/store.ts';
 
 export const REPORTS_LIMIT = 2000;
 export const REASON_MAX_LENGTH = 500;

@@ -5,7 +5,7 @@ import type { FriendRequest, FriendSummary, FriendsSnapshot, UserRecord } from '
 import { getRequestToken, getUserById, validateAndGetUser } from '../core/accounts.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from '../core/store.ts';
 import { asText, nowIso, sendError, uuid } from '../core/util.ts';
-import { getMappedSocket, globalOnlineUsers } from './presence.ts';
+import { getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
 
 export const friendsState = {
   /** User id to that user's friend ids. */

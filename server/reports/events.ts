@@ -11,10 +11,10 @@ import {
   locateChannelMessage,
   reporterCanSee,
   snapshotMessage,
-} from '../communities/reports.ts';
-import { addEventTable, guarded, socketUser, type Ack } from './io.ts';
-import { getMappedSocket, globalOnlineUsers } from './presence.ts';
-import { findDMMessageById, getDMChannelId } from './dm-store.ts';
+} from './store.ts';
+import { addEventTable, guarded, socketUser, type Ack } from '../gateway/io.ts';
+import { getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
+import { findDMMessageById, getDMChannelId } from '../dms/store.ts';
 
 /**
  * `new-report` to the mapped socket of every online user whose account is global staff now: the account
