@@ -2,6 +2,7 @@
 import type { Express, Request, Response } from 'express';
 import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
 import { config } from './config.ts';
+import { cutForLog } from './bounds.ts';
 import { createHook } from './hooks.ts';
 import { isPlainObject } from './store.ts';
 import { asText, makeId, nowIso, sendError, uuid } from './util.ts';
@@ -137,7 +138,7 @@ async function twitchCallback(req: Request, res: Response): Promise<void> {
   const expected = req.session?.oauthState;
   console.log('📥 Callback received!');
   console.log('   Code:', code ? 'present' : 'missing');
-  console.log('   State from URL:', state || '(none)');
+  console.log('   State from URL:', cutForLog(state) || '(none)');
   console.log('   State from session:', expected || '(none)');
   if (!state || !expected || state !== expected) return redirectError(res, 'auth_failed');
   // A state is good for one callback only.

@@ -4,6 +4,19 @@ import type { Express, Request } from 'express';
 import type { ChannelRecord, LegacyServerRecord, UserRecord } from '../../common/records.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSON } from './store.ts';
 import { asText, nowIso, nowMs, sendError } from './util.ts';
+import {
+  CHANNEL_DESCRIPTION_MAX,
+  CHANNEL_NAME_MAX,
+  CHANNELS_PER_COMMUNITY_MAX,
+  COMMUNITY_DESCRIPTION_MAX,
+  COMMUNITY_NAME_MAX,
+  countRefusal,
+  firstRefusal,
+  objectTooLarge,
+  rulesRefusal,
+  storedText,
+  tooLong,
+} from './bounds.ts';
 import { getRequestToken, sessionUserId, users, validateAndGetUser } from './accounts.ts';
 import { onCallbackSignIn } from './auth-routes.ts';
 import { setLegacyRoleLookup } from './profiles.ts';
@@ -187,6 +200,19 @@ function legacyMembers() {
   }));
 }
 
+const LEGACY_CHANNEL_TYPE_MAX = 32;
+
+/** The legacy record stores its fields as sent: each is bounded like its community counterpart. */
+function legacyServerBoundsRefusal(b: Record<string, unknown>): string | null {
+  return firstRefusal(
+    nonEmpty(b.name) ? tooLong('Server name', storedText(b.name), COMMUNITY_NAME_MAX) : null,
+    Object.hasOwn(b, 'description') ? tooLong('Description', storedText(b.description), COMMUNITY_DESCRIPTION_MAX) : null,
+    nonEmpty(b.rules) ? (Array.isArray(b.rules) ? rulesRefusal(b.rules) : objectTooLarge('Rules', b.rules)) : null,
+    isPlainObject(b.links) ? objectTooLarge('Links', mergedOver(serverData.links, b.links)) : null,
+    isPlainObject(b.settings) ? objectTooLarge('Settings', mergedOver(serverData.settings, b.settings)) : null,
+  );
+}
+
 // ---- Routes ----------------------------------------------------------------------------------------------
 
 export function registerLegacyRoutes(app: Express): void {
@@ -200,6 +226,13 @@ export function registerLegacyRoutes(app: Express): void {
     const { name, type, description } = body(req);
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) return sendError(res, 400, 'Channel name is required');
+    const refusal = firstRefusal(
+      countRefusal('Channel', legacyChannels.length, CHANNELS_PER_COMMUNITY_MAX),
+      tooLong('Channel name', trimmed, CHANNEL_NAME_MAX),
+      description ? tooLong('Channel description', storedText(description), CHANNEL_DESCRIPTION_MAX) : null,
+      type ? tooLong('Channel type', storedText(type), LEGACY_CHANNEL_TYPE_MAX) : null,
+    );
+    if (refusal) return sendError(res, 400, refusal);
     const slug = legacyChannelSlug(trimmed);
     const id = type === 'voice' ? `voice-${slug}` : slug;
     const lower = trimmed.toLowerCase();
@@ -259,6 +292,8 @@ export function registerLegacyRoutes(app: Express): void {
     const user = await validateAndGetUser(getRequestToken(req));
     if (!user || !isAdmin(user.id)) return sendError(res, 403, 'Not authorized');
     const b = body(req);
+    const refusal = legacyServerBoundsRefusal(b);
+    if (refusal) return sendError(res, 400, refusal);
     if (nonEmpty(b.name)) serverData.name = b.name as string;
     if (Object.hasOwn(b, 'description')) serverData.description = b.description as string;
     if (nonEmpty(b.rules)) serverData.rules = b.rules;

@@ -4,6 +4,7 @@ import type { UserRecord } from '../../common/records.ts';
 import { createHook } from './hooks.ts';
 import { isPlainObject } from './store.ts';
 import { asText, sendError } from './util.ts';
+import { cutForLog, objectTooLarge } from './bounds.ts';
 import { getLinkedUserIds } from '../communities/permissions.ts';
 import {
   getRequestToken,
@@ -167,7 +168,7 @@ function updatedProfile(user: UserRecord) {
 }
 
 export function logText(v: unknown): string {
-  return String(v).replace(/[\r\n\t]+/g, ' ');
+  return cutForLog(String(v).replace(/[\r\n\t]+/g, ' '));
 }
 
 /** The caller's account id for a write: header or query token only, a cookie session does not authorise writes. */
@@ -196,6 +197,9 @@ async function updateOwnProfile(req: Request, res: Response): Promise<void> {
   if ('error' in avatar) return sendError(res, 400, avatar.error);
   const banner = normalizeProfileImageUrl(body.banner, 'Banner');
   if ('error' in banner) return sendError(res, 400, banner.error);
+  // The other texts are cut to their lengths; the track is stored whole, so its size is bounded here.
+  const trackTooLarge = isPlainObject(body.spotifyNowPlaying) ? objectTooLarge('spotifyNowPlaying', body.spotifyNowPlaying) : null;
+  if (trackTooLarge) return sendError(res, 400, trackTooLarge);
 
   // From here on nothing waits: every linked record, the save and the broadcast happen in one pass.
   const changed = linkedAccountRecords(accountId);

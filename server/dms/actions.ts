@@ -6,6 +6,7 @@ import type { DirectMessage, UserRecord } from '../../common/records.ts';
 import { getRequestToken, getUserById, users, validateAndGetUser } from '../core/accounts.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, scalarText, sendError } from '../core/util.ts';
+import { MESSAGE_IMAGE_URL_MAX, MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
 import { normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
 import { addEventTable, guarded, io, socketState, socketUser, type Ack } from '../gateway/io.ts';
 import { getMappedSocket } from '../gateway/presence.ts';
@@ -55,6 +56,8 @@ export async function sendDirectMessage(sender: UserRecord, targetUserId: string
   const content = normalizeLegacyEmoteTokens(scalarText(rawContent)).trim();
   const imageUrl = scalarText(rawImageUrl).trim();
   if (!content && !imageUrl) return null;
+  // Dropped like an empty message: an oversized text, or a receiver that is no account (nobody could read it).
+  if (content.length > MESSAGE_MAX_LENGTH || imageUrl.length > MESSAGE_IMAGE_URL_MAX || !getUserById(targetUserId)) return null;
   const senderId = asText(sender.id);
   const room = getDMChannelId(senderId, targetUserId);
   const message: Record<string, unknown> = { id: generateMessageId(), dmChannelId: room, userId: senderId, username: asText(sender.username) };

@@ -4,6 +4,7 @@ import type { Socket } from 'socket.io';
 import type { ChatMessage, ServerRecord, UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, nowMs } from '../core/util.ts';
+import { IMAGE_URL_TOO_LONG_TEXT, MESSAGE_IMAGE_URL_MAX, MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
 import { getServerById, isKnownServerId } from '../communities/store.ts';
 import { MAIN_SERVER_ID, PERMISSION_USE_EXTERNAL_EMOTES } from '../communities/defaults.ts';
 import {
@@ -45,7 +46,6 @@ export const EDIT_NOT_AUTHOR_TEXT = 'Not authorized to edit this message';
 export const EDIT_EMPTY_TEXT = 'Message cannot be empty';
 
 const HISTORY_SIZE = 100;
-const EDIT_MAX_LENGTH = 2000;
 
 // ---- The socket's channel --------------------------------------------------------------------------
 
@@ -185,6 +185,8 @@ async function sendMessage(socket: Socket, payload: Record<string, unknown>): Pr
   if (record && !findListedChannel(record, target.channelId)) return deny(socket, NO_CHANNEL_TEXT);
   const userId = asText(user.id);
   const raw = payloadText(payload.content);
+  if (normalizeLegacyEmoteTokens(raw).trim().length > MESSAGE_MAX_LENGTH) return deny(socket, EDIT_TOO_LONG_TEXT);
+  if (payloadText(payload.imageUrl).trim().length > MESSAGE_IMAGE_URL_MAX) return deny(socket, IMAGE_URL_TOO_LONG_TEXT);
 
   let pass: SendGatePass | null = null;
   if (record) {
@@ -313,7 +315,7 @@ async function editMessage(socket: Socket, payload: unknown, ack: Ack | undefine
   const target = currentChannelOf(socket);
   if (!user || !target) return refuse(EDIT_NO_CHANNEL_TEXT);
   const content = payloadText(body.content).trim();
-  if (content.length > EDIT_MAX_LENGTH) return refuse(EDIT_TOO_LONG_TEXT);
+  if (content.length > MESSAGE_MAX_LENGTH) return refuse(EDIT_TOO_LONG_TEXT);
   const userId = asText(user.id);
   const record = getServerById(target.serverId);
   if (lockedFor(record, target.channelId, userId)) return refuse(CHANNEL_LOCKED_TEXT);

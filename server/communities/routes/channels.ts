@@ -3,6 +3,7 @@ import type { Express } from 'express';
 import type { ChannelRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText, nowIso, nowMs, sendError } from '../../core/util.ts';
+import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX, CHANNELS_PER_COMMUNITY_MAX, countRefusal, firstRefusal, tooLong } from '../../core/bounds.ts';
 import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../../messages/store.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { revokeLostRoomAccess } from '../live-access.ts';
@@ -49,6 +50,12 @@ export function registerChannelRoutes(app: Express): void {
     const body = bodyOf(req);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (!name) return sendError(res, 400, 'Channel name required');
+    const refusal = firstRefusal(
+      countRefusal('Channel', Array.isArray(record.channels) ? record.channels.length : 0, CHANNELS_PER_COMMUNITY_MAX),
+      tooLong('Channel name', name, CHANNEL_NAME_MAX),
+      tooLong('Channel description', asText(body.description), CHANNEL_DESCRIPTION_MAX),
+    );
+    if (refusal) return sendError(res, 400, refusal);
     if (!Array.isArray(record.channels)) record.channels = [];
     if (record.channels.some((c) => isPlainObject(c) && asText(c.name).toLowerCase() === name.toLowerCase())) {
       return sendError(res, 400, 'Channel already exists');

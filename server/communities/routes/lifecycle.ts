@@ -3,6 +3,17 @@ import type { Express } from 'express';
 import type { ServerLinks, ServerRecord, ServerSettings, UserRecord } from '../../../common/records.ts';
 import { dict, isPlainObject } from '../../core/store.ts';
 import { asText, makeId, nowIso, sendError } from '../../core/util.ts';
+import {
+  COMMUNITY_DESCRIPTION_MAX,
+  COMMUNITY_IMAGE_URL_MAX,
+  COMMUNITY_NAME_MAX,
+  OWNED_COMMUNITIES_MAX,
+  countRefusal,
+  cutForLog,
+  firstRefusal,
+  rulesRefusal,
+  tooLong,
+} from '../../core/bounds.ts';
 import { ensureServerMessageStore, removeServerMessages } from '../../messages/store.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { MAIN_SERVER_ID, buildDefaultServerChannels, defaultServerRoles } from '../defaults.ts';
@@ -48,14 +59,27 @@ interface UpdatePlan {
   defaultNotifications?: string;
 }
 
+/** The upper bounds of the stored profile texts, for create and update alike. */
+function profileBoundsRefusal(serverId: string, body: Rec): string | null {
+  return firstRefusal(
+    tooLong('Server name', typeof body.name === 'string' ? body.name.trim() : '', COMMUNITY_NAME_MAX),
+    tooLong('Description', body.description, COMMUNITY_DESCRIPTION_MAX),
+    tooLong('Icon', normalizeServerIconInput(serverId, body.icon), COMMUNITY_IMAGE_URL_MAX),
+    tooLong('Banner', normalizeServerBannerInput(body.banner), COMMUNITY_IMAGE_URL_MAX),
+    rulesRefusal(body.rules),
+  );
+}
+
 /** Every refusal of an update, found before anything is changed. */
-function checkUpdateBody(body: Rec, settings: Rec): UpdatePlan {
+function checkUpdateBody(serverId: string, body: Rec, settings: Rec): UpdatePlan {
   const plan: UpdatePlan = {};
   if (Object.hasOwn(body, 'name') && body.name !== undefined && body.name !== null && body.name !== '' && typeof body.name !== 'string') {
     return { error: 'Server name must be text' };
   }
   if (Object.hasOwn(body, 'description') && typeof body.description !== 'string') return { error: 'Description must be text' };
   if (Object.hasOwn(body, 'rules') && !isTextList(body.rules)) return { error: 'Rules must be a list of texts' };
+  const tooBig = profileBoundsRefusal(serverId, body);
+  if (tooBig) return { error: tooBig };
   if (Object.hasOwn(settings, 'verificationLevel')) {
     plan.verificationLevel = enumValue(settings.verificationLevel, 'none');
     if (!VERIFICATION_LEVELS.includes(plan.verificationLevel)) return { error: 'Invalid verificationLevel value' };
@@ -183,16 +207,19 @@ function buildNewServer(user: UserRecord, body: Rec): ServerRecord {
 export function registerLifecycleRoutes(app: Express): void {
   app.post('/api/servers', async (req, res) => {
     console.log('🚀 POST /api/servers called');
-    console.log('📦 Body:', JSON.stringify(req.body ?? null));
+    console.log('📦 Body:', cutForLog(JSON.stringify(req.body ?? null)));
     const user = await getCaller(req);
     if (!user) {
       console.log('❌ Server creation failed - not authenticated');
       return sendError(res, 401, 'Not authenticated');
     }
-    console.log(`✅ User authenticated: ${user.username}`);
+    console.log(`✅ User authenticated: ${cutForLog(asText(user.username))}`);
     const body = bodyOf(req);
     if (typeof body.name !== 'string' || body.name.trim().length < 2) return sendError(res, 400, 'Server name must be at least 2 characters');
     if (body.description !== undefined && typeof body.description !== 'string') return sendError(res, 400, 'Description must be text');
+    const owned = [...allServers.values()].filter((r) => isServerOwner(r, user.id)).length;
+    const refusal = countRefusal('Server', owned, OWNED_COMMUNITIES_MAX) ?? profileBoundsRefusal('', body);
+    if (refusal) return sendError(res, 400, refusal);
     const record = buildNewServer(user, body);
     allServers.set(record.id, record);
     ensureServerMessageStore(record.id).set('general', []);
@@ -216,7 +243,7 @@ export function registerLifecycleRoutes(app: Express): void {
     if (!canManageMainServerWithGlobal(serverId, record, user.id)) return sendError(res, 403, 'Not authorized');
     const body = bodyOf(req);
     const settingsIn = isPlainObject(body.settings) ? body.settings : {};
-    const plan = checkUpdateBody(body, settingsIn);
+    const plan = checkUpdateBody(serverId, body, settingsIn);
     if (plan.error) return sendError(res, 400, plan.error);
     ensureServerInviteCollections(record);
     const emoteSharingBefore = record.settings.shareCustomEmotes !== false;

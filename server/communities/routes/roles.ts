@@ -3,6 +3,13 @@ import type { Express, Request, Response } from 'express';
 import type { RolePreset, RoleRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText, makeId, nowIso, sendError } from '../../core/util.ts';
+import {
+  ROLE_PERMISSION_MAX_LENGTH,
+  ROLE_PERMISSIONS_MAX,
+  ROLE_PRESETS_PER_COMMUNITY_MAX,
+  ROLES_PER_COMMUNITY_MAX,
+  countRefusal,
+} from '../../core/bounds.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { MAIN_SERVER_ID, MANAGE_SERVER_PERMISSIONS } from '../defaults.ts';
 import { broadcastServerUsers, revokeLostRoomAccess } from '../live-access.ts';
@@ -67,6 +74,14 @@ function grantsManagement(ctx: CommunityContext, roleIds: string[]): boolean {
   return roleIds.some((id) => id === 'owner' || id === 'admin' || carriesManagement(getServerRoleById(ctx.record, id)?.permissions));
 }
 
+/** A sent permissions list beyond its bounds (entry count, entry length); the stored list is its clean copy. */
+function permissionsRefusal(list: unknown): string | null {
+  if (!Array.isArray(list)) return null;
+  if (list.length > ROLE_PERMISSIONS_MAX) return `A role may hold at most ${ROLE_PERMISSIONS_MAX} permissions`;
+  if (list.some((p) => asText(p).length > ROLE_PERMISSION_MAX_LENGTH)) return `Each permission must be ${ROLE_PERMISSION_MAX_LENGTH} characters or less`;
+  return null;
+}
+
 function roleName(value: unknown): string {
   return asText(value).trim();
 }
@@ -129,6 +144,8 @@ export function registerRoleRoutes(app: Express): void {
     if (!ctx) return;
     const { user, serverId, record } = ctx;
     const body = bodyOf(req);
+    const refusal = countRefusal('Role', record.roles.length, ROLES_PER_COMMUNITY_MAX) ?? permissionsRefusal(body.permissions);
+    if (refusal) return sendError(res, 400, refusal);
     const permissions = sanitizeRolePermissions(body.permissions);
     if (carriesManagement(permissions) && !mayGrantManagement(ctx)) return sendError(res, 403, 'Not authorized');
     const name = roleName(body.name);
@@ -165,6 +182,8 @@ export function registerRoleRoutes(app: Express): void {
     if (!role) return sendError(res, 404, 'Role not found');
     if (role.system && role.id !== 'moderator') return sendError(res, 403, 'System roles cannot be edited');
     const body = bodyOf(req);
+    const tooMany = permissionsRefusal(body.permissions);
+    if (tooMany) return sendError(res, 400, tooMany);
     const sentPermissions = body.permissions !== undefined && body.permissions !== null;
     const nextPermissions = sanitizeRolePermissions(sentPermissions ? body.permissions : role.permissions);
     if ((carriesManagement(role.permissions) || carriesManagement(nextPermissions)) && !mayGrantManagement(ctx)) {
@@ -278,6 +297,8 @@ export function registerRoleRoutes(app: Express): void {
     if (!ctx) return;
     const { user, serverId, record } = ctx;
     const body = bodyOf(req);
+    const full = countRefusal('Role preset', record.rolePresets.length, ROLE_PRESETS_PER_COMMUNITY_MAX);
+    if (full) return sendError(res, 400, full);
     const name = roleName(body.name);
     if (name.length < 2 || name.length > 32) return sendError(res, 400, 'Preset name must be 2-32 characters');
     const roleIds = normalizeAssignableRoleIds(record, body.roleIds);

@@ -2,6 +2,7 @@
 import type { Express } from 'express';
 import { config } from '../../core/config.ts';
 import { asText, sendError, uuid, nowIso } from '../../core/util.ts';
+import { SENT_ID_MAX, SENT_NAME_MAX, firstRefusal, tooLong } from '../../core/bounds.ts';
 import { notifyStaffOfReport } from '../../reports/events.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../permissions.ts';
 import { addReport, reporterOf } from '../../reports/store.ts';
@@ -37,7 +38,7 @@ export function registerTicketRoutes(app: Express): void {
     }
     const body = bodyOf(req);
     const details = detailsOf(body);
-    const refusal = detailsRefusal(details, 'Ticket');
+    const refusal = detailsRefusal(details, 'Ticket') ?? tooLong('sourceChannelId', field(body, 'sourceChannelId'), SENT_ID_MAX);
     if (refusal) return sendError(res, 400, refusal);
     const ticket = await createSupportTicketForServer(record, user, {
       sourceChannelId: field(body, 'sourceChannelId') || null,
@@ -82,7 +83,12 @@ export function registerTicketRoutes(app: Express): void {
     const details = detailsOf(body);
     const priority = parsePriority(body.priority, 'high');
     if (!reportedUserId && !reportedUsername) return sendError(res, 400, 'Provide a reported user ID or username');
-    const refusal = detailsRefusal(details, 'Report');
+    const refusal = firstRefusal(
+      detailsRefusal(details, 'Report'),
+      tooLong('reportedUserId', reportedUserId, SENT_ID_MAX),
+      tooLong('reportedUsername', reportedUsername, SENT_NAME_MAX),
+      tooLong('reasonCategory', reasonCategory, SENT_NAME_MAX),
+    );
     if (refusal) return sendError(res, 400, refusal);
 
     const report: MessageReport = {
