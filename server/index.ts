@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { config, describeMissingDeploymentSettings, initConfig, loadEnvFiles, resolveDataDir, SHARED_ENV_FILE } from './core/config.ts';
 import { flushPendingWrites, initPaths, paths, settleWrites } from './core/store.ts';
 import { createHttpFrame, registerFallbackRoutes } from './core/http.ts';
+import { removeStaleTempFiles } from './core/disk.ts';
 import { initSecretsKey } from './core/secrets.ts';
 import { ensureUserBadgeCollections, loadUsers, sessions, users } from './core/accounts.ts';
 import { registerIdentityRoutes } from './core/identity-routes.ts';
@@ -55,6 +56,8 @@ function start(): void {
 
   // 3. The config record.
   initConfig();
+  // Temporary files of an earlier run that died mid-write; nothing of this run has written yet.
+  removeStaleTempFiles(paths.dataDir);
 
   // 4. Production needs a real cookie-session secret.
   if (config.isProduction && !process.env.SESSION_SECRET) {

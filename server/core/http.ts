@@ -11,6 +11,7 @@ import session from 'express-session';
 import { config } from './config.ts';
 import { paths } from './store.ts';
 import { errorMessage, sendError } from './util.ts';
+import { limitWrites } from './rate-limits.ts';
 
 declare module 'express-session' {
   interface SessionData {
@@ -77,6 +78,7 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
       },
     }),
   );
+  app.use(limitWrites);
 
   // The bundle is half a megabyte: every answer from here on goes out compressed when the browser accepts it.
   app.use(compression());

@@ -6,6 +6,7 @@ import { paths, isPlainObject } from './store.ts';
 import { clock, errorMessage, randomBase36, sendError } from './util.ts';
 import { getRequestToken, validateAndGetUser } from './accounts.ts';
 import { imageMatchesType } from './image-signature.ts';
+import { hasRoomFor, STORAGE_FULL_TEXT } from './disk.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const SAFE_BASE_MAX = 64;
@@ -58,12 +59,14 @@ export function persistChatImageBuffer(bytes: Buffer | null | undefined, type: s
   if (!ext) throw new Error('Unsupported image type');
   // The declared type must be what the bytes are: nothing else is kept and served as an image.
   if (!imageMatchesType(bytes, mimeType)) throw new Error('Unsupported image type');
+  if (!hasRoomFor(paths.chatUploadsDir, bytes.length)) throw new Error(STORAGE_FULL_TEXT);
   const name = `${clock.now()}-${randomBase36(8)}-${safeUploadBaseName(fileName)}.${ext}`;
   fs.writeFileSync(path.join(paths.chatUploadsDir, name), bytes, { flag: 'wx' });
   return { imageUrl: `api/uploads/chat/${name}`, mimeType, size: bytes.length };
 }
 
 function uploadFailureStatus(message: string): number {
+  if (message === STORAGE_FULL_TEXT) return 507;
   if (/too large/i.test(message)) return 413;
   if (message.includes('Unsupported image type') || message.includes('Empty image payload')) return 400;
   return 500;

@@ -6,6 +6,7 @@ import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 import { Decoder } from 'socket.io-parser';
 import { SharedEncoder, SharedFrameAdapter } from './shared-encoding.ts';
+import { admitEvent } from '../core/rate-limits.ts';
 
 export let io: Server;
 
@@ -116,7 +117,7 @@ export function registerConnectionHandler(): void {
     for (const table of tables) {
       for (const [event, handler] of Object.entries(table)) {
         socket.on(event, (...args: unknown[]) => {
-          safe(() => handler(socket, ...args), event);
+          admitEvent(socket.id, event, args, () => safe(() => handler(socket, ...args), event));
         });
       }
     }

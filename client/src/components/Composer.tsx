@@ -16,6 +16,7 @@ import {
 } from '../lib/emotes.ts';
 import { uploadChatImage } from '../lib/chat-api.ts';
 import { NOT_CONNECTED_TEXT, NotConnectedError } from '../lib/send-guard.ts';
+import { MESSAGE_MAX_LENGTH } from '../lib/chat.ts';
 import { EmotePicker } from './EmotePicker.tsx';
 import { TwitchEmoteIcon } from './TwitchEmoteIcon.tsx';
 
@@ -177,11 +178,11 @@ export function Composer(props: ComposerProps) {
   const insertAtCaret = (value: string) => {
     const el = textareaRef.current;
     if (!el) {
-      setText((t) => appendToText(t, value));
+      setText((t) => appendToText(t, value).slice(0, MESSAGE_MAX_LENGTH));
       return;
     }
     const r = insertIntoText(el.value, el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length, value);
-    setText(r.text);
+    setText(r.text.slice(0, MESSAGE_MAX_LENGTH));
     requestAnimationFrame(() => {
       el.focus();
       el.setSelectionRange(r.caret, r.caret);
@@ -236,6 +237,7 @@ export function Composer(props: ComposerProps) {
           className="message-input"
           rows={1}
           placeholder={`Message #${props.channelName}`}
+          maxLength={MESSAGE_MAX_LENGTH}
           disabled={uploading}
           value={text}
           onChange={onChange}

@@ -61,6 +61,7 @@ import { dmPlaceholder } from '../lib/dm-placeholder.ts';
 import { AvatarImage } from './AvatarImage.tsx';
 import { pressable } from '../lib/keyboard.ts';
 import { canSendNow, NOT_CONNECTED_TEXT } from '../lib/send-guard.ts';
+import { MESSAGE_MAX_LENGTH } from '../lib/chat.ts';
 import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { DmEmotePicker } from './DmEmotePicker.tsx';
@@ -331,11 +332,11 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     if (!value) return;
     const el = inputRef.current;
     if (!el) {
-      setComposerText((t) => t + value);
+      setComposerText((t) => (t + value).slice(0, MESSAGE_MAX_LENGTH));
       return;
     }
     const r = insertAtText(el.value, el.selectionStart, el.selectionEnd, value);
-    setComposerText(r.text);
+    setComposerText(r.text.slice(0, MESSAGE_MAX_LENGTH));
     nextFrame(() => {
       const input = inputRef.current;
       if (!input) return;
@@ -743,6 +744,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
                     ref={inputRef}
                     type="text"
                     placeholder={`Message @${text(openConvo.odusername)}`}
+                    maxLength={MESSAGE_MAX_LENGTH}
                     value={composerText}
                     onChange={(e) => onComposerChange(e.target.value)}
                     onBlur={onComposerBlur}

@@ -2,6 +2,9 @@
 
 export const COMPACT_GAP_MS = 300000;
 
+/** The longest text the server stores for a channel or direct message; the composers stop there. */
+export const MESSAGE_MAX_LENGTH = 2000;
+
 function timeOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string' || value.trim() === '') return NaN;

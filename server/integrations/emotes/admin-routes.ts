@@ -8,6 +8,7 @@ import type { ServerCustomEmote, ServerRecord, UserRecord } from '../../../commo
 import { paths } from '../../core/store.ts';
 import { errorMessage, makeId, nowIso, sendError } from '../../core/util.ts';
 import { persistChatImageBuffer } from '../../core/uploads.ts';
+import { STORAGE_FULL_TEXT } from '../../core/disk.ts';
 import { saveServers } from '../../communities/store.ts';
 import { ensureServerInviteCollections } from '../../communities/normalize.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../../communities/permissions.ts';
@@ -56,6 +57,7 @@ function isMember(t: Target): boolean {
 
 /** Status of a refusal by the chat image store, by its message. */
 function storeFailureStatus(message: string): number {
+  if (message === STORAGE_FULL_TEXT) return 507;
   if (/too large/i.test(message)) return 413;
   if (/unsupported image type/i.test(message)) return 400;
   return 500;
