@@ -58,6 +58,8 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
       methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
     }),
   );
+  // Before the body readers: a caller over his budget costs no body parsing.
+  app.use(limitWrites);
   app.use(express.json({ limit: '12mb' }));
   app.use((req, _res, next) => {
     if (req.body === undefined) req.body = {};
@@ -78,7 +80,6 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
       },
     }),
   );
-  app.use(limitWrites);
 
   // The bundle is half a megabyte: every answer from here on goes out compressed when the browser accepts it.
   app.use(compression());

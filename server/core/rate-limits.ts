@@ -69,9 +69,12 @@ export function admitEvent(connectionId: string, event: string, args: unknown[],
   });
 }
 
-/** Who a write is counted against: the session's account, else the calling address. */
+/**
+ * Who a write is counted against: the account of the header or query token, else the calling address. It
+ * runs before the body and cookie readers; cookie sessions do not authorise writes anyway.
+ */
 function callerKey(req: Request): string {
-  const userId = sessionUserId(getRequestToken(req, true));
+  const userId = sessionUserId(getRequestToken(req));
   return userId ? `user:${userId}` : `addr:${req.ip ?? req.socket.remoteAddress ?? ''}`;
 }
 

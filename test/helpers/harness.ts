@@ -27,6 +27,17 @@ export const SERVICE_ENDPOINT_VARS = [
   'BRIMLACE_AVATAR_URL',
 ];
 
+/**
+ * Rate budgets wide enough for suites that fire many writes or events from one caller on purpose; the
+ * server's real defaults stay in force everywhere else.
+ */
+export const RELAXED_RATE_LIMITS: Record<string, string> = {
+  BRIMLACE_RATE_EVENTS_BURST: '100000',
+  BRIMLACE_RATE_SIGNALLING_BURST: '100000',
+  BRIMLACE_RATE_WRITES_BURST: '100000',
+  BRIMLACE_RATE_UPLOADS: '100000',
+};
+
 export function digest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }

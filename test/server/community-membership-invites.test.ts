@@ -2,7 +2,7 @@
 // taken out of the community's realtime rooms at once.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
+import { RELAXED_RATE_LIMITS, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
 import { nextEvent, noEvent } from '../helpers/realtime.ts';
 
@@ -62,7 +62,8 @@ const join = (token: string | undefined, inviteCode: unknown) => send('POST', '/
 
 before(async () => {
   s = await startServer({
-    env: { FRONTEND_URL: 'https://chat.example/app//' },
+    // The invite cap is reached with 201 quick writes from one account.
+    env: { FRONTEND_URL: 'https://chat.example/app//', ...RELAXED_RATE_LIMITS },
     files: { 'users.json': usersFile(people, tokens), 'servers.json': servers },
   });
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
+import { RELAXED_RATE_LIMITS, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { authenticate, connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -57,6 +57,8 @@ const open: Socket[] = [];
 
 before(async () => {
   s = await startServer({
+    // The malformed-payload sweep sends hundreds of events from one connection.
+    env: RELAXED_RATE_LIMITS,
     files: {
       'users.json': usersFile(people, tokens),
       'servers.json': servers,
