@@ -1,5 +1,6 @@
 // Upper bounds on what a signed-in user may make the server store: texts, list lengths and counts. Each is
 // checked before anything changes, so one person can never grow a store file without limit.
+import express, { type RequestHandler } from 'express';
 
 /** Channel and direct message texts (UTF-16 code units, as the edit rule has always counted). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -30,6 +31,23 @@ export const SENT_NAME_MAX = 100;
 
 /** Settings objects and link maps that are stored as sent (the legacy record): their JSON text. */
 export const STORED_OBJECT_MAX_LENGTH = 10000;
+
+/** Routes whose JSON body carries an image as a data address (up to 5 MB of image, about 7 MB of text). */
+export const UPLOAD_PATHS: readonly RegExp[] = [/^\/api\/uploads\/chat-image(-binary)?\/?$/i, /^\/api\/servers\/[^/]+\/custom-emotes\/?$/i];
+export function isUploadPath(p: string): boolean {
+  return UPLOAD_PATHS.some((re) => re.test(p));
+}
+
+/**
+ * JSON bodies: 12 MB for the upload routes, 1 MB for every other route (no bounded field comes near it), so
+ * a body that could never be stored is refused with 413 before it is read, parsed and held in memory.
+ */
+export const JSON_BODY_LIMIT = '1mb';
+export function boundedJsonBodies(): RequestHandler {
+  const uploads = express.json({ limit: '12mb' });
+  const others = express.json({ limit: JSON_BODY_LIMIT });
+  return (req, res, next) => (isUploadPath(req.path) ? uploads : others)(req, res, next);
+}
 
 /** The refusal for a text over its bound, naming the field and the limit; null when it fits. */
 export function tooLong(label: string, value: unknown, max: number): string | null {

@@ -12,6 +12,7 @@ import { config } from './config.ts';
 import { paths } from './store.ts';
 import { errorMessage, sendError } from './util.ts';
 import { limitWrites } from './rate-limits.ts';
+import { boundedJsonBodies } from './bounds.ts';
 
 declare module 'express-session' {
   interface SessionData {
@@ -60,7 +61,7 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
   );
   // Before the body readers: a caller over his budget costs no body parsing.
   app.use(limitWrites);
-  app.use(express.json({ limit: '12mb' }));
+  app.use(boundedJsonBodies());
   app.use((req, _res, next) => {
     if (req.body === undefined) req.body = {};
     next();
@@ -154,7 +155,11 @@ export function registerFallbackRoutes(app: Express): void {
   app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
     const e = err as { type?: string; status?: number };
     if (res.headersSent) return next(err);
-    if (e?.type === 'entity.too.large' || e?.status === 413) return sendError(res, 413, 'Payload too large');
+    if (e?.type === 'entity.too.large' || e?.status === 413) {
+      // The rest of an oversized body is not read: the connection ends with the answer.
+      res.setHeader('Connection', 'close');
+      return sendError(res, 413, 'Payload too large');
+    }
     if (e?.type === 'entity.parse.failed') return sendError(res, 400, 'Invalid JSON body');
     // The body readers' other refusals (an unknown content encoding, 415) are the client's fault, not ours.
     if (typeof e?.status === 'number' && e.status >= 400 && e.status < 500) {

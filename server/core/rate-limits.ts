@@ -5,6 +5,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { config } from './config.ts';
 import { getRequestToken, sessionUserId } from './accounts.ts';
+import { isUploadPath } from './bounds.ts';
 
 export const TOO_FAST_TEXT = 'You are sending too fast. Slow down.';
 export const TOO_MANY_REQUESTS_TEXT = 'Too many requests';
@@ -27,7 +28,6 @@ export const SIGNALLING_EVENTS: ReadonlySet<string> = new Set([
 ]);
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-const UPLOAD_PATHS = [/^\/api\/uploads\/chat-image(-binary)?\/?$/, /^\/api\/servers\/[^/]+\/custom-emotes\/?$/];
 
 interface Budgets {
   events: RateLimiterMemory;
@@ -81,6 +81,8 @@ function callerKey(req: Request): string {
 function tooMany(res: Response, rejection: unknown): void {
   const ms = rejection instanceof RateLimiterRes ? rejection.msBeforeNext : 1000;
   res.setHeader('Retry-After', String(Math.max(1, Math.ceil(ms / 1000))));
+  // The body is never read: ending the connection spares draining it.
+  res.setHeader('Connection', 'close');
   res.status(429).json({ error: TOO_MANY_REQUESTS_TEXT });
 }
 
@@ -89,7 +91,7 @@ export function limitWrites(req: Request, res: Response, next: NextFunction): vo
   if (!WRITE_METHODS.has(req.method)) return next();
   const b = getBudgets();
   const key = callerKey(req);
-  const isUpload = UPLOAD_PATHS.some((re) => re.test(req.path));
+  const isUpload = isUploadPath(req.path);
   b.writes
     .consume(key)
     .then(() => (isUpload ? b.uploads.consume(key) : undefined))

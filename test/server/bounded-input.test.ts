@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
-import { authenticate, connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
-import { community, openChannel } from '../helpers/community.ts';
+import { nextEvent, noEvent } from '../helpers/realtime.ts';
+import { community, openChannel, signedInClient } from '../helpers/community.ts';
 
 const people = [
   { id: 'u-own', username: 'own' },
@@ -28,9 +28,8 @@ let s: TestServer;
 const sockets: Socket[] = [];
 
 async function signIn(token: string): Promise<Socket> {
-  const socket = await connectClient(s.url);
+  const socket = await signedInClient(s.url, token);
   sockets.push(socket);
-  await authenticate(socket, token);
   return socket;
 }
 
