@@ -146,6 +146,16 @@ describe('oversized and over-count inputs', () => {
   });
 });
 
+describe('body sizes', () => {
+  test('JSON over 1 MB is refused 413 outside the upload routes; a data-address upload of 2 MB passes', async () => {
+    const big = await s.json('/api/servers', { method: 'POST', token: 'tok-own', json: { name: 'big', description: x(1024 * 1024) } });
+    assert.deepEqual([big.status, big.body], [413, { error: 'Payload too large' }]);
+    const image = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(2 * 1024 * 1024)]);
+    const up = await s.json('/api/uploads/chat-image', { method: 'POST', token: 'tok-own', json: { dataUrl: `data:image/png;base64,${image.toString('base64')}` } });
+    assert.deepEqual([up.status, up.body.size], [200, image.length]);
+  });
+});
+
 describe('start-up and log', () => {
   test('stale temporary files of an earlier run are removed at start; the store files stay', async () => {
     const dataDir = tempDir();

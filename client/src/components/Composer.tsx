@@ -16,7 +16,7 @@ import {
 } from '../lib/emotes.ts';
 import { uploadChatImage } from '../lib/chat-api.ts';
 import { NOT_CONNECTED_TEXT, NotConnectedError } from '../lib/send-guard.ts';
-import { MESSAGE_MAX_LENGTH } from '../lib/chat.ts';
+import { MESSAGE_MAX_LENGTH, shouldAnnounceTyping } from '../lib/chat.ts';
 import { EmotePicker } from './EmotePicker.tsx';
 import { TwitchEmoteIcon } from './TwitchEmoteIcon.tsx';
 
@@ -79,6 +79,7 @@ export function Composer(props: ComposerProps) {
     [],
   );
 
+  const typingSentAt = useRef(0);
   const clearTypingTimer = () => {
     if (typingTimer.current) clearTimeout(typingTimer.current);
     typingTimer.current = null;
@@ -87,7 +88,11 @@ export function Composer(props: ComposerProps) {
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     setText(e.target.value);
     autosizeTextarea(e.target);
-    onTyping(true);
+    const now = Date.now();
+    if (shouldAnnounceTyping(typingTimer.current !== null, typingSentAt.current, now)) {
+      onTyping(true);
+      typingSentAt.current = now;
+    }
     clearTypingTimer();
     typingTimer.current = setTimeout(() => {
       typingTimer.current = null;

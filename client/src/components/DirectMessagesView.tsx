@@ -61,7 +61,7 @@ import { dmPlaceholder } from '../lib/dm-placeholder.ts';
 import { AvatarImage } from './AvatarImage.tsx';
 import { pressable } from '../lib/keyboard.ts';
 import { canSendNow, NOT_CONNECTED_TEXT } from '../lib/send-guard.ts';
-import { MESSAGE_MAX_LENGTH } from '../lib/chat.ts';
+import { MESSAGE_MAX_LENGTH, shouldAnnounceTyping } from '../lib/chat.ts';
 import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { DmEmotePicker } from './DmEmotePicker.tsx';
@@ -139,6 +139,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const convRef = useRef<DmConversation[]>([]);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const typingStopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const typingSentAt = useRef(0);
   const typingExpiry = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const inputRef = useRef<HTMLInputElement | null>(null);
   const endRef = useRef<HTMLDivElement | null>(null);
@@ -300,7 +301,11 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     setComposerText(value);
     const peer = peerOf(openRef.current);
     if (!peer) return;
-    socketRef.current?.emit('dm-typing', { targetUserId: peer, isTyping: true });
+    const now = Date.now();
+    if (shouldAnnounceTyping(typingStopTimer.current !== null, typingSentAt.current, now)) {
+      socketRef.current?.emit('dm-typing', { targetUserId: peer, isTyping: true });
+      typingSentAt.current = now;
+    }
     cancelTypingStop();
     typingStopTimer.current = setTimeout(() => {
       typingStopTimer.current = null;

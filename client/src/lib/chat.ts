@@ -5,6 +5,17 @@ export const COMPACT_GAP_MS = 300000;
 /** The longest text the server stores for a channel or direct message; the composers stop there. */
 export const MESSAGE_MAX_LENGTH = 2000;
 
+/** A typing notice while typing goes on: below the direct-message view's 2.5 s expiry of the typing line. */
+export const TYPING_REFRESH_MS = 1500;
+
+/**
+ * Whether a keystroke sends a typing notice: when typing starts, then at most every TYPING_REFRESH_MS.
+ * Every event spends the connection's rate budget, so a fast typist must not spend it on keystrokes.
+ */
+export function shouldAnnounceTyping(alreadyTyping: boolean, lastSentAt: number, now: number): boolean {
+  return !alreadyTyping || now - lastSentAt >= TYPING_REFRESH_MS;
+}
+
 function timeOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string' || value.trim() === '') return NaN;
