@@ -4,6 +4,7 @@
 // Usage: node --import tsx test/helpers/abuser.ts <server url> <token> <serverId> <ms>
 import { authenticate, connectClient } from './realtime.ts';
 import { openChannel } from './community.ts';
+import { pngOfSize } from './images.ts';
 
 const [url, token, serverId, msText] = process.argv.slice(2);
 const end = Date.now() + Number(msText);
@@ -12,7 +13,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const huge = 'y'.repeat(900_000);
 const elevenMb = JSON.stringify({ name: 'big one', description: 'z'.repeat(11 * 1024 * 1024) });
-const image = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(4.9 * 1024 * 1024)]);
+const image = pngOfSize(Math.round(4.9 * 1024 * 1024));
 
 // A refused body may be cut off mid-send (the server ends the connection with its answer): a refusal too.
 async function attempt(path: string, init: RequestInit): Promise<void> {

@@ -8,6 +8,7 @@ import type { Socket } from 'socket.io-client';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
 import { nextEvent, noEvent } from '../helpers/realtime.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
+import { PNG, pngOfSize } from '../helpers/images.ts';
 
 const people = [
   { id: 'u-own', username: 'own' },
@@ -150,7 +151,7 @@ describe('body sizes', () => {
   test('JSON over 1 MB is refused 413 outside the upload routes; a data-address upload of 2 MB passes', async () => {
     const big = await s.json('/api/servers', { method: 'POST', token: 'tok-own', json: { name: 'big', description: x(1024 * 1024) } });
     assert.deepEqual([big.status, big.body], [413, { error: 'Payload too large' }]);
-    const image = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(2 * 1024 * 1024)]);
+    const image = pngOfSize(2 * 1024 * 1024);
     const up = await s.json('/api/uploads/chat-image', { method: 'POST', token: 'tok-own', json: { dataUrl: `data:image/png;base64,${image.toString('base64')}` } });
     assert.deepEqual([up.status, up.body.size], [200, image.length]);
   });
@@ -191,7 +192,7 @@ describe('upload free-space floor', () => {
       files: { 'users.json': usersFile(people, tokens) },
     });
     try {
-      const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+      const png = PNG;
       const binary = await r.json('/api/uploads/chat-image-binary', { method: 'POST', token: 'tok-own', headers: { 'Content-Type': 'image/png' }, body: png });
       assert.deepEqual([binary.status, binary.body], [507, { error: 'Storage is full' }]);
       const dataUrl = await r.json('/api/uploads/chat-image', { method: 'POST', token: 'tok-own', json: { dataUrl: `data:image/png;base64,${png.toString('base64')}` } });

@@ -7,6 +7,7 @@ import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { emitAck, nextEvent } from '../helpers/realtime.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
 import { eventually } from '../helpers/browser.ts';
+import { PNG } from '../helpers/images.ts';
 
 const TOO_FAST = 'You are sending too fast. Slow down.';
 const people = ['a', 'b', 'c', 'd', 'w', 'up'].map((id) => ({ id: `u-${id}`, username: id }));
@@ -131,8 +132,7 @@ describe('HTTP budgets', () => {
   });
 
   test('uploads: 30 per account, then 429 with Retry-After', async () => {
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-    const upload = () => s.json('/api/uploads/chat-image-binary', { method: 'POST', token: 'tok-up', headers: { 'Content-Type': 'image/png' }, body: png });
+    const upload = () => s.json('/api/uploads/chat-image-binary', { method: 'POST', token: 'tok-up', headers: { 'Content-Type': 'image/png' }, body: PNG });
     for (let i = 0; i < 30; i++) assert.equal((await upload()).status, 200);
     const over = await upload();
     assert.deepEqual([over.status, over.body], [429, { error: 'Too many requests' }]);
