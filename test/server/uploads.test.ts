@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { ROOT, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
+import { RELAXED_RATE_LIMITS, ROOT, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { DISGUISED, IMAGES, PNG, dataUrlOf } from '../helpers/images.ts';
 
 let s: TestServer;
@@ -13,7 +13,8 @@ const badgeName = `test-badge-${process.pid}.webp`;
 before(async () => {
   fs.mkdirSync(BADGE_DIR, { recursive: true });
   fs.writeFileSync(path.join(BADGE_DIR, badgeName), 'RIFFbadge');
-  s = await startServer({ files: { 'users.json': usersFile([{ id: 'u-up', username: 'up' }], { 'tok-up': 'u-up' }) } });
+  // One account uploads far more than the per-account budget allows in ten minutes.
+  s = await startServer({ env: RELAXED_RATE_LIMITS, files: { 'users.json': usersFile([{ id: 'u-up', username: 'up' }], { 'tok-up': 'u-up' }) } });
 });
 after(async () => {
   await s.stop();
