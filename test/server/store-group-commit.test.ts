@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { startServer, tempDir, usersFile } from '../helpers/harness.ts';
+import { RELAXED_RATE_LIMITS, startServer, tempDir, usersFile } from '../helpers/harness.ts';
 import { noEvent } from '../helpers/realtime.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
 import { eventually } from '../helpers/browser.ts';
@@ -41,7 +41,8 @@ function heard(socket: Socket): string[] {
 
 describe('group commit', () => {
   test('concurrent sends into one community: all acknowledged, stored and announced in one order', async () => {
-    const s = await startServer({ files: files(['c1']) });
+    // Each sender fires 40 messages at once, beyond a connection's event budget.
+    const s = await startServer({ files: files(['c1']), env: RELAXED_RATE_LIMITS });
     const sockets: Socket[] = [];
     try {
       const watcher = await inChannel(s.url, 'watcher', 'c1');
@@ -95,7 +96,8 @@ describe('group commit', () => {
   test('kill -9 in a burst of senders in several communities: every announced message is on disk', async () => {
     const ids = ['k1', 'k2', 'k3'];
     const dataDir = tempDir();
-    const s = await startServer({ dataDir, files: files(ids) });
+    // Senders send as fast as their messages come back, beyond a connection's event budget.
+    const s = await startServer({ dataDir, files: files(ids), env: RELAXED_RATE_LIMITS });
     const acknowledged = new Map<string, string[]>(ids.map((id) => [id, []]));
     const sockets: Socket[] = [];
     let stop = false;
