@@ -14,10 +14,10 @@ import {
   searchMarks,
   sumUnread,
   toSearchCandidates,
-} from '../../client/src/lib/dm.ts';
-import { DM_PICKER_EMOJIS, dmTabEmotes, initialDmPickerTab, insertAtText, listPickerEmotes, resolveFrequentEmotes } from '../../client/src/lib/dm-emotes.ts';
+} from '../../client/src/dm/dm.ts';
+import { DM_PICKER_EMOJIS, dmTabEmotes, initialDmPickerTab, insertAtText, listPickerEmotes, resolveFrequentEmotes } from '../../client/src/dm/dm-emotes.ts';
 import { buildEmoteMap } from '../../client/src/lib/emotes.ts';
-import { placeholderAddress } from '../../client/src/lib/dm-placeholder.ts';
+import { placeholderAddress } from '../../client/src/dm/dm-placeholder.ts';
 
 const YESTERDAY = new Date(Date.now() - 86400000).toISOString();
 const row = (over: Record<string, unknown>) => ({ oduserId: 'x', odusername: 'X', avatar: '', lastMessage: null, lastMessageTime: null, unread: 0, ...over });
