@@ -1,24 +1,19 @@
 // The home view: direct-message conversations, the user search and friends panel, and the open thread
 // with its composer. Lists come over HTTP; everything else goes over the one realtime connection.
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PresenceRecord, TypingUser } from '../../../common/records.ts';
-import { bindListeners, type RealtimeSocket } from '../realtime.ts';
-import { HOSTED_BASE_PATH } from '../config.ts';
+import type { RealtimeSocket } from '../realtime.ts';
 import {
   DM_NOTICE_MS,
-  DM_TYPING_EXPIRY_MS,
   DM_TYPING_STOP_MS,
   EMPTY_FRIENDS,
-  appendToThread,
   buildDmSearchResults,
   dedupeConversations,
-  dmTypingLine,
-  formatDmTime,
   friendActionErrorText,
   friendRelationSets,
-  getDmPairId,
   normalizeFriendsSnapshot,
   sumUnread,
+  text,
   toSearchCandidates,
   type DirectMessage,
   type DmConversation,
@@ -37,35 +32,16 @@ import {
   postStartConversation,
   type FriendAction,
 } from './dm-api.ts';
-import {
-  FREQUENT_EMOJI_KEY,
-  FREQUENT_TWITCH_EMOTES_KEY,
-  buildEmoteMap,
-  emoteToken,
-  encodeGlobalEmoteTokens,
-  getTopEmoteUsage,
-  recordEmoteUse,
-  splitMessageText,
-  type EmoteMap,
-} from '../lib/emotes.ts';
-import {
-  FREQUENT_EMOJI_TOP,
-  FREQUENT_EMOTES_TOP,
-  initialDmPickerTab,
-  insertAtText,
-  listPickerEmotes,
-  resolveFrequentEmotes,
-  type DmPickerTab,
-} from './dm-emotes.ts';
-import { dmPlaceholder } from './dm-placeholder.ts';
-import { pressable } from '../lib/keyboard.ts';
+import { buildEmoteMap, encodeGlobalEmoteTokens, type EmoteMap } from '../lib/emotes.ts';
 import { canSendNow, NOT_CONNECTED_TEXT } from '../lib/send-guard.ts';
-import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
-import { DmEmotePicker } from './DmEmotePicker.tsx';
-import { DmFriendsPanel, DmUserSearch } from './DmFriendsPanel.tsx';
-import { TwitchEmoteIcon } from '../lib/TwitchEmoteIcon.tsx';
 import { PHONE_QUERY, useMediaQuery } from '../lib/useMediaQuery.ts';
+import { nextFrame } from './dm-icons.tsx';
+import { DmComposer } from './DmComposer.tsx';
+import { DmConversationList } from './DmConversationList.tsx';
+import { DmThread } from './DmThread.tsx';
+import { useDmEmotePicker } from './useDmEmotePicker.ts';
+import { useDmSocket } from './useDmSocket.ts';
 import '../styles/dm.css';
 
 export interface DirectMessagesViewProps {
@@ -82,26 +58,10 @@ export interface DirectMessagesViewProps {
   onOpenProfile: (userId?: string) => void;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
-
 const FRIEND_TEXTS: Record<FriendAction, { ok: string; network: string }> = {
   request: { ok: 'Friend request sent.', network: 'Failed to send friend request. Check server connection.' },
   accept: { ok: 'Friend request accepted.', network: 'Failed to accept friend request. Check server connection.' },
   reject: { ok: 'Friend request declined.', network: 'Failed to reject friend request. Check server connection.' },
-};
-
-const Icon = ({ d, size = 18 }: { d: string; size?: number }) => (
-  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-    <path fill="currentColor" d={d} />
-  </svg>
-);
-const ICONS = {
-  back: 'M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z',
-  gear: 'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.6 7.6 0 0 0-1.7-1L15 3h-4l-.4 2.9a7.6 7.6 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1c.5.4 1.1.7 1.7 1L11 21h4l.4-2.9c.6-.3 1.2-.6 1.7-1l2.5 1 2-3.5zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z',
-  bin: 'M9 3h6l1 2h4v2H4V5h4zm-3 6h12l-1 12H7z',
-  plane: 'M2 21 23 12 2 3v7l15 2-15 2z',
-  bubble: 'M4 4h16v12H7l-3 3z',
 };
 
 export function DirectMessagesView(props: DirectMessagesViewProps) {
@@ -120,12 +80,6 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const [searchText, setSearchText] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const [dmEmoteMap, setDmEmoteMap] = useState<EmoteMap>({});
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const [pickerTab, setPickerTab] = useState<DmPickerTab>('twitch');
-  const [emoteSearch, setEmoteSearch] = useState('');
-  const [emojiSearch, setEmojiSearch] = useState('');
-  const [frequentEmotes, setFrequentEmotes] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_TWITCH_EMOTES_KEY, FREQUENT_EMOTES_TOP));
-  const [frequentEmoji, setFrequentEmoji] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_EMOJI_KEY, FREQUENT_EMOJI_TOP));
 
   // Current values for handlers and timers that outlive a render.
   const propsRef = useRef(props);
@@ -137,8 +91,6 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const convRef = useRef<DmConversation[]>([]);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const typingStopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const typingExpiry = useRef(new Map<string, ReturnType<typeof setTimeout>>());
-  const inputRef = useRef<HTMLInputElement | null>(null);
   const endRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
 
@@ -313,83 +265,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     cancelTypingStop();
   };
 
-  // ---- Emote picker -------------------------------------------------------------------------------
-
-  const pickerEmotes = useMemo(() => listPickerEmotes(dmEmoteMap), [dmEmoteMap]);
-
-  const focusComposerEnd = () =>
-    nextFrame(() => {
-      const el = inputRef.current;
-      if (!el) return;
-      el.focus();
-      const end = el.value.length;
-      el.setSelectionRange(end, end);
-    });
-
-  const insertAtComposerCaret = (value: string) => {
-    if (!value) return;
-    const el = inputRef.current;
-    if (!el) {
-      setComposerText((t) => t + value);
-      return;
-    }
-    const r = insertAtText(el.value, el.selectionStart, el.selectionEnd, value);
-    setComposerText(r.text);
-    nextFrame(() => {
-      const input = inputRef.current;
-      if (!input) return;
-      input.focus();
-      input.setSelectionRange(r.caret, r.caret);
-    });
-  };
-
-  const openDmEmotePicker = () => {
-    setPickerTab(initialDmPickerTab(pickerEmotes));
-    setPickerOpen(true);
-  };
-
-  const closeDmEmotePicker = (refocus: boolean) => {
-    setPickerOpen(false);
-    setEmoteSearch('');
-    setEmojiSearch('');
-    if (refocus) focusComposerEnd();
-  };
-
-  const pickDmEmote = (code: string, keepOpen: boolean) => {
-    const c = text(code).trim();
-    if (!c) return;
-    insertAtComposerCaret(emoteToken(c));
-    setFrequentEmotes(recordEmoteUse(FREQUENT_TWITCH_EMOTES_KEY, c, FREQUENT_EMOTES_TOP));
-    if (keepOpen) focusComposerEnd();
-    else closeDmEmotePicker(true);
-  };
-
-  const pickDmEmoji = (char: string, keepOpen: boolean) => {
-    if (!char) return;
-    insertAtComposerCaret(char);
-    setFrequentEmoji(recordEmoteUse(FREQUENT_EMOJI_KEY, char, FREQUENT_EMOJI_TOP));
-    if (keepOpen) focusComposerEnd();
-    else closeDmEmotePicker(true);
-  };
-
-  // Outside clicks and Escape close the picker; the listeners live only while it is open.
-  useEffect(() => {
-    if (!pickerOpen) return;
-    const onDown = (e: MouseEvent) => {
-      const target = e.target as Element | null;
-      if (target?.closest?.('.dm-emote-picker-popover') || target?.closest?.('[data-emote-btn="1"]')) return;
-      closeDmEmotePicker(true);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeDmEmotePicker(true);
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [pickerOpen]);
+  const picker = useDmEmotePicker(dmEmoteMap, setComposerText);
 
   // ---- Effects ------------------------------------------------------------------------------------
 
@@ -448,78 +324,20 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     if (thread.length) scrollToEnd();
   }, [thread.length]);
 
-  // bindDmSocketEvents
-  useEffect(() => {
-    if (!socket) return;
-    const openPair = openConvo ? getDmPairId(ownId, openConvo.oduserId) : '';
-    const expiry = typingExpiry.current;
-    const dropTyping = (userId: string) => {
-      const t = expiry.get(userId);
-      if (t) clearTimeout(t);
-      expiry.delete(userId);
-      setTypingUsers((list) => list.filter((u) => u.userId !== userId));
-    };
-    const unbind = bindListeners(socket, {
-      'dm-messages': (list) => {
-        if (!Array.isArray(list)) return;
-        setThread(list);
-        nextFrame(scrollToEnd);
-      },
-      'new-dm': (msg) => {
-        if (!msg || !msg.dmChannelId) return;
-        if (openPair && text(msg.dmChannelId) === openPair) setThread((t) => appendToThread(t, msg));
-        loadConversations();
-        nextFrame(scrollToEnd);
-      },
-      'dm-deleted': (payload) => {
-        const id = payload?.messageId;
-        if (id == null) return;
-        setThread((t) => t.filter((m) => text(m?.id) !== text(id)));
-      },
-      'dm-conversation-deleted': (payload) => {
-        const pair = text(payload?.dmChannelId);
-        if (!pair) return;
-        updateConversations((rows) => rows.filter((r) => getDmPairId(ownId, r.oduserId) !== pair));
-        if (openPair && openPair === pair) {
-          openRef.current = null;
-          setOpenConvo(null);
-          setThread([]);
-          setTypingUsers([]);
-        }
-      },
-      'dm-user-typing': (payload) => {
-        const userId = text(payload?.userId);
-        if (!openPair || !userId || userId === ownId || text(payload?.dmChannelId) !== openPair) return;
-        if (!payload.isTyping) {
-          dropTyping(userId);
-          return;
-        }
-        const username = text(payload.username) || 'Someone';
-        setTypingUsers((list) => (list.some((u) => u.userId === userId) ? list : [...list, { userId, username }]));
-        const old = expiry.get(userId);
-        if (old) clearTimeout(old);
-        expiry.set(
-          userId,
-          setTimeout(() => dropTyping(userId), DM_TYPING_EXPIRY_MS),
-        );
-      },
-      'friend-request': () => loadFriends(),
-      'friends-updated': () => loadFriends(),
-      // A reconnect comes back on a new server-side socket without the conversation's room (and a join
-      // sent before the first sign-in was ignored): join it again and catch up on what the gap missed.
-      authenticated: (payload) => {
-        const peer = peerOf(openRef.current);
-        if (!peer || !payload || payload.id == null) return;
-        socket.emit('join-dm', peer);
-        loadThread(peer);
-      },
-    });
-    return () => {
-      unbind();
-      for (const t of expiry.values()) clearTimeout(t);
-      expiry.clear();
-    };
-  }, [socket, openConvo, ownId]);
+  useDmSocket({
+    socket,
+    openConvo,
+    ownId,
+    openRef,
+    setThread,
+    setOpenConvo,
+    setTypingUsers,
+    updateConversations,
+    loadConversations,
+    loadFriends,
+    loadThread,
+    scrollToEnd,
+  });
 
   // ---- Drawing ------------------------------------------------------------------------------------
 
@@ -539,247 +357,62 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     );
   }
 
-  const renderText = (content: string): ReactNode[] =>
-    splitMessageText(content, dmEmoteMap).map((seg, i) => {
-      if (seg.kind === 'link') {
-        return (
-          <a key={i} className="message-link" href={seg.text} target="_blank" rel="noopener noreferrer">
-            {seg.text}
-          </a>
-        );
-      }
-      if (seg.kind === 'emote') {
-        return <img key={i} className="message-inline-emote" src={resolveEmoteImageUrl(seg.emote, HOSTED_BASE_PATH)} alt={seg.text} title={seg.text} />;
-      }
-      return <Fragment key={i}>{seg.text}</Fragment>;
-    });
-
-  const renderDmBubble = (m: DirectMessage, index: number) => {
-    const own = text(m.userId) === ownId;
-    const grouped = index > 0 && text(thread[index - 1]?.userId) === text(m.userId);
-    const side = own ? 'own' : 'other';
-    const imageUrl = m.imageUrl ? resolveMediaUrl(m.imageUrl, HOSTED_BASE_PATH) : '';
-    return (
-      <div key={m.id ?? index} className={`dm-bubble-row ${side}${grouped ? ' grouped' : ''}`}>
-        {!own && !grouped ? (
-          <img
-            className="dm-bubble-avatar"
-            src={m.avatar || dmPlaceholder(32)}
-            alt={text(m.username)}
-            {...pressable(() => props.onOpenProfile(text(m.userId)))}
-            onClick={() => props.onOpenProfile(text(m.userId))}
-          />
-        ) : (
-          <span className="dm-bubble-spacer" style={{ width: 34, flex: '0 0 34px' }} />
-        )}
-        <div className="dm-bubble-wrap">
-          {!grouped && (
-            <div className="dm-bubble-meta">
-              <span className="dm-bubble-author" {...pressable(() => props.onOpenProfile(text(m.userId)))} onClick={() => props.onOpenProfile(text(m.userId))}>
-                {text(m.username)}
-              </span>
-              <span className="dm-bubble-time">{formatDmTime(m.timestamp)}</span>
-            </div>
-          )}
-          <div className={`dm-bubble ${side}`}>
-            {text(m.content) !== '' && <div className="dm-bubble-text">{renderText(text(m.content))}</div>}
-            {imageUrl && (
-              <a className="dm-bubble-image-link" href={imageUrl} title="Open image" target="_blank" rel="noopener noreferrer">
-                <img className="dm-bubble-image" src={imageUrl} alt="Shared attachment" />
-              </a>
-            )}
-          </div>
-        </div>
-      </div>
-    );
-  };
-
   const openPeer = peerOf(openConvo);
   const peerOnline = openPeer ? isOnline(openPeer) : false;
-  const ready = composerText.trim() !== '';
 
   return (
     <div className="dm-view dm-view-modern" data-narrow-pane={openConvo && narrowPane === 'chat' ? 'chat' : 'list'}>
-      <aside className="dm-sidebar-modern">
-        <div className="dm-sidebar-header-modern">
-          <button type="button" className="dm-back-btn-modern" title="Back" aria-label="Back" onClick={props.onBack}>
-            <Icon d={ICONS.back} />
-          </button>
-          <h3>Messages</h3>
-        </div>
-        <DmUserSearch
-          searchText={searchText}
-          resultsOpen={searchOpen}
-          results={searchResults}
-          relations={relations}
-          onSearchText={(t) => {
-            setSearchText(t);
-            setSearchOpen(true);
-          }}
-          onFocus={() => setSearchOpen(true)}
-          onStart={startConversation}
-          onAdd={sendFriendRequest}
-          onAccept={acceptFriendRequest}
-        />
-        {notice && <div className={`dm-inline-notice ${notice.type === 'success' ? 'success' : 'error'}`}>{notice.text}</div>}
-        <DmFriendsPanel
-          snapshot={friends}
-          friendRequestCount={props.friendRequestCount}
-          onAccept={acceptFriendRequest}
-          onReject={rejectFriendRequest}
-          onOpenFriend={startConversation}
-        />
-        <div className="dm-list-modern">
-          {conversations.length === 0 ? (
-            <div className="dm-empty-modern">
-              <Icon d={ICONS.bubble} size={28} />
-              <p>No conversations yet</p>
-              <span>Search for a user to start chatting.</span>
-            </div>
-          ) : (
-            conversations.map((row) => {
-              const peer = text(row.oduserId);
-              const unread = typeof row.unread === 'number' ? row.unread : 0;
-              const online = isOnline(peer);
-              return (
-                <button
-                  type="button"
-                  key={peer}
-                  className={`dm-convo-item${peer === openPeer ? ' active' : ''}${unread > 0 ? ' has-unread' : ''}`}
-                  onClick={() => openConversation(row)}
-                >
-                  <div className="dm-convo-avatar-wrap">
-                    <img className="dm-convo-avatar" src={row.avatar || dmPlaceholder(36)} alt={text(row.odusername)} />
-                    <span className={`dm-convo-status ${online ? 'online' : 'offline'}`} />
-                  </div>
-                  <div className="dm-convo-details">
-                    <div className="dm-convo-top">
-                      <span className="dm-convo-name">{text(row.odusername)}</span>
-                      <span className="dm-convo-time">{formatDmTime(row.lastMessageTime)}</span>
-                    </div>
-                    <div className="dm-convo-preview">{row.lastMessage || 'Say hi'}</div>
-                  </div>
-                  {unread > 0 && <span className="dm-unread-badge">{unread}</span>}
-                </button>
-              );
-            })
-          )}
-        </div>
-        <div className="dm-sidebar-footer">
-          <button type="button" className="dm-sidebar-settings-btn" onClick={props.onOpenSettings}>
-            <Icon d={ICONS.gear} size={16} />
-            <span>Settings</span>
-          </button>
-        </div>
-      </aside>
+      <DmConversationList
+        conversations={conversations}
+        openPeer={openPeer}
+        isOnline={isOnline}
+        searchText={searchText}
+        searchOpen={searchOpen}
+        searchResults={searchResults}
+        relations={relations}
+        notice={notice}
+        friends={friends}
+        friendRequestCount={props.friendRequestCount}
+        onSearchText={(t) => {
+          setSearchText(t);
+          setSearchOpen(true);
+        }}
+        onSearchFocus={() => setSearchOpen(true)}
+        onStart={startConversation}
+        onAdd={sendFriendRequest}
+        onAccept={acceptFriendRequest}
+        onReject={rejectFriendRequest}
+        onOpen={openConversation}
+        onBack={props.onBack}
+        onOpenSettings={props.onOpenSettings}
+      />
       <section className="dm-chat-modern">
         {!openConvo ? (
           <div className="dm-empty-state">Select a conversation or search for a user to start a DM.</div>
         ) : (
           <>
-            <div className="dm-chat-header-modern">
-              <div className="dm-header-left">
-                {phone && (
-                  <button type="button" className="dm-back-btn-modern dm-chat-back-btn" title="Back" aria-label="Back to conversations" onClick={() => setNarrowPane('list')}>
-                    <Icon d={ICONS.back} />
-                  </button>
-                )}
-                <img
-                  className="dm-header-avatar-modern"
-                  src={openConvo.avatar || dmPlaceholder(44)}
-                  alt={text(openConvo.odusername)}
-                  {...pressable(() => props.onOpenProfile(openPeer))}
-                  onClick={() => props.onOpenProfile(openPeer)}
-                />
-                <div className="dm-header-info-modern">
-                  <h3 {...pressable(() => props.onOpenProfile(openPeer))} onClick={() => props.onOpenProfile(openPeer)}>{text(openConvo.odusername)}</h3>
-                  <span className={`dm-header-status ${peerOnline ? 'online' : 'offline'}`}>{peerOnline ? 'Online' : 'Offline'}</span>
-                </div>
-              </div>
-              <div className="dm-header-actions">
-                <button type="button" className="dm-action-btn" title="Delete conversation" aria-label="Delete conversation" onClick={deleteConversation}>
-                  <Icon d={ICONS.bin} />
-                </button>
-              </div>
-            </div>
-            <div className="dm-messages-modern">
-              <div className="dm-message-lane">
-                {thread.length === 0 && (
-                  <div className="dm-convo-start">
-                    <img className="dm-convo-start-avatar" src={openConvo.avatar || dmPlaceholder(56)} alt={text(openConvo.odusername)} />
-                    <h2>Chat with {text(openConvo.odusername)}</h2>
-                    <p>Say hello and start the conversation.</p>
-                  </div>
-                )}
-                {thread.map(renderDmBubble)}
-                <div ref={endRef} />
-              </div>
-            </div>
-            <div className="dm-typing-indicator">
-              <div className="dm-typing-inner">
-                {typingUsers.length > 0 && (
-                  <>
-                    <span className="typing-dots">
-                      <span />
-                      <span />
-                      <span />
-                    </span>
-                    <span>{dmTypingLine(typingUsers)}</span>
-                  </>
-                )}
-              </div>
-            </div>
-            <div className="dm-input-modern">
-              <div className="dm-composer-shell">
-                <form
-                  className="dm-input-form"
-                  onSubmit={(e) => {
-                    e.preventDefault();
-                    sendDirectMessage();
-                  }}
-                >
-                  <input
-                    ref={inputRef}
-                    type="text"
-                    placeholder={`Message @${text(openConvo.odusername)}`}
-                    value={composerText}
-                    onChange={(e) => onComposerChange(e.target.value)}
-                    onBlur={onComposerBlur}
-                  />
-                </form>
-                <div className="dm-input-tools" style={{ position: 'relative' }}>
-                  <button
-                    type="button"
-                    className="dm-tool-btn"
-                    data-emote-btn="1"
-                    title="Emotes"
-                    aria-label="Emotes"
-                    onClick={() => (pickerOpen ? closeDmEmotePicker(true) : openDmEmotePicker())}
-                  >
-                    <TwitchEmoteIcon size={20} />
-                  </button>
-                  {pickerOpen && (
-                    <DmEmotePicker
-                      emotes={pickerEmotes}
-                      tab={pickerTab}
-                      emoteSearch={emoteSearch}
-                      emojiSearch={emojiSearch}
-                      frequentEmotes={resolveFrequentEmotes(frequentEmotes, dmEmoteMap)}
-                      frequentEmoji={frequentEmoji}
-                      onTab={setPickerTab}
-                      onEmoteSearch={setEmoteSearch}
-                      onEmojiSearch={setEmojiSearch}
-                      onPickEmote={pickDmEmote}
-                      onPickEmoji={pickDmEmoji}
-                      onClose={() => closeDmEmotePicker(true)}
-                    />
-                  )}
-                  <button type="button" className={`dm-send-btn${ready ? ' ready' : ''}`} title="Send" aria-label="Send" disabled={!ready} onClick={sendDirectMessage}>
-                    <Icon d={ICONS.plane} />
-                  </button>
-                </div>
-              </div>
-            </div>
+            <DmThread
+              openConvo={openConvo}
+              thread={thread}
+              typingUsers={typingUsers}
+              ownId={ownId}
+              dmEmoteMap={dmEmoteMap}
+              peerOnline={peerOnline}
+              phone={phone}
+              endRef={endRef}
+              onBackToList={() => setNarrowPane('list')}
+              onDelete={deleteConversation}
+              onOpenProfile={props.onOpenProfile}
+            />
+            <DmComposer
+              peerName={text(openConvo.odusername)}
+              composerText={composerText}
+              dmEmoteMap={dmEmoteMap}
+              picker={picker}
+              onComposerChange={onComposerChange}
+              onComposerBlur={onComposerBlur}
+              onSend={sendDirectMessage}
+            />
           </>
         )}
       </section>

@@ -26,7 +26,7 @@ export const DM_NOTICE_MS = 4200;
 export const DM_TYPING_STOP_MS = 1800;
 export const DM_TYPING_EXPIRY_MS = 2500;
 
-function text(v: unknown): string {
+export function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
