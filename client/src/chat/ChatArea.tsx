@@ -1,19 +1,20 @@
 // The channel chat view: header, streamer-mode banner, messages with links, emotes and images, message
 // actions, the typing line, the help channel's ticket panel and the composer.
-import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { API_BASE, ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
+import { ASSET_BASE } from '../config.ts';
 import { loadEmoteMap, postTicket, putStreamerMode } from './chat-api.ts';
-import { compactFlags, messageRights, messageTime, typingLine } from '../lib/chat.ts';
+import { compactFlags, typingLine } from '../lib/chat.ts';
 import type { ClientChannel } from '../lib/channels.ts';
-import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
+import type { EmoteMap } from '../lib/emotes.ts';
 import { canSendNow } from '../lib/send-guard.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
-import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
-import { pressable } from '../lib/keyboard.ts';
+import { resolveAssetUrl } from '../lib/urls.ts';
 import type { ChatMessage, TypingUser } from '../../../common/records.ts';
 import type { RealtimeSocket } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
+import { MessageMenuEntries, MessageRow, type MessageActions, type MessageEdit, type MessageMenu } from './MessageRow.tsx';
+import { TicketModal, type TicketState } from './TicketModal.tsx';
 
 export interface ChatAreaProps {
   channel: ClientChannel | null;
@@ -29,42 +30,6 @@ export interface ChatAreaProps {
   onUserUpdated: (user: SignedInUser) => void;
 }
 
-function MessageText({ content, emoteMap }: { content: string; emoteMap: EmoteMap }) {
-  return (
-    <>
-      {splitMessageText(content, emoteMap).map((seg, i) => {
-        if (seg.kind === 'link')
-          return (
-            <a key={i} className="message-link" href={seg.text} target="_blank" rel="noopener noreferrer">
-              {seg.text}
-            </a>
-          );
-        if (seg.kind === 'emote') return <img key={i} className="message-inline-emote" src={resolveEmoteImageUrl(seg.emote, API_BASE)} alt={seg.text} title={seg.text} />;
-        return <span key={i}>{seg.text}</span>;
-      })}
-    </>
-  );
-}
-
-function Avatar({ message, onClick }: { message: ChatMessage; onClick: () => void }) {
-  const [failed, setFailed] = useState(false);
-  const name = String(message?.username ?? '');
-  return (
-    <img
-      className="message-avatar clickable"
-      src={failed ? DEFAULT_AVATAR_URL : resolveAvatarUrl(message)}
-      alt={name}
-      title={`View ${name}'s profile`}
-      onError={() => !failed && setFailed(true)}
-      {...pressable(onClick, `View ${name}'s profile`)}
-      onClick={onClick}
-    />
-  );
-}
-
-type Menu = { message: ChatMessage; x: number; y: number };
-type Edit = { id: string; text: string; saving: boolean; error: string };
-
 const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
 
 export function ChatArea(props: ChatAreaProps) {
@@ -72,13 +37,13 @@ export function ChatArea(props: ChatAreaProps) {
   const [emoteMap, setEmoteMap] = useState<EmoteMap>(() => Object.create(null));
   const [hovered, setHovered] = useState<string | null>(null);
   const [actionsFor, setActionsFor] = useState<string | null>(null);
-  const [menu, setMenu] = useState<Menu | null>(null);
-  const [edit, setEdit] = useState<Edit | null>(null);
+  const [menu, setMenu] = useState<MessageMenu | null>(null);
+  const [edit, setEdit] = useState<MessageEdit | null>(null);
   const [viewer, setViewer] = useState<{ url: string; alt: string } | null>(null);
   const [uploading, setUploading] = useState(false);
   const [streamerSaving, setStreamerSaving] = useState(false);
   const [refocus, setRefocus] = useState(false);
-  const [ticket, setTicket] = useState({ open: false, subject: '', priority: 'medium', details: '', error: '', submitting: false });
+  const [ticket, setTicket] = useState<TicketState>({ open: false, subject: '', priority: 'medium', details: '', error: '', submitting: false });
   const textareaRef = useRef<HTMLTextAreaElement | null>(null);
   const endRef = useRef<HTMLDivElement | null>(null);
   const detailsRef = useRef<HTMLTextAreaElement | null>(null);
@@ -244,131 +209,7 @@ export function ChatArea(props: ChatAreaProps) {
   };
 
   const compact = compactFlags(messages);
-  const menuEntries = (m: ChatMessage, close: () => void) => {
-    const rights = messageRights(m, currentUser, serverInfo);
-    const act = (fn: () => void) => (e: ReactMouseEvent) => {
-      e.stopPropagation();
-      close();
-      fn();
-    };
-    return (
-      <>
-        {rights.edit && <button onClick={act(() => startEdit(m))}>Edit</button>}
-        {rights.delete && (
-          <button className="danger" onClick={act(() => deleteMessage(m))}>
-            Delete
-          </button>
-        )}
-        {rights.report && <button onClick={act(() => reportMessage(m))}>Report</button>}
-      </>
-    );
-  };
-
-  const renderChatMessage = (m: ChatMessage, i: number) => {
-    const id = String(m?.id ?? i);
-    const rights = messageRights(m, currentUser, serverInfo);
-    const name = String(m?.username ?? '');
-    const isCompact = compact[i];
-    const editing = edit?.id === id;
-    const openProfile = () => props.onOpenProfile(String(m.userId));
-    return (
-      <div
-        key={id}
-        className={`message${isCompact ? ' compact' : ''}`}
-        data-message-id={id}
-        title={rights.delete ? 'Shift+Click to delete' : undefined}
-        style={rights.delete ? { cursor: 'pointer' } : undefined}
-        onMouseEnter={() => setHovered(id)}
-        onMouseLeave={() => setHovered((h) => (h === id ? null : h))}
-        // Keyboard focus inside a message shows its actions button as hovering does.
-        onFocus={() => setHovered(id)}
-        onClick={(e) => {
-          if (e.shiftKey && rights.delete) deleteMessage(m);
-        }}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          e.stopPropagation();
-          setActionsFor(null);
-          setMenu({ message: m, x: e.clientX, y: e.clientY });
-        }}
-      >
-        <Avatar message={m} onClick={openProfile} />
-        <div className="message-content">
-          {!isCompact && (
-            <div className="message-header">
-              <span className="message-author" title={`View ${name}'s profile`} {...pressable(openProfile)} onClick={openProfile}>
-                {name}
-              </span>
-              <span className="message-timestamp">{messageTime(m?.timestamp)}</span>
-            </div>
-          )}
-          {editing ? (
-            <div className="message-edit-container" onClick={(e) => e.stopPropagation()}>
-              <textarea
-                className="message-edit-input"
-                rows={3}
-                maxLength={2000}
-                autoFocus
-                value={edit.text}
-                onChange={(e) => setEdit({ ...edit, text: e.target.value })}
-                onKeyDown={(e) => {
-                  if (e.key === 'Escape') setEdit(null);
-                  if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) saveEdit(m);
-                }}
-              />
-              {edit.error && <div className="message-edit-error">{edit.error}</div>}
-              <div className="message-edit-actions">
-                <button disabled={edit.saving} onClick={() => saveEdit(m)}>
-                  {edit.saving ? 'Saving...' : 'Save'}
-                </button>
-                <button disabled={edit.saving} onClick={() => setEdit(null)}>
-                  Cancel
-                </button>
-              </div>
-            </div>
-          ) : (
-            m?.content && (
-              <div className="message-text">
-                <MessageText content={String(m.content)} emoteMap={emoteMap} />
-                {m.editedAt && <span className="message-edited-indicator"> (edited)</span>}
-              </div>
-            )
-          )}
-          {m?.imageUrl && (
-            <button
-              className="message-image-link"
-              title="Open image"
-              onClick={(e) => {
-                e.stopPropagation();
-                openImageViewer(m.imageUrl, `Shared attachment from ${name}`);
-              }}
-            >
-              <img className="message-image" src={resolveAssetUrl(m.imageUrl, ASSET_BASE)} alt="Shared attachment" />
-            </button>
-          )}
-        </div>
-        {(hovered === id || actionsFor === id) && (
-          <button
-            className="message-actions-btn"
-            title="More options"
-            aria-label="More options"
-            onClick={(e) => {
-              e.stopPropagation();
-              setMenu(null);
-              setActionsFor((a) => (a === id ? null : id));
-            }}
-          >
-            ⋯
-          </button>
-        )}
-        {actionsFor === id && (
-          <div className="message-actions-menu" onClick={(e) => e.stopPropagation()}>
-            {menuEntries(m, () => setActionsFor(null))}
-          </div>
-        )}
-      </div>
-    );
-  };
+  const actions: MessageActions = { currentUser, serverInfo, startEdit, deleteMessage, reportMessage };
 
   const streamerOn = currentUser?.streamerMode === true;
   const typing = typingLine(props.typingUsers);
@@ -398,10 +239,32 @@ export function ChatArea(props: ChatAreaProps) {
             This is the start of the #{channel.name} channel. {String(channel.description ?? '')}
           </p>
         </div>
-        {messages.map(renderChatMessage)}
+        {messages.map((m, i) => {
+          const id = String(m?.id ?? i);
+          return (
+            <MessageRow
+              key={id}
+              m={m}
+              id={id}
+              isCompact={compact[i]}
+              edit={edit}
+              emoteMap={emoteMap}
+              hovered={hovered}
+              actionsFor={actionsFor}
+              actions={actions}
+              setHovered={setHovered}
+              setActionsFor={setActionsFor}
+              setMenu={setMenu}
+              setEdit={setEdit}
+              saveEdit={saveEdit}
+              openImageViewer={openImageViewer}
+              onOpenProfile={props.onOpenProfile}
+            />
+          );
+        })}
         {menu && (
           <div className="message-context-menu" style={{ position: 'fixed', left: menu.x, top: menu.y }} onClick={(e) => e.stopPropagation()}>
-            {menuEntries(menu.message, () => setMenu(null))}
+            <MessageMenuEntries m={menu.message} close={() => setMenu(null)} actions={actions} />
             <button
               onClick={() => {
                 setMenu(null);
@@ -459,58 +322,7 @@ export function ChatArea(props: ChatAreaProps) {
           </div>,
           document.body,
         )}
-      {ticket.open &&
-        createPortal(
-          <div className="ticket-modal-overlay" onClick={() => !ticket.submitting && setTicket((t) => ({ ...t, open: false }))}>
-            <div className="ticket-modal" onClick={(e) => e.stopPropagation()}>
-              <button className="modal-close-btn" aria-label="Close" disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
-                ×
-              </button>
-              <h3>Create Support Ticket</h3>
-              <p>
-                Send a bug report or idea directly to staff in <code>#admin-tickets</code>.
-              </p>
-              <label>
-                Subject
-                <input maxLength={120} placeholder="Brief summary" disabled={ticket.submitting} value={ticket.subject} onChange={(e) => setTicket((t) => ({ ...t, subject: e.target.value }))} />
-              </label>
-              <label>
-                Priority
-                <select disabled={ticket.submitting} value={ticket.priority} onChange={(e) => setTicket((t) => ({ ...t, priority: e.target.value }))}>
-                  <option value="low">Low</option>
-                  <option value="medium">Medium</option>
-                  <option value="high">High</option>
-                  <option value="urgent">Urgent</option>
-                </select>
-              </label>
-              <label>
-                Details
-                <textarea
-                  ref={detailsRef}
-                  rows={4}
-                  placeholder="What happened, how to reproduce it, and what you expected."
-                  disabled={ticket.submitting}
-                  value={ticket.details}
-                  onChange={(e) => {
-                    setTicket((t) => ({ ...t, details: e.target.value }));
-                    e.target.style.height = 'auto';
-                    e.target.style.height = `${Math.min(e.target.scrollHeight, 260)}px`;
-                  }}
-                />
-              </label>
-              {ticket.error && <div className="ticket-error">{ticket.error}</div>}
-              <div className="ticket-actions">
-                <button disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
-                  Cancel
-                </button>
-                <button disabled={ticket.submitting || ticket.details.trim().length < 5} onClick={() => void submitSupportTicket()}>
-                  {ticket.submitting ? 'Submitting...' : 'Submit Ticket'}
-                </button>
-              </div>
-            </div>
-          </div>,
-          document.body,
-        )}
+      {ticket.open && <TicketModal ticket={ticket} setTicket={setTicket} detailsRef={detailsRef} onSubmit={() => void submitSupportTicket()} />}
     </section>
   );
 }
