@@ -7,12 +7,11 @@ import { onServerChanged } from './lib/server-events.ts';
 import { ChannelSidebar } from './chat/ChannelSidebar.tsx';
 import { ChatArea } from './chat/ChatArea.tsx';
 import { DirectMessagesView } from './dm/DirectMessagesView.tsx';
+import { postStartConversation } from './dm/dm-api.ts';
 import { MembersSidebar } from './members/MembersSidebar.tsx';
 import { ServerInfoModal } from './rail/ServerInfoModal.tsx';
 import { ServerSidebar } from './rail/ServerSidebar.tsx';
 import { VoiceSession } from './voice/VoiceSession.tsx';
-import { API_BASE } from './config.ts';
-import { authFetch } from './lib/auth.ts';
 import { rememberLastChannel, type ClientChannel } from './lib/channels.ts';
 import { canSendNow, NotConnectedError } from './lib/send-guard.ts';
 import { STORAGE_KEYS, writeStorage } from './lib/storage.ts';
@@ -284,23 +283,15 @@ export function AppRoot() {
   };
 
   const startDmFromProfile = async (targetUserId: string) => {
-    try {
-      const res = await authFetch(
-        '/api/dms/start',
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ targetUserId }) },
-        API_BASE,
-      );
-      if (!res.ok) {
-        console.error('Failed to start DM:', await res.text());
-        return;
-      }
-      setDmTarget(String(targetUserId));
-      setView('dms');
-      setActiveServer('home');
-      setProfileUserId(null);
-    } catch (err) {
-      console.error('Error starting DM:', (err as Error)?.message);
+    const r = await postStartConversation(targetUserId);
+    if (!r.ok) {
+      console.error('Failed to start DM:', r.error);
+      return;
     }
+    setDmTarget(String(targetUserId));
+    setView('dms');
+    setActiveServer('home');
+    setProfileUserId(null);
   };
 
   const refreshServerAfterProfileUpdate = async (record: SignedInUser) => {
