@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { RealtimeSocket } from '../realtime.ts';
 import { ASSET_BASE } from '../config.ts';
-import { shortDescription, splitChannels, presenceLine, voiceServerKey } from '../lib/community-ui.ts';
+import { shortDescription, splitChannels, presenceLine } from '../lib/community-ui.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { copyTextWithFallback } from './clipboard.ts';
 import { startVoicePingCycle } from '../voice/voice-ping.ts';

@@ -1,6 +1,6 @@
 // Members: the member list with search, single-member role checkboxes, profile badges and the bulk block.
 import { DEFAULT_AVATAR_URL } from '../config.ts';
-import { notify, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
+import { runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { cleanTextList, formatRoleTag, type ServerMemberRow } from './role-member-helpers.ts';
 import {
