@@ -1,56 +1,109 @@
-// Channel send-path benchmark: N signed-in clients in one channel, senders at a fixed rate.
-// Prints delivered messages per second and send-to-receive latency for Brimlace and for a bare
-// Socket.IO broadcast server (no checks, no store) in the same run, then the cost of one send
-// into a community that already holds 9 channels of 500 messages.
+// Channel send-path benchmark, Brimlace beside a bare Socket.IO broadcast server (no checks, no store)
+// with the same client layout: clients live in other processes (bench/clients.ts), every client sits in
+// one channel of a community that already holds 9 channels of 500 messages. Scenarios: sends as fast as
+// acknowledged (each sender waits for its own message before the next) at 100 and 500 clients, 500
+// clients at a fixed total rate, and the time to sign in 500 clients.
+import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
-import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../test/helpers/harness.ts';
 import { connectClient, nextEvent } from '../test/helpers/realtime.ts';
 
-const SIZES = (process.env.BENCH_SIZES ?? '10,100,500').split(',').map(Number);
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const SENDERS = Number(process.env.BENCH_SENDERS ?? 10);
-const RATE_PER_SENDER = Number(process.env.BENCH_RATE ?? 5); // messages per second per sender
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 4000);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
+const FIXED_RATE = Number(process.env.BENCH_RATE ?? 20); // messages per second, all senders together
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'clients.ts');
 
 interface Figures {
-  delivered: number;
-  perSecond: number;
+  broadcasts: number;
+  deliveries: number;
   p50: number;
   p99: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+type Msg = { type: string; [k: string]: any };
 
-/** Drives the clients: each sender emits at the fixed rate; every receiver records the latency of each message. */
-async function drive(clients: Socket[], send: (s: Socket, stamp: string) => void, eventName: string, contentOf: (m: any) => string): Promise<Figures> {
-  const latencies: number[] = [];
-  for (const c of clients) {
-    c.on(eventName, (m: any) => {
-      const text = contentOf(m);
-      const at = Number(/^bench:(\d+(?:\.\d+)?)/.exec(text)?.[1]);
-      if (at) latencies.push(performance.now() + performance.timeOrigin - at);
-    });
+class Fleet {
+  private procs: ChildProcess[] = [];
+  private inbox = new Map<ChildProcess, Msg[]>();
+  private waiters = new Map<ChildProcess, (m: Msg) => void>();
+  signInMs = 0;
+
+  static async start(url: string, kind: 'brimlace' | 'bare', n: number): Promise<Fleet> {
+    const f = new Fleet();
+    const per = Math.ceil(n / PROCESSES);
+    for (let first = 0; first < n; first += per) {
+      const p = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      f.inbox.set(p, []);
+      p.on('message', (m: Msg) => {
+        if (m.type === 'error') console.error('client process:', m.error);
+        const w = f.waiters.get(p);
+        if (w) {
+          f.waiters.delete(p);
+          w(m);
+        } else f.inbox.get(p)!.push(m);
+      });
+      p.send({ type: 'setup', setup: { url, kind, first, count: Math.min(per, n - first) } });
+      f.procs.push(p);
+    }
+    const ready = await f.all('ready');
+    f.signInMs = Math.max(...ready.map((m) => m.signedInMs));
+    return f;
   }
-  const senders = clients.slice(0, Math.min(SENDERS, clients.length));
-  const start = Date.now();
-  const timers = senders.map((s, i) =>
-    setInterval(() => {
-      const stamp = `bench:${performance.now() + performance.timeOrigin} from ${i}`;
-      send(s, stamp);
-    }, 1000 / RATE_PER_SENDER),
-  );
-  await new Promise((r) => setTimeout(r, DURATION_MS));
-  for (const t of timers) clearInterval(t);
-  await new Promise((r) => setTimeout(r, 1000)); // let the last messages arrive
-  const elapsed = (Date.now() - start) / 1000;
-  for (const c of clients) c.off(eventName);
-  latencies.sort((a, b) => a - b);
-  return { delivered: latencies.length, perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+
+  private next(p: ChildProcess): Promise<Msg> {
+    const q = this.inbox.get(p)!;
+    if (q.length) return Promise.resolve(q.shift()!);
+    return new Promise((r) => this.waiters.set(p, r));
+  }
+
+  private async all(type: string): Promise<Msg[]> {
+    return Promise.all(
+      this.procs.map(async (p) => {
+        const m = await this.next(p);
+        if (m.type !== type) throw new Error(`expected ${type}, got ${JSON.stringify(m)}`);
+        return m;
+      }),
+    );
+  }
+
+  /** Senders spread over the processes; returns the figures of every delivery. */
+  async run(mode: 'acked' | 'rate', senders: number, ratePerSender = 0): Promise<Figures> {
+    const per = this.procs.map(() => [] as number[]);
+    for (let i = 0; i < senders; i++) per[i % this.procs.length].push(Math.floor(i / this.procs.length));
+    const t0 = performance.now();
+    this.procs.forEach((p, k) => p.send({ type: 'go', go: { senders: per[k], mode, ratePerSender, durationMs: DURATION_MS } }));
+    const sent = await this.all('sent');
+    const elapsed = (performance.now() - t0) / 1000;
+    await new Promise((r) => setTimeout(r, 500)); // the last broadcasts arrive
+    this.procs.forEach((p) => p.send({ type: 'collect' }));
+    const figs = await this.all('figures');
+    const histogram = new Map<number, number>();
+    let deliveries = 0;
+    for (const f of figs) {
+      deliveries += f.deliveries;
+      for (const [b, c] of f.histogram as [number, number][]) histogram.set(b, (histogram.get(b) ?? 0) + c);
+    }
+    const buckets = [...histogram].sort((a, b) => a[0] - b[0]);
+    const at = (q: number) => {
+      let seen = 0;
+      for (const [b, c] of buckets) {
+        seen += c;
+        if (seen >= q * deliveries) return b / 10;
+      }
+      return NaN;
+    };
+    const broadcasts = sent.reduce((s, m) => s + m.sent, 0);
+    return { broadcasts: broadcasts / elapsed, deliveries: deliveries / elapsed, p50: at(0.5), p99: at(0.99) };
+  }
+
+  close(): void {
+    for (const p of this.procs) p.send({ type: 'close' });
+  }
 }
 
 async function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
@@ -67,9 +120,6 @@ async function startBareServer(): Promise<{ url: string; close: () => Promise<vo
   };
 }
 
-// Every presence change sends the whole online list to every socket, so signing in 500 visible users
-// costs O(N²) list copies before the first message. The bench accounts hide their online status: the
-// lists stay short, and the send path, which never reads them, is measured the same.
 function seedUsers(n: number) {
   const list = [];
   const tokens: Record<string, string> = {};
@@ -107,8 +157,8 @@ function seedCommunity(n: number, withHistory: boolean) {
   return files;
 }
 
-async function brimlaceClients(s: TestServer, n: number): Promise<Socket[]> {
-  const clients: Socket[] = [];
+async function brimlaceClients(s: TestServer, n: number) {
+  const clients = [];
   for (let i = 0; i < n; i++) {
     const c = await connectClient(s.url);
     const signedIn = nextEvent(c, 'authenticated', 10000);
@@ -124,30 +174,44 @@ async function brimlaceClients(s: TestServer, n: number): Promise<Socket[]> {
 }
 
 function fmt(f: Figures): string {
-  return `${f.perSecond.toFixed(0).padStart(8)} msg/s delivered  p50 ${f.p50.toFixed(1).padStart(7)} ms  p99 ${f.p99.toFixed(1).padStart(7)} ms  (${f.delivered} deliveries)`;
+  return `${f.broadcasts.toFixed(0).padStart(6)} broadcasts/s ${f.deliveries.toFixed(0).padStart(8)} deliveries/s  p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms`;
 }
 
+interface Scenario {
+  name: string;
+  clients: number;
+  mode: 'acked' | 'rate';
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: '100 clients, as fast as acknowledged', clients: 100, mode: 'acked' },
+  { name: '500 clients, as fast as acknowledged', clients: 500, mode: 'acked' },
+  { name: `500 clients at ${FIXED_RATE} msg/s`, clients: 500, mode: 'rate' },
+];
+
 async function main(): Promise<void> {
-  console.log(`senders ${SENDERS} x ${RATE_PER_SENDER} msg/s for ${DURATION_MS} ms (bench accounts hide their online status)\n`);
-  for (const n of SIZES) {
+  console.log(`${SENDERS} senders, ${DURATION_MS} ms per scenario, clients in ${PROCESSES} processes; community holds 9 x 500 messages\n`);
+  const signIns: string[] = [];
+  for (const sc of SCENARIOS) {
     const bare = await startBareServer();
-    const bareClients: Socket[] = [];
-    for (let i = 0; i < n; i++) bareClients.push(await connectClient(bare.url));
-    const b = await drive(bareClients, (c, stamp) => c.emit('send-message', { content: stamp }), 'new-message', (m) => m.content);
-    for (const c of bareClients) c.close();
+    const bareFleet = await Fleet.start(bare.url, 'bare', sc.clients);
+    const b = await bareFleet.run(sc.mode, SENDERS, FIXED_RATE / SENDERS);
+    bareFleet.close();
     await bare.close();
 
-    const s = await startServer({ files: seedCommunity(n, false) });
-    const clients = await brimlaceClients(s, n);
-    const f = await drive(clients, (c, stamp) => c.emit('send-message', { content: stamp }), 'new-message', (m) => m.content);
-    for (const c of clients) c.close();
+    const s = await startServer({ files: seedCommunity(sc.clients, true) });
+    const fleet = await Fleet.start(s.url, 'brimlace', sc.clients);
+    if (sc.clients === 500 && !signIns.length) signIns.push(`signing in 500 clients: brimlace ${fleet.signInMs.toFixed(0)} ms, bare ${bareFleet.signInMs.toFixed(0)} ms (connect only)`);
+    const f = await fleet.run(sc.mode, SENDERS, FIXED_RATE / SENDERS);
+    fleet.close();
     await s.stop();
 
-    console.log(`N=${n}`);
+    console.log(sc.name);
     console.log(`  brimlace  ${fmt(f)}`);
     console.log(`  bare      ${fmt(b)}`);
-    console.log(`  ratio     throughput ${(f.perSecond / b.perSecond).toFixed(2)}  p50 ${(f.p50 / b.p50).toFixed(2)}x  p99 ${(f.p99 / b.p99).toFixed(2)}x\n`);
+    console.log(`  ratio     throughput ${(f.broadcasts / b.broadcasts).toFixed(2)}  p50 ${(f.p50 / b.p50).toFixed(2)}x  p99 ${(f.p99 / b.p99).toFixed(2)}x\n`);
   }
+  for (const line of signIns) console.log(line);
 
   // One send into a community that already holds 9 channels of 500 messages: one sender, one receiver,
   // messages sent one after another so each figure is the whole cost of one send.
@@ -162,7 +226,8 @@ async function main(): Promise<void> {
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  console.log(`one send with 9 x 500 stored messages: p50 ${percentile(times, 50).toFixed(2)} ms  p99 ${percentile(times, 99).toFixed(2)} ms  (200 sends)`);
+  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
+  console.log(`one send with 9 x 500 stored messages: p50 ${pct(50).toFixed(2)} ms  p99 ${pct(99).toFixed(2)} ms  (200 sends)`);
   sender.close();
   receiver.close();
   await s.stop();

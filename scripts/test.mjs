@@ -42,6 +42,8 @@ function run(cmd, args, env = process.env) {
 // The build (type checks, client bundle) is part of every full run; browser tests need a fresh bundle.
 if (!only.length) {
   if (!run('npm', ['run', 'build'])) process.exit(1);
+  // Imports run one way: a circle among the project's own modules fails the run.
+  run(process.execPath, [path.join('scripts', 'check-import-cycles.mjs')]);
 } else if (e2eTests.length) {
   if (!run(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'])) process.exit(1);
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { config, describeMissingDeploymentSettings, initConfig, loadEnvFiles, resolveDataDir, SHARED_ENV_FILE } from './core/config.ts';
-import { flushPendingWrites, initPaths, paths } from './core/store.ts';
+import { flushPendingWrites, initPaths, paths, settleWrites } from './core/store.ts';
 import { createHttpFrame, registerFallbackRoutes } from './core/http.ts';
 import { initSecretsKey } from './core/secrets.ts';
 import { ensureUserBadgeCollections, loadUsers, sessions, users } from './core/accounts.ts';
@@ -18,7 +18,7 @@ import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
 import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
 import { legacyChannels, loadLegacyChannels, loadServerData, registerLegacyRoutes } from './core/legacy.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
-import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './gateway/legacy-messages.ts';
+import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './messages/legacy-mirror.ts';
 import { registerPresenceEvents, setIncomingFriendRequestCounter } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
 import { registerVoiceEvents, registerVoiceRoutes, removeUserFromServerVoice } from './gateway/voice.ts';
@@ -37,12 +37,12 @@ import { registerChannelRoutes } from './communities/routes/channels.ts';
 import { registerRoleRoutes } from './communities/routes/roles.ts';
 import { registerInviteRoutes } from './communities/routes/invites.ts';
 import { registerTicketRoutes } from './communities/routes/tickets.ts';
-import { registerReportRoutes } from './communities/routes/reports.ts';
-import { loadReports } from './communities/reports.ts';
-import { loadDMs } from './gateway/dm-store.ts';
-import { registerDmEvents, registerDmRoutes } from './gateway/dms.ts';
-import { getIncomingFriendRequestCount, loadFriends, normalizeFriendsState, registerFriendRoutes } from './gateway/friends.ts';
-import { registerReportEvents } from './gateway/reports.ts';
+import { registerReportRoutes } from './reports/routes.ts';
+import { loadReports } from './reports/store.ts';
+import { loadDMs } from './dms/store.ts';
+import { registerDmEvents, registerDmRoutes } from './dms/actions.ts';
+import { getIncomingFriendRequestCount, loadFriends, normalizeFriendsState, registerFriendRoutes } from './friends/friends.ts';
+import { registerReportEvents } from './reports/events.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -115,7 +115,7 @@ function start(): void {
   normalizeLoadedServers();
 
   // 15. Post or refresh the main community's onboarding message.
-  ensureMainServerOnboardingMessage();
+  void ensureMainServerOnboardingMessage();
 
   // 16. The community routes (the reload step in front of them is installed with the frame, above).
   registerAuditLogRoutes(app);
@@ -167,14 +167,17 @@ function start(): void {
     console.error(err);
     process.exit(1);
   });
-  server.listen(config.port, () => {
-    printBanner((server.address() as AddressInfo).port);
-  });
+  // The start-up passes' writes land before the first request is taken.
+  void settleWrites().then(() =>
+    server.listen(config.port, () => {
+      printBanner((server.address() as AddressInfo).port);
+    }),
+  );
 }
 
 function stop(): void {
-  flushPendingWrites();
-  process.exit(0);
+  // Every change is written before the process ends, including ones whose write is still in flight.
+  void flushPendingWrites().finally(() => process.exit(0));
 }
 
 process.on('SIGINT', stop);

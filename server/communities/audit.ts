@@ -1,11 +1,10 @@
-// Each community's log of administrative actions, newest first, at most 300 entries.
+// Each community's log of administrative actions, newest first, at most 300 entries (the stored log is
+// cleaned by normalize.ts, which every loaded record goes through).
 import type { AuditLogEntry, ServerRecord, UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
-import { asText, makeId, nowIso } from '../core/util.ts';
-import { ensureServerInviteCollections, ensureServerRoleCollections } from './normalize.ts';
+import { makeId, nowIso } from '../core/util.ts';
+import { AUDIT_LOG_MAX_ENTRIES, ensureServerInviteCollections, ensureServerRoleCollections, normalizeAuditLogEntries, textOrNull } from './normalize.ts';
 import { getServerById } from './store.ts';
-
-export const AUDIT_LOG_MAX_ENTRIES = 300;
 
 export type AuditTargetType = 'server' | 'channel' | 'role' | 'role_preset' | 'member';
 
@@ -17,40 +16,6 @@ export interface AuditLogInput {
   targetType?: AuditTargetType | string;
   targetId?: unknown;
   details?: unknown;
-}
-
-function textOrNull(v: unknown): string | null {
-  return v === undefined || v === null ? null : asText(v);
-}
-
-function actorOf(v: unknown): AuditLogEntry['actor'] {
-  const a = isPlainObject(v) ? v : {};
-  return { id: textOrNull(a.id), username: typeof a.username === 'string' ? a.username : 'System' };
-}
-
-/** The stored log cleaned: entries with a unique non-empty id, each rebuilt to the entry shape, at most 300. */
-export function normalizeAuditLogEntries(list: unknown): AuditLogEntry[] {
-  if (!Array.isArray(list)) return [];
-  const out: AuditLogEntry[] = [];
-  const ids = new Set<string>();
-  for (const entry of list) {
-    if (out.length >= AUDIT_LOG_MAX_ENTRIES) break;
-    if (!isPlainObject(entry)) continue;
-    const id = asText(entry.id).trim();
-    if (!id || ids.has(id)) continue;
-    ids.add(id);
-    out.push({
-      id,
-      createdAt: entry.createdAt === undefined || entry.createdAt === null || entry.createdAt === '' ? nowIso() : (entry.createdAt as string),
-      action: asText(entry.action) || 'event',
-      summary: asText(entry.summary) || 'Server event',
-      targetType: asText(entry.targetType) || 'server',
-      targetId: textOrNull(entry.targetId),
-      actor: actorOf(entry.actor),
-      details: isPlainObject(entry.details) ? entry.details : {},
-    });
-  }
-  return out;
 }
 
 /** Prepends one entry to the community's log; the caller saves. */

@@ -1,10 +1,9 @@
 // Brings a community record (older versions, hand edits of servers.json) to the current shape in place.
 // Only the changes that the role, public-flag and channel steps report lead to a save; content-only
 // clean-ups ride along with the next save of any record.
-import type { ChannelRecord, RolePreset, RoleRecord, ServerRecord } from '../../common/records.ts';
+import type { AuditLogEntry, ChannelRecord, RolePreset, RoleRecord, ServerRecord } from '../../common/records.ts';
 import { dict, isPlainObject } from '../core/store.ts';
 import { asText, nowIso } from '../core/util.ts';
-import { normalizeAuditLogEntries } from './audit.ts';
 import { normalizeServerCustomEmotes } from '../integrations/emotes/custom.ts';
 import {
   DEFAULT_ROLE_COLOR,
@@ -329,4 +328,42 @@ export function normalizeServerRecord(serverId: string, record: ServerRecord): b
   if (ensureServerPublicFlag(record)) changed = true;
   if (ensureServerChannels(serverId, record)) changed = true;
   return changed;
+}
+
+// ---- The audit log as stored ------------------------------------------------------------------------
+
+export const AUDIT_LOG_MAX_ENTRIES = 300;
+
+export function textOrNull(v: unknown): string | null {
+  return v === undefined || v === null ? null : asText(v);
+}
+
+function actorOf(v: unknown): AuditLogEntry['actor'] {
+  const a = isPlainObject(v) ? v : {};
+  return { id: textOrNull(a.id), username: typeof a.username === 'string' ? a.username : 'System' };
+}
+
+/** The stored log cleaned: entries with a unique non-empty id, each rebuilt to the entry shape, at most 300. */
+export function normalizeAuditLogEntries(list: unknown): AuditLogEntry[] {
+  if (!Array.isArray(list)) return [];
+  const out: AuditLogEntry[] = [];
+  const ids = new Set<string>();
+  for (const entry of list) {
+    if (out.length >= AUDIT_LOG_MAX_ENTRIES) break;
+    if (!isPlainObject(entry)) continue;
+    const id = asText(entry.id).trim();
+    if (!id || ids.has(id)) continue;
+    ids.add(id);
+    out.push({
+      id,
+      createdAt: entry.createdAt === undefined || entry.createdAt === null || entry.createdAt === '' ? nowIso() : (entry.createdAt as string),
+      action: asText(entry.action) || 'event',
+      summary: asText(entry.summary) || 'Server event',
+      targetType: asText(entry.targetType) || 'server',
+      targetId: textOrNull(entry.targetId),
+      actor: actorOf(entry.actor),
+      details: isPlainObject(entry.details) ? entry.details : {},
+    });
+  }
+  return out;
 }

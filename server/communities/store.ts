@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import type { Express } from 'express';
 import type { ServerRecord } from '../../common/records.ts';
-import { dataFile, dict, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
-import { ensureServerMessageStore, loadServerMessageStore, serverMessages } from '../gateway/message-store.ts';
+import { dataFile, dict, isPlainObject, isWriting, lastOwnWriteMtimeMs, loadJSON, saveJSONFrom } from '../core/store.ts';
+import { ensureServerMessageStore, loadServerMessageStore, serverMessages } from '../messages/store.ts';
 import { MAIN_SERVER_ID } from './defaults.ts';
 import { normalizeServerRecord } from './normalize.ts';
 
@@ -38,12 +38,13 @@ function fileMtimeMs(): number {
   }
 }
 
-export function saveServers(): void {
-  const out = dict<ServerRecord>();
-  for (const [id, record] of allServers) out[id] = record;
-  saveJSON(serversFile(), out);
-  const mtime = fileMtimeMs();
-  if (mtime) serversFileMtimeMs = mtime;
+/** Resolves once the write holding the change has landed; changes made meanwhile share the next write. */
+export function saveServers(): Promise<void> {
+  return saveJSONFrom(serversFile(), () => {
+    const out = dict<ServerRecord>();
+    for (const [id, record] of allServers) out[id] = record;
+    return out;
+  });
 }
 
 /** The entries of a parsed servers.json that are records; others are skipped with a warning. */
@@ -91,24 +92,28 @@ export function normalizeLoadedServers(): boolean {
   for (const [id, record] of allServers) {
     if (normalizeServerRecord(id, record)) changed = true;
   }
-  if (changed) saveServers();
+  if (changed) void saveServers();
   return changed;
 }
 
-export function reloadServersFromDiskIfChanged(): void {
+/** Synchronous up to the change in memory; the promise is the normalised save, when one was needed. */
+export function reloadServersFromDiskIfChanged(): Promise<void> {
+  // The server's own writes never count as an outside change: one in flight or pending would overwrite
+  // an outside edit anyway, and a completed one is compared by its own time.
+  if (isWriting(serversFile())) return Promise.resolve();
   const mtime = fileMtimeMs();
-  if (!mtime || mtime <= serversFileMtimeMs) return;
+  if (!mtime || mtime <= Math.max(serversFileMtimeMs, lastOwnWriteMtimeMs(serversFile()))) return Promise.resolve();
   let data: unknown;
   try {
     data = JSON.parse(fs.readFileSync(serversFile(), 'utf8'));
   } catch (err) {
     // Probably caught in the middle of an outside write: keep what we have and try again next request.
     console.warn('⚠️ servers.json changed but could not be read:', (err as Error).message);
-    return;
+    return Promise.resolve();
   }
   if (!isPlainObject(data)) {
     console.warn('⚠️ servers.json changed but does not hold an object: ignored');
-    return;
+    return Promise.resolve();
   }
   const entries = recordEntries(data);
   allServers.clear();
@@ -118,9 +123,9 @@ export function reloadServersFromDiskIfChanged(): void {
     allServers.set(id, record);
     if (!serverMessages.has(id)) loadServerMessageStore(id);
   }
-  if (changed) saveServers();
-  else serversFileMtimeMs = mtime;
+  serversFileMtimeMs = mtime;
   console.log(`🔄 Reloaded ${allServers.size} servers from disk`);
+  return changed ? saveServers() : Promise.resolve();
 }
 
 /**
@@ -128,10 +133,11 @@ export function reloadServersFromDiskIfChanged(): void {
  * It must sit ahead of every /api/servers route, including ones registered before the community routes.
  */
 export function installServersReloadStep(app: Express): void {
-  app.use((req, _res, next) => {
+  app.use(async (req, _res, next) => {
     if (req.path.toLowerCase().startsWith('/api/servers')) {
       try {
-        reloadServersFromDiskIfChanged();
+        // The request sees the reloaded map at once; it goes on once the normalised file is written.
+        await reloadServersFromDiskIfChanged();
       } catch (err) {
         console.error('❌ Reloading servers.json failed:', (err as Error).message);
       }

@@ -3,9 +3,9 @@
 import type { ChatMessage } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, uuid } from '../core/util.ts';
-import { io } from '../gateway/io.ts';
-import { messages as legacyMessages } from '../gateway/legacy-messages.ts';
-import { appendChannelMessage, ensureServerMessageStore, saveServerMessages } from '../gateway/message-store.ts';
+import { messages as legacyMessages } from '../messages/legacy-mirror.ts';
+import { ensureServerMessageStore, saveServerMessages } from '../messages/store.ts';
+import { postChannelMessage } from '../messages/actions.ts';
 import { MAIN_ADMIN_TICKETS_CHANNEL_ID, MAIN_HELP_CHANNEL_ID, MAIN_SERVER_ID } from './defaults.ts';
 import { ensureServerChannels } from './normalize.ts';
 import { getServerById, saveServers } from './store.ts';
@@ -39,7 +39,7 @@ export interface SystemMessageInput {
 }
 
 /** Appends a bot-flagged message to a channel, saves it and sends it to the channel's room; none for blank content. */
-export function pushServerChannelMessage(input: SystemMessageInput): ChatMessage | null {
+export async function pushServerChannelMessage(input: SystemMessageInput): Promise<ChatMessage | null> {
   const content = asText(input.content).trim();
   if (!content) return null;
   const serverId = asText(input.serverId);
@@ -60,8 +60,7 @@ export function pushServerChannelMessage(input: SystemMessageInput): ChatMessage
   };
   if (input.systemTag !== undefined && input.systemTag !== null && input.systemTag !== '') message.systemTag = asText(input.systemTag);
   if (isPlainObject(input.meta)) message.meta = input.meta;
-  appendChannelMessage(serverId, channelId, message);
-  io?.to(`${serverId}:${channelId}`).emit('new-message', message);
+  await postChannelMessage(serverId, channelId, message);
   return message;
 }
 
@@ -71,16 +70,17 @@ function metaVersion(meta: unknown): number {
 }
 
 /** Start: posts the onboarding message in the main help channel, or rewrites an outdated one in place (no event). */
-export function ensureMainServerOnboardingMessage(): void {
+export async function ensureMainServerOnboardingMessage(): Promise<void> {
   const record = getServerById(MAIN_SERVER_ID);
   if (!record) return;
   const channelsChanged = ensureServerChannels(MAIN_SERVER_ID, record);
+  const serversSaved = channelsChanged ? saveServers() : Promise.resolve();
   const store = ensureServerMessageStore(MAIN_SERVER_ID);
   for (const id of [MAIN_HELP_CHANNEL_ID, MAIN_ADMIN_TICKETS_CHANNEL_ID]) if (!store.has(id)) store.set(id, []);
   const list = store.get(MAIN_HELP_CHANNEL_ID)!;
   const index = list.findIndex((m) => isPlainObject(m) && m.systemTag === MAIN_ONBOARDING_MESSAGE_TAG);
   if (index < 0) {
-    pushServerChannelMessage({
+    await pushServerChannelMessage({
       serverId: MAIN_SERVER_ID,
       channelId: MAIN_HELP_CHANNEL_ID,
       content: MAIN_ONBOARDING_MESSAGE_TEXT,
@@ -98,7 +98,7 @@ export function ensureMainServerOnboardingMessage(): void {
       // Written with the next save of the legacy file.
       if (legacy && legacyIndex >= 0) legacy[legacyIndex] = { ...next };
     }
-    saveServerMessages(MAIN_SERVER_ID);
+    await saveServerMessages(MAIN_SERVER_ID);
   }
-  if (channelsChanged) saveServers();
+  await serversSaved;
 }

@@ -117,13 +117,13 @@ export async function createSupportTicketForServer(record: ServerRecord, filer: 
   };
   if (!Array.isArray(record.tickets)) record.tickets = [];
   record.tickets.push(ticket);
-  saveServers();
+  await saveServers();
 
   const inbox = (Array.isArray(record.channels) ? record.channels : []).find(
     (c) => isPlainObject(c) && c.id === MAIN_ADMIN_TICKETS_CHANNEL_ID && c.type === 'text',
   );
   if (inbox) {
-    pushServerChannelMessage({
+    await pushServerChannelMessage({
       serverId: record.id,
       channelId: MAIN_ADMIN_TICKETS_CHANNEL_ID,
       userId: 'vantle-support-bot',

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { Request } from 'express';
 import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
 import { config } from './config.ts';
-import { dataFile, isPlainObject, loadJSON, saveJSON } from './store.ts';
+import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from './store.ts';
 import { decryptSecret, encryptSecret } from './secrets.ts';
 import { asText, nowIso } from './util.ts';
 import { request, failureText } from '../integrations/outbound.ts';
@@ -112,10 +112,20 @@ export function loadUsers(): void {
   }
 }
 
-export function saveUsers(): void {
-  const out: Record<string, unknown> = {};
-  for (const [id, rec] of users) out[id] = storedUserForm(rec);
-  saveJSON(usersFile(), { users: out, sessions: Object.fromEntries(sessions) });
+let latestUsersSave: Promise<void> = Promise.resolve();
+
+/** The write of the latest saveUsers call: for a caller that changed a user through another module. */
+export function usersSaved(): Promise<void> {
+  return latestUsersSave;
+}
+
+/** Resolves once the write holding the change has landed. */
+export function saveUsers(): Promise<void> {
+  return (latestUsersSave = saveJSONFrom(usersFile(), () => {
+    const out: Record<string, unknown> = {};
+    for (const [id, rec] of users) out[id] = storedUserForm(rec);
+    return { users: out, sessions: Object.fromEntries(sessions) };
+  }));
 }
 
 export function normalizeUserBadges(value: unknown): string[] {
@@ -141,7 +151,7 @@ export function ensureUserBadgeCollections(): void {
       changed = true;
     }
   }
-  if (changed) saveUsers();
+  if (changed) void saveUsers();
 }
 
 export function getUserById(id: unknown): UserRecord | null {
@@ -220,7 +230,7 @@ export async function validateAndGetUser(token: unknown): Promise<UserRecord | n
     if (!user) return null;
     const rec = upsertKestridAccount(user, 'validation');
     rememberSession(t, rec.id);
-    saveUsers();
+    await saveUsers();
     return rec;
   } catch (err) {
     console.warn('Kestrid validation error:', failureText(err));

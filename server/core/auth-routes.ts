@@ -59,11 +59,11 @@ function kestridPage(res: Response, page: string, logText: string): void {
 }
 
 /** A new session for a callback sign-in: token in the map, the cookie session pointed at it. */
-function finishCallbackSignIn(req: Request, user: UserRecord): string {
+async function finishCallbackSignIn(req: Request, user: UserRecord): Promise<string> {
   callbackSignIn.run(user);
   const token = uuid();
   rememberSession(token, user.id);
-  saveUsers();
+  await saveUsers();
   req.session.userId = user.id;
   req.session.sessionToken = token;
   return token;
@@ -90,7 +90,7 @@ async function kestridCallback(req: Request, res: Response): Promise<void> {
     return redirectError(res, 'sso_failed');
   }
   const user = upsertKestridAccount(svcUser, 'callback');
-  const token = finishCallbackSignIn(req, user);
+  const token = await finishCallbackSignIn(req, user);
   console.log('✅ Kestrid auth successful! User:', user.username);
   redirectSuccess(res, token);
 }
@@ -170,7 +170,7 @@ async function twitchCallback(req: Request, res: Response): Promise<void> {
     if (!isPlainObject(tw) || !asText(tw.id)) throw new Error('no user entry in the answer');
     // The person's Twitch access token is used for this one read and never stored.
     const user = upsertTwitchAccount(tw);
-    const token = finishCallbackSignIn(req, user);
+    const token = await finishCallbackSignIn(req, user);
     console.log('✅ Auth successful! User:', user.username);
     console.log('📦 Sessions stored:', sessions.size, 'Users stored:', users.size);
     redirectSuccess(res, token);
@@ -180,7 +180,7 @@ async function twitchCallback(req: Request, res: Response): Promise<void> {
   }
 }
 
-function guestLogin(req: Request, res: Response): void {
+async function guestLogin(req: Request, res: Response): Promise<void> {
   if (config.kestrid.enabled || config.isProduction) return sendError(res, 403, 'Dev login not available in production');
   const raw = isPlainObject(req.body) ? req.body.username : undefined;
   const trimmed = typeof raw === 'string' ? raw.trim() : '';
@@ -202,19 +202,19 @@ function guestLogin(req: Request, res: Response): void {
   };
   users.set(id, user);
   rememberSession(token, id);
-  saveUsers();
+  await saveUsers();
   console.log('🎮 Dev login:', name, `(${id})`);
   res.json({ success: true, user, session_token: token });
 }
 
-function logout(req: Request, res: Response): void {
+async function logout(req: Request, res: Response): Promise<void> {
   let removed = false;
   const cookieToken = asText(req.session?.sessionToken);
   if (cookieToken) removed = forgetSession(cookieToken) || removed;
   // The token the request presents is signed out too, so a client without a cookie session can end its own.
   const presented = getRequestToken(req);
   if (presented) removed = forgetSession(presented) || removed;
-  if (removed) saveUsers();
+  if (removed) await saveUsers();
   const hadCookie = !!req.cookies?.[SESSION_COOKIE];
   req.session.destroy(() => {
     if (hadCookie) res.clearCookie(SESSION_COOKIE);

@@ -142,7 +142,8 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
       serverId: chain(env, 'TESSALY_BOT_SERVER_ID') || 'brimlace-main',
       channelId: chain(env, 'TESSALY_BOT_CHANNEL_ID') || 'live-now',
       channelName: chain(env, 'TESSALY_BOT_CHANNEL_NAME') || 'live-now',
-      pollMs: clamp(num(env, 'TESSALY_BOT_POLL_MS', 90000), 30000),
+      // The floor keeps the feed from being hammered; tests lower it (never a deployment setting).
+      pollMs: clamp(num(env, 'TESSALY_BOT_POLL_MS', 90000), num(env, 'BRIMLACE_TEST_BOT_POLL_FLOOR_MS', 30000)),
     },
     streamerPresence: {
       apiUrl: chain(env, 'STREAMER_PRESENCE_API_URL'),

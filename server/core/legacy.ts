@@ -10,7 +10,7 @@ import { setLegacyRoleLookup } from './profiles.ts';
 import { buildDefaultServerChannels, MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { getServerById } from '../communities/store.ts';
 import { canAccessChannel, serverHasMember } from '../communities/permissions.ts';
-import { isMessageOfServer, messages } from '../gateway/legacy-messages.ts';
+import { isMessageOfServer, messages } from '../messages/legacy-mirror.ts';
 import { io } from '../gateway/io.ts';
 
 export const LEGACY_LOGO_ICON = '/Brimlace/Brimlace_Logo.png';
@@ -58,12 +58,12 @@ export function channelsFile(): string {
   return dataFile('channels.json');
 }
 
-export function saveServerData(): void {
-  saveJSON(serverFile(), serverData);
+export function saveServerData(): Promise<void> {
+  return saveJSON(serverFile(), serverData);
 }
 
-export function saveChannels(): void {
-  saveJSON(channelsFile(), legacyChannels);
+export function saveChannels(): Promise<void> {
+  return saveJSON(channelsFile(), legacyChannels);
 }
 
 /** Start: the stored record (the default under one without an id), then the icon migration. */
@@ -75,7 +75,7 @@ export function loadServerData(): LegacyServerRecord {
   const oldBanner = deploymentValues().banner;
   if (serverData.id === MAIN_SERVER_ID && oldBanner && serverData.icon === oldBanner) {
     serverData.icon = LEGACY_LOGO_ICON;
-    saveServerData();
+    void saveServerData();
   }
   installOwnerSeams();
   return serverData;
@@ -119,7 +119,7 @@ export function claimLegacyOwnership(user: UserRecord): void {
   const admins = Array.isArray(serverData.admins) ? serverData.admins : [];
   if (!admins.some((a) => asText(a) === id)) admins.push(id);
   serverData.admins = admins;
-  saveServerData();
+  void saveServerData();
   console.log('👑 First user became server owner:', user.username);
 }
 
@@ -194,7 +194,7 @@ export function registerLegacyRoutes(app: Express): void {
     res.json(legacyChannels);
   });
 
-  app.post('/api/channels', (req, res) => {
+  app.post('/api/channels', async (req, res) => {
     const callerId = sessionCaller(req);
     if (!callerId || !isAdmin(callerId)) return sendError(res, 403, 'Not authorized');
     const { name, type, description } = body(req);
@@ -218,12 +218,12 @@ export function registerLegacyRoutes(app: Express): void {
     legacyChannels.push(channel);
     // The mirror list may already exist for a same-id community channel; its messages stay.
     if (!messages.has(id)) messages.set(id, []);
-    saveChannels();
+    await saveChannels();
     io.emit('channel-created', channel);
     res.status(201).json(channel);
   });
 
-  app.delete('/api/channels/:channelId', (req, res) => {
+  app.delete('/api/channels/:channelId', async (req, res) => {
     const callerId = sessionCaller(req);
     if (!callerId || !isAdmin(callerId)) return sendError(res, 403, 'Not authorized');
     const channelId = req.params.channelId;
@@ -232,7 +232,7 @@ export function registerLegacyRoutes(app: Express): void {
     if (index < 0) return sendError(res, 404, 'Channel not found');
     legacyChannels.splice(index, 1);
     messages.delete(channelId);
-    saveChannels();
+    await saveChannels();
     io.emit('channel-deleted', channelId);
     res.json({ success: true });
   });
@@ -264,12 +264,12 @@ export function registerLegacyRoutes(app: Express): void {
     if (nonEmpty(b.rules)) serverData.rules = b.rules;
     if (isPlainObject(b.links)) serverData.links = mergedOver(serverData.links, b.links);
     if (isPlainObject(b.settings)) serverData.settings = mergedOver(serverData.settings, b.settings);
-    saveServerData();
+    await saveServerData();
     io.emit('server-updated', { name: serverData.name, description: serverData.description, settings: serverData.settings });
     res.json({ success: true, server: serverData });
   });
 
-  app.post('/api/server/admins', (req, res) => {
+  app.post('/api/server/admins', async (req, res) => {
     const callerId = sessionCaller(req);
     if (!callerId || !isOwner(callerId)) return sendError(res, 403, 'Only server owner can manage admins');
     const { action, targetUserId } = body(req);
@@ -279,7 +279,7 @@ export function registerLegacyRoutes(app: Express): void {
     if (target && action === 'add' && !admins.some((a) => asText(a) === target)) admins.push(target);
     const kept = target && action === 'remove' ? admins.filter((a) => asText(a) !== target) : admins;
     serverData.admins = kept;
-    saveServerData();
+    await saveServerData();
     res.json({ success: true, admins: kept });
   });
 

@@ -204,7 +204,7 @@ async function updateOwnProfile(req: Request, res: Response): Promise<void> {
     if (applyProfileFields(rec, body, avatar, banner)) sharingChanged = true;
   }
   if (sharingChanged) emoteSharingChanged.run();
-  saveUsers();
+  await saveUsers();
   profileChanged.run(changed);
 
   console.log(
@@ -251,7 +251,7 @@ export function registerProfileWriteRoutes(app: Express): void {
       .filter((rec): rec is UserRecord => !!rec);
     if (!targets.length) return sendError(res, 404, 'User not found');
     for (const rec of targets) rec.badges = [...badges];
-    saveUsers();
+    await saveUsers();
     res.json({ success: true, userId: targetId, badges });
   });
 }

@@ -30,13 +30,9 @@ import {
 import { findBlockedExternalEmoteCodes, normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
 import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
 import { getMappedSocket } from './presence.ts';
-import {
-  appendChannelMessage,
-  generateMessageId,
-  getChannelMessages,
-  saveServerMessages,
-} from './message-store.ts';
-import { debouncedSaveMessages, isMessageOfServer, messages as legacyMessages } from './legacy-messages.ts';
+import { generateMessageId, getChannelMessages } from '../messages/store.ts';
+import { isMessageOfServer, messages as legacyMessages } from '../messages/legacy-mirror.ts';
+import { deleteChannelMessage, postChannelMessage, saveEditedChannelMessage } from '../messages/actions.ts';
 
 export const NO_CHANNEL_TEXT = 'No active channel joined. Re-select a channel.';
 export const LOCKED_CHANNEL_JOIN_TEXT = 'You do not have access to this locked channel';
@@ -165,14 +161,16 @@ export function notifyChannelMessage(record: ServerRecord, serverId: string, cha
   for (const id of Array.isArray(record.members) ? record.members : []) ids.add(asText(id));
   ids.delete(fromUserId);
   const channel = findListedChannel(record, channelId);
-  const payload = { serverId, channelId, messageId, fromUserId };
+  const to: string[] = [];
   for (const id of ids) {
     if (!id) continue;
     const socket = getMappedSocket(id);
     if (!socket || socket.rooms.has(room)) continue;
     if (channel && channel.isLocked === true && !canAccessChannel(record, channel, id)) continue;
-    socket.emit('server-message-notification', payload);
+    to.push(socket.id);
   }
+  // One broadcast to every receiver's socket, encoded once.
+  if (to.length) io.to(to).emit('server-message-notification', { serverId, channelId, messageId, fromUserId });
 }
 
 function deny(socket: Socket, error: string): void {
@@ -213,8 +211,7 @@ async function sendMessage(socket: Socket, payload: Record<string, unknown>): Pr
   }
 
   const message = buildChatMessage(target, user, name, content, imageUrl);
-  appendChannelMessage(target.serverId, target.channelId, message);
-  io.to(target.room).emit('new-message', message);
+  await postChannelMessage(target.serverId, target.channelId, message);
   if (record) notifyChannelMessage(record, target.serverId, target.channelId, message.id, userId);
 }
 
@@ -251,7 +248,7 @@ function legacyCopyIndex(list: ChatMessage[] | undefined, messageId: string, ser
   return { index: first, sameCommunity: false };
 }
 
-function deleteMessage(socket: Socket, payload: Record<string, unknown>): void {
+async function deleteMessage(socket: Socket, payload: Record<string, unknown>): Promise<void> {
   const user = socketUser(socket)!;
   const target = currentChannelOf(socket);
   if (!target) return;
@@ -261,31 +258,24 @@ function deleteMessage(socket: Socket, payload: Record<string, unknown>): void {
   const record = getServerById(target.serverId);
   if (lockedFor(record, target.channelId, userId)) return;
   const staff = isGlobalStaffUser(userId);
-  const announce = () => io.to(target.room).emit('message-deleted', { messageId, channelId: target.channelId });
 
-  let removedFromCommunity = false;
+  let communityIndex = -1;
   const list = isKnownServerId(target.serverId) ? getChannelMessages(target.serverId, target.channelId) : undefined;
   const i = indexById(list, messageId);
   if (list && i >= 0) {
     const author = asText(list[i].userId) === userId;
-    if (author || canManageServer(record, userId) || staff) {
-      list.splice(i, 1);
-      saveServerMessages(target.serverId, target.channelId);
-      removedFromCommunity = true;
-      announce();
-    }
+    if (author || canManageServer(record, userId) || staff) communityIndex = i;
   }
 
+  let legacyIndex = -1;
   const legacy = legacyMessages.get(target.channelId);
   const copy = legacyCopyIndex(legacy, messageId, target.serverId);
   if (legacy && copy.index >= 0) {
     const author = asText(legacy[copy.index].userId) === userId;
-    if (author || staff || (removedFromCommunity && copy.sameCommunity)) {
-      legacy.splice(copy.index, 1);
-      debouncedSaveMessages();
-      announce();
-    }
+    if (author || staff || (communityIndex >= 0 && copy.sameCommunity)) legacyIndex = copy.index;
   }
+  // Each removed copy is announced, so a message held in both stores is announced twice.
+  await deleteChannelMessage({ serverId: target.serverId, channelId: target.channelId, messageId, communityIndex, legacyIndex, announceEach: true });
 }
 
 // ---- edit-message ----------------------------------------------------------------------------------
@@ -313,7 +303,7 @@ function editFilterRefusal(record: ServerRecord | undefined, userId: string, con
   return containsBlockedWord(content) ? CONTENT_FILTER_TEXT : null;
 }
 
-function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): void {
+async function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): Promise<void> {
   const answer = (value: Record<string, unknown>) => ack?.(value);
   const refuse = (error: string) => answer({ success: false, error });
   // A payload that is not an object is ignored without an answer.
@@ -352,9 +342,7 @@ function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): vo
   }
   if (!done) return refuse(pending);
 
-  if (known) saveServerMessages(target.serverId, target.channelId);
-  debouncedSaveMessages();
-  io.to(target.room).emit('message-edited', { messageId, content, editedAt });
+  await saveEditedChannelMessage(target.serverId, target.channelId, { messageId, content, editedAt });
   answer({ success: true, messageId, content, editedAt });
 }
 

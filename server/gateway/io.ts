@@ -4,6 +4,8 @@ import { Server, type Socket } from 'socket.io';
 import type { UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
+import { Decoder } from 'socket.io-parser';
+import { SharedEncoder, SharedFrameAdapter } from './shared-encoding.ts';
 
 export let io: Server;
 
@@ -12,6 +14,9 @@ export function createRealtimeServer(server: http.Server): Server {
     path: REALTIME_PATH,
     transports: ['websocket', 'polling'],
     maxHttpBufferSize: 1e6,
+    // Online lists many sockets receive are encoded once (same bytes as the standard parser).
+    parser: { Encoder: SharedEncoder, Decoder },
+    adapter: SharedFrameAdapter as never,
     cors: {
       origin: (origin, cb) => cb(null, origin !== undefined && corsOrigins.includes(origin) ? origin : false),
       credentials: true,

@@ -2,7 +2,7 @@
 import { getUserById } from '../core/accounts.ts';
 import { asText } from '../core/util.ts';
 import { cloneSpotifyNowPlaying, fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
-import { broadcastGlobalOnlineUsers, globalOnlineUsers } from './presence.ts';
+import { broadcastGlobalOnlineUsers, globalOnlineUsers, presenceRecordChanged } from './presence.ts';
 
 const SWEEP_MS = 4000;
 let spotifyPresenceSweepInFlight = false;
@@ -20,7 +20,10 @@ export async function refreshSpotifyPresenceForUserId(userId: unknown): Promise<
   const after = cloneSpotifyNowPlaying(user.spotifyNowPlaying ?? null);
   const changed = JSON.stringify(before) !== JSON.stringify(after);
   const current = globalOnlineUsers.get(id);
-  if (current && (changed || !('spotifyNowPlaying' in current))) current.spotifyNowPlaying = after;
+  if (current && (changed || !('spotifyNowPlaying' in current))) {
+    current.spotifyNowPlaying = after;
+    presenceRecordChanged(id);
+  }
   return changed;
 }
 
@@ -29,15 +32,15 @@ export async function spotifyPresenceSweep(): Promise<void> {
   if (spotifyPresenceSweepInFlight || globalOnlineUsers.size === 0) return;
   spotifyPresenceSweepInFlight = true;
   try {
-    let changed = false;
+    const changed: string[] = [];
     for (const id of [...globalOnlineUsers.keys()]) {
       try {
-        if (await refreshSpotifyPresenceForUserId(id)) changed = true;
+        if (await refreshSpotifyPresenceForUserId(id)) changed.push(id);
       } catch {
         // One user's failure does not stop the sweep.
       }
     }
-    if (changed) broadcastGlobalOnlineUsers();
+    if (changed.length) broadcastGlobalOnlineUsers(changed);
   } finally {
     spotifyPresenceSweepInFlight = false;
   }

@@ -17,13 +17,13 @@ import { canEnterServerRooms } from '../communities/permissions.ts';
 import { addEventTable, guarded, onDisconnect, socketState, socketUser, type Ack } from './io.ts';
 import {
   broadcastGlobalOnlineUsers,
-  broadcastServerUsers,
   buildPresenceRecord,
-  getGlobalOnlineListFor,
-  getServerOnlineUsers,
   getSocketIdsForUser,
   globalOnlineUsers,
   indexUserSocket,
+  presenceRecordChanged,
+  sendGlobalOnlineUsersTo,
+  sendServerUsersTo,
   unindexUserSocket,
   updatePresenceFromUser,
   userSockets,
@@ -76,7 +76,7 @@ function trackedText(rec: UserRecord): string {
  * The account of a user confirmed by the sign-on service: found by Kestrid id or id, else under the
  * service id or `vantle-<id>`; created when missing. users.json is written when anything changed.
  */
-export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
+export async function realtimeKestridAccount(svc: KestridServiceUser): Promise<UserRecord> {
   const svcId = String(svc.id);
   let rec: UserRecord | undefined;
   for (const candidate of users.values()) {
@@ -106,7 +106,7 @@ export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
       joinedAt: nowIso(),
     };
     users.set(created.id, created);
-    saveUsers();
+    await saveUsers();
     return created;
   }
   const before = trackedText(rec);
@@ -119,7 +119,7 @@ export function realtimeKestridAccount(svc: KestridServiceUser): UserRecord {
   rec.is_team_member = svc.is_team_member;
   if (rec.showOnlineStatus === undefined) rec.showOnlineStatus = true;
   if (rec.streamerMode === undefined) rec.streamerMode = false;
-  if (trackedText(rec) !== before) saveUsers();
+  if (trackedText(rec) !== before) await saveUsers();
   return rec;
 }
 
@@ -138,7 +138,7 @@ function releaseUserSocket(socket: Socket, userId: string): void {
   }
   userSockets.delete(userId);
   globalOnlineUsers.delete(userId);
-  broadcastGlobalOnlineUsers();
+  broadcastGlobalOnlineUsers([userId]);
 }
 
 function runSignOutHooks(userId: string, socket: Socket): void {
@@ -167,10 +167,10 @@ function leaveRoomsClosedTo(socket: Socket, user: UserRecord): void {
     }
   }
   const server = state.currentServer;
+  // Leaving changes no online list: the room hears nothing.
   if (server && !canEnterServerRooms(server, getServerById(server), user.id)) {
     socket.leave(server);
     state.currentServer = null;
-    broadcastServerUsers(server);
   }
 }
 
@@ -189,16 +189,20 @@ function signInSocket(socket: Socket, user: UserRecord): void {
   userSockets.set(userId, socket.id);
   const presence = buildPresenceRecord(user);
   globalOnlineUsers.set(userId, presence);
-  broadcastGlobalOnlineUsers();
+  // Everyone else hears of it in the next coalesced broadcast; this socket gets its lists at once.
+  broadcastGlobalOnlineUsers([userId]);
+  sendGlobalOnlineUsersTo(socket);
+  const inRoom = !!state.currentServer && socket.rooms.has(state.currentServer);
+  if (inRoom) sendServerUsersTo(socket, state.currentServer!);
   socket.emit('authenticated', presence);
   refreshSpotifyPresenceForUserId(userId).then(
     (changed) => {
-      if (changed) broadcastGlobalOnlineUsers();
+      if (changed) broadcastGlobalOnlineUsers([userId]);
     },
     () => {},
   );
   socket.emit('friends-updated', { reason: 'bootstrap', incomingCount: countIncomingFriendRequests(userId) });
-  if (state.currentServer) broadcastServerUsers(state.currentServer);
+  if (inRoom) sendServerUsersTo(socket, state.currentServer!);
 }
 
 function finishSignIn(socket: Socket, userId: string | null): void {
@@ -220,7 +224,7 @@ function authenticate(socket: Socket, token: unknown): void | Promise<void> {
     let userId = known;
     const { user: svc } = await askKestridValidate(token);
     if (svc) {
-      const rec = realtimeKestridAccount(svc);
+      const rec = await realtimeKestridAccount(svc);
       rememberSession(token, rec.id);
       userId = rec.id;
     }
@@ -233,8 +237,8 @@ function authenticate(socket: Socket, token: unknown): void | Promise<void> {
 function handleDisconnect(socket: Socket): void {
   const state = socketState(socket);
   const userId = state.userId;
+  // The room's list changes only when the user went offline, which the coalesced broadcast carries.
   if (userId) releaseUserSocket(socket, userId);
-  if (state.currentServer) broadcastServerUsers(state.currentServer);
   if (userId) runSignOutHooks(userId, socket);
 }
 
@@ -243,14 +247,15 @@ function handleDisconnect(socket: Socket): void {
 function joinServer(socket: Socket, serverId: string): void {
   const user = socketUser(socket)!;
   if (!isKnownServerId(serverId) || !canEnterServerRooms(serverId, getServerById(serverId), user.id)) return;
+  // A join changes no online list: the joining socket gets the lists, the rooms hear nothing.
   const state = socketState(socket);
   if (state.currentServer) {
-    broadcastServerUsers(state.currentServer);
+    if (socket.rooms.has(state.currentServer)) sendServerUsersTo(socket, state.currentServer);
     socket.leave(state.currentServer);
   }
   state.currentServer = serverId;
   socket.join(serverId);
-  broadcastServerUsers(serverId);
+  sendServerUsersTo(socket, serverId);
 }
 
 function requestServerUsers(socket: Socket, payload: unknown): void {
@@ -259,14 +264,15 @@ function requestServerUsers(socket: Socket, payload: unknown): void {
   if (!serverId) return;
   const user = socketUser(socket);
   const allowed = !!user && canEnterServerRooms(serverId, getServerById(serverId), user.id);
-  socket.emit('server-users', allowed ? getServerOnlineUsers(serverId) : []);
+  if (allowed) sendServerUsersTo(socket, serverId);
+  else socket.emit('server-users', []);
 }
 
 export function registerPresenceEvents(): void {
   addEventTable({
     authenticate: (socket, token) => authenticate(socket, token),
     'get-global-online': guarded({ signedIn: false }, (socket) => {
-      socket.emit('global-online-users', getGlobalOnlineListFor(socketState(socket).userId));
+      sendGlobalOnlineUsersTo(socket);
     }),
     'voice-ping': guarded({ signedIn: false }, (_socket, _payload, ack: Ack | undefined) => {
       ack?.(nowMs());
@@ -277,12 +283,14 @@ export function registerPresenceEvents(): void {
   onDisconnect(handleDisconnect);
   // A profile update rewrites the online records of the changed accounts, then everyone hears of it.
   onProfileChanged((records) => {
-    for (const rec of records) updatePresenceFromUser(rec.id);
-    broadcastGlobalOnlineUsers();
+    const online = records.map((rec) => rec.id).filter((id) => updatePresenceFromUser(id));
+    if (online.length) broadcastGlobalOnlineUsers(online);
   });
   // A newly stored track goes into the user's online record (only an existing one).
   onSpotifyNowPlayingStored((userId, value) => {
     const presence = globalOnlineUsers.get(userId);
-    if (presence) presence.spotifyNowPlaying = value;
+    if (!presence) return;
+    presence.spotifyNowPlaying = value;
+    presenceRecordChanged(userId);
   });
 }

@@ -7,7 +7,9 @@ import { asText } from '../core/util.ts';
 import { allServers } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canManageServer, resolveServerDisplayName, withUserIndex } from '../communities/permissions.ts';
-import { connectedSocket, io, roomHasSockets, socketState } from './io.ts';
+import { connectedSocket, io, socketState } from './io.ts';
+import { shareEncodedList } from './shared-encoding.ts';
+import { onDrained, onFlush, scheduleFlush, seenBy, sendPresenceTo, sendPresenceToGroup } from './presence-send.ts';
 
 /** User id to the socket id of that user's most recently signed-in socket. */
 export const userSockets = new Map<string, string>();
@@ -115,41 +117,53 @@ export function emitToUserSockets(userId: unknown, event: string, payload: unkno
   return ids.length;
 }
 
-// ---- Global online list ----------------------------------------------------------------------------
+// ---- Encoded lists ---------------------------------------------------------------------------------
+// Every list is kept with its packet text, built from cached JSON of each entry, until a presence it
+// holds changes; sockets are sent a list only when it differs from the one they last got.
+
+const GLOBAL_EVENT = 'global-online-users';
+const SERVER_EVENT = 'server-users';
+type Encoded<T> = { list: T[]; text: string };
+
+let presenceJson = new WeakMap<PresenceRecord, string>();
+let globalShared: Encoded<PresenceRecord> | null = null;
+const EMPTY_SERVER_USERS: Encoded<CommunityOnlineUser> = shareEncodedList(SERVER_EVENT, [], []);
+
+function presenceText(p: PresenceRecord): string {
+  let t = presenceJson.get(p);
+  if (t === undefined) {
+    t = JSON.stringify(p);
+    presenceJson.set(p, t);
+  }
+  return t;
+}
+
+function globalList(viewerUserId: string | null): Encoded<PresenceRecord> {
+  const list: PresenceRecord[] = [];
+  const pieces: string[] = [];
+  for (const [id, p] of globalOnlineUsers) {
+    if (p.showOnlineStatus !== false || id === viewerUserId) {
+      list.push(p);
+      pieces.push(presenceText(p));
+    }
+  }
+  return shareEncodedList(GLOBAL_EVENT, list, pieces);
+}
+
+function isHidden(userId: string | null): boolean {
+  return !!userId && globalOnlineUsers.get(userId)?.showOnlineStatus === false;
+}
+
+/** A viewer's copy of the global list: the shared one, or his own when he is hidden. */
+function globalCopyFor(viewerUserId: string | null): Encoded<PresenceRecord> {
+  if (isHidden(viewerUserId)) return globalList(viewerUserId);
+  globalShared ??= globalList(null);
+  return globalShared;
+}
 
 /** A viewer's copy: every visible presence in map order, plus the viewer's own even when hidden. */
 export function getGlobalOnlineListFor(viewerUserId: string | null): PresenceRecord[] {
-  const out: PresenceRecord[] = [];
-  for (const [id, p] of globalOnlineUsers) {
-    if (p.showOnlineStatus !== false || id === viewerUserId) out.push(p);
-  }
-  return out;
-}
-
-/**
- * Every socket gets the global list, then every community room its online list. The list differs only
- * for the sockets of hidden users, so everyone else shares one copy (encoded once by the broadcast).
- */
-export function broadcastGlobalOnlineUsers(): void {
-  const hiddenWithSockets: string[] = [];
-  const except: string[] = [];
-  for (const [id, p] of globalOnlineUsers) {
-    if (p.showOnlineStatus !== false) continue;
-    const set = socketsByUser.get(id);
-    if (!set?.size) continue;
-    hiddenWithSockets.push(id);
-    for (const s of set) except.push(s.id);
-  }
-  const shared = getGlobalOnlineListFor(null);
-  (except.length ? io.except(except) : io).emit('global-online-users', shared);
-  for (const id of hiddenWithSockets) {
-    io.to([...socketsByUser.get(id)!].map((s) => s.id)).emit('global-online-users', getGlobalOnlineListFor(id));
-  }
-  try {
-    broadcastAllServerUsers();
-  } catch (err) {
-    console.error('❌ Sending the community online lists failed:', (err as Error)?.message ?? err);
-  }
+  return globalCopyFor(viewerUserId).list;
 }
 
 // ---- Community online lists ------------------------------------------------------------------------
@@ -182,31 +196,203 @@ function toCommunityOnlineUser(record: ServerRecord, id: string, p: PresenceReco
   };
 }
 
-/** A community's online list: its visible online members (everyone visible for the main community or an empty roster). */
-export function getServerOnlineUsers(serverId: string): CommunityOnlineUser[] {
+interface CommunityCache {
+  record: ServerRecord;
+  members: Set<string>;
+  everyone: boolean;
+  /** Each online member's entry and its JSON, valid while his presence record is the same. */
+  entries: Map<string, { p: PresenceRecord; entry: CommunityOnlineUser; text: string }>;
+  startedAt: number;
+  current: Encoded<CommunityOnlineUser> | null;
+}
+
+const communities = new Map<string, CommunityCache>();
+// Community and account edits that announce nothing are picked up within this time.
+const ENTRY_LIFETIME_MS = 10000;
+
+function communityCache(serverId: string): CommunityCache | null {
   const record = allServers.get(serverId);
-  if (!record) return [];
-  const members = memberSetOf(record);
-  const everyone = serverId === MAIN_SERVER_ID || members.size === 0;
-  return withUserIndex(() => {
-    const out: CommunityOnlineUser[] = [];
+  if (!record) {
+    communities.delete(serverId);
+    return null;
+  }
+  let c = communities.get(serverId);
+  if (!c || c.record !== record || Date.now() - c.startedAt > ENTRY_LIFETIME_MS) {
+    const members = memberSetOf(record);
+    c = { record, members, everyone: serverId === MAIN_SERVER_ID || members.size === 0, entries: new Map(), startedAt: Date.now(), current: null };
+    communities.set(serverId, c);
+  }
+  return c;
+}
+
+function communityList(serverId: string): Encoded<CommunityOnlineUser> {
+  const c = communityCache(serverId);
+  if (!c) return EMPTY_SERVER_USERS;
+  if (c.current) return c.current;
+  const { record, members, everyone, entries } = c;
+  const list: CommunityOnlineUser[] = [];
+  const pieces: string[] = [];
+  withUserIndex(() => {
     for (const [id, p] of globalOnlineUsers) {
       if (p.showOnlineStatus === false) continue;
       if (!everyone && !members.has(id)) continue;
-      out.push(toCommunityOnlineUser(record, id, p));
+      let e = entries.get(id);
+      if (!e || e.p !== p) {
+        const entry = toCommunityOnlineUser(record, id, p);
+        e = { p, entry, text: JSON.stringify(entry) };
+        entries.set(id, e);
+      }
+      list.push(e.entry);
+      pieces.push(e.text);
     }
-    return out;
   });
+  c.current = shareEncodedList(SERVER_EVENT, list, pieces);
+  return c.current;
 }
 
+/** A community's online list: its visible online members (everyone visible for the main community or an empty roster). */
+export function getServerOnlineUsers(serverId: string): CommunityOnlineUser[] {
+  return communityList(serverId).list;
+}
+
+// ---- Sending ---------------------------------------------------------------------------------------
+
+let pendingGlobal = false;
+const pendingServers = new Set<string>();
+
+function socketsIn(room: string): Socket[] {
+  const out: Socket[] = [];
+  for (const sid of io.sockets.adapter.rooms.get(room) ?? []) {
+    const s = io.sockets.sockets.get(sid);
+    if (s) out.push(s);
+  }
+  return out;
+}
+
+/** The socket's own copy of the global list, at once (sign-in, `get-global-online`). */
+export function sendGlobalOnlineUsersTo(socket: Socket): void {
+  const own = globalCopyFor(socketState(socket).userId);
+  sendPresenceTo(socket, GLOBAL_EVENT, own.list, own.text, { global: true });
+}
+
+/** A community's list to one socket, at once; it counts as the socket's room list when it is in that room. */
+export function sendServerUsersTo(socket: Socket, serverId: string): void {
+  const enc = communityList(serverId);
+  sendPresenceTo(socket, SERVER_EVENT, enc.list, enc.text, socket.rooms.has(serverId) ? { serverId } : {});
+}
+
+/** Forgets the encodings that hold these users (all of them when none are named). */
+function forgetPresence(userIds: string[] | null): void {
+  globalShared = null;
+  if (!userIds) presenceJson = new WeakMap();
+  for (const id of userIds ?? []) {
+    const p = globalOnlineUsers.get(id);
+    if (p) presenceJson.delete(p);
+  }
+  for (const [serverId, c] of communities) {
+    const touched = userIds ? userIds.filter((id) => c.everyone || c.members.has(id)) : null;
+    if (touched && !touched.length) continue;
+    if (touched) for (const id of touched) c.entries.delete(id);
+    else c.entries.clear();
+    c.current = null;
+    pendingServers.add(serverId);
+  }
+}
+
+/** An online record was rewritten in place: lists are rebuilt from it at their next use. */
+export function presenceRecordChanged(userId: unknown): void {
+  forgetPresence([asText(userId)]);
+}
+
+/**
+ * After a presence change (of the users named, or of anyone): every socket gets its global copy and
+ * every community room whose list changed gets it, gathered into one broadcast per interval.
+ */
+export function broadcastGlobalOnlineUsers(changedUserIds?: Iterable<unknown>): void {
+  forgetPresence(changedUserIds ? [...changedUserIds].map(asText) : null);
+  pendingGlobal = true;
+  scheduleFlush();
+}
+
+/** A community changed (roster, roles, names) or its room must hear at once: the current list to the room. */
 export function broadcastServerUsers(serverId: string): void {
+  communities.delete(serverId);
+  const room = socketsIn(serverId);
   // Nobody in the room: nothing to build.
-  if (!roomHasSockets(serverId)) return;
-  io.to(serverId).emit('server-users', getServerOnlineUsers(serverId));
-}
-
-export function broadcastAllServerUsers(): void {
-  withUserIndex(() => {
-    for (const id of allServers.keys()) broadcastServerUsers(id);
+  if (!room.length) return;
+  const enc = communityList(serverId);
+  sendPresenceToGroup(room, SERVER_EVENT, enc.list, enc.text, () => true, (s) => {
+    s.serverId = serverId;
+    s.server = enc.text;
   });
 }
+
+/** Every community room is checked at the next coalesced broadcast. */
+export function broadcastAllServerUsers(): void {
+  for (const id of allServers.keys()) pendingServers.add(id);
+  scheduleFlush();
+}
+
+function flushGlobal(): void {
+  const shared = globalCopyFor(null);
+  sendPresenceToGroup(
+    io.sockets.sockets.values(),
+    GLOBAL_EVENT,
+    shared.list,
+    shared.text,
+    (socket, s) => s.global !== shared.text && !isHidden(socketState(socket).userId),
+    (s) => (s.global = shared.text),
+  );
+  // Hidden users keep their own record in their copy: theirs are sent one by one.
+  for (const [id, p] of globalOnlineUsers) {
+    if (p.showOnlineStatus !== false) continue;
+    const set = socketsByUser.get(id);
+    if (!set?.size) continue;
+    const own = globalList(id);
+    for (const socket of set) if (seenBy(socket).global !== own.text) sendPresenceTo(socket, GLOBAL_EVENT, own.list, own.text, { global: true });
+  }
+}
+
+function flushCommunity(serverId: string): void {
+  const room = socketsIn(serverId);
+  if (!room.length) return;
+  const enc = communityList(serverId);
+  sendPresenceToGroup(
+    room,
+    SERVER_EVENT,
+    enc.list,
+    enc.text,
+    (_socket, s) => s.serverId !== serverId || s.server !== enc.text,
+    (s) => {
+      s.serverId = serverId;
+      s.server = enc.text;
+    },
+  );
+}
+
+onFlush(() => {
+  if (pendingGlobal) {
+    pendingGlobal = false;
+    flushGlobal();
+  }
+  const ids = [...pendingServers];
+  pendingServers.clear();
+  for (const id of ids) {
+    try {
+      flushCommunity(id);
+    } catch (err) {
+      console.error('❌ Sending the community online lists failed:', (err as Error)?.message ?? err);
+    }
+  }
+});
+
+// A socket that was over its bound gets the lists it missed, as they stand now.
+onDrained((socket) => {
+  const s = seenBy(socket);
+  const own = globalCopyFor(socketState(socket).userId);
+  if (s.global !== own.text) sendPresenceTo(socket, GLOBAL_EVENT, own.list, own.text, { global: true });
+  const server = socketState(socket).currentServer;
+  if (!server || !socket.rooms.has(server)) return;
+  const enc = communityList(server);
+  if (s.serverId !== server || s.server !== enc.text) sendPresenceTo(socket, SERVER_EVENT, enc.list, enc.text, { serverId: server });
+});

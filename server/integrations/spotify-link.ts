@@ -80,9 +80,9 @@ function backToClient(res: Response, outcome: 'connected' | 'error', message?: s
 }
 
 /** Saves the changed records once and lets presence rewrite their online entries. */
-function storeLinkChange(records: UserRecord[]): void {
+async function storeLinkChange(records: UserRecord[]): Promise<void> {
   for (const rec of records) spotifyNowPlayingCache.delete(asText(rec.id));
-  saveUsers();
+  await saveUsers();
   profileChanged.run(records);
 }
 
@@ -137,7 +137,7 @@ async function callback(req: Request, res: Response): Promise<void> {
   }
   const changed = linkedAccountRecords(link.accountId);
   for (const rec of changed) applySpotifyTokens(rec, tokens);
-  storeLinkChange(changed);
+  await storeLinkChange(changed);
   console.log(`🎵 User ${logText(account.username)} linked Spotify`);
   backToClient(res, 'connected');
 }
@@ -155,7 +155,7 @@ async function disconnect(req: Request, res: Response): Promise<void> {
     rec.spotifyNowPlaying = null;
     rec.spotifyConnected = false;
   }
-  storeLinkChange(changed);
+  await storeLinkChange(changed);
   res.json({ success: true });
 }
 

@@ -5,7 +5,7 @@ import { TtlCache } from '../core/cache.ts';
 import { createHook } from '../core/hooks.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, clock } from '../core/util.ts';
-import { saveUsers, users } from '../core/accounts.ts';
+import { saveUsers, users, usersSaved } from '../core/accounts.ts';
 import { request, type OutboundResponse } from './outbound.ts';
 
 const TIMEOUT_MS = 10_000;
@@ -64,7 +64,7 @@ export function updateUserSpotifyNowPlaying(user: UserRecord | null | undefined,
   const next = cloneSpotifyNowPlaying(value);
   rec.spotifyNowPlaying = next;
   spotifyNowPlayingStored.run(asText(rec.id), next);
-  saveUsers();
+  void saveUsers();
   return true;
 }
 
@@ -123,7 +123,7 @@ export async function refreshSpotifyAccessTokenForUser(user: UserRecord | null |
   applySpotifyTokens(rec, tokens);
   // The caller's record sees the new token too when it was an older copy.
   if (rec !== user) Object.assign(user, { spotifyAccessToken: rec.spotifyAccessToken, spotifyTokenExpiresAt: rec.spotifyTokenExpiresAt });
-  saveUsers();
+  await saveUsers();
   return true;
 }
 
@@ -167,8 +167,9 @@ export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | un
     return value;
   };
   // A look-up that was under way when the account was unlinked stores nothing.
-  const store = (value: SpotifyNowPlaying | null) => {
-    if (liveRecord(user).spotifyConnected === true) updateUserSpotifyNowPlaying(user, value);
+  // A changed reading is stored, and the answer that carries it waits for its write.
+  const store = async (value: SpotifyNowPlaying | null) => {
+    if (liveRecord(user).spotifyConnected === true && updateUserSpotifyNowPlaying(user, value)) await usersSaved();
   };
   const cached = spotifyNowPlayingCache.get(id);
   if (cached !== undefined) return cached;
@@ -193,17 +194,17 @@ export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | un
       }
     }
     if (res.status === 204) {
-      store(null);
+      await store(null);
       return remember(null, ANSWERED_MS);
     }
     if (!res.ok) return remember(null, ANSWERED_MS);
     const body = isPlainObject(res.data) ? res.data : {};
     if (!body.item) {
-      store(null);
+      await store(null);
       return remember(null, ANSWERED_MS);
     }
     const track = nowPlayingFromAnswer(body);
-    store(track);
+    await store(track);
     return remember(track, ANSWERED_MS);
   } catch (err) {
     // Nothing above should throw; a fault here must still not fail the profile read that asked.

@@ -8,8 +8,9 @@ import { saveUsers, users } from '../core/accounts.ts';
 import { allServers, saveServers } from '../communities/store.ts';
 import { ensureServerChannels } from '../communities/normalize.ts';
 import { io } from '../gateway/io.ts';
-import { appendChannelMessage, ensureServerMessageStore, saveServerMessages, serverMessages } from '../gateway/message-store.ts';
-import { debouncedSaveMessages, messages } from '../gateway/legacy-messages.ts';
+import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../messages/store.ts';
+import { debouncedSaveMessages, messages } from '../messages/legacy-mirror.ts';
+import { deleteChannelMessagesWhere, postChannelMessage } from '../messages/actions.ts';
 import { broadcastGlobalOnlineUsers, globalOnlineUsers } from '../gateway/presence.ts';
 import { notifyChannelMessage } from '../gateway/channel-events.ts';
 import { requestOk } from './outbound.ts';
@@ -122,8 +123,8 @@ function cleanPosts(posts: Record<string, unknown>): Record<string, BotLivePost>
   return out;
 }
 
-export function saveTessalyBotState(): void {
-  saveJSON(stateFile(), {
+export function saveTessalyBotState(): Promise<void> {
+  return saveJSON(stateFile(), {
     initialized: tessalyBotState.initialized,
     liveKeys: cleanLiveKeys(tessalyBotState.liveKeys),
     activePosts: cleanPosts(tessalyBotState.activePosts),
@@ -226,7 +227,7 @@ function liveChannelTarget(): { serverId: string; channelId: string; channelName
   return { serverId: s.serverId, channelId: escapeChannelSlug(s.channelId), channelName: text(s.channelName).trim() || DEFAULT_CHANNEL };
 }
 
-export function ensureTessalyBotLiveChannel(): { serverId: string; channelId: string } | null {
+export async function ensureTessalyBotLiveChannel(): Promise<{ serverId: string; channelId: string } | null> {
   const { serverId, channelId, channelName } = liveChannelTarget();
   const record = allServers.get(serverId);
   if (!record) {
@@ -234,6 +235,7 @@ export function ensureTessalyBotLiveChannel(): { serverId: string; channelId: st
     return null;
   }
   let changed = ensureServerChannels(serverId, record);
+  let created: ChannelRecord | null = null;
   if (!record.channels.some((c) => asText(c.id) === channelId)) {
     const channel: ChannelRecord = {
       id: channelId,
@@ -245,7 +247,7 @@ export function ensureTessalyBotLiveChannel(): { serverId: string; channelId: st
       system: true,
     } as ChannelRecord;
     record.channels.push(channel);
-    io.to(serverId).emit('channel-created', { serverId, channel });
+    created = channel;
     changed = true;
   }
   if (!Array.isArray(record.members)) record.members = [];
@@ -253,11 +255,13 @@ export function ensureTessalyBotLiveChannel(): { serverId: string; channelId: st
     record.members.push(TESSALY_BOT_ID);
     changed = true;
   }
-  if (changed) saveServers();
+  if (changed) await saveServers();
+  // Announced once the community file holds the channel.
+  if (created) io.to(serverId).emit('channel-created', { serverId, channel: created });
   const store = ensureServerMessageStore(serverId);
   if (!store.has(channelId)) {
     store.set(channelId, []);
-    saveServerMessages(serverId, channelId);
+    await saveServerMessages(serverId, channelId);
   }
   if (!messages.has(channelId)) {
     messages.set(channelId, []);
@@ -280,7 +284,7 @@ function botPresence(user: UserRecord): PresenceRecord {
   } as PresenceRecord;
 }
 
-export function ensureTessalyBotIdentity(): void {
+export async function ensureTessalyBotIdentity(): Promise<void> {
   const stored = users.get(TESSALY_BOT_ID);
   const base = tessalyBotUser();
   const next: UserRecord = { ...(stored ?? {}), ...base, id: TESSALY_BOT_ID };
@@ -289,7 +293,7 @@ export function ensureTessalyBotIdentity(): void {
     // In place, so anything holding the record sees the change.
     if (stored) Object.assign(stored, next);
     else users.set(TESSALY_BOT_ID, next);
-    saveUsers();
+    await saveUsers();
   }
   const presence = botPresence(users.get(TESSALY_BOT_ID)!);
   const before = globalOnlineUsers.get(TESSALY_BOT_ID);
@@ -299,17 +303,13 @@ export function ensureTessalyBotIdentity(): void {
 
 // ---- Messages --------------------------------------------------------------------------------------
 
-function roomOf(serverId: string, channelId: string): string {
-  return `${serverId}:${channelId}`;
-}
-
-export function postTessalyBotMessage(input: {
+export async function postTessalyBotMessage(input: {
   serverId: string;
   channelId: string;
   content: string;
   imageUrl?: string | null;
   liveKey?: string | null;
-}): ChatMessage | null {
+}): Promise<ChatMessage | null> {
   const content = text(input.content).trim();
   if (!content) return null;
   const { serverId, channelId } = input;
@@ -330,25 +330,10 @@ export function postTessalyBotMessage(input: {
     bot: true,
     liveKey: cleanKey(input.liveKey) || null,
   };
-  appendChannelMessage(serverId, channelId, message);
-  const room = roomOf(serverId, channelId);
-  io.to(room).emit('new-message', message);
+  await postChannelMessage(serverId, channelId, message);
   // Unread notices by the send rule: members outside the room who may open the channel.
   notifyChannelMessage(record, serverId, channelId, message.id, TESSALY_BOT_ID);
   return message;
-}
-
-/** Drops every message that matches from a list, in place; how many went. */
-function dropFromList(list: ChatMessage[] | undefined, match: (m: ChatMessage) => boolean): number {
-  if (!list) return 0;
-  let removed = 0;
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (match(list[i])) {
-      list.splice(i, 1);
-      removed++;
-    }
-  }
-  return removed;
 }
 
 interface MessageRef {
@@ -364,26 +349,19 @@ function trimmedRef(ref: MessageRef): MessageRef | null {
   return serverId && channelId && messageId ? { serverId, channelId, messageId } : null;
 }
 
-export function removeTessalyBotMessage(input: MessageRef): boolean {
+export async function removeTessalyBotMessage(input: MessageRef): Promise<boolean> {
   const ref = trimmedRef(input);
   if (!ref) return false;
   const { serverId, channelId, messageId } = ref;
-  const byId = (m: ChatMessage) => asText(m?.id) === messageId;
-  const fromServer = dropFromList(serverMessages.get(serverId)?.get(channelId), byId);
-  if (fromServer) saveServerMessages(serverId, channelId);
-  const fromLegacy = dropFromList(messages.get(channelId), byId);
-  if (fromLegacy) debouncedSaveMessages();
-  if (!fromServer && !fromLegacy) return false;
-  io.to(roomOf(serverId, channelId)).emit('message-deleted', { messageId, channelId });
-  return true;
+  const removed = await deleteChannelMessagesWhere(serverId, channelId, (m) => asText(m?.id) === messageId, true);
+  return removed > 0;
 }
 
-export function cleanupLegacyTessalyBotStatusMessages(input: { serverId: string; channelId: string }): void {
+export async function cleanupLegacyTessalyBotStatusMessages(input: { serverId: string; channelId: string }): Promise<void> {
   const { serverId, channelId } = input;
   const isStatus = (m: ChatMessage) =>
     asText(m?.userId) === TESSALY_BOT_ID && LEGACY_STATUS_PREFIXES.some((p) => text(m?.content).startsWith(p));
-  if (dropFromList(serverMessages.get(serverId)?.get(channelId), isStatus)) saveServerMessages(serverId, channelId);
-  if (dropFromList(messages.get(channelId), isStatus)) debouncedSaveMessages();
+  await deleteChannelMessagesWhere(serverId, channelId, isStatus, false);
 }
 
 /** Whether the card is still in the channel's list of the community store, the one clients read. */
@@ -406,10 +384,10 @@ export async function runTessalyBotPoll(): Promise<void> {
 
 async function poll(): Promise<void> {
   if (!config.tessalyBot.enabled) return;
-  const target = ensureTessalyBotLiveChannel();
+  const target = await ensureTessalyBotLiveChannel();
   if (!target) return;
-  ensureTessalyBotIdentity();
-  cleanupLegacyTessalyBotStatusMessages(target);
+  await ensureTessalyBotIdentity();
+  await cleanupLegacyTessalyBotStatusMessages(target);
 
   // Any failure from here to the state write leaves the state as it was.
   const payload = await fetchFeed();
@@ -438,13 +416,13 @@ async function poll(): Promise<void> {
   // Offline: the card goes.
   for (const key of previous) {
     if (live.has(key) || !posts[key]) continue;
-    removeTessalyBotMessage(refOf(posts[key]));
+    await removeTessalyBotMessage(refOf(posts[key]));
     delete posts[key];
   }
   // Newly live (or repaired): one card each.
   for (const [key, member] of live) {
     if (posts[key] && text(posts[key].messageId).trim()) continue;
-    const message = postTessalyBotMessage({
+    const message = await postTessalyBotMessage({
       serverId: target.serverId,
       channelId: target.channelId,
       content: formatTessalyLiveMessage(member),
@@ -457,7 +435,7 @@ async function poll(): Promise<void> {
   tessalyBotState.liveKeys = [...live.keys()];
   tessalyBotState.activePosts = posts;
   tessalyBotState.initialized = true;
-  saveTessalyBotState();
+  await saveTessalyBotState();
 }
 
 // ---- Start -----------------------------------------------------------------------------------------

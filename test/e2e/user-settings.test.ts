@@ -236,7 +236,8 @@ describe('user settings', () => {
 
   test('staff list reports, receive new ones live and resolve them', async () => {
     const page = await openSettings(MOD);
-    assert.equal((await navLabels(page)).at(-1), 'Reports');
+    // The staff tab appears once the signed-in record is known; the page script's item settles around it.
+    await eventually(async () => (await navLabels(page)).at(-1) === 'Reports', 5000, 'the Reports tab last');
     await page.locator('.settings-nav-item', { hasText: 'Reports' }).click();
     const cards = page.locator('.report-card');
     await eventually(async () => (await cards.count()) === 2, 5000, 'two open reports');

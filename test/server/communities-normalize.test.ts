@@ -13,10 +13,11 @@ import {
   sanitizeRolePermissions,
   sanitizeRoleTag,
   sanitizeServerChannels,
+  normalizeAuditLogEntries,
 } from '../../server/communities/normalize.ts';
 import { allServers } from '../../server/communities/store.ts';
 import { normalizeServerCustomEmotes } from '../../server/integrations/emotes/custom.ts';
-import { appendServerAuditLog, normalizeAuditLogEntries, parseAuditLimit } from '../../server/communities/audit.ts';
+import { appendServerAuditLog, parseAuditLimit } from '../../server/communities/audit.ts';
 import { DEFAULT_SERVER_ROLES } from '../../server/communities/defaults.ts';
 
 const rec = (fields: Record<string, unknown>) => ({ id: 's1', name: 's1', ...fields }) as unknown as ServerRecord;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { allServers, loadServers, reloadServersFromDiskIfChanged, saveServers } from '../../server/communities/store.ts';
-import { serverMessages } from '../../server/gateway/message-store.ts';
+import { serverMessages } from '../../server/messages/store.ts';
 
 const people = [
   { id: 'alice', kestridId: 1 },
@@ -175,7 +175,7 @@ test('a servers.json that is not JSON, or not an object, does not stop the start
   }
 });
 
-test('message stores: loaded with each community, kept across reloads, given to communities a reload adds', (ctx) => {
+test('message stores: loaded with each community, kept across reloads, given to communities a reload adds', async (ctx) => {
   ctx.mock.method(console, 'log', () => {});
   const dir = tempDir();
   initPaths(dir, dir);
@@ -190,7 +190,7 @@ test('message stores: loaded with each community, kept across reloads, given to 
   assert.deepEqual([...serverMessages.get('x')!.keys()], ['general']);
   const storeX = serverMessages.get('x')!;
 
-  saveServers();
+  await saveServers();
   assert.match(fs.readFileSync(file, 'utf8'), /"__proto__": \{/, 'an ordinary key in the file');
   reloadServersFromDiskIfChanged();
   assert.equal(serverMessages.get('x'), storeX, 'our own write is not reloaded');

@@ -13,8 +13,8 @@ import { community } from '../helpers/community.ts';
 import { connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { createRealtimeServer, io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
-import { messages as legacyMessages } from '../../server/gateway/legacy-messages.ts';
-import { serverMessages } from '../../server/gateway/message-store.ts';
+import { messages as legacyMessages } from '../../server/messages/legacy-mirror.ts';
+import { serverMessages } from '../../server/messages/store.ts';
 import { allServers } from '../../server/communities/store.ts';
 import { MAIN_ONBOARDING_MESSAGE_TEXT, pushServerChannelMessage } from '../../server/communities/system-messages.ts';
 import { onVoiceAccessRevoked, revokeLostRoomAccess } from '../../server/communities/live-access.ts';
@@ -139,11 +139,11 @@ describe('in-process', () => {
 
   test('posting: blank content does nothing; a post reaches the channel room; 500 per list in both stores', async () => {
     const c = await connectIn(['x:general']);
-    assert.equal(pushServerChannelMessage({ serverId: 'x', channelId: 'general', content: '  \n ' }), null);
+    assert.equal(await pushServerChannelMessage({ serverId: 'x', channelId: 'general', content: '  \n ' }), null);
     assert.equal(serverMessages.has('x'), false, 'no store, no file');
 
     const heard = nextEvent(c, 'new-message');
-    const msg = pushServerChannelMessage({ serverId: 'x', channelId: 'general', content: ' Ticket T-0001 ', imageUrl: '  ', systemTag: 'support-ticket', meta: ['not', 'an object'] });
+    const msg = await pushServerChannelMessage({ serverId: 'x', channelId: 'general', content: ' Ticket T-0001 ', imageUrl: '  ', systemTag: 'support-ticket', meta: ['not', 'an object'] });
     assert.ok(msg);
     assert.deepEqual(await heard, msg);
     assert.deepEqual([msg.content, msg.imageUrl, msg.systemTag, 'meta' in msg, msg.avatar], ['Ticket T-0001', null, 'support-ticket', false, null]);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '../../common/records.ts';
-import { generateMessageId, pushWithLimit, serverMessagesText } from '../../server/gateway/message-store.ts';
+import { generateMessageId, pushWithLimit, serverMessagesText } from '../../server/messages/store.ts';
 
 const msg = (id: string, content = id): ChatMessage =>
   ({ id, serverId: 's', channelId: 'c', userId: 'u', username: 'n', content, imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' }) as ChatMessage;

@@ -6,10 +6,10 @@ import { loadJSON, saveJSON, dict } from '../../server/core/store.ts';
 import { startServer, tempDir } from '../helpers/harness.ts';
 import { startStub } from '../helpers/stub.ts';
 
-test('saveJSON writes two-space JSON without a final newline, loadJSON reads it back', () => {
+test('saveJSON writes two-space JSON without a final newline, loadJSON reads it back', async () => {
   const file = path.join(tempDir(), 'x.json');
   const value = { b: 1, a: [1, { c: 'é' }], '10': true, '2': null };
-  saveJSON(file, value);
+  await saveJSON(file, value);
   const text = fs.readFileSync(file, 'utf8');
   assert.equal(text, JSON.stringify(value, null, 2));
   assert.ok(!text.endsWith('\n'));
@@ -39,7 +39,7 @@ test('a failed save is logged, kept and retried until it lands', async (t) => {
   fs.mkdirSync(file); // a folder in the way makes the rename fail
   const errors: string[] = [];
   t.mock.method(console, 'error', (...a: unknown[]) => errors.push(a.join(' ')));
-  saveJSON(file, { a: 1 });
+  await saveJSON(file, { a: 1 });
   assert.match(errors[0], new RegExp(`^Error saving ${file}:`));
   fs.rmdirSync(file);
   await new Promise((r) => setTimeout(r, 2500));

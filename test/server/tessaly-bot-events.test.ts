@@ -18,8 +18,8 @@ import { createRealtimeServer, registerConnectionHandler, io } from '../../serve
 import { registerPresenceEvents } from '../../server/gateway/presence-events.ts';
 import { registerChannelEvents } from '../../server/gateway/channel-events.ts';
 import { globalOnlineUsers } from '../../server/gateway/presence.ts';
-import { serverMessages } from '../../server/gateway/message-store.ts';
-import { messages } from '../../server/gateway/legacy-messages.ts';
+import { serverMessages } from '../../server/messages/store.ts';
+import { messages } from '../../server/messages/legacy-mirror.ts';
 import {
   collectTessalyLiveMembers,
   escapeChannelSlug,
@@ -106,7 +106,7 @@ after(async () => {
   for (const s of Object.values(clients)) s.disconnect();
   io.close();
   await feed.close();
-  flushPendingWrites();
+  await flushPendingWrites();
 });
 
 describe('polls seen by members', () => {
@@ -138,7 +138,7 @@ describe('polls seen by members', () => {
     const { id, content } = liveCards()[0];
     // A card is never edited: new viewers, game or title change nothing.
     feedAnswer = () => liveList(member('velaplays', { viewerCount: 99, gameName: 'Go', title: 'New title' }));
-    flushPendingWrites();
+    await flushPendingWrites();
     loadServers();
     loadTessalyBotState();
     await poll();

@@ -74,6 +74,9 @@ async function member(s: TestServer, name: string, channelId?: string) {
   return { socket, of };
 }
 
+// The poll floor of the restart run (the deployment floor of 30 s is a config table row).
+const POLL_FLOOR_MS = 3000;
+
 async function waitFor<T>(what: string, fn: () => T | undefined | false, timeoutMs = 10000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -141,10 +144,11 @@ describe('live cards over polls and restarts', () => {
     await first.stop();
     assert.ok(read(dir, 'messages.json')['live-now'].some((m: any) => m.id === card.id), 'the legacy mirror holds the card');
 
-    // A smaller interval than 30 s is raised to 30 s; the member stays live through the restart's poll.
+    // A smaller interval than the floor is raised to it (30 s in a deployment, lowered here so the test
+    // does not wait half a minute); the member stays live through the restart's poll.
     feed.requests.length = 0;
     release = hold(() => ({ json: liveFeed }));
-    const second = await start(dir, { TESSALY_BOT_POLL_MS: '10000' });
+    const second = await start(dir, { TESSALY_BOT_POLL_MS: '500', BRIMLACE_TEST_BOT_POLL_FLOOR_MS: String(POLL_FLOOR_MS) });
     const watcher = await member(second, 'alice', 'live-now');
     assert.deepEqual(watcher.of('channel-messages')[0].map((m: any) => m.id), [card.id], 'the card survived the restart');
     await waitFor('the first poll of the second run', () => feed.requests.length === 1);
@@ -153,12 +157,12 @@ describe('live cards over polls and restarts', () => {
     state = await nextStateWrite(dir, state.lastCheckedAt);
     assert.deepEqual(cards(dir).map((m: any) => m.id), [card.id], 'no second card after the restart');
     assert.deepEqual(state.activePosts.velaplays.messageId, card.id);
-    assert.match(second.output(), /\[TessalyBot\] Started\. Polling http:\/\/127\.0\.0\.1:\d+\/teams\/main every 30000ms/);
+    assert.match(second.output(), new RegExp(`\\[TessalyBot\\] Started\\. Polling http://127\\.0\\.0\\.1:\\d+/teams/main every ${POLL_FLOOR_MS}ms`));
 
     answer = () => ({ json: offlineFeed });
     state = await nextStateWrite(dir, state.lastCheckedAt);
     const gap = Date.now() - firstAt;
-    assert.ok(gap >= 29000 && gap < 40000, `second poll after ${gap} ms`);
+    assert.ok(gap >= POLL_FLOOR_MS - 1000 && gap < POLL_FLOOR_MS + 10000, `second poll after ${gap} ms`);
     assert.equal(feed.requests.length, 2);
     assert.deepEqual(cards(dir), []);
     assert.deepEqual(state.liveKeys, []);

@@ -1,6 +1,7 @@
 // The direct-messages sidebar: the user search, notices, the friends panel and the conversation list.
 import { formatDmTime, text, type DmConversation, type DmNotice, type DmSearchCandidate, type FriendsSnapshot, type RelationSets } from './dm.ts';
 import { dmPlaceholder } from './dm-placeholder.ts';
+import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { DmFriendsPanel, DmUserSearch } from './DmFriendsPanel.tsx';
 import { Icon, ICONS } from './dm-icons.tsx';
 
@@ -75,7 +76,7 @@ export function DmConversationList(props: DmConversationListProps) {
                 onClick={() => props.onOpen(row)}
               >
                 <div className="dm-convo-avatar-wrap">
-                  <img className="dm-convo-avatar" src={row.avatar || dmPlaceholder(36)} alt={text(row.odusername)} />
+                  <AvatarImage className="dm-convo-avatar" src={row.avatar || dmPlaceholder(36)} alt={text(row.odusername)} />
                   <span className={`dm-convo-status ${online ? 'online' : 'offline'}`} />
                 </div>
                 <div className="dm-convo-details">

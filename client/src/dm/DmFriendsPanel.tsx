@@ -9,6 +9,7 @@ import {
   type RelationSets,
 } from './dm.ts';
 import { dmPlaceholder } from './dm-placeholder.ts';
+import { AvatarImage } from '../lib/AvatarImage.tsx';
 
 export interface DmUserSearchProps {
   searchText: string;
@@ -43,7 +44,7 @@ export function DmUserSearch(props: DmUserSearchProps) {
             props.results.map((c) => (
               <div className="dm-search-user" key={c.id}>
                 <button type="button" className="dm-search-user-main" onClick={() => props.onStart(c.id)}>
-                  <img src={c.avatar || dmPlaceholder(28)} alt={c.username} width={28} height={28} />
+                  <AvatarImage src={c.avatar || dmPlaceholder(28)} alt={c.username} width={28} height={28} />
                   <span className="dm-search-user-names">
                     <span className="dm-search-user-name">{c.displayName || c.username}</span>
                     <span className="dm-search-user-handle">@{c.username}</span>
@@ -77,7 +78,7 @@ function PersonBlock({ person }: { person: FriendSummary | undefined }) {
   const name = person?.displayName || person?.username || 'User';
   return (
     <div className="dm-friend-request-user">
-      <img src={person?.avatar || dmPlaceholder(28)} alt={person?.username || 'User'} width={28} height={28} />
+      <AvatarImage src={person?.avatar || dmPlaceholder(28)} alt={person?.username || 'User'} width={28} height={28} />
       <span>{name}</span>
     </div>
   );
@@ -129,7 +130,7 @@ export function DmFriendsPanel({ snapshot, friendRequestCount, onAccept, onRejec
         <div className="dm-friends-list">
           {snapshot.friends.slice(0, 8).map((f) => (
             <button type="button" className="dm-friend-row" key={f.id} onClick={() => onOpenFriend(String(f.id))}>
-              <img src={f.avatar || dmPlaceholder(26)} alt={f.username} width={26} height={26} />
+              <AvatarImage src={f.avatar || dmPlaceholder(26)} alt={f.username} width={26} height={26} />
               <span className="dm-friend-name">{f.displayName || f.username}</span>
               <span className={`status ${f.online ? 'online' : 'offline'}`}>{f.online ? 'Online' : 'Offline'}</span>
             </button>

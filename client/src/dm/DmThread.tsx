@@ -7,6 +7,7 @@ import { pressable } from '../lib/keyboard.ts';
 import { resolveEmoteImageUrl, resolveMediaUrl } from '../lib/urls.ts';
 import { dmTypingLine, formatDmTime, text, type DirectMessage, type DmConversation } from './dm.ts';
 import { dmPlaceholder } from './dm-placeholder.ts';
+import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { Icon, ICONS } from './dm-icons.tsx';
 
 export interface DmThreadProps {
@@ -50,7 +51,7 @@ export function DmThread(props: DmThreadProps) {
     return (
       <div key={m.id ?? index} className={`dm-bubble-row ${side}${grouped ? ' grouped' : ''}`}>
         {!own && !grouped ? (
-          <img
+          <AvatarImage
             className="dm-bubble-avatar"
             src={m.avatar || dmPlaceholder(32)}
             alt={text(m.username)}
@@ -91,7 +92,7 @@ export function DmThread(props: DmThreadProps) {
               <Icon d={ICONS.back} />
             </button>
           )}
-          <img
+          <AvatarImage
             className="dm-header-avatar-modern"
             src={openConvo.avatar || dmPlaceholder(44)}
             alt={text(openConvo.odusername)}
@@ -113,7 +114,7 @@ export function DmThread(props: DmThreadProps) {
         <div className="dm-message-lane">
           {thread.length === 0 && (
             <div className="dm-convo-start">
-              <img className="dm-convo-start-avatar" src={openConvo.avatar || dmPlaceholder(56)} alt={text(openConvo.odusername)} />
+              <AvatarImage className="dm-convo-start-avatar" src={openConvo.avatar || dmPlaceholder(56)} alt={text(openConvo.odusername)} />
               <h2>Chat with {text(openConvo.odusername)}</h2>
               <p>Say hello and start the conversation.</p>
             </div>

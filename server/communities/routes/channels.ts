@@ -3,7 +3,7 @@ import type { Express } from 'express';
 import type { ChannelRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText, nowIso, nowMs, sendError } from '../../core/util.ts';
-import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../../gateway/message-store.ts';
+import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../../messages/store.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { revokeLostRoomAccess } from '../live-access.ts';
 import { ensureServerChannels, ensureServerRoleCollections } from '../normalize.ts';
@@ -75,7 +75,7 @@ export function registerChannelRoutes(app: Express): void {
       targetId: channel.id,
       details: { channelType: type },
     });
-    saveServers();
+    await saveServers();
     ensureServerMessageStore(serverId).set(channel.id, []);
     emitToServerRoom(serverId, 'channel-created', { serverId, channel });
     res.status(201).json(channel);
@@ -86,7 +86,7 @@ export function registerChannelRoutes(app: Express): void {
     if (!ctx) return;
     const { user, serverId, record } = ctx;
     // Before the rights check, so a refused request still stores the repaired list.
-    if (ensureServerChannels(serverId, record)) saveServers();
+    if (ensureServerChannels(serverId, record)) await saveServers();
     if (!canManageMainServerChannelsWithGlobal(serverId, record, user.id)) return sendError(res, 403, 'Not authorized');
     const channelId = String(req.params.channelId);
     if (channelId === 'general') return sendError(res, 403, 'Cannot delete the general channel');
@@ -98,7 +98,7 @@ export function registerChannelRoutes(app: Express): void {
     const store = serverMessages.get(serverId);
     if (store) {
       store.delete(channelId);
-      saveServerMessages(serverId);
+      await saveServerMessages(serverId);
     }
     appendServerAuditLog({
       serverId,
@@ -109,7 +109,7 @@ export function registerChannelRoutes(app: Express): void {
       targetId: channelId,
       details: { channelType: asText(channel.type) || 'text' },
     });
-    saveServers();
+    await saveServers();
     emitToServerRoom(serverId, 'channel-deleted', { serverId, channelId });
     revokeLostRoomAccess(serverId);
     res.json({ success: true });
@@ -148,7 +148,7 @@ export function registerChannelRoutes(app: Express): void {
         details: { isLocked, allowedRoleIds },
       });
     }
-    saveServers();
+    await saveServers();
     emitToServerRoom(serverId, 'channel-updated', { serverId, channel });
     revokeLostRoomAccess(serverId);
     res.json(channel);

@@ -91,7 +91,7 @@ export function registerInviteRoutes(app: Express): void {
       disabled: false,
     };
     record.invites = [invite, ...record.invites].slice(0, MAX_CUSTOM_INVITES);
-    saveServers();
+    await saveServers();
     res.status(201).json({ invite, inviteUrl: buildInviteUrl(code) });
   });
 
@@ -106,7 +106,7 @@ export function registerInviteRoutes(app: Express): void {
     const creator = getLinkedUserIds(user.id).includes(asText(invite.createdBy));
     if (!creator && !canManageServer(record, user.id)) return sendError(res, 403, 'Not authorized');
     record.invites = record.invites.filter((i) => i !== invite);
-    saveServers();
+    await saveServers();
     res.json({ success: true });
   });
 
@@ -121,7 +121,7 @@ export function registerInviteRoutes(app: Express): void {
     if (!isValidInviteCode(code)) return sendError(res, 400, 'Vanity code must be 3-32 chars (a-z, 0-9, -)');
     if (isInviteCodeTaken(code, serverId)) return sendError(res, 409, 'Invite code already taken');
     record.vanityInvite = code;
-    saveServers();
+    await saveServers();
     res.json({ success: true, vanityInvite: code, vanityInviteUrl: buildInviteUrl(code) });
   });
 
@@ -133,7 +133,7 @@ export function registerInviteRoutes(app: Express): void {
     if (!canManageServer(record, user.id)) return sendError(res, 403, 'Not authorized');
     const code = drawInviteCode((c) => isInviteCodeTaken(c, serverId));
     record.inviteCode = code;
-    saveServers();
+    await saveServers();
     res.json({ inviteCode: code, inviteUrl: buildInviteUrl(code) });
   });
 }

@@ -3,7 +3,7 @@ import type { Express } from 'express';
 import type { ServerLinks, ServerRecord, ServerSettings, UserRecord } from '../../../common/records.ts';
 import { dict, isPlainObject } from '../../core/store.ts';
 import { asText, makeId, nowIso, sendError } from '../../core/util.ts';
-import { ensureServerMessageStore, removeServerMessages } from '../../gateway/message-store.ts';
+import { ensureServerMessageStore, removeServerMessages } from '../../messages/store.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { MAIN_SERVER_ID, buildDefaultServerChannels, defaultServerRoles } from '../defaults.ts';
 import { drawInviteCode, isInviteCodeTaken } from '../invite-codes.ts';
@@ -204,7 +204,7 @@ export function registerLifecycleRoutes(app: Express): void {
       targetType: 'server',
       targetId: record.id,
     });
-    saveServers();
+    await saveServers();
     console.log(`🎉 New server created: ${record.name} by user ${user.id}`);
     res.status(201).json({ ...record, isOwner: true, isAdmin: true });
   });
@@ -232,7 +232,7 @@ export function registerLifecycleRoutes(app: Express): void {
         details: { changedFields },
       });
     }
-    saveServers();
+    await saveServers();
     if ((record.settings.shareCustomEmotes !== false) !== emoteSharingBefore) runCustomEmoteSharingChanged(serverId);
     res.json(record);
   });
@@ -256,7 +256,7 @@ export function registerLifecycleRoutes(app: Express): void {
       reviewedByName: null,
       reviewNotes: '',
     };
-    saveServers();
+    await saveServers();
     res.status(201).json({ success: true, partnershipRequest: record.partnershipRequest });
   });
 
@@ -302,7 +302,7 @@ export function registerLifecycleRoutes(app: Express): void {
       targetId: nextOwner,
       details: { previousOwnerId, nextOwnerId: nextOwner },
     });
-    saveServers();
+    await saveServers();
     res.json({ success: true, ownerId: nextOwner, previousOwnerId });
   });
 
@@ -313,9 +313,9 @@ export function registerLifecycleRoutes(app: Express): void {
     if (!isServerOwner(record, user.id)) return sendError(res, 403, 'Only the server owner can delete it');
     if (serverId === MAIN_SERVER_ID) return sendError(res, 403, 'Cannot delete the main Brimlace server');
     allServers.delete(serverId);
-    saveServers();
+    await saveServers();
     // The id is the record's own, so the file name never comes unchecked from the request.
-    removeServerMessages(record.id);
+    await removeServerMessages(record.id);
     revokeLostRoomAccess(serverId);
     console.log(`🗑️ Server deleted: ${record.name}`);
     res.json({ success: true });

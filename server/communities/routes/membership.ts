@@ -61,7 +61,7 @@ export function registerMembershipRoutes(app: Express): void {
     }
     addMember(record, user.id);
     if (invite) invite.uses = (Number(invite.uses) || 0) + 1;
-    saveServers();
+    await saveServers();
     console.log(`👋 User ${user.id} joined server: ${record.name}`);
     res.json({ success: true, server: { id: record.id, name: record.name, icon: record.icon, description: record.description } });
   });
@@ -74,7 +74,7 @@ export function registerMembershipRoutes(app: Express): void {
     ensureServerInviteCollections(record);
     if (!record.members.map(asText).includes(user.id)) {
       addMember(record, user.id);
-      saveServers();
+      await saveServers();
     }
     res.json({ success: true, server: { id: record.id, name: record.name, icon: record.icon ?? null, description: record.description ?? '' } });
   });
@@ -89,7 +89,7 @@ export function registerMembershipRoutes(app: Express): void {
     record.members = record.members.filter((id) => !linked.includes(asText(id)));
     record.admins = record.admins.filter((id) => !linked.includes(asText(id)));
     if (isPlainObject(record.memberRoles)) for (const id of linked) delete record.memberRoles[id];
-    saveServers();
+    await saveServers();
     revokeLostRoomAccess(serverId);
     res.json({ success: true });
   });
@@ -104,13 +104,13 @@ export function registerMembershipRoutes(app: Express): void {
     const nickname = asText(bodyOf(req).displayName).trim();
     if (!nickname) {
       for (const id of linked) delete record.memberDisplayNames[id];
-      saveServers();
+      await saveServers();
       broadcastServerUsers(serverId);
       return res.json({ success: true, displayName: user.displayName || user.username, custom: false });
     }
     if (nickname.length < 2 || nickname.length > 32) return sendError(res, 400, 'Display name must be 2-32 characters');
     for (const id of linked) record.memberDisplayNames[id] = nickname;
-    saveServers();
+    await saveServers();
     broadcastServerUsers(serverId);
     res.json({ success: true, displayName: nickname, custom: true });
   });

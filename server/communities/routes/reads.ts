@@ -189,7 +189,7 @@ export function registerReadRoutes(app: Express): void {
     const { serverId } = req.params;
     const record = getServerById(serverId);
     if (!record) return sendError(res, 404, 'Server not found');
-    if (ensureServerChannels(serverId, record)) saveServers();
+    if (ensureServerChannels(serverId, record)) await saveServers();
     ensureServerRoleCollections(record);
     const user = await getCaller(req);
     res.json(record.channels.filter((c) => canAccessChannel(record, c, user?.id)));

@@ -110,8 +110,8 @@ function applyToTargets(ctx: CommunityContext, targets: string[], roleIds: strin
   return changed;
 }
 
-function finishMemberRoles(ctx: CommunityContext, res: Response, mode: string, changedTargets: ChangedTarget[]): void {
-  saveServers();
+async function finishMemberRoles(ctx: CommunityContext, res: Response, mode: string, changedTargets: ChangedTarget[]): Promise<void> {
+  await saveServers();
   broadcastServerUsers(ctx.serverId);
   revokeLostRoomAccess(ctx.serverId);
   res.json({ success: true, mode, changedTargets });
@@ -152,7 +152,7 @@ export function registerRoleRoutes(app: Express): void {
       targetId: role.id,
       details: { permissions },
     });
-    saveServers();
+    await saveServers();
     res.status(201).json(role);
   });
 
@@ -188,7 +188,7 @@ export function registerRoleRoutes(app: Express): void {
       targetId: role.id,
       details: { previous, next: { name: role.name, tag: role.tag, color: role.color, permissions: [...role.permissions] } },
     });
-    saveServers();
+    await saveServers();
     revokeLostRoomAccess(serverId);
     res.json(role);
   });
@@ -210,7 +210,7 @@ export function registerRoleRoutes(app: Express): void {
       if (isPlainObject(channel) && Array.isArray(channel.allowedRoleIds)) channel.allowedRoleIds = channel.allowedRoleIds.filter((id) => asText(id) !== role.id);
     }
     appendServerAuditLog({ serverId, actorUser: user, action: 'role.delete', summary: `Deleted role ${role.name}`, targetType: 'role', targetId: role.id });
-    saveServers();
+    await saveServers();
     revokeLostRoomAccess(serverId);
     res.json({ success: true });
   });
@@ -241,7 +241,7 @@ export function registerRoleRoutes(app: Express): void {
         details: { mode, requestedRoleIds: roleIds, requestedMemberIds, changedTargets },
       });
     }
-    finishMemberRoles(ctx, res, mode, changedTargets);
+    await finishMemberRoles(ctx, res, mode, changedTargets);
   });
 
   app.put('/api/servers/:serverId/members/:memberId/roles', async (req, res) => {
@@ -264,7 +264,7 @@ export function registerRoleRoutes(app: Express): void {
         details: { mode, requestedRoleIds: roleIds, changedTargets },
       });
     }
-    finishMemberRoles(ctx, res, mode, changedTargets);
+    await finishMemberRoles(ctx, res, mode, changedTargets);
   });
 
   app.get('/api/servers/:serverId/role-presets', async (req, res) => {
@@ -294,7 +294,7 @@ export function registerRoleRoutes(app: Express): void {
       targetId: preset.id,
       details: { roleIds },
     });
-    saveServers();
+    await saveServers();
     res.status(201).json({ success: true, preset, presets: record.rolePresets });
   });
 
@@ -314,7 +314,7 @@ export function registerRoleRoutes(app: Express): void {
       targetType: 'role_preset',
       targetId: preset.id,
     });
-    saveServers();
+    await saveServers();
     res.json({ success: true, presets: record.rolePresets });
   });
 }

@@ -2,9 +2,9 @@
 import type { Express } from 'express';
 import { config } from '../../core/config.ts';
 import { asText, sendError, uuid, nowIso } from '../../core/util.ts';
-import { notifyStaffOfReport } from '../../gateway/reports.ts';
+import { notifyStaffOfReport } from '../../reports/events.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../permissions.ts';
-import { addReport, reporterOf } from '../reports.ts';
+import { addReport, reporterOf } from '../../reports/store.ts';
 import { getServerById, isServerDiscoverable } from '../store.ts';
 import { createSupportTicketForServer, filerName, lineField, parsePriority } from '../tickets.ts';
 import type { MessageReport } from '../../../common/records.ts';
@@ -103,7 +103,7 @@ export function registerTicketRoutes(app: Express): void {
       resolvedAt: null,
       resolvedBy: null,
     };
-    addReport(report);
+    await addReport(report);
     notifyStaffOfReport(report);
 
     const reporterName = filerName(user);

@@ -41,8 +41,8 @@ function broadcasterIds(record: ServerRecord): string[] {
   return Array.isArray(record.twitchEmoteBroadcasterIds) ? (record.twitchEmoteBroadcasterIds as string[]) : [];
 }
 
-function sourcesChanged(): void {
-  saveServers();
+async function sourcesChanged(): Promise<void> {
+  await saveServers();
   clearTwitchEmotesCache();
 }
 
@@ -96,19 +96,19 @@ export function registerEmoteAdminRoutes(app: Express): void {
     const alreadyAuthorized = list.includes(broadcasterId);
     if (!alreadyAuthorized) {
       t.record.twitchEmoteBroadcasterIds = [...list, broadcasterId];
-      sourcesChanged();
+      await sourcesChanged();
     }
     res.json({ success: true, broadcasterId, alreadyAuthorized, twitchEmoteBroadcasterIds: broadcasterIds(t.record) });
   });
 
   /** Takes one broadcaster off the community's emote sources and answers what is left. */
-  function removeBroadcaster(record: ServerRecord, broadcasterId: string, res: Response): void {
+  async function removeBroadcaster(record: ServerRecord, broadcasterId: string, res: Response): Promise<void> {
     const list = broadcasterIds(record);
     const next = list.filter((id) => id !== broadcasterId);
     const removed = next.length !== list.length;
     if (removed) {
       record.twitchEmoteBroadcasterIds = next;
-      sourcesChanged();
+      await sourcesChanged();
     }
     res.json({ success: true, broadcasterId, removed, twitchEmoteBroadcasterIds: broadcasterIds(record) });
   }
@@ -119,7 +119,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     if (!isMember(t)) return sendError(res, 403, 'Must be a server member to manage emotes');
     const broadcasterId = getTwitchBroadcasterIdForUser(t.caller);
     if (!broadcasterId) return sendError(res, 400, 'No Twitch broadcaster account found for this user');
-    removeBroadcaster(t.record, broadcasterId, res);
+    await removeBroadcaster(t.record, broadcasterId, res);
   });
 
   app.delete('/api/servers/:serverId/twitch-emotes/authorized/:broadcasterId', async (req, res) => {
@@ -128,7 +128,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     if (!isManager(t)) return sendError(res, 403, 'Not authorized');
     const broadcasterId = String(req.params.broadcasterId ?? '').trim();
     if (!BROADCASTER_ID_RE.test(broadcasterId)) return sendError(res, 400, 'Invalid broadcasterId');
-    removeBroadcaster(t.record, broadcasterId, res);
+    await removeBroadcaster(t.record, broadcasterId, res);
   });
 
   app.delete('/api/servers/:serverId/twitch-emotes/authorized', async (req, res) => {
@@ -138,7 +138,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     const cleared = broadcasterIds(t.record).length > 0;
     if (cleared) {
       t.record.twitchEmoteBroadcasterIds = [];
-      sourcesChanged();
+      await sourcesChanged();
     }
     res.json({ success: true, cleared, twitchEmoteBroadcasterIds: [] });
   });
@@ -175,7 +175,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     }
     const emote: ServerCustomEmote = { id: makeId('cse'), code, imageUrl, createdBy: t.caller.id, createdAt: nowIso() };
     t.record.customEmotes = [...list, emote];
-    sourcesChanged();
+    await sourcesChanged();
     res.status(201).json({ success: true, emote, customEmotes: t.record.customEmotes, limit: MAX_CUSTOM_SERVER_EMOTES });
   });
 
@@ -190,7 +190,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     // Only the uploading account itself, not one linked to it; the uploader need not be a member any more.
     if (!isManager(t) && t.caller.id !== entry.createdBy) return sendError(res, 403, 'Not authorized to remove this custom emote');
     t.record.customEmotes = list.filter((e) => e !== entry);
-    sourcesChanged();
+    await sourcesChanged();
     removeUploadedEmoteFile(entry.imageUrl);
     res.json({ success: true, removed: true, customEmotes: t.record.customEmotes, limit: MAX_CUSTOM_SERVER_EMOTES });
   });

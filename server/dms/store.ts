@@ -1,7 +1,8 @@
 // The direct-message store (dms.json): each pair's thread and each user's conversation rows, written
-// together after every change.
+// together after every change. Each thread's and each user's encoded text is kept, so a message costs
+// its thread and the two users' rows, not the whole file.
 import type { DirectMessage, DmConversation } from '../../common/records.ts';
-import { dataFile, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
+import { ChangedKeys, dataFile, EncodedMap, isPlainObject, loadJSON, saveJSONChunks } from '../core/store.ts';
 import { asText } from '../core/util.ts';
 
 export const DM_THREAD_LIMIT = 500;
@@ -27,6 +28,8 @@ export function loadDMs(): void {
   const stored = isPlainObject(data) ? data : {};
   dmMessages.clear();
   dmConversations.clear();
+  threadTexts.clear();
+  rowTexts.clear();
   const threads = isPlainObject(stored.messages) ? stored.messages : {};
   for (const id of Object.keys(threads)) {
     if (Array.isArray(threads[id])) dmMessages.set(id, threads[id] as DirectMessage[]);
@@ -38,8 +41,32 @@ export function loadDMs(): void {
   console.log('📂 Loaded DMs from disk');
 }
 
-export function saveDMs(): void {
-  saveJSON(dmsFile(), { messages: Object.fromEntries(dmMessages), conversations: Object.fromEntries(dmConversations) });
+const threadTexts = new EncodedMap<DirectMessage[]>(1);
+const rowTexts = new EncodedMap<DmConversation[]>(1);
+const changedThreads = new ChangedKeys();
+const changedRows = new ChangedKeys();
+const HEAD = Buffer.from('{\n  "messages": ');
+const MIDDLE = Buffer.from(',\n  "conversations": ');
+const TAIL = Buffer.from('\n}');
+
+/** The file's pieces: exactly JSON.stringify({ messages, conversations }, null, 2). */
+export function dmsFileChunks(threads?: ReadonlySet<string>, rows?: ReadonlySet<string>): Buffer[] {
+  return [HEAD, ...threadTexts.pieces(dmMessages, threads), MIDDLE, ...rowTexts.pieces(dmConversations, rows), TAIL];
+}
+
+/**
+ * Writes dms.json; resolves once the write holding the change has landed. A change names the thread it
+ * touched and the users whose rows it touched; a save without names encodes everything again.
+ */
+export function saveDMs(change?: { thread?: string; owners?: readonly string[] }): Promise<void> {
+  if (change) {
+    if (change.thread !== undefined) changedThreads.mark(change.thread);
+    for (const owner of change.owners ?? []) changedRows.mark(owner);
+  } else {
+    changedThreads.mark();
+    changedRows.mark();
+  }
+  return saveJSONChunks(dmsFile(), () => dmsFileChunks(changedThreads.take(), changedRows.take()));
 }
 
 /** Trimmed text; "[Image]" for an image alone; cut to 50 UTF-16 code units. */

@@ -7,9 +7,9 @@ import { getRequestToken, getUserById, users, validateAndGetUser } from '../core
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, scalarText, sendError } from '../core/util.ts';
 import { normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
-import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
-import { getMappedSocket } from './presence.ts';
-import { generateMessageId } from './message-store.ts';
+import { addEventTable, guarded, io, socketState, socketUser, type Ack } from '../gateway/io.ts';
+import { getMappedSocket } from '../gateway/presence.ts';
+import { generateMessageId } from '../messages/store.ts';
 import {
   DM_HISTORY_SIZE,
   DM_THREAD_LIMIT,
@@ -21,7 +21,7 @@ import {
   newRow,
   rowsOf,
   saveDMs,
-} from './dm-store.ts';
+} from './store.ts';
 
 function fieldsOf(payload: unknown): Record<string, unknown> {
   return isPlainObject(payload) ? payload : {};
@@ -51,7 +51,7 @@ function moveToFront(ownerId: string, other: UserRecord, message: DirectMessage,
   rows.unshift(row);
 }
 
-export function sendDirectMessage(sender: UserRecord, targetUserId: string, rawContent: unknown, rawImageUrl: unknown): DirectMessage | null {
+export async function sendDirectMessage(sender: UserRecord, targetUserId: string, rawContent: unknown, rawImageUrl: unknown): Promise<DirectMessage | null> {
   const content = normalizeLegacyEmoteTokens(scalarText(rawContent)).trim();
   const imageUrl = scalarText(rawImageUrl).trim();
   if (!content && !imageUrl) return null;
@@ -75,7 +75,7 @@ export function sendDirectMessage(sender: UserRecord, targetUserId: string, rawC
     moveToFront(senderId, receiver, dm, false);
     moveToFront(targetUserId, sender, dm, true);
   }
-  saveDMs();
+  await saveDMs({ thread: room, owners: [senderId, targetUserId] });
 
   io.to(room).emit('new-dm', dm);
   const outside = mappedOutsideRoom(targetUserId, room);
@@ -98,7 +98,7 @@ function setRowToLast(ownerId: string, otherId: string, last: DirectMessage | un
   row.lastMessageTime = last ? last.timestamp : null;
 }
 
-export function deleteDirectMessage(user: UserRecord, targetUserId: string, messageId: string): boolean {
+export async function deleteDirectMessage(user: UserRecord, targetUserId: string, messageId: string): Promise<boolean> {
   const userId = asText(user.id);
   const room = getDMChannelId(userId, targetUserId);
   const thread = dmMessages.get(room);
@@ -110,30 +110,30 @@ export function deleteDirectMessage(user: UserRecord, targetUserId: string, mess
   const last = thread[thread.length - 1];
   setRowToLast(userId, targetUserId, last);
   setRowToLast(targetUserId, userId, last);
-  saveDMs();
+  await saveDMs({ thread: room, owners: [userId, targetUserId] });
   io.to(room).emit('dm-deleted', { messageId });
   mappedOutsideRoom(targetUserId, room)?.emit('dm-deleted', { messageId });
   return true;
 }
 
 /** Either user of a pair deletes the whole conversation for both. */
-export function deleteDmConversation(requesterId: string, otherId: string, requestingSocket?: Socket): void {
+export async function deleteDmConversation(requesterId: string, otherId: string, requestingSocket?: Socket): Promise<void> {
   const room = getDMChannelId(requesterId, otherId);
   dmMessages.delete(room);
   dmConversations.set(requesterId, (dmConversations.get(requesterId) ?? []).filter((r) => asText(r?.oduserId) !== otherId));
   dmConversations.set(otherId, (dmConversations.get(otherId) ?? []).filter((r) => asText(r?.oduserId) !== requesterId));
-  saveDMs();
+  await saveDMs({ thread: room, owners: [requesterId, otherId] });
   const payload = { dmChannelId: room, deletedByUserId: requesterId, targetUserId: otherId };
   io.to(room).emit('dm-conversation-deleted', payload);
   requestingSocket?.emit('dm-conversation-deleted', payload);
   mappedOutsideRoom(otherId, room)?.emit('dm-conversation-deleted', { ...payload, targetUserId: requesterId });
 }
 
-export function markDmRead(userId: string, otherId: string): void {
+export async function markDmRead(userId: string, otherId: string): Promise<void> {
   const row = findRow(userId, otherId);
   if (!row) return;
   row.unread = 0;
-  saveDMs();
+  await saveDMs({ owners: [userId] });
 }
 
 // ---- Realtime events -------------------------------------------------------------------------------
@@ -164,11 +164,11 @@ function dmTyping(socket: Socket, payload: unknown): void {
   });
 }
 
-function deleteConversationEvent(socket: Socket, payload: unknown, ack: Ack | undefined): void {
+async function deleteConversationEvent(socket: Socket, payload: unknown, ack: Ack | undefined): Promise<void> {
   const user = socketUser(socket);
   const target = scalarText(fieldsOf(payload).targetUserId);
   if (!user || !target) return ack?.({ success: false, error: 'Invalid request' });
-  deleteDmConversation(asText(user.id), target, socket);
+  await deleteDmConversation(asText(user.id), target, socket);
   ack?.({ success: true });
 }
 
@@ -180,17 +180,17 @@ export function registerDmEvents(): void {
       const body = fieldsOf(payload);
       const target = scalarText(body.targetUserId);
       // Without a receiver there is no thread: nothing would ever read the message.
-      if (target) sendDirectMessage(socketUser(socket)!, target, body.content, body.imageUrl);
+      if (target) return sendDirectMessage(socketUser(socket)!, target, body.content, body.imageUrl);
     }),
     'delete-dm': guarded({}, (socket, payload) => {
       const body = fieldsOf(payload);
       const messageId = scalarText(body.messageId);
-      if (messageId) deleteDirectMessage(socketUser(socket)!, scalarText(body.targetUserId), messageId);
+      if (messageId) return deleteDirectMessage(socketUser(socket)!, scalarText(body.targetUserId), messageId);
     }),
     'delete-dm-conversation': guarded({ signedIn: false }, deleteConversationEvent),
     'dm-read': guarded({}, (socket, payload) => {
       const other = scalarText(payload);
-      if (other) markDmRead(asText(socketUser(socket)!.id), other);
+      if (other) return markDmRead(asText(socketUser(socket)!.id), other);
     }),
   });
 }
@@ -234,7 +234,7 @@ export function registerDmRoutes(app: Express): void {
     if (!dmMessages.has(channelId)) dmMessages.set(channelId, []);
     if (!findRow(userId, targetId)) rowsOf(userId).unshift(newRow(target));
     if (!findRow(targetId, userId)) rowsOf(targetId).unshift(newRow(user));
-    saveDMs();
+    await saveDMs({ thread: channelId, owners: [userId, targetId] });
     res.json({ channelId, targetUser: publicTarget(target) });
   });
 
@@ -242,7 +242,7 @@ export function registerDmRoutes(app: Express): void {
     const user = await validateAndGetUser(getRequestToken(req));
     if (!user) return sendError(res, 401, 'Not authenticated');
     if (!target) return sendError(res, 400, 'targetUserId required');
-    deleteDmConversation(asText(user.id), target);
+    await deleteDmConversation(asText(user.id), target);
     res.json({ success: true });
   };
   app.delete('/api/dms/:targetUserId', (req, res) => deleteRoute(req, res, String(req.params.targetUserId ?? '')));

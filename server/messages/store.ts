@@ -1,12 +1,10 @@
 // Per-community channel message stores, one file messages_<serverId>.json each, and the rules every
-// writer keeps: message ids, the 500 limit, the append to both stores.
+// writer keeps: message ids, the 500 limit, the encoded pieces of each file.
 // A store exists only for a known community (the community store creates it when it loads or adds one),
 // so a file name is never built from an id a client made up.
-import fs from 'node:fs';
 import type { ChatMessage } from '../../common/records.ts';
-import { dataFile, isPlainObject, loadJSON, saveJSONChunks } from '../core/store.ts';
+import { ChangedKeys, dataFile, EncodedMap, isPlainObject, loadJSON, removeStoreFile, saveJSONChunks } from '../core/store.ts';
 import { clock } from '../core/util.ts';
-import { appendLegacyMessage, debouncedSaveMessages } from './legacy-messages.ts';
 
 /** Community id to (channel id to that channel's messages, oldest first). */
 export const serverMessages = new Map<string, Map<string, ChatMessage[]>>();
@@ -34,62 +32,33 @@ export function pushWithLimit(list: ChatMessage[], message: ChatMessage): void {
 }
 
 // ---- Serialised text per channel -------------------------------------------------------------------
-// Every accepted message rewrites its community's whole file before it is broadcast. Re-serialising
+// Every accepted message is in its community's file before it is broadcast. Re-serialising
 // and re-encoding nine lists of 500 messages for one new message is most of that cost, so each list's
 // encoded text is kept and only the changed list is serialised again; the pieces written one after the
 // other are exactly JSON.stringify(store, null, 2).
 
-interface ChannelText {
-  list: ChatMessage[];
-  length: number;
-  bytes: Buffer;
-}
-
-const channelTexts = new Map<string, Map<string, ChannelText>>();
-const OPEN = Buffer.from('{\n');
-const SEPARATOR = Buffer.from(',\n');
-const CLOSE = Buffer.from('\n}');
-const EMPTY = Buffer.from('{}');
-
-/** One entry of the file: the key and its list, indented once more than the list on its own. */
-function entryBytes(channelId: string, list: ChatMessage[]): Buffer {
-  return Buffer.from(`  ${JSON.stringify(channelId)}: ${JSON.stringify(list, null, 2).replace(/\n/g, '\n  ')}`);
-}
+const channelTexts = new Map<string, EncodedMap<ChatMessage[]>>();
 
 /**
- * The file's pieces. With `changedChannelId` only that list is serialised again (and any list that was
- * replaced or changed length); without it every list is.
+ * The file's pieces. With `changed` (a channel id, or several) only those lists are serialised again
+ * (and any list that was replaced or changed length); without it every list is.
  */
-export function serverMessagesChunks(serverId: string, store: Map<string, ChatMessage[]>, changedChannelId?: string): Buffer[] {
+export function serverMessagesChunks(
+  serverId: string,
+  store: Map<string, ChatMessage[]>,
+  changed?: string | ReadonlySet<string>,
+): Buffer[] {
   let cache = channelTexts.get(serverId);
   if (!cache) {
-    cache = new Map();
+    cache = new EncodedMap();
     channelTexts.set(serverId, cache);
   }
-  if (store.size === 0) {
-    cache.clear();
-    return [EMPTY];
-  }
-  const chunks: Buffer[] = [OPEN];
-  for (const [channelId, list] of store) {
-    let entry = cache.get(channelId);
-    if (changedChannelId === undefined || channelId === changedChannelId || !entry || entry.list !== list || entry.length !== list.length) {
-      entry = { list, length: list.length, bytes: entryBytes(channelId, list) };
-      cache.set(channelId, entry);
-    }
-    if (chunks.length > 1) chunks.push(SEPARATOR);
-    chunks.push(entry.bytes);
-  }
-  chunks.push(CLOSE);
-  if (cache.size > store.size) {
-    for (const id of cache.keys()) if (!store.has(id)) cache.delete(id);
-  }
-  return chunks;
+  return cache.pieces(store, changed);
 }
 
 /** The file's text (the pieces joined). */
-export function serverMessagesText(serverId: string, store: Map<string, ChatMessage[]>, changedChannelId?: string): string {
-  return Buffer.concat(serverMessagesChunks(serverId, store, changedChannelId)).toString('utf8');
+export function serverMessagesText(serverId: string, store: Map<string, ChatMessage[]>, changed?: string | ReadonlySet<string>): string {
+  return Buffer.concat(serverMessagesChunks(serverId, store, changed)).toString('utf8');
 }
 
 // ---- Load, save, remove ----------------------------------------------------------------------------
@@ -119,25 +88,41 @@ export function ensureServerMessageStore(serverId: string): Map<string, ChatMess
   return store;
 }
 
-/**
- * Rewrites the community's message file; does nothing for a community without a store. A writer that
- * changed one list names it; any other change (or several lists) saves without a channel id.
- */
-export function saveServerMessages(serverId: string, changedChannelId?: string): void {
-  const store = serverMessages.get(serverId);
-  if (!store) return;
-  saveJSONChunks(serverMessagesFile(serverId), serverMessagesChunks(serverId, store, changedChannelId));
+// Lists changed since each community's last write started.
+const changedLists = new Map<string, ChangedKeys>();
+
+function markChanged(serverId: string, channelId?: string): void {
+  let keys = changedLists.get(serverId);
+  if (!keys) {
+    keys = new ChangedKeys();
+    changedLists.set(serverId, keys);
+  }
+  keys.mark(channelId);
 }
 
-/** Drops a community's store and its file (community deletion). */
-export function removeServerMessages(serverId: string): void {
+/**
+ * Writes the community's message file; does nothing for a community without a store. A writer that
+ * changed one list names it; any other change (or several lists) saves without a channel id. Resolves
+ * once the write holding the change has landed; changes made meanwhile share the next write.
+ */
+export function saveServerMessages(serverId: string, changedChannelId?: string): Promise<void> {
+  if (!serverMessages.has(serverId)) return Promise.resolve();
+  markChanged(serverId, changedChannelId);
+  return saveJSONChunks(serverMessagesFile(serverId), () => {
+    // Built when the write starts, from the store as it is then (a deleted community writes nothing).
+    const store = serverMessages.get(serverId);
+    const changed = changedLists.get(serverId)?.take();
+    if (!store) return null;
+    return serverMessagesChunks(serverId, store, changed);
+  });
+}
+
+/** Drops a community's store and its file (community deletion); resolves once the file is gone. */
+export function removeServerMessages(serverId: string): Promise<void> {
   channelTexts.delete(serverId);
-  if (!serverMessages.delete(serverId)) return;
-  try {
-    fs.rmSync(serverMessagesFile(serverId), { force: true });
-  } catch (err) {
-    console.warn(`⚠️ Could not remove the message file of ${serverId}:`, (err as Error).message);
-  }
+  changedLists.delete(serverId);
+  if (!serverMessages.delete(serverId)) return Promise.resolve();
+  return removeStoreFile(serverMessagesFile(serverId));
 }
 
 /** A channel's list in the community store, or undefined. */
@@ -145,12 +130,8 @@ export function getChannelMessages(serverId: string, channelId: string): ChatMes
   return serverMessages.get(serverId)?.get(channelId);
 }
 
-/**
- * The common append of every writer of channel messages: the community's list (created when missing) and
- * the legacy list under the channel id, each kept to the limit; the community file is rewritten at once,
- * the legacy file one second after the last change. The caller then emits `new-message`.
- */
-export function appendChannelMessage(serverId: string, channelId: string, message: ChatMessage): void {
+/** Appends to the community's list (created when missing) with the limit; the caller saves. */
+export function appendServerMessage(serverId: string, channelId: string, message: ChatMessage): void {
   const store = ensureServerMessageStore(serverId);
   let list = store.get(channelId);
   if (!list) {
@@ -158,7 +139,4 @@ export function appendChannelMessage(serverId: string, channelId: string, messag
     store.set(channelId, list);
   }
   pushWithLimit(list, message);
-  appendLegacyMessage(channelId, message);
-  saveServerMessages(serverId, channelId);
-  debouncedSaveMessages();
 }

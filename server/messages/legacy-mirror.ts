@@ -5,7 +5,7 @@ import { dataFile, isPlainObject, loadJSON, registerFlush, saveJSON } from '../c
 import { asText } from '../core/util.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { allServers } from '../communities/store.ts';
-import { ensureServerMessageStore, loadServerMessageStore, MESSAGE_LIST_LIMIT, pushWithLimit } from './message-store.ts';
+import { ensureServerMessageStore, loadServerMessageStore, MESSAGE_LIST_LIMIT, pushWithLimit } from './store.ts';
 
 /** Channel id to messages, oldest first; same-id channels of different communities share a list. */
 export const messages = new Map<string, ChatMessage[]>();
@@ -31,7 +31,7 @@ export function loadLegacyMessages(channels: readonly ChannelRecord[]): void {
 }
 
 function writeMessagesFile(): void {
-  saveJSON(messagesFile(), Object.fromEntries(messages));
+  void saveJSON(messagesFile(), Object.fromEntries(messages));
 }
 
 /** Restarts the one shared timer: several changes within a second cost one write, a second after the last. */

@@ -1,11 +1,11 @@
 // Message reports over HTTP: anyone signed in files one; global staff list and resolve them.
 import type { Express } from 'express';
-import { isPlainObject } from '../../core/store.ts';
-import { asText, nowIso, sendError } from '../../core/util.ts';
-import { findDMMessageById, getDMChannelId } from '../../gateway/dm-store.ts';
-import { isGlobalStaffUser } from '../permissions.ts';
-import { addReport, buildReport, locateChannelMessage, reporterCanSee, reporterOf, reports, saveReports, snapshotMessage } from '../reports.ts';
-import { bodyOf, getCaller } from './context.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, nowIso, sendError } from '../core/util.ts';
+import { findDMMessageById, getDMChannelId } from '../dms/store.ts';
+import { isGlobalStaffUser } from '../communities/permissions.ts';
+import { addReport, buildReport, locateChannelMessage, reporterCanSee, reporterOf, reports, saveReports, snapshotMessage } from './store.ts';
+import { bodyOf, getCaller } from '../communities/routes/context.ts';
 
 /** A sent id as text; missing, empty and non-scalar values count as not given. */
 function given(v: unknown): string | null {
@@ -32,7 +32,7 @@ export function registerReportRoutes(app: Express): void {
       const serverId = asText(found.message.serverId) || context.serverId || null;
       const channelId = asText(found.message.channelId) || context.channelId || null;
       const report = buildReport({ type, context, message: snapshotMessage(found.message, serverId, channelId), reporter: user, reason: body.reason });
-      addReport(report);
+      await addReport(report);
       return res.json({ success: true, report });
     }
 
@@ -42,7 +42,7 @@ export function registerReportRoutes(app: Express): void {
     const message = findDMMessageById(dmChannelId, messageId);
     if (!message) return sendError(res, 404, 'Message not found');
     const report = buildReport({ type, context: { dmChannelId, targetUserId }, message: snapshotMessage(message, null, null), reporter: user, reason: body.reason });
-    addReport(report);
+    await addReport(report);
     res.json({ success: true, report });
   });
 
@@ -64,7 +64,7 @@ export function registerReportRoutes(app: Express): void {
     report.status = 'resolved';
     report.resolvedAt = nowIso();
     report.resolvedBy = reporterOf(user);
-    saveReports();
+    await saveReports();
     res.json({ success: true, report });
   });
 }

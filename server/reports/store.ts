@@ -3,11 +3,11 @@
 import type { ChatMessage, DirectMessage, MessageReport, ReportedMessage, UserRecord } from '../../common/records.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
 import { asText, nowIso, nowMs, oneLineText, uuid } from '../core/util.ts';
-import { serverMessages } from '../gateway/message-store.ts';
-import { messages as legacyMessages } from '../gateway/legacy-messages.ts';
-import { MAIN_SERVER_ID } from './defaults.ts';
-import { canAccessChannel, canEnterServerRooms, findListedChannel } from './permissions.ts';
-import { getServerById } from './store.ts';
+import { serverMessages } from '../messages/store.ts';
+import { messages as legacyMessages } from '../messages/legacy-mirror.ts';
+import { MAIN_SERVER_ID } from '../communities/defaults.ts';
+import { canAccessChannel, canEnterServerRooms, findListedChannel } from '../communities/permissions.ts';
+import { getServerById } from '../communities/store.ts';
 
 export const REPORTS_LIMIT = 2000;
 export const REASON_MAX_LENGTH = 500;
@@ -29,8 +29,8 @@ export function loadReports(): void {
   console.log(`📂 Loaded reports from disk: ${reports.length}`);
 }
 
-export function saveReports(): void {
-  saveJSON(reportsFile(), { reports });
+export function saveReports(): Promise<void> {
+  return saveJSON(reportsFile(), { reports });
 }
 
 /**
@@ -49,10 +49,10 @@ function applyReportsLimit(): void {
 }
 
 /** Puts a new report at the front, applies the cap and rewrites reports.json. */
-export function addReport(report: MessageReport): void {
+export function addReport(report: MessageReport): Promise<void> {
   reports.unshift(report);
   applyReportsLimit();
-  saveReports();
+  return saveReports();
 }
 
 export function reasonText(reason: unknown): string {

@@ -3,9 +3,9 @@
 import type { Express, Request, Response } from 'express';
 import type { FriendRequest, FriendSummary, FriendsSnapshot, UserRecord } from '../../common/records.ts';
 import { getRequestToken, getUserById, validateAndGetUser } from '../core/accounts.ts';
-import { dataFile, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
+import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from '../core/store.ts';
 import { asText, nowIso, sendError, uuid } from '../core/util.ts';
-import { getMappedSocket, globalOnlineUsers } from './presence.ts';
+import { getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
 
 export const friendsState = {
   /** User id to that user's friend ids. */
@@ -71,8 +71,8 @@ export function normalizeFriendsState(data: unknown = loaded): void {
   loaded = {};
 }
 
-export function saveFriends(): void {
-  saveJSON(friendsFile(), { friendships: Object.fromEntries(friendsState.friendships), requests: friendsState.requests });
+export function saveFriends(): Promise<void> {
+  return saveJSONFrom(friendsFile(), () => ({ friendships: Object.fromEntries(friendsState.friendships), requests: friendsState.requests }));
 }
 
 // ---- Reads -----------------------------------------------------------------------------------------
@@ -224,13 +224,13 @@ export function registerFriendRoutes(app: Express): void {
     if (takeRequest(target, me)) {
       // Both asked: the crossing request is the acceptance.
       makeFriends(me, target);
-      saveFriends();
+      await saveFriends();
       friendsUpdated(me, 'accepted');
       friendsUpdated(target, 'accepted');
       return res.json({ success: true, status: 'accepted' });
     }
     friendsState.requests.unshift({ id: uuid(), fromUserId: me, toUserId: target, status: 'pending', createdAt: nowIso() });
-    saveFriends();
+    await saveFriends();
     sendToUser(target, 'friend-request', { fromUser: serializeFriendUser(caller.user), incomingCount: getIncomingFriendRequestCount(target) });
     friendsUpdated(me, 'sent');
     friendsUpdated(target, 'incoming');
@@ -244,7 +244,7 @@ export function registerFriendRoutes(app: Express): void {
     if (!from) return sendError(res, 400, 'fromUserId is required');
     if (!takeRequest(from, caller.id)) return sendError(res, 404, 'Friend request not found');
     makeFriends(from, caller.id);
-    saveFriends();
+    await saveFriends();
     friendsUpdated(from, 'accepted');
     friendsUpdated(caller.id, 'accepted');
     res.json({ success: true });
@@ -256,7 +256,7 @@ export function registerFriendRoutes(app: Express): void {
     const from = bodyField(req, 'fromUserId');
     if (!from) return sendError(res, 400, 'fromUserId is required');
     if (!takeRequest(from, caller.id)) return sendError(res, 404, 'Friend request not found');
-    saveFriends();
+    await saveFriends();
     friendsUpdated(from, 'rejected');
     friendsUpdated(caller.id, 'rejected');
     res.json({ success: true });
@@ -268,7 +268,7 @@ export function registerFriendRoutes(app: Express): void {
     const to = bodyField(req, 'toUserId');
     if (!to) return sendError(res, 400, 'toUserId is required');
     if (!takeRequest(caller.id, to)) return sendError(res, 404, 'Friend request not found');
-    saveFriends();
+    await saveFriends();
     friendsUpdated(caller.id, 'canceled');
     friendsUpdated(to, 'canceled');
     res.json({ success: true });
@@ -283,7 +283,7 @@ export function registerFriendRoutes(app: Express): void {
     // Every part runs: a friendship and a stale request can both be there.
     const removed = [dropFriend(me, other), dropFriend(other, me), takeRequest(me, other), takeRequest(other, me)];
     if (!removed.some(Boolean)) return sendError(res, 404, 'Friend relationship not found');
-    saveFriends();
+    await saveFriends();
     friendsUpdated(me, 'removed');
     friendsUpdated(other, 'removed');
     res.json({ success: true });

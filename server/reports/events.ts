@@ -11,10 +11,10 @@ import {
   locateChannelMessage,
   reporterCanSee,
   snapshotMessage,
-} from '../communities/reports.ts';
-import { addEventTable, guarded, socketUser, type Ack } from './io.ts';
-import { getMappedSocket, globalOnlineUsers } from './presence.ts';
-import { findDMMessageById, getDMChannelId } from './dm-store.ts';
+} from './store.ts';
+import { addEventTable, guarded, socketUser, type Ack } from '../gateway/io.ts';
+import { getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
+import { findDMMessageById, getDMChannelId } from '../dms/store.ts';
 
 /**
  * `new-report` to the mapped socket of every online user whose account is global staff now: the account
@@ -39,13 +39,13 @@ function textField(v: unknown): string {
 
 type Answer = { success: true; report: MessageReport; deduped?: true } | { success: false; error: string };
 
-function fileReport(report: MessageReport): Answer {
-  addReport(report);
+async function fileReport(report: MessageReport): Promise<Answer> {
+  await addReport(report);
   notifyStaffOfReport(report);
   return { success: true, report };
 }
 
-export function reportChannelMessage(user: UserRecord | null, body: Record<string, unknown>): Answer {
+export async function reportChannelMessage(user: UserRecord | null, body: Record<string, unknown>): Promise<Answer> {
   if (!user) return { success: false, error: 'Not authenticated' };
   const messageId = textField(body.messageId);
   if (!messageId) return { success: false, error: 'messageId required' };
@@ -67,7 +67,7 @@ export function reportChannelMessage(user: UserRecord | null, body: Record<strin
   );
 }
 
-export function reportDirectMessage(user: UserRecord | null, body: Record<string, unknown>): Answer {
+export async function reportDirectMessage(user: UserRecord | null, body: Record<string, unknown>): Promise<Answer> {
   if (!user) return { success: false, error: 'Not authenticated' };
   const messageId = textField(body.messageId);
   const targetUserId = textField(body.targetUserId);
@@ -89,11 +89,11 @@ export function reportDirectMessage(user: UserRecord | null, body: Record<string
   );
 }
 
-function reportEvent(run: (user: UserRecord | null, body: Record<string, unknown>) => Answer) {
-  return guarded({ signedIn: false }, (socket: Socket, payload: unknown, ack: Ack | undefined) => {
+function reportEvent(run: (user: UserRecord | null, body: Record<string, unknown>) => Promise<Answer>) {
+  return guarded({ signedIn: false }, async (socket: Socket, payload: unknown, ack: Ack | undefined) => {
     let answer: Answer;
     try {
-      answer = run(socketUser(socket), isPlainObject(payload) ? payload : {});
+      answer = await run(socketUser(socket), isPlainObject(payload) ? payload : {});
     } catch (err) {
       console.error('❌ Report failed:', (err as Error)?.message ?? err);
       answer = { success: false, error: 'Server error' };

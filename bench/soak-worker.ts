@@ -1,0 +1,233 @@
+// One share of the soak's clients. Presence lists are counted (frames and bytes) by a parser that never
+// decodes them, as a thousand separate browsers would share that work; everything else is decoded.
+import { parentPort, workerData } from 'node:worker_threads';
+import { io, type Socket } from 'socket.io-client';
+import { Decoder, Encoder } from 'socket.io-parser';
+
+export interface ClientPlan {
+  index: number;
+  token: string;
+  userId: string;
+  serverId: string;
+  channels: string[];
+  sender: boolean;
+  /** Stays in its first channel, never hops or reconnects: the witness of what the room received. */
+  listener: boolean;
+}
+
+export interface WorkerPlan {
+  url: string;
+  worker: number;
+  clients: ClientPlan[];
+  /** Reconnects and channel hops this worker performs per second (its share of the whole soak). */
+  reconnectsPerSecond: number;
+  hopsPerSecond: number;
+  durationMs: number;
+  signInTimeoutMs: number;
+}
+
+export interface WorkerFigures {
+  signInMs: number[];
+  signedIn: number;
+  acks: number[];
+  ackTimeouts: number;
+  deliveries: number;
+  presenceFrames: number;
+  presenceBytes: number;
+  unexpectedDisconnects: number;
+  /** Messages whose sender saw them stored (their echo), by id, with channel and stored time. */
+  acked: { id: string; serverId: string; channelId: string; at: number }[];
+  deleted: string[];
+  /** Every message id that reached a listener. */
+  receivedByOthers: string[];
+}
+
+const plan = workerData as WorkerPlan;
+const figures: WorkerFigures = {
+  signInMs: [],
+  signedIn: 0,
+  acks: [],
+  ackTimeouts: 0,
+  deliveries: 0,
+  presenceFrames: 0,
+  presenceBytes: 0,
+  unexpectedDisconnects: 0,
+  acked: [],
+  deleted: [],
+  receivedByOthers: [],
+};
+const receivedByOthers = new Set<string>();
+let measuring = false;
+
+const PRESENCE_PREFIXES = ['2["global-online-users",', '2["server-users",'];
+
+class CountingDecoder extends Decoder {
+  add(obj: any): void {
+    if (typeof obj === 'string' && PRESENCE_PREFIXES.some((p) => obj.startsWith(p))) {
+      if (measuring) {
+        figures.presenceFrames++;
+        figures.presenceBytes += Buffer.byteLength(obj);
+      }
+      return;
+    }
+    super.add(obj);
+  }
+}
+const parser = { Encoder, Decoder: CountingDecoder, protocol: 5 };
+
+interface Live {
+  plan: ClientPlan;
+  socket: Socket | null;
+  channel: string;
+  closing: boolean;
+  pending: Map<string, number>;
+  sent: number;
+  lastOwn: string | null;
+  timers: NodeJS.Timeout[];
+}
+
+const live: Live[] = plan.clients.map((p) => ({ plan: p, socket: null, channel: p.channels[0], closing: false, pending: new Map(), sent: 0, lastOwn: null, timers: [] }));
+
+function connect(c: Live): Promise<void> {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const socket = io(plan.url, { transports: ['websocket'], forceNew: true, reconnection: false, parser } as any);
+    c.socket = socket;
+    c.closing = false;
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (ok) {
+        figures.signInMs.push(performance.now() - t0);
+        figures.signedIn++;
+      }
+      resolve();
+    };
+    const timer = setTimeout(() => finish(false), plan.signInTimeoutMs);
+    socket.on('connect', () => socket.emit('authenticate', c.plan.token));
+    socket.on('connect_error', () => finish(false));
+    socket.on('authenticated', () => {
+      socket.emit('join-server', c.plan.serverId);
+      socket.emit('join-channel', { serverId: c.plan.serverId, channelId: c.channel });
+      finish(true);
+    });
+    socket.on('disconnect', () => {
+      if (!c.closing && measuring) figures.unexpectedDisconnects++;
+      finish(false);
+    });
+    socket.on('new-message', (m: any) => {
+      if (!measuring) return;
+      figures.deliveries++;
+      if (m.userId === c.plan.userId) {
+        const at = c.pending.get(m.content);
+        if (at !== undefined) {
+          c.pending.delete(m.content);
+          figures.acks.push(performance.now() - at);
+          figures.acked.push({ id: m.id, serverId: m.serverId, channelId: m.channelId, at: Date.parse(m.timestamp) });
+          c.lastOwn = m.id;
+        }
+      } else if (c.plan.listener) receivedByOthers.add(m.id);
+    });
+  });
+}
+
+function every(ms: number, fn: () => void, c: Live): void {
+  const start = setTimeout(() => c.timers.push(setInterval(fn, ms)), Math.random() * ms);
+  c.timers.push(start);
+}
+
+function startActivity(c: Live): void {
+  // The web client's four-second poll of the community's online list.
+  every(4000, () => c.socket?.connected && c.socket.emit('request-server-users', c.plan.serverId), c);
+  if (!c.plan.sender) return;
+  every(
+    2000,
+    () => {
+      const s = c.socket;
+      if (!s?.connected) return;
+      // An echo that never came within 10 s counts as a timed-out acknowledgement.
+      const now = performance.now();
+      for (const [k, at] of c.pending) {
+        if (now - at > 10000) {
+          c.pending.delete(k);
+          figures.ackTimeouts++;
+        }
+      }
+      c.sent++;
+      s.emit('typing', true);
+      const content = `soak ${plan.worker}:${c.plan.index}:${c.sent}`;
+      c.pending.set(content, performance.now());
+      s.emit('join-channel', { serverId: c.plan.serverId, channelId: c.channel });
+      s.emit('send-message', { content });
+      s.emit('typing', false);
+      if (c.lastOwn && c.sent % 5 === 0) s.emit('edit-message', { messageId: c.lastOwn, content: `${content} (edited)` }, () => {});
+      if (c.lastOwn && c.sent % 7 === 0) {
+        figures.deleted.push(c.lastOwn);
+        s.emit('delete-message', { messageId: c.lastOwn });
+        c.lastOwn = null;
+      }
+    },
+    c,
+  );
+}
+
+const movable = live.filter((c) => !c.plan.listener);
+function pick(): Live {
+  return movable[Math.floor(Math.random() * movable.length)];
+}
+
+async function reconnect(c: Live): Promise<void> {
+  if (!c.socket) return;
+  c.closing = true;
+  c.socket.close();
+  await connect(c);
+}
+
+async function signInAll(): Promise<void> {
+  const queue = [...live];
+  const lanes = Array.from({ length: 25 }, async () => {
+    for (let c = queue.shift(); c; c = queue.shift()) await connect(c);
+  });
+  await Promise.all(lanes);
+}
+
+parentPort!.on('message', async (msg: { type: string }) => {
+  if (msg.type === 'sign-in') {
+    await signInAll();
+    parentPort!.postMessage({ type: 'signed-in', signedIn: figures.signedIn, signInMs: figures.signInMs });
+  }
+  if (msg.type === 'run') {
+    figures.signInMs = [];
+    measuring = true;
+    for (const c of live) startActivity(c);
+    const churn: NodeJS.Timeout[] = [];
+    if (plan.reconnectsPerSecond > 0) churn.push(setInterval(() => void reconnect(pick()), 1000 / plan.reconnectsPerSecond));
+    if (plan.hopsPerSecond > 0) {
+      churn.push(
+        setInterval(() => {
+          const c = pick();
+          const others = c.plan.channels.filter((ch) => ch !== c.channel);
+          c.channel = others[Math.floor(Math.random() * others.length)];
+          c.socket?.emit('join-channel', { serverId: c.plan.serverId, channelId: c.channel });
+        }, 1000 / plan.hopsPerSecond),
+      );
+    }
+    setTimeout(async () => {
+      for (const t of churn) clearInterval(t);
+      for (const c of live) for (const t of c.timers) clearInterval(t);
+      // Let the last echoes arrive before counting.
+      await new Promise((r) => setTimeout(r, 3000));
+      measuring = false;
+      for (const c of live) figures.ackTimeouts += c.pending.size;
+      for (const c of live) {
+        c.closing = true;
+        c.socket?.close();
+      }
+      figures.receivedByOthers = [...receivedByOthers];
+      parentPort!.postMessage({ type: 'done', figures });
+    }, plan.durationMs);
+  }
+});
+parentPort!.postMessage({ type: 'ready' });

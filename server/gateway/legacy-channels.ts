@@ -1,1 +1,0 @@
-export { channelsFile, legacyChannels, loadLegacyChannels } from '../core/legacy.ts';

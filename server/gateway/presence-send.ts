@@ -1,0 +1,171 @@
+// How presence lists reach sockets: what each socket last got (so an unchanged list is not sent again),
+// the bound on what a socket may hold unsent (a socket over it gets the current list once it drains),
+// and the coalescing timer whose interval grows with the number of connected sockets.
+import type { Socket } from 'socket.io';
+import { io } from './io.ts';
+import { emitShared } from './shared-encoding.ts';
+
+const DEFAULT_INTERVAL_MS = 250;
+const PER_SOCKET_MS = 5;
+const FREE_SOCKETS = 100;
+const MAX_INTERVAL_MS = 5000;
+const DEFAULT_QUEUE_BYTES = 1024 * 1024;
+const DRAIN_CHECK_MS = 100;
+
+function envNumber(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const n = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** The shortest time between two coalesced presence broadcasts, for the sockets connected now. */
+export function presenceInterval(): number {
+  const base = envNumber('BRIMLACE_PRESENCE_INTERVAL_MS', DEFAULT_INTERVAL_MS);
+  const extra = Math.max(0, io.sockets.sockets.size - FREE_SOCKETS) * PER_SOCKET_MS;
+  return Math.min(MAX_INTERVAL_MS, base + extra);
+}
+
+/** Bytes the socket's transport still holds unsent: its engine write buffer and the WebSocket's buffer. */
+export function unsentBytes(socket: Socket): number {
+  const conn = socket.conn as unknown as { writeBuffer?: { data?: unknown }[]; transport?: { socket?: { bufferedAmount?: number } } };
+  let n = 0;
+  for (const p of conn.writeBuffer ?? []) {
+    const d = p.data;
+    n += typeof d === 'string' ? d.length : ((d as ArrayBufferView | undefined)?.byteLength ?? 0);
+  }
+  const buffered = conn.transport?.socket?.bufferedAmount;
+  return n + (typeof buffered === 'number' ? buffered : 0);
+}
+
+export function overQueueBound(socket: Socket): boolean {
+  return unsentBytes(socket) > envNumber('BRIMLACE_PRESENCE_QUEUE_BYTES', DEFAULT_QUEUE_BYTES);
+}
+
+// ---- What each socket last got ---------------------------------------------------------------------
+
+interface Seen {
+  /** Packet text of the last global list sent to the socket. */
+  global?: string;
+  /** The community of the last community list sent to the socket, and its packet text. */
+  serverId?: string;
+  server?: string;
+  /** A list it did not get because it was over the bound; it gets the current one when it drains. */
+  owed?: boolean;
+}
+
+const seen = new WeakMap<Socket, Seen>();
+
+export function seenBy(socket: Socket): Seen {
+  let s = seen.get(socket);
+  if (!s) {
+    s = {};
+    seen.set(socket, s);
+  }
+  return s;
+}
+
+// ---- Owed lists and the drain check ----------------------------------------------------------------
+
+const owed = new Set<Socket>();
+let drainTimer: NodeJS.Timeout | null = null;
+let payOwed: (socket: Socket) => void = () => {};
+
+/** What a drained socket is sent: its current global copy and its community's list. */
+export function onDrained(fn: (socket: Socket) => void): void {
+  payOwed = fn;
+}
+
+/** Records that the socket skipped a list; a timer checks until it drains. */
+export function owe(socket: Socket): void {
+  seenBy(socket).owed = true;
+  owed.add(socket);
+  if (drainTimer) return;
+  drainTimer = setInterval(() => {
+    for (const s of owed) {
+      if (!s.connected) {
+        owed.delete(s);
+        continue;
+      }
+      if (overQueueBound(s)) continue;
+      owed.delete(s);
+      seenBy(s).owed = false;
+      payOwed(s);
+    }
+    if (!owed.size && drainTimer) {
+      clearInterval(drainTimer);
+      drainTimer = null;
+    }
+  }, DRAIN_CHECK_MS);
+  drainTimer.unref();
+}
+
+/**
+ * Sends a shared list to one socket unless it is over the bound (then it is owed). True when sent.
+ * `global` or `serverId` names which of the socket's marks the list updates.
+ */
+export function sendPresenceTo(socket: Socket, event: string, payload: object, text: string, mark: { global?: true; serverId?: string }): boolean {
+  if (overQueueBound(socket)) {
+    owe(socket);
+    return false;
+  }
+  emitShared(socket, event, payload);
+  const s = seenBy(socket);
+  if (mark.global) s.global = text;
+  if (mark.serverId !== undefined) {
+    s.serverId = mark.serverId;
+    s.server = text;
+  }
+  return true;
+}
+
+/**
+ * One shared list to a group of sockets, encoded once. `want` says whether a socket should get it
+ * (false: it already has it, or gets its own copy); sockets over the bound are owed it instead.
+ */
+export function sendPresenceToGroup(
+  sockets: Iterable<Socket>,
+  event: string,
+  payload: object,
+  _text: string,
+  want: (socket: Socket, s: Seen) => boolean,
+  mark: (s: Seen) => void,
+): void {
+  const to: string[] = [];
+  for (const socket of sockets) {
+    const s = seenBy(socket);
+    if (!want(socket, s)) continue;
+    if (overQueueBound(socket)) {
+      owe(socket);
+      continue;
+    }
+    mark(s);
+    to.push(socket.id);
+  }
+  if (to.length) io.to(to).emit(event as never, payload as never);
+}
+
+// ---- Coalescing ------------------------------------------------------------------------------------
+
+let flushTimer: NodeJS.Timeout | null = null;
+let lastFlushAt = 0;
+let flushFn: () => void = () => {};
+
+export function onFlush(fn: () => void): void {
+  flushFn = fn;
+}
+
+/** Asks for a coalesced broadcast: at once after a quiet interval, else when the interval has passed. */
+export function scheduleFlush(): void {
+  if (flushTimer) return;
+  const wait = Math.max(0, lastFlushAt + presenceInterval() - Date.now());
+  flushTimer = setTimeout(() => {
+    flushTimer = null;
+    lastFlushAt = Date.now();
+    try {
+      flushFn();
+    } catch (err) {
+      console.error('❌ Presence broadcast failed:', (err as Error)?.message ?? err);
+    }
+  }, wait);
+  flushTimer.unref();
+}

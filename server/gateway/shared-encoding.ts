@@ -1,0 +1,83 @@
+// Large payloads that many sockets receive unchanged (the online lists) are encoded once: the parser
+// remembers the packet text of a payload marked as shared, and the adapter the WebSocket frame built
+// from it, so every later emit of the same payload object reuses both. The bytes on the wire are the
+// ones the standard parser would write.
+import type { Socket } from 'socket.io';
+import { Adapter } from 'socket.io-adapter';
+import { Encoder, PacketType, type Packet } from 'socket.io-parser';
+
+interface SharedPacket {
+  text: string;
+  frame?: unknown;
+}
+
+const shared = new WeakMap<object, SharedPacket>();
+
+/** The packet text of an event with one JSON payload, exactly as the standard encoder writes it. */
+function packetText(event: string, payload: unknown): string {
+  return `${PacketType.EVENT}${JSON.stringify([event, payload])}`;
+}
+
+/**
+ * Marks a payload as shared and returns its packet text. The payload must not change afterwards: a
+ * changed list is a new object. `text` may be given when the caller built it from cached pieces.
+ */
+export function shareEncoding(event: string, payload: object, text?: string): string {
+  let entry = shared.get(payload);
+  if (!entry) {
+    entry = { text: text ?? packetText(event, payload) };
+    shared.set(payload, entry);
+  }
+  return entry.text;
+}
+
+function sharedEntry(packet: Packet): SharedPacket | undefined {
+  if (packet.type !== PacketType.EVENT || packet.id !== undefined || packet.nsp !== '/') return undefined;
+  const data = packet.data as unknown[];
+  if (!Array.isArray(data) || data.length !== 2 || typeof data[1] !== 'object' || data[1] === null) return undefined;
+  const entry = shared.get(data[1] as object);
+  // The payload was shared under this event name only.
+  return entry && entry.text.startsWith(`${PacketType.EVENT}${JSON.stringify([data[0]]).slice(0, -1)},`) ? entry : undefined;
+}
+
+export class SharedEncoder extends Encoder {
+  encode(packet: Packet): any[] {
+    const entry = sharedEntry(packet);
+    return entry ? [entry.text] : super.encode(packet);
+  }
+}
+
+/** The in-memory adapter, keeping the WebSocket frame of a shared payload for every later broadcast. */
+export class SharedFrameAdapter extends Adapter {
+  constructor(nsp: ConstructorParameters<typeof Adapter>[0]) {
+    super(nsp);
+    // The adapter's own encode step builds the frame; it is kept on the shared payload and reused.
+    type EncodeStep = (packet: Packet, packetOpts: Record<string, unknown>) => any[];
+    const self = this as unknown as { _encode: EncodeStep };
+    const base = self._encode.bind(this);
+    self._encode = (packet, packetOpts) => {
+      const entry = sharedEntry(packet);
+      if (entry?.frame) {
+        packetOpts.wsPreEncodedFrame = entry.frame;
+        return [entry.text];
+      }
+      const out = base(packet, packetOpts);
+      if (entry && packetOpts.wsPreEncodedFrame) entry.frame = packetOpts.wsPreEncodedFrame;
+      return out;
+    };
+  }
+}
+
+/** One socket gets a shared payload through the adapter, so the kept frame is reused for it too. */
+export function emitShared(socket: Socket, event: string, payload: object): void {
+  socket.nsp.to(socket.id).emit(event as never, payload as never);
+}
+
+/**
+ * Shares a list whose entries' JSON texts are already known: the packet text is put together from the
+ * pieces (the same text JSON.stringify gives for the list), so a change re-encodes only what changed.
+ */
+export function shareEncodedList<T extends object>(event: string, list: T[], pieces: string[]): { list: T[]; text: string } {
+  const text = `${PacketType.EVENT}${JSON.stringify([event]).slice(0, -1)},[${pieces.join(',')}]]`;
+  return { list, text: shareEncoding(event, list, text) };
+}
