@@ -105,6 +105,12 @@ describe('thread and typing line', () => {
     expect(t[199].id).toBe('249');
   });
 
+  it('adds a message once when a reloaded thread already holds it', () => {
+    const t = appendToThread([{ id: 'a' }, { id: 'b' }], { id: 'b' });
+    expect(t.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(appendToThread(t, { id: 'c' }).map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+
   it.each([
     [[], ''],
     [[{ userId: '1', username: 'Ann' }], 'Ann is typing...'],

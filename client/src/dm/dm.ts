@@ -141,8 +141,9 @@ export function dmTypingLine(entries: readonly TypingUser[]): string {
 /** A local time of day with two-digit hour and minute, as in the channel chat; empty without a time. */
 export const formatDmTime = messageTime;
 
-/** Appends and keeps the last 200. */
+/** Appends and keeps the last 200; a message already in the thread (a reload that raced its broadcast) stays once. */
 export function appendToThread(thread: readonly DirectMessage[], message: DirectMessage): DirectMessage[] {
+  if (message.id != null && thread.some((m) => m?.id === message.id)) return thread as DirectMessage[];
   const next = [...thread, message];
   return next.length > DM_THREAD_KEEP ? next.slice(next.length - DM_THREAD_KEEP) : next;
 }
