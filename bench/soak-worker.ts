@@ -113,7 +113,7 @@ function connect(c: Live): Promise<void> {
       socket.emit('join-channel', { serverId: c.plan.serverId, channelId: c.channel });
       finish(true);
     });
-    socket.on('disconnect', (reason) => {
+    socket.on('disconnect', () => {
       if (!c.closing && measuring) figures.unexpectedDisconnects++;
       finish(false);
     });

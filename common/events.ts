@@ -119,9 +119,9 @@ export interface ClientToServerEvents {
 
 /**
  * A signalling body the server passes on as the sender gave it, without looking inside: a conforming
- * sender puts a `T` there, but the receiver's browser is what checks it.
+ * sender puts the type argument there, but the receiver's browser is what checks it.
  */
-export type Relayed<T> = unknown;
+export type Relayed<_T> = unknown;
 
 /** The relayed call events name their sender from his record, never from the payload. */
 interface CallFrom {

@@ -1,24 +1,23 @@
 // The application root: sign-in at start, the one realtime connection, selection, community load, polls.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { ServerSettingsModal, UserProfileModal, UserSettingsModal } from '../settings/index.tsx';
-import { applyStoredAppearance, mergeStoredSetting, mirrorProfileFlag } from '../settings/store.ts';
+import { ServerSettingsModal, UserProfileModal, UserSettingsModal } from './settings/index.tsx';
+import { applyStoredAppearance, mergeStoredSetting, mirrorProfileFlag } from './settings/store.ts';
 import { chooseOpenChannel, fetchChannels, fetchMembers, fetchServerInfo, placeholderServerInfo } from './community.ts';
 import { onServerChanged } from './lib/server-events.ts';
-import { ChannelSidebar } from './components/ChannelSidebar.tsx';
-import { ChatArea } from './components/ChatArea.tsx';
-import { DirectMessagesView } from './components/DirectMessagesView.tsx';
-import { MembersSidebar } from './components/MembersSidebar.tsx';
-import { ServerInfoModal } from './components/ServerInfoModal.tsx';
-import { ServerSidebar } from './components/ServerSidebar.tsx';
-import { VoiceSession } from './components/VoiceSession.tsx';
-import { API_BASE } from './config.ts';
-import { authFetch } from './lib/auth.ts';
+import { ChannelSidebar } from './chat/ChannelSidebar.tsx';
+import { ChatArea } from './chat/ChatArea.tsx';
+import { DirectMessagesView } from './dm/DirectMessagesView.tsx';
+import { postStartConversation } from './dm/dm-api.ts';
+import { MembersSidebar } from './members/MembersSidebar.tsx';
+import { ServerInfoModal } from './rail/ServerInfoModal.tsx';
+import { ServerSidebar } from './rail/ServerSidebar.tsx';
+import { VoiceSession } from './voice/VoiceSession.tsx';
 import { rememberLastChannel, type ClientChannel } from './lib/channels.ts';
 import { canSendNow, NotConnectedError } from './lib/send-guard.ts';
 import { STORAGE_KEYS, writeStorage } from './lib/storage.ts';
 import { mapServerId, type SignedInUser } from './lib/user.ts';
-import { LoadingScreen } from './pages/LoadingScreen.tsx';
-import { LoginScreen } from './pages/LoginScreen.tsx';
+import { LoadingScreen } from './login/LoadingScreen.tsx';
+import { LoginScreen } from './login/LoginScreen.tsx';
 import { ReportUserPage } from './pages/ReportUserPage.tsx';
 import { SupportPage } from './pages/SupportPage.tsx';
 import { UpdatesPage } from './pages/UpdatesPage.tsx';
@@ -284,23 +283,15 @@ export function AppRoot() {
   };
 
   const startDmFromProfile = async (targetUserId: string) => {
-    try {
-      const res = await authFetch(
-        '/api/dms/start',
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ targetUserId }) },
-        API_BASE,
-      );
-      if (!res.ok) {
-        console.error('Failed to start DM:', await res.text());
-        return;
-      }
-      setDmTarget(String(targetUserId));
-      setView('dms');
-      setActiveServer('home');
-      setProfileUserId(null);
-    } catch (err) {
-      console.error('Error starting DM:', (err as Error)?.message);
+    const r = await postStartConversation(targetUserId);
+    if (!r.ok) {
+      console.error('Failed to start DM:', r.error);
+      return;
     }
+    setDmTarget(String(targetUserId));
+    setView('dms');
+    setActiveServer('home');
+    setProfileUserId(null);
   };
 
   const refreshServerAfterProfileUpdate = async (record: SignedInUser) => {

@@ -6,6 +6,7 @@ import { SOCKET_PATH, SOCKET_URL } from './config.ts';
 import type { ClientChannel } from './lib/channels.ts';
 import { normalizeChannelList } from './lib/channels.ts';
 import {
+  appendChannelMessage,
   applyChannelCreated,
   applyChannelUpdated,
   channelAfterDelete,
@@ -129,7 +130,7 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     ctx.setMessages(Array.isArray(list) ? list : []);
   });
   socket.on('new-message', (msg) => {
-    if (msg && typeof msg === 'object') ctx.setMessages((prev) => [...prev, msg]);
+    if (msg && typeof msg === 'object') ctx.setMessages((prev) => appendChannelMessage(prev, msg));
   });
   socket.on('server-message-notification', (payload) => {
     const sid = text(payload?.serverId);

@@ -1,7 +1,7 @@
 // Start-up sign-in, logout and the two counts shown on the rail's home entry.
 import { API_BASE, SSO_API_BASE } from './config.ts';
 import { authFetch, buildAuthQuery, readJson } from './lib/auth.ts';
-import { sumUnread } from './lib/dm.ts';
+import { sumUnread } from './dm/dm.ts';
 import { STORAGE_KEYS, getSessionToken, pinSessionToken, removeStorage, writeStorage } from './lib/storage.ts';
 import { cacheUser, type SignedInUser } from './lib/user.ts';
 

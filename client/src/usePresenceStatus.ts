@@ -5,7 +5,7 @@ import type { RealtimeSocket } from './realtime.ts';
 import { normalizePresenceStatus } from './lib/presence.ts';
 import { STORAGE_KEYS, readStorage, removeStorage, writeStorage } from './lib/storage.ts';
 import { mergeSignedInUser, type SignedInUser } from './lib/user.ts';
-import { delayUntil, parseEnd, putMe, statusChange } from './presence-status.ts';
+import { delayUntil, parseEnd, putMe, statusChange } from './lib/presence-status.ts';
 
 type TimerRef = { current: ReturnType<typeof setTimeout> | null };
 

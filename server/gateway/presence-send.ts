@@ -126,7 +126,7 @@ export function sendPresenceToGroup(
   sockets: Iterable<Socket>,
   event: string,
   payload: object,
-  text: string,
+  _text: string,
   want: (socket: Socket, s: Seen) => boolean,
   mark: (s: Seen) => void,
 ): void {

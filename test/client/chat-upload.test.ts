@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEmoteMap, uploadChatImage } from '../../client/src/lib/chat-api.ts';
+import { loadEmoteMap, uploadChatImage } from '../../client/src/chat/chat-api.ts';
 
 type Call = { url: string; init?: RequestInit };
 let calls: Call[];

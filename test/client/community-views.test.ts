@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { compactFlags, messageRights, typingLine } from '../../client/src/lib/chat.ts';
 import { clampMenuPosition, homeBadgeText, homeBadgeTitle, infoMemberCount, parseInviteCode, presenceLine, scheduleEventLine, serverInitials, shortDescription, splitChannels } from '../../client/src/lib/community-ui.ts';
 import { buildRoster, memberRoleLabel } from '../../client/src/lib/roster.ts';
-import { canOpenServerSettings, shownServerRecord } from '../../client/src/components/ServerInfoModal.tsx';
+import { canOpenServerSettings, shownServerRecord } from '../../client/src/rail/ServerInfoModal.tsx';
 
 const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms).toISOString();
 

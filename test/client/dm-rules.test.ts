@@ -14,10 +14,10 @@ import {
   searchMarks,
   sumUnread,
   toSearchCandidates,
-} from '../../client/src/lib/dm.ts';
-import { DM_PICKER_EMOJIS, dmTabEmotes, initialDmPickerTab, insertAtText, listPickerEmotes, resolveFrequentEmotes } from '../../client/src/lib/dm-emotes.ts';
+} from '../../client/src/dm/dm.ts';
+import { DM_PICKER_EMOJIS, dmTabEmotes, initialDmPickerTab, insertAtText, listPickerEmotes, resolveFrequentEmotes } from '../../client/src/dm/dm-emotes.ts';
 import { buildEmoteMap } from '../../client/src/lib/emotes.ts';
-import { placeholderAddress } from '../../client/src/lib/dm-placeholder.ts';
+import { placeholderAddress } from '../../client/src/dm/dm-placeholder.ts';
 
 const YESTERDAY = new Date(Date.now() - 86400000).toISOString();
 const row = (over: Record<string, unknown>) => ({ oduserId: 'x', odusername: 'X', avatar: '', lastMessage: null, lastMessageTime: null, unread: 0, ...over });
@@ -103,6 +103,12 @@ describe('thread and typing line', () => {
     expect(t).toHaveLength(200);
     expect(t[0].id).toBe('50');
     expect(t[199].id).toBe('249');
+  });
+
+  it('adds a message once when a reloaded thread already holds it', () => {
+    const t = appendToThread([{ id: 'a' }, { id: 'b' }], { id: 'b' });
+    expect(t.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(appendToThread(t, { id: 'c' }).map((m) => m.id)).toEqual(['a', 'b', 'c']);
   });
 
   it.each([

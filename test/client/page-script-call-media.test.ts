@@ -164,7 +164,7 @@ describe('capture', () => {
     expect(requests).toHaveLength(2);
 
     requests = [];
-    answerRequest = (c) => new Error(`refused ${requests.length}`);
+    answerRequest = (_c) => new Error(`refused ${requests.length}`);
     await expect(ensureLocalMedia('voice')).rejects.toThrow('refused 6');
     answerRequest = () => new FakeStream([]);
     await expect(ensureLocalMedia('voice')).rejects.toThrow('Unable to access microphone');
@@ -249,7 +249,7 @@ describe('the connection', () => {
     expect(session.activePeerUserId).toBeNull();
 
     sent.length = 0;
-    answerRequest = (c) => new FakeStream([new FakeTrack('audio')]);
+    answerRequest = (_c) => new FakeStream([new FakeTrack('audio')]);
     Object.assign(session, { activePeerUserId: 'u-bob', callStateUpdatedAt: Date.now() });
     await onCallOffer({ fromUserId: 'u-bob', offer: { type: 'offer' } });
     expect(sent.filter((s) => s.event === 'dm-call-end').map((s) => s.payload)).toEqual([{ targetUserId: 'u-bob', reason: 'offer-invalid' }]);

@@ -11,7 +11,7 @@ import {
   profileRoleTags,
   safeLinkUrl,
   type PublicProfile,
-} from '../../client/src/lib/profile-card.ts';
+} from '../../client/src/settings/profile-card.ts';
 
 const profile = (extra: Partial<PublicProfile> = {}): PublicProfile => ({ id: 'u1', username: 'Ann', displayName: 'Annie', ...extra });
 const info = {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClientChannel } from '../../client/src/lib/channels.ts';
 import {
+  appendChannelMessage,
   applyChannelCreated,
   applyChannelUpdated,
   channelAfterDelete,
@@ -52,6 +53,14 @@ describe('channel events', () => {
     expect(pickFallbackChannel(list, new Set(['locked1']))!.id).toBe('open');
     expect(pickFallbackChannel(list, new Set(['locked1', 'open']))).toBeNull();
     expect(pickFallbackChannel([ch('a', 'text', true), ch('b', 'text', true)], new Set(['a']))).toBeNull();
+  });
+
+  it('adds a live message once when the history already holds it', () => {
+    const history = [{ id: 'm1', content: 'a' }, { id: 'm2', content: 'b' }] as any[];
+    // The history read between the store and the broadcast: the broadcast adds nothing.
+    expect(appendChannelMessage(history, { id: 'm2', content: 'b' } as any)).toBe(history);
+    expect(appendChannelMessage(history, { id: 'm3', content: 'c' } as any).map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(appendChannelMessage(history, { content: 'no id' } as any)).toHaveLength(3);
   });
 });
 

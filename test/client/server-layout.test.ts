@@ -9,7 +9,7 @@ import {
   placeServerRelative,
   toggleFolderCollapsed,
   type ServerLayout,
-} from '../../client/src/lib/server-layout.ts';
+} from '../../client/src/rail/server-layout.ts';
 
 const joined = (...ids: string[]) => ids.map((id) => ({ id }));
 const J = joined('x', 'y', 'z');

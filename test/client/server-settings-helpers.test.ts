@@ -7,7 +7,7 @@ import {
   mergeServerMember,
   normalizeRole,
   type ServerMemberRow,
-} from '../../client/settings/role-member-helpers.ts';
+} from '../../client/src/settings/role-member-helpers.ts';
 import {
   applyMemberRoleChange,
   buildRoleUpdateBody,
@@ -34,8 +34,8 @@ import {
   toggledRoleList,
   visibleTabs,
   withoutRole,
-} from '../../client/settings/server-settings-logic.ts';
-import { presetLine } from '../../client/settings/BulkRoleBlock.tsx';
+} from '../../client/src/settings/server-settings-logic.ts';
+import { presetLine } from '../../client/src/settings/BulkRoleBlock.tsx';
 
 describe('formatRoleTag', () => {
   it.each([

@@ -5,7 +5,7 @@ import {
   loadClientSettings,
   mergeStoredSetting,
   updateLocalSetting,
-} from '../../client/settings/store.ts';
+} from '../../client/src/settings/store.ts';
 
 const root = document.documentElement;
 const attrs = () => Object.fromEntries([...root.attributes].filter((a) => a.name.startsWith('data-')).map((a) => [a.name, a.value]));

@@ -6,10 +6,10 @@ import {
   getDefaultBuildInfo,
   mergeBuildInfo,
   updatesPageUrl,
-} from '../../client/src/lib/settings-build-info.ts';
-import { deviceOptionLabel, meterColor, meterLevel, micProbeFailure, micTestFailureText, sliderPosition } from '../../client/src/lib/mic-access.ts';
-import { addIncomingReport, reportBadge, reportLines, reportsQuery, replaceReport, type ReportRow } from '../../client/src/lib/report-list.ts';
-import { profileImageRefusal, resolveHostedAssetUrl } from '../../client/src/lib/account-images.ts';
+} from '../../client/src/settings/settings-build-info.ts';
+import { deviceOptionLabel, meterColor, meterLevel, micProbeFailure, micTestFailureText, sliderPosition } from '../../client/src/settings/mic-access.ts';
+import { addIncomingReport, reportBadge, reportLines, reportsQuery, replaceReport, type ReportRow } from '../../client/src/settings/report-list.ts';
+import { profileImageRefusal, resolveHostedAssetUrl } from '../../client/src/settings/account-images.ts';
 
 describe('build information footer', () => {
   const defaults = getDefaultBuildInfo('TestAgent/1.0');

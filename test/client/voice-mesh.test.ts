@@ -1,8 +1,8 @@
 // The voice session's signalling and lifecycle against a fake socket and fake peer connections:
 // who offers, queued candidates, stray answers, the pending join, kicks and leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VoiceMesh } from '../../client/src/components/voice-mesh.ts';
-import { getDefaultIceConfig } from '../../client/src/lib/voice.ts';
+import { VoiceMesh } from '../../client/src/voice/voice-mesh.ts';
+import { getDefaultIceConfig } from '../../client/src/voice/voice.ts';
 
 type Handler = (payload: any) => void;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startVoicePingCycle } from '../../client/src/lib/voice-ping.ts';
+import { startVoicePingCycle } from '../../client/src/voice/voice-ping.ts';
 
 function fakeSocket() {
   const acks: ((err: unknown) => void)[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchIceServers, fetchVoiceParticipants } from '../../client/src/lib/voice-api.ts';
+import { fetchIceServers, fetchVoiceParticipants } from '../../client/src/voice/voice-api.ts';
 import {
   audioSettingsFrom,
   builtInIceServers,
@@ -19,7 +19,7 @@ import {
   shouldInitiateOffer,
   signalIsForMe,
   voicePayloadMatches,
-} from '../../client/src/lib/voice.ts';
+} from '../../client/src/voice/voice.ts';
 
 beforeEach(() => localStorage.clear());
 

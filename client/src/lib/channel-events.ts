@@ -1,5 +1,5 @@
 // Pure rules behind the realtime handlers: channel list events, refused joins, the sign-in merge.
-import type { ChannelRecord, LegacyChannelRecord, PresenceRecord } from '../../../common/records.ts';
+import type { ChannelRecord, ChatMessage, LegacyChannelRecord, PresenceRecord } from '../../../common/records.ts';
 import type { ChannelCreatedPayload, ChannelDeletedPayload, CommunityChannelEvent } from '../../../common/events.ts';
 import { MAIN_SERVER_ID, normalizeChannelList, type ClientChannel } from './channels.ts';
 import type { SignedInUser } from './user.ts';
@@ -70,6 +70,15 @@ export function applyChannelUpdated(
  */
 export function pickFallbackChannel(channels: ClientChannel[], refused: ReadonlySet<string>): ClientChannel | null {
   return channels.find((c) => c.type === 'text' && !refused.has(c.id) && c.isLocked !== true) ?? null;
+}
+
+/**
+ * A live message added to the open channel's list. A history list that was read after the message was
+ * stored but before its broadcast already holds it: a known id leaves the list as it is.
+ */
+export function appendChannelMessage(list: ChatMessage[], message: ChatMessage): ChatMessage[] {
+  if (message.id != null && list.some((m) => m?.id === message.id)) return list;
+  return [...list, message];
 }
 
 const COMPARED = ['is_admin', 'is_moderator', 'username', 'showOnlineStatus', 'forceLiveStatus', 'streamerMode'];
