@@ -55,7 +55,8 @@ describe('direct messages between two pages', () => {
     await ann.locator('.dm-convo-start', { hasText: 'Chat with Ben' }).waitFor();
     assert.equal(await ann.locator('.dm-search-results').count(), 0);
     assert.equal(await ann.locator('.dm-search-input').inputValue(), '');
-    assert.equal(await ann.locator('.dm-header-status').innerText(), 'Online');
+    // Online lists reach other pages in gathered broadcasts: wait for Ben's sign-in to arrive.
+    await eventually(async () => (await ann.locator('.dm-header-status').innerText()) === 'Online', 5000, 'Ben online');
 
     // Send with Enter; the message reaches the own thread through the room.
     const input = ann.locator('.dm-input-form input');
