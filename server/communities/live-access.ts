@@ -1,6 +1,6 @@
 // Access that a community change takes away is taken back at once from open connections: a socket whose
 // user may no longer enter the community's rooms, or open one of its channels, leaves those rooms.
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket } from '../gateway/io.ts';
 import type { ServerRecord } from '../../common/records.ts';
 import { createHook } from '../core/hooks.ts';
 import { asText } from '../core/util.ts';

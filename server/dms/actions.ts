@@ -1,7 +1,7 @@
 // Direct messages between any two users, over the realtime connection and HTTP. Each change is one
 // function that edits the store, saves it and tells the sockets concerned; events and routes call it.
 import type { Express } from 'express';
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket } from '../gateway/io.ts';
 import type { DirectMessage, UserRecord } from '../../common/records.ts';
 import { getRequestToken, getUserById, users, validateAndGetUser } from '../core/accounts.ts';
 import { isPlainObject } from '../core/store.ts';
@@ -162,7 +162,7 @@ function dmTyping(socket: Socket, payload: unknown): void {
   socket.to(getDMChannelId(user.id, target)).emit('dm-user-typing', {
     dmChannelId: getDMChannelId(user.id, target),
     userId: user.id,
-    username: user.username,
+    username: asText(user.username),
     isTyping: !!body.isTyping,
   });
 }

@@ -6,6 +6,7 @@ import { getRequestToken, getUserById, validateAndGetUser } from '../core/accoun
 import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from '../core/store.ts';
 import { asText, nowIso, sendError, uuid } from '../core/util.ts';
 import { getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
+import { eventArgs, type ServerEventName, type ServerEventPayload } from '../gateway/io.ts';
 
 export const friendsState = {
   /** User id to that user's friend ids. */
@@ -144,8 +145,8 @@ export function buildFriendsPayload(userId: unknown): FriendsSnapshot {
 
 // ---- Changes ---------------------------------------------------------------------------------------
 
-function sendToUser(userId: string, event: string, payload: unknown): void {
-  getMappedSocket(userId)?.emit(event, payload);
+function sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
+  getMappedSocket(userId)?.emit(event, ...eventArgs<E>(payload));
 }
 
 function friendsUpdated(userId: string, reason: string): void {

@@ -1,6 +1,6 @@
 // The one-to-one call relay: invitation, answer and signalling passed from one user to every signed-in
 // socket of the other (the sending socket left out). The server keeps no call state.
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket, ServerEventName, ServerEventPayload } from './io.ts';
 import type { UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, scalarText } from '../core/util.ts';
@@ -29,12 +29,15 @@ function callIdOf(p: Payload): { callId?: string } {
   return id ? { callId: id } : {};
 }
 
-function relay(socket: Socket, target: string, event: string, out: Payload): number {
-  return emitToUserSockets(target, event, out, { excludeSocketId: socket.id });
+type CallEvent = Extract<ServerEventName, `dm-call-${string}`>;
+
+// The relayed fields (offers, answers, candidates) are opaque here; the receiving browser checks them.
+function relay<E extends CallEvent>(socket: Socket, target: string, event: E, out: Payload): number {
+  return emitToUserSockets(target, event, out as unknown as ServerEventPayload<E>, { excludeSocketId: socket.id });
 }
 
 /** A relay event whose outgoing payload `build` makes; ignored without a target or without `needs`. */
-function relayEvent(event: string, build: (u: UserRecord, p: Payload) => Payload, needs?: string) {
+function relayEvent(event: CallEvent, build: (u: UserRecord, p: Payload) => Payload, needs?: string) {
   return guarded<Payload>({ payload: 'object' }, (socket, payload) => {
     const target = targetOf(payload);
     if (!target) return;

@@ -1,6 +1,6 @@
 // Reading and writing a community's text channel over the realtime connection: join with history,
 // send under every gate, typing, edit and delete.
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket } from './io.ts';
 import type { ChatMessage, ServerRecord, UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, nowMs } from '../core/util.ts';
@@ -224,7 +224,7 @@ function typing(socket: Socket, isTyping: unknown): void {
   const target = currentChannelOf(socket);
   if (!target) return;
   if (lockedFor(getServerById(target.serverId), target.channelId, asText(user.id))) return;
-  socket.to(target.room).emit('user-typing', { userId: user.id, username: user.username, isTyping });
+  socket.to(target.room).emit('user-typing', { userId: user.id, username: asText(user.username), isTyping });
 }
 
 // ---- delete-message --------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The realtime server on the HTTP listener, the per-socket state, and the handler of new connections.
 import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents, SocketData } from '../../common/events.ts';
 import type { UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
@@ -8,9 +9,22 @@ import { Decoder } from 'socket.io-parser';
 import { SharedEncoder, SharedFrameAdapter } from './shared-encoding.ts';
 import { admitEvent } from '../core/rate-limits.ts';
 
-export let io: Server;
+/** The realtime server and its sockets, typed by the contract both ends share. */
+export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type ClientEventName = keyof ClientToServerEvents;
+export type ServerEventName = keyof ServerToClientEvents;
+/** The payload of a server-to-client event (every one carries a single value). */
+export type ServerEventPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+/** The argument list of a contract event with that payload (for helpers generic in the event). */
+export function eventArgs<E extends ServerEventName>(payload: ServerEventPayload<E>): Parameters<ServerToClientEvents[E]> {
+  return [payload] as Parameters<ServerToClientEvents[E]>;
+}
 
-export function createRealtimeServer(server: http.Server): Server {
+
+export let io: AppServer;
+
+export function createRealtimeServer(server: http.Server): AppServer {
   io = new Server(server, {
     path: REALTIME_PATH,
     transports: ['websocket', 'polling'],
@@ -28,49 +42,41 @@ export function createRealtimeServer(server: http.Server): Server {
 
 // ---- Per-socket state ------------------------------------------------------------------------------
 
-export interface SocketState {
-  /** The signed-in user's record, the very object of the user map, so later edits are seen. */
-  currentUser: UserRecord | null;
-  /** The signed-in user's id as text; how every socket of a user is found. */
-  userId: string | null;
-  /** The room the channel events address: `<serverId>:<channelId>` or a direct-message room. */
-  currentChannel: string | null;
-  /** The socket's current community. */
-  currentServer: string | null;
-  /** Connection order, for listing a user's sockets oldest first. */
-  seq: number;
-}
+/** Per-socket state: the contract's `SocketData`. */
+export type SocketState = SocketData;
 
 let connectionSeq = 0;
 
-export function socketState(socket: Socket): SocketState {
-  return socket.data as SocketState;
+export function socketState(socket: AppSocket): SocketState {
+  return socket.data;
 }
 
 /** The signed-in user of a socket, or null. */
-export function socketUser(socket: Socket): UserRecord | null {
-  return (socket.data as SocketState).currentUser ?? null;
+export function socketUser(socket: AppSocket): UserRecord | null {
+  return socket.data.currentUser ?? null;
 }
 
 // ---- Event tables and the shared guard -------------------------------------------------------------
 
 export type Ack = (answer: unknown) => void;
-type Handler = (socket: Socket, ...args: unknown[]) => unknown;
-const tables: Record<string, Handler>[] = [];
-const connectHooks: ((socket: Socket) => void)[] = [];
-const disconnectHooks: ((socket: Socket) => void)[] = [];
+type Handler = (socket: AppSocket, ...args: unknown[]) => unknown;
+/** A table of handlers keyed by the contract's event names: an event the contract lacks does not compile. */
+export type EventTable = { [E in ClientEventName]?: Handler };
+const tables: EventTable[] = [];
+const connectHooks: ((socket: AppSocket) => void)[] = [];
+const disconnectHooks: ((socket: AppSocket) => void)[] = [];
 
 /** Event tables of the gateway modules; each handler's failure is caught and logged. */
-export function addEventTable(table: Record<string, Handler>): void {
+export function addEventTable(table: EventTable): void {
   tables.push(table);
 }
 
-export function onConnect(fn: (socket: Socket) => void): void {
+export function onConnect(fn: (socket: AppSocket) => void): void {
   connectHooks.push(fn);
 }
 
 /** Runs after socket.io has taken the socket out of its rooms and the connected list. */
-export function onDisconnect(fn: (socket: Socket) => void): void {
+export function onDisconnect(fn: (socket: AppSocket) => void): void {
   disconnectHooks.push(fn);
 }
 
@@ -95,7 +101,7 @@ function shapeOk(shape: PayloadShape, payload: unknown): boolean {
  */
 export function guarded<P = unknown>(
   rule: GuardRule,
-  handler: (socket: Socket, payload: P, ack: Ack | undefined) => unknown,
+  handler: (socket: AppSocket, payload: P, ack: Ack | undefined) => unknown,
 ): Handler {
   const needsUser = rule.signedIn !== false;
   const shape = rule.payload ?? 'any';
@@ -115,7 +121,7 @@ export function registerConnectionHandler(): void {
     Object.assign(socket.data, state);
     for (const hook of connectHooks) safe(() => hook(socket), 'connect');
     for (const table of tables) {
-      for (const [event, handler] of Object.entries(table)) {
+      for (const [event, handler] of Object.entries(table) as [ClientEventName, Handler][]) {
         socket.on(event, (...args: unknown[]) => {
           admitEvent(socket.id, event, args, () => safe(() => handler(socket, ...args), event));
         });
@@ -139,7 +145,7 @@ function safe(fn: () => unknown, what: string): void {
 }
 
 /** The connected socket with that id, or undefined. */
-export function connectedSocket(id: string | undefined): Socket | undefined {
+export function connectedSocket(id: string | undefined): AppSocket | undefined {
   return id ? io.sockets.sockets.get(id) : undefined;
 }
 

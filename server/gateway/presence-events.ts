@@ -1,6 +1,6 @@
 // Realtime sign-in (`authenticate`), the community room (`join-server`), the small request events and
 // the clean-up when a socket signs out or goes away.
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket } from './io.ts';
 import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
 import {
   askKestridValidate,

@@ -1,8 +1,8 @@
 // How presence lists reach sockets: what each socket last got (so an unchanged list is not sent again),
 // the bound on what a socket may hold unsent (a socket over it gets the current list once it drains),
 // and the coalescing timer whose interval grows with the number of connected sockets.
-import type { Socket } from 'socket.io';
-import { io } from './io.ts';
+import type { AppSocket as Socket, ServerEventPayload } from './io.ts';
+import { eventArgs, io } from './io.ts';
 import { emitShared } from './shared-encoding.ts';
 
 const DEFAULT_INTERVAL_MS = 250;
@@ -122,10 +122,10 @@ export function sendPresenceTo(socket: Socket, event: string, payload: object, t
  * One shared list to a group of sockets, encoded once. `want` says whether a socket should get it
  * (false: it already has it, or gets its own copy); sockets over the bound are owed it instead.
  */
-export function sendPresenceToGroup(
+export function sendPresenceToGroup<E extends 'global-online-users' | 'server-users'>(
   sockets: Iterable<Socket>,
-  event: string,
-  payload: object,
+  event: E,
+  payload: ServerEventPayload<E>,
   _text: string,
   want: (socket: Socket, s: Seen) => boolean,
   mark: (s: Seen) => void,
@@ -141,7 +141,7 @@ export function sendPresenceToGroup(
     mark(s);
     to.push(socket.id);
   }
-  if (to.length) io.to(to).emit(event as never, payload as never);
+  if (to.length) io.to(to).emit(event, ...eventArgs<E>(payload));
 }
 
 // ---- Coalescing ------------------------------------------------------------------------------------

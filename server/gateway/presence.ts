@@ -1,13 +1,13 @@
 // Who is online: the mapped socket of each user, the presence records, the global and per-community
 // online lists and their broadcasts, and the sockets of a user.
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket } from './io.ts';
 import type { CommunityOnlineUser, PresenceRecord, ServerRecord, UserRecord } from '../../common/records.ts';
 import { getUserById } from '../core/accounts.ts';
 import { asText } from '../core/util.ts';
 import { allServers } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canManageServer, resolveServerDisplayName, withUserIndex } from '../communities/permissions.ts';
-import { connectedSocket, io, socketState } from './io.ts';
+import { connectedSocket, eventArgs, io, socketState, type ServerEventName, type ServerEventPayload } from './io.ts';
 import { shareEncodedList } from './shared-encoding.ts';
 import { onDrained, onFlush, scheduleFlush, seenBy, sendPresenceTo, sendPresenceToGroup } from './presence-send.ts';
 
@@ -111,9 +111,14 @@ export function getSocketIdsForUser(userId: unknown, options: { excludeSocketId?
 }
 
 /** Sends one event to each signed-in socket of a user; how many it reached. */
-export function emitToUserSockets(userId: unknown, event: string, payload: unknown, options: { excludeSocketId?: string } = {}): number {
+export function emitToUserSockets<E extends ServerEventName>(
+  userId: unknown,
+  event: E,
+  payload: ServerEventPayload<E>,
+  options: { excludeSocketId?: string } = {},
+): number {
   const ids = getSocketIdsForUser(userId, options);
-  for (const sid of ids) connectedSocket(sid)?.emit(event, payload);
+  for (const sid of ids) connectedSocket(sid)?.emit(event, ...eventArgs<E>(payload));
   return ids.length;
 }
 

@@ -1,14 +1,14 @@
 // Voice channels: who is in which channel, the voice rooms, the relay of peer-connection signalling
 // and of the speaking and video states, staff kicks, and the HTTP reads of participants and ICE servers.
 import type { Express } from 'express';
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket, ServerEventPayload } from './io.ts';
 import type { UserRecord } from '../../common/records.ts';
 import { getRequestToken, sessionUserId, validateAndGetUser } from '../core/accounts.ts';
 import { asText, scalarText, sendError } from '../core/util.ts';
 import { allServers, getServerById, isServerDiscoverable } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canAccessChannel, canEnterServerRooms, findListedChannel } from '../communities/permissions.ts';
-import { addEventTable, connectedSocket, guarded, io, socketState, socketUser } from './io.ts';
+import { addEventTable, connectedSocket, eventArgs, guarded, io, socketState, socketUser } from './io.ts';
 import { broadcastServerUsers, getMappedSocket, getSocketIdsForUser } from './presence.ts';
 import { onUserSocketSignOut } from './presence-events.ts';
 import { getCloudflareTurnIceServers } from './ice-servers.ts';
@@ -224,7 +224,7 @@ function relayVideoState(socket: Socket, payload: Record<string, unknown>): void
  * Offers, answers and candidates go only to the target's sockets in the same room, and only when both
  * ends are participants of the channel: a stranger can never open a media connection to anyone.
  */
-function relaySignal(field: 'offer' | 'answer' | 'candidate', event: string) {
+function relaySignal<E extends 'voice-offer' | 'voice-answer' | 'voice-ice-candidate'>(field: 'offer' | 'answer' | 'candidate', event: E) {
   return (socket: Socket, payload: Record<string, unknown>): void => {
     const from = relaySender(socket, payload);
     if (!from) return;
@@ -233,13 +233,9 @@ function relaySignal(field: 'offer' | 'answer' | 'candidate', event: string) {
     if (!targetId || !holds(voiceParticipants.get(t.key), targetId)) return;
     const to = getSocketIdsForUser(targetId).filter((sid) => sid !== socket.id && !!connectedSocket(sid)?.rooms.has(t.room));
     if (!to.length) return;
-    io.to(to).emit(event, {
-      serverId: t.serverId,
-      channelId: t.channelId,
-      fromUserId: userId,
-      targetUserId: payload.targetUserId,
-      [field]: payload[field],
-    });
+    // The description or candidate is opaque here; the receiving browser checks it.
+    const out = { serverId: t.serverId, channelId: t.channelId, fromUserId: userId, targetUserId: payload.targetUserId, [field]: payload[field] };
+    io.to(to).emit(event, ...eventArgs<E>(out as unknown as ServerEventPayload<E>));
   };
 }
 

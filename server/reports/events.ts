@@ -1,5 +1,5 @@
 // Reports of channel and direct messages over the realtime connection, and the notice to staff.
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket } from '../gateway/io.ts';
 import type { MessageReport, UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText } from '../core/util.ts';
