@@ -6,6 +6,7 @@ import { runShell, type ShellHost } from '../../desktop/shell.ts';
 import { buildSettings, type BuildSettings } from '../../desktop/settings.ts';
 import { notificationHookScript } from '../../desktop/notification-hook.ts';
 import { createFakeRuntime, settle, FakeEvent, type FakeOptions } from './fake-runtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 function fakeChild() {
   const child = new EventEmitter() as EventEmitter & { stdout: EventEmitter; stderr: EventEmitter; killed: number; kill: () => boolean };
@@ -252,7 +253,7 @@ test('shell: a missing tray icon means no tray, and macOS asks for microphone, t
 
   const mac = start({ host: { platform: 'darwin' } });
   await mac.state.ready;
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await eventually(() => mac.mediaAsks.length >= 4 && mac.logs.filter((line) => line.startsWith('macOS')).length >= 2, 3000, 'both media answers');
   assert.deepEqual(mac.mediaAsks, ['ask:microphone', 'answer:microphone', 'ask:camera', 'answer:camera']);
   assert.deepEqual(
     mac.logs.filter((line) => line.startsWith('macOS')),
@@ -261,11 +262,12 @@ test('shell: a missing tray icon means no tray, and macOS asks for microphone, t
 
   const granted = start({ host: { platform: 'darwin' }, mediaStatus: { microphone: 'granted' } });
   await granted.state.ready;
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await eventually(() => granted.mediaAsks.length >= 2, 3000, 'the camera answer');
   assert.deepEqual(granted.mediaAsks, ['ask:camera', 'answer:camera']);
 
   const linux = start();
   await linux.state.ready;
+  // No media question may be asked within this window.
   await new Promise((resolve) => setTimeout(resolve, 30));
   assert.deepEqual(linux.mediaAsks, []);
 });

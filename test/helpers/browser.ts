@@ -137,12 +137,4 @@ export function captureSentPackets(page: Page): string[] {
   return sent;
 }
 
-/** Waits until the test holds, polling. */
-export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export { eventually } from './eventually.ts';

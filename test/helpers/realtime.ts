@@ -1,5 +1,6 @@
 // Real socket.io clients against the test server.
 import { io, type Socket } from 'socket.io-client';
+import { eventually } from './eventually.ts';
 
 export function connectClient(url: string, opts: Record<string, unknown> = {}): Promise<Socket> {
   const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, ...opts });
@@ -62,4 +63,18 @@ export function record(socket: Socket, events: string[]): { event: string; paylo
 
 export function emitAck<T = any>(socket: Socket, event: string, payload: unknown, timeoutMs = 3000): Promise<T> {
   return socket.timeout(timeoutMs).emitWithAck(event, payload) as Promise<T>;
+}
+
+/** Waits until the server has handled every closed socket: its global online list is empty again. */
+export async function everyoneOffline(url: string, timeoutMs = 5000): Promise<void> {
+  const probe = await connectClient(url);
+  try {
+    await eventually(async () => {
+      const list = nextEvent<unknown[]>(probe, 'global-online-users');
+      probe.emit('get-global-online');
+      return (await list).length === 0;
+    }, timeoutMs, 'everyone offline');
+  } finally {
+    probe.close();
+  }
 }

@@ -11,6 +11,7 @@ import type { Socket } from 'socket.io-client';
 import { startServer, tempDir, usersFile } from '../helpers/harness.ts';
 import { community } from '../helpers/community.ts';
 import { connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { createRealtimeServer, io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
 import { messages as legacyMessages } from '../../server/messages/legacy-mirror.ts';
@@ -133,7 +134,7 @@ describe('in-process', () => {
     client?.close();
     rooms.splice(0, rooms.length, ...list);
     client = await connectClient(url);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => lastSocket?.id === client.id && list.every((room) => lastSocket!.rooms.has(room)), 3000, 'the socket in its rooms');
     return client;
   }
 

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { authenticate, connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const users = [
   { id: 'u-alice', username: 'alice', avatar: 'https://img.test/a.png' },
@@ -70,7 +71,7 @@ describe('realtime direct messages', () => {
       { userId: dm.userId, username: dm.username, avatar: dm.avatar, content: dm.content, imageUrl: dm.imageUrl },
       { userId: 'u-alice', username: 'alice', avatar: 'https://img.test/a.png', content: long, imageUrl: null },
     );
-    await noEvent(b, 'nothing', 200);
+    await eventually(() => seenB.length >= 2, 3000, 'the message and its notification');
     assert.deepEqual(seenB.map((e) => e.event), ['new-dm', 'dm-notification']);
     assert.deepEqual(seenB[1].payload, { fromUserId: 'u-alice', fromUsername: 'alice', fromAvatar: 'https://img.test/a.png', preview: 'x'.repeat(50) });
 
@@ -81,6 +82,8 @@ describe('realtime direct messages', () => {
     const imageDm = nextEvent(a, 'new-dm');
     a.emit('send-dm', { targetUserId: 'u-bob', content: '', imageUrl: ' api/uploads/chat/p.png ' });
     assert.equal((await imageDm).imageUrl, 'api/uploads/chat/p.png');
+    await eventually(() => seenB2.length >= 1, 3000, 'the message in the room');
+    // No notification may follow within this window.
     await noEvent(b, 'nothing', 200);
     assert.deepEqual(seenB2.map((e) => e.event), ['new-dm']);
 
@@ -96,7 +99,7 @@ describe('realtime direct messages', () => {
 
     // Only dm-read sets the count back to 0; it is on disk at once.
     b.emit('dm-read', 'u-alice');
-    await noEvent(b, 'nothing', 150);
+    await eventually(() => s.readData('dms.json').conversations['u-bob'][0].unread === 0, 800, 'the read on disk');
     assert.equal(s.readData('dms.json').conversations['u-bob'][0].unread, 0);
   });
 
@@ -162,7 +165,7 @@ describe('realtime direct messages', () => {
     assert.deepEqual(ack, { success: true });
     const payload = { dmChannelId: 'u-alice-dm-u-bob', deletedByUserId: 'u-alice', targetUserId: 'u-bob' };
     assert.deepEqual(await toB, { ...payload, targetUserId: 'u-alice' });
-    await noEvent(a, 'nothing', 150);
+    await eventually(() => aEvents.length >= 2, 3000, 'both copies to the requester');
     // In the room and the requester: twice.
     assert.deepEqual(aEvents.map((e) => e.payload), [payload, payload]);
     assert.deepEqual(s.readData('dms.json').conversations['u-alice'].map((r: any) => r.oduserId), ['u-mod']);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { connectClient, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const users = [
   { id: 'u-alice', username: 'alice', displayName: 'Alice' },
@@ -79,7 +80,7 @@ describe('friends', () => {
     const seenB = record(b, ['friends-updated', 'friend-request']);
     const r = await post('/api/friends/request', 'tok-a', { targetUserId: ' u-bob ' });
     assert.deepEqual([r.status, r.body], [200, { success: true, status: 'pending' }]);
-    await noEvent(a, 'nothing', 200);
+    await eventually(() => seenB.length >= 2 && seenA.length >= 1, 3000, 'the request announced to both');
     assert.deepEqual(seenB, [
       { event: 'friend-request', payload: { fromUser: { id: 'u-alice', username: 'alice', displayName: 'Alice', avatar: null, customStatus: '', online: true }, incomingCount: 1 } },
       { event: 'friends-updated', payload: { reason: 'incoming', incomingCount: 1 } },
@@ -106,7 +107,7 @@ describe('friends', () => {
     seenB.length = 0;
     const cross = await post('/api/friends/request', 'tok-b', { targetUserId: 'u-alice' });
     assert.deepEqual(cross.body, { success: true, status: 'accepted' });
-    await noEvent(a, 'nothing', 200);
+    await eventually(() => seenB.length >= 1 && seenA.length >= 1, 3000, 'the acceptance announced to both');
     assert.deepEqual(seenB, [{ event: 'friends-updated', payload: { reason: 'accepted', incomingCount: 0 } }]);
     assert.deepEqual(seenA, [{ event: 'friends-updated', payload: { reason: 'accepted', incomingCount: 1 } }]);
     const file = s.readData('friends.json');
@@ -124,7 +125,6 @@ describe('friends', () => {
     const order: string[] = [];
     c.on('friends-updated', (p) => order.push(`carol:${p.reason}`));
     b.on('friends-updated', (p) => order.push(`bob:${p.reason}`));
-    const settle = () => noEvent(c, 'nothing', 200);
 
     for (const [path, field] of [['accept', 'fromUserId'], ['reject', 'fromUserId'], ['cancel', 'toUserId']]) {
       const empty = await post(`/api/friends/${path}`, 'tok-c', {});
@@ -142,11 +142,11 @@ describe('friends', () => {
     for (const k of cases) {
       await s.json('/api/friends/u-bob', { method: 'DELETE', token: 'tok-c' });
       await post('/api/friends/request', 'tok-c', { targetUserId: 'u-bob' });
-      await settle();
+      await eventually(() => order.includes('carol:sent') && order.includes('bob:incoming'), 3000, 'the request announced');
       order.length = 0;
       const r = await post(`/api/friends/${k.path}`, k.by, k.body);
       assert.deepEqual([r.status, r.body], [200, { success: true }], k.path);
-      await settle();
+      await eventually(() => order.length >= k.expect.length, 3000, `${k.path} announced`);
       assert.deepEqual(order, k.expect, k.path);
     }
     assert.equal((await s.json('/api/friends', { token: 'tok-c' })).body.friends.some((f: any) => f.id === 'u-bob'), false);
@@ -157,7 +157,7 @@ describe('friends', () => {
     const seen = record(a, ['friends-updated']);
     const r = await s.json('/api/friends/u-bob', { method: 'DELETE', token: 'tok-a' });
     assert.deepEqual([r.status, r.body], [200, { success: true }]);
-    await noEvent(a, 'nothing', 200);
+    await eventually(() => seen.length >= 1, 3000, 'the removal announced');
     assert.deepEqual(seen.map((e) => e.payload), [{ reason: 'removed', incomingCount: 1 }]);
     const again = await s.json('/api/friends/u-bob', { method: 'DELETE', token: 'tok-a' });
     assert.deepEqual([again.status, again.body], [404, { error: 'Friend relationship not found' }]);

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { RELAXED_RATE_LIMITS, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { authenticate, connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, emitAck, everyoneOffline, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MESSAGE_ID_RE = /^MSG-\d{6}-\d{4}-\d{7}$/;
@@ -68,7 +69,7 @@ before(async () => {
 });
 afterEach(async () => {
   for (const c of open.splice(0)) c.close();
-  await wait(50);
+  await everyoneOffline(s.url);
 });
 after(() => s.stop());
 
@@ -221,9 +222,11 @@ describe('send-message', () => {
   test('slow mode: the remaining wait in whole seconds; an empty send starts no delay; managers are never slowed', async () => {
     const mem = await member('mem', 'c-slow', 'general');
     mem.emit('send-message', { content: '  ' });
+    // The empty send is answered by nothing: a short pause lets it be handled before the next.
     await wait(50);
     await send(mem, { content: 'first' });
     assert.equal(await denied(mem, { content: 'second' }), 'Slow mode is enabled. Please wait 2s before sending another message.');
+    // Slow mode counts real time: these pauses are the clock the test reads.
     await wait(1200);
     assert.equal(await denied(mem, { content: 'third' }), 'Slow mode is enabled. Please wait 1s before sending another message.');
     await wait(900);
@@ -332,7 +335,11 @@ describe('typing, edits and deletions', () => {
 
     own.emit('delete-message', { messageId: byMem.id });
     mem.emit('delete-message', { messageId: mine.id });
-    await wait(1300);
+    const ids = (list: any[]) => list.map((x) => x.id);
+    await eventually(() => {
+      const left = [...ids(communityFile('c1').random), ...ids(s.readData('messages.json').random ?? [])];
+      return seen.length >= 4 && !left.includes(byMem.id) && !left.includes(mine.id);
+    }, 5000, 'both deletions announced and written');
     assert.deepEqual(
       seen.map((e) => e.payload),
       [
@@ -342,7 +349,6 @@ describe('typing, edits and deletions', () => {
         { messageId: mine.id, channelId: 'random' },
       ],
     );
-    const ids = (list: any[]) => list.map((x) => x.id);
     assert.ok(ids(communityFile('c1').random).includes(byOwn.id));
     for (const gone of [byMem.id, mine.id]) {
       assert.ok(!ids(communityFile('c1').random).includes(gone));
@@ -357,10 +363,11 @@ describe('message files', () => {
     await send(mem, { content: 'burst one' });
     await wait(600);
     await send(mem, { content: 'burst two' });
+    // Within a second of the last change nothing may be written.
     await wait(600);
     const early = fs.existsSync(path.join(s.dataDir, 'messages.json')) ? JSON.stringify(s.readData('messages.json')) : '';
     assert.ok(!early.includes('burst one'), 'the timer restarted with the second message');
-    await wait(700);
+    await eventually(() => JSON.stringify(s.readData('messages.json')).includes('burst two'), 1500, 'the write after the last change');
     const later = JSON.stringify(s.readData('messages.json'));
     assert.ok(later.includes('burst one') && later.includes('burst two'));
   });
@@ -404,6 +411,7 @@ describe('malformed payloads', () => {
         }
       }
     }
+    // Nothing outside the allowed answers may arrive within this window.
     await wait(800);
     const unexpected = heard.filter((e) => !allowed.has(e));
     assert.deepEqual([...new Set(unexpected)], []);
@@ -449,8 +457,8 @@ describe('restart', () => {
       const gone = [nextEvent(c, 'message-deleted'), nextEvent(c, 'message-deleted')];
       c.emit('delete-message', { messageId: 'L1' });
       await Promise.all(gone);
-      await wait(1300);
       // The legacy file keeps only the legacy channels' lists.
+      await eventually(() => !('notlegacy' in r.readData('messages.json')), 5000, 'the legacy file written');
       assert.ok(!('notlegacy' in r.readData('messages.json')));
       c.close();
       await r.stop();

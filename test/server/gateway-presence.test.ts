@@ -3,8 +3,9 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { authenticate, connectClient, emitAck, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, emitAck, everyoneOffline, nextEvent, noEvent, record } from '../helpers/realtime.ts';
 import { startStub, type Stub } from '../helpers/stub.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 let s: TestServer;
 let kestrid: Stub;
@@ -52,7 +53,7 @@ before(async () => {
 // A failed test must not leave its users online for the next one.
 afterEach(async () => {
   for (const c of open.splice(0)) c.close();
-  await new Promise((r) => setTimeout(r, 100));
+  await everyoneOffline(s.url);
 });
 after(async () => {
   await s.stop();
@@ -104,7 +105,7 @@ describe('sign-in', () => {
     seen.length = 0;
     c.emit('authenticate', 'tok-ann');
     await nextEvent(c, 'friends-updated');
-    await new Promise((r) => setTimeout(r, 150));
+    await eventually(() => seen.length >= 5, 3000, 'the community list after the bootstrap');
     assert.deepEqual(seen.map((e) => e.event), ['global-online-users', 'server-users', 'authenticated', 'friends-updated', 'server-users']);
     c.close();
   });
@@ -151,8 +152,9 @@ describe('sign-in', () => {
     const watcher = await signIn('tok-bob');
     const c = await client();
     c.emit('authenticate', 'svc-slow');
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => kestrid.requests.some((r) => r.query.get('token') === 'svc-slow'), 3000, 'the sign-on request');
     c.close();
+    // The answer comes 400 ms later; nobody may come online from it within this window.
     await new Promise((r) => setTimeout(r, 600));
     assert.ok(!(await globalList(watcher)).includes('vantle-77'));
     watcher.close();
@@ -248,6 +250,7 @@ describe('the mapped socket', () => {
     assert.ok(await noticeEarly);
 
     late.close();
+    // Nothing observable marks the closed socket gone; within this window Bob must stay online.
     await new Promise((r) => setTimeout(r, 150));
     assert.ok((await globalList(ann)).includes('u-bob'), 'still online through the earlier client');
     const again = nextEvent(early, 'server-message-notification');
@@ -255,8 +258,7 @@ describe('the mapped socket', () => {
     assert.equal((await again).serverId, 'c1');
 
     early.close();
-    await new Promise((r) => setTimeout(r, 150));
-    assert.ok(!(await globalList(ann)).includes('u-bob'), 'offline with the last client');
+    await eventually(async () => !(await globalList(ann)).includes('u-bob'), 3000, 'offline with the last client');
     ann.close();
   });
 
@@ -270,8 +272,7 @@ describe('the mapped socket', () => {
     const ok = nextEvent(x, 'authenticated');
     x.emit('authenticate', 'tok-eve');
     assert.equal((await ok).id, 'u-eve');
-    await new Promise((r) => setTimeout(r, 100));
-    assert.ok(!(await globalList(watcher)).includes('u-bob'));
+    await eventually(async () => !(await globalList(watcher)).includes('u-bob'), 3000, 'the previous user offline');
     // Neither the channel room nor the mapping of the previous user is kept.
     await joinChannel(watcher, 'c1', 'general');
     const heard = noEvent(x, 'new-message', 400);
@@ -304,10 +305,7 @@ describe('now playing', () => {
       const ok = nextEvent(c, 'authenticated');
       c.emit('authenticate', 'tok-sp');
       assert.equal((await ok).spotifyNowPlaying, null);
-      const deadline = Date.now() + 3000;
-      while (Date.now() < deadline && !lists.some((l) => l[0]?.spotifyNowPlaying?.name === 'Song')) await new Promise((f) => setTimeout(f, 50));
-      const withTrack = lists.find((l) => l[0]?.spotifyNowPlaying?.name === 'Song');
-      assert.ok(withTrack, JSON.stringify(lists));
+      const withTrack = await eventually(() => lists.find((l) => l[0]?.spotifyNowPlaying?.name === 'Song'), 3000, () => `the list with the track, got ${JSON.stringify(lists)}`);
       assert.deepEqual(withTrack[0].spotifyNowPlaying.artists, ['Band']);
       c.close();
     } finally {

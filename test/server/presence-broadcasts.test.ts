@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { authenticate, connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
-import { eventually } from '../helpers/browser.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const open: Socket[] = [];
 after(() => {

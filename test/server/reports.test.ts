@@ -5,6 +5,7 @@ import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { startStub, type Stub } from '../helpers/stub.ts';
 import { authenticate, connectClient, emitAck, noEvent, record } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const users = [
   { id: 'u-owner', username: 'owner' },
@@ -128,6 +129,8 @@ describe('report-message and report-dm', () => {
 
     const again = await emitAck(a, 'report-message', { messageId: 'm-general', reason: 7 });
     assert.deepEqual(again, { success: true, report: r, deduped: true });
+    await eventually(() => seenMod.length >= 1 && seenShy.length >= 1, 3000, 'the first report announced to staff');
+    // The repeat may announce nothing more within this window.
     await noEvent(mod, 'nothing', 200);
     assert.deepEqual(seenMod.map((e) => e.payload.id), [r.id]);
     assert.deepEqual(seenShy.map((e) => e.payload.id), [r.id]);
@@ -154,11 +157,12 @@ describe('report-message and report-dm', () => {
     const seen = record(flip, ['new-report']);
     const o = await signIn('tok-o');
     await emitAck(o, 'report-message', { messageId: 'm-secret', serverId: 'server-x', channelId: 'secret' });
-    await noEvent(flip, 'nothing', 200);
+    await eventually(() => seen.length >= 1, 3000, 'the report announced');
     assert.equal(seen.length, 1, 'a moderator at send time hears of it');
     // The service now says the account is no longer a moderator (its record is rewritten by validation).
     assert.equal((await s.json('/api/user', { token: 'svc-demoted' })).body.is_moderator, false);
     await emitAck(o, 'report-message', { messageId: 'm-random', serverId: 'server-x', channelId: 'random' });
+    // No notice may reach the former moderator within this window.
     await noEvent(flip, 'nothing', 300);
     assert.equal(seen.length, 1, 'a former moderator does not');
   });

@@ -10,7 +10,7 @@ import express from 'express';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
 import { startStub, type Stub, type StubRequest, type StubAnswer } from '../helpers/stub.ts';
 import { authenticate, connectClient, nextEvent } from '../helpers/realtime.ts';
-import { eventually } from '../helpers/browser.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { initConfig } from '../../server/core/config.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { initSecretsKey } from '../../server/core/secrets.ts';

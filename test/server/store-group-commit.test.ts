@@ -9,7 +9,7 @@ import type { Socket } from 'socket.io-client';
 import { RELAXED_RATE_LIMITS, startServer, tempDir, usersFile } from '../helpers/harness.ts';
 import { noEvent } from '../helpers/realtime.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
-import { eventually } from '../helpers/browser.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const SENDERS = ['s0', 's1', 's2', 's3', 's4'];
 const people = [{ id: 'owner' }, { id: 'watcher' }, ...SENDERS.map((id) => ({ id }))];

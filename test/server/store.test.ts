@@ -5,6 +5,7 @@ import path from 'node:path';
 import { loadJSON, saveJSON, dict } from '../../server/core/store.ts';
 import { startServer, tempDir } from '../helpers/harness.ts';
 import { startStub } from '../helpers/stub.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 test('saveJSON writes two-space JSON without a final newline, loadJSON reads it back', async () => {
   const file = path.join(tempDir(), 'x.json');
@@ -42,7 +43,7 @@ test('a failed save is logged, kept and retried until it lands', async (t) => {
   await saveJSON(file, { a: 1 });
   assert.match(errors[0], new RegExp(`^Error saving ${file}:`));
   fs.rmdirSync(file);
-  await new Promise((r) => setTimeout(r, 2500));
+  await eventually(() => fs.statSync(file).isFile(), 6000, 'the retried save');
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { a: 1 });
 });
 
@@ -75,7 +76,7 @@ test('a server killed mid-burst keeps every change whose answer arrived', async 
     }
   };
   const workers = [0, 1, 2, 3, 4, 5].map(worker);
-  await new Promise((r) => setTimeout(r, 700));
+  await eventually(() => confirmed.length > 10, 10000, 'a burst of confirmed changes');
   await s.kill();
   stop = true;
   await Promise.all(workers);

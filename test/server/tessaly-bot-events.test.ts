@@ -10,6 +10,7 @@ import type { Socket } from 'socket.io-client';
 import { tempDir, usersFile } from '../helpers/harness.ts';
 import { startStub, type Stub, type StubAnswer } from '../helpers/stub.ts';
 import { authenticate, connectClient, nextEvent, record } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { initConfig } from '../../server/core/config.ts';
 import { flushPendingWrites, initPaths } from '../../server/core/store.ts';
 import { loadUsers, users } from '../../server/core/accounts.ts';
@@ -63,11 +64,15 @@ async function signIn(name: string): Promise<Socket> {
   return socket;
 }
 
-/** Clears what each client saw, runs one poll, and lets the events arrive. */
-async function poll(): Promise<void> {
+/**
+ * Clears what each client saw, runs one poll and waits until what it should send has arrived; a poll
+ * that should send nothing is watched for a short window instead.
+ */
+async function poll(arrived?: () => boolean): Promise<void> {
   for (const list of Object.values(seen)) list.length = 0;
   await runTessalyBotPoll();
-  await new Promise((r) => setTimeout(r, 150));
+  if (arrived) await eventually(arrived, 5000, "the poll's events");
+  else await new Promise((r) => setTimeout(r, 150));
 }
 
 const events = (name: string, event: string) => seen[name].filter((e) => e.event === event).map((e) => e.payload);
@@ -98,8 +103,9 @@ before(async () => {
     const socket = await signIn(name);
     seen[name] = record(socket, ['channel-created', 'new-message', 'server-message-notification', 'message-deleted', 'global-online-users']);
   }
+  const joined = nextEvent(clients.alice, 'server-users');
   clients.alice.emit('join-server', 'brimlace-main');
-  await new Promise((r) => setTimeout(r, 100));
+  await joined;
 });
 
 after(async () => {
@@ -112,7 +118,13 @@ after(async () => {
 describe('polls seen by members', () => {
   test('first poll: live channel created, bot online, one card with notices to members outside the channel', async () => {
     feedAnswer = () => liveList(member('velaplays', { viewerCount: 3 }));
-    await poll();
+    await poll(
+      () =>
+        events('alice', 'channel-created').length > 0 &&
+        events('alice', 'server-message-notification').length > 0 &&
+        events('bob', 'server-message-notification').length > 0 &&
+        events('dave', 'global-online-users').at(-1)?.some((p: any) => p.id === 'tessaly-bot'),
+    );
     const [created] = events('alice', 'channel-created');
     assert.equal(created.serverId, 'brimlace-main');
     assert.equal(created.channel.id, 'live-now');
@@ -155,7 +167,7 @@ describe('polls seen by members', () => {
     const list = serverMessages.get('brimlace-main')!.get('live-now')!;
     list.splice(list.findIndex((m) => m.id === old), 1);
     assert.ok(messages.get('live-now')!.some((m) => m.id === old));
-    await poll();
+    await poll(() => events('alice', 'new-message').length > 0 && events('bob', 'server-message-notification').length > 0);
     const [again] = liveCards();
     assert.notEqual(again.id, old);
     assert.deepEqual(events('alice', 'new-message').map((m) => m.id), [again.id], 'the room gets the card');
@@ -171,7 +183,7 @@ describe('polls seen by members', () => {
     feedAnswer = () => liveList(member('velaplays'), member('orbit'));
     await aliceOpens('general');
     try {
-      await poll();
+      await poll(() => events('alice', 'server-message-notification').length > 0);
     } finally {
       channel.isLocked = false;
     }
@@ -187,7 +199,7 @@ describe('polls seen by members', () => {
     serverMessages.get('brimlace-main')!.get('live-now')!.push({ ...status });
     messages.get('live-now')!.push({ ...status });
     feedAnswer = () => liveList(member('velaplays'));
-    await poll();
+    await poll(() => events('alice', 'message-deleted').length > 0);
     assert.deepEqual(events('alice', 'message-deleted'), [{ messageId: gone.id, channelId: 'live-now' }]);
     assert.ok(!liveCards().some((m) => m.id === gone.id || m.id === 'status-1'));
     assert.ok(!messages.get('live-now')!.some((m) => m.id === gone.id || m.id === 'status-1'));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
 import { startStub, type Stub, type StubAnswer } from '../helpers/stub.ts';
 import { connectClient, nextEvent, record } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const STATE = 'tessalybot-state.json';
 const MAIN_MESSAGES = 'messages_brimlace-main.json';
@@ -77,27 +78,12 @@ async function member(s: TestServer, name: string, channelId?: string) {
 // The poll floor of the restart run (the deployment floor of 30 s is a config table row).
 const POLL_FLOOR_MS = 3000;
 
-async function waitFor<T>(what: string, fn: () => T | undefined | false, timeoutMs = 10000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let v: T | undefined | false;
-    try {
-      v = fn();
-    } catch {
-      v = undefined;
-    }
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Resolves once a poll has written the state file after `since` (its lastCheckedAt). */
 function nextStateWrite(dir: string, since = ''): Promise<any> {
-  return waitFor('a state write', () => {
+  return eventually(() => {
     const st = read(dir, STATE);
     return st && st.lastCheckedAt !== since ? st : undefined;
-  }, 40000);
+  }, 40000, 'a state write');
 }
 
 const cards = (dir: string, serverFile = MAIN_MESSAGES, channel = 'live-now') => (read(dir, serverFile)?.[channel] ?? []).filter((m: any) => m.userId === 'tessaly-bot');
@@ -134,9 +120,9 @@ describe('live cards over polls and restarts', () => {
     assert.deepEqual(state.activePosts, { velaplays: { messageId: card.id, serverId: 'brimlace-main', channelId: 'live-now' } });
     assert.equal(state.initialized, true);
 
-    await waitFor('the card in the room', () => alice.of('new-message').length === 1);
+    await eventually(() => alice.of('new-message').length === 1, 10000, 'the card in the room');
     assert.equal(alice.of('new-message')[0].id, card.id);
-    await waitFor('the notice', () => bob.of('server-message-notification').length === 1);
+    await eventually(() => bob.of('server-message-notification').length === 1, 10000, 'the notice');
     assert.deepEqual(bob.of('server-message-notification'), [{ serverId: 'brimlace-main', channelId: 'live-now', messageId: card.id, fromUserId: 'tessaly-bot' }]);
     assert.deepEqual(alice.of('server-message-notification'), [], 'no notice inside the room');
     assert.deepEqual(dave.of('server-message-notification'), [], 'no notice off the roster');
@@ -151,7 +137,7 @@ describe('live cards over polls and restarts', () => {
     const second = await start(dir, { TESSALY_BOT_POLL_MS: '500', BRIMLACE_TEST_BOT_POLL_FLOOR_MS: String(POLL_FLOOR_MS) });
     const watcher = await member(second, 'alice', 'live-now');
     assert.deepEqual(watcher.of('channel-messages')[0].map((m: any) => m.id), [card.id], 'the card survived the restart');
-    await waitFor('the first poll of the second run', () => feed.requests.length === 1);
+    await eventually(() => feed.requests.length === 1, 10000, 'the first poll of the second run');
     const firstAt = Date.now();
     release();
     state = await nextStateWrite(dir, state.lastCheckedAt);
@@ -167,7 +153,7 @@ describe('live cards over polls and restarts', () => {
     assert.deepEqual(cards(dir), []);
     assert.deepEqual(state.liveKeys, []);
     assert.deepEqual(state.activePosts, {});
-    await waitFor('the removal', () => watcher.of('message-deleted').length === 1);
+    await eventually(() => watcher.of('message-deleted').length === 1, 10000, 'the removal');
     assert.deepEqual(watcher.of('message-deleted'), [{ messageId: card.id, channelId: 'live-now' }]);
     assert.deepEqual(watcher.of('new-message'), [], 'no card in the second run');
     watcher.socket.disconnect();
@@ -239,7 +225,7 @@ describe('the target community', () => {
     const dir = tempDir();
     const release = hold(() => ({ json: liveFeed }));
     const s = await start(dir, { TESSALY_BOT_SERVER_ID: 'server-x' }, { 'users.json': seedUsers, 'servers.json': seedServers('server-x') });
-    await waitFor('the feed request', () => read(dir, 'messages_server-x.json')?.['live-now']);
+    await eventually(() => read(dir, 'messages_server-x.json')?.['live-now'], 10000, 'the feed request');
     // The community disappears from servers.json; the next /api/servers request re-reads it.
     const serversPath = path.join(dir, 'servers.json');
     fs.writeFileSync(serversPath, '{}');
@@ -261,6 +247,7 @@ describe('the target community', () => {
     answer = () => ({ json: liveFeed });
     const s = await start(dir, { TESSALY_BOT_SERVER_ID: 'nowhere' }, { 'users.json': seedUsers, 'servers.json': seedServers() });
     await s.waitForOutput(/\[TessalyBot\] Server nowhere not found; live bot disabled\./);
+    // No feed request may follow within this window.
     await new Promise((r) => setTimeout(r, 300));
     await s.stop();
     assert.equal(feed.requests.length, 0);
@@ -274,6 +261,7 @@ describe('the target community', () => {
     const state = { initialized: true, liveKeys: ['velaplays'], activePosts: {}, lastCheckedAt: '2026-12-31T00:00:00.000Z' };
     const s = await start(dir, { TESSALY_BOT_ENABLED: 'false' }, { 'users.json': seedUsers, 'servers.json': seedServers(), [STATE]: state });
     await s.waitForOutput(/\[TessalyBot\] Disabled by configuration\./);
+    // No feed request may follow within this window.
     await new Promise((r) => setTimeout(r, 300));
     await s.stop();
     assert.equal(feed.requests.length, 0);

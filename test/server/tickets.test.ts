@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { startServer, tempDir, usersFile, type TestServer } from '../helpers/harness.ts';
 import { authenticate, connectClient, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { makeTestCert, startSilentServer, startSmtp, type SmtpStub } from '../helpers/smtp.ts';
 
 const LOGIN = { user: 'mailer@example.com', pass: 'smtp-test-password' };
@@ -182,6 +183,7 @@ describe('the support and report-user pages', () => {
     assert.deepEqual([neither.status, neither.body], [400, { error: 'Provide a reported user ID or username' }]);
     const tooShort = await post(s, '/api/support/report-user', { reportedUserId: 'u-bob', details: 'bad' });
     assert.deepEqual(tooShort.body, { error: 'Report details must be at least 5 characters' });
+    // Nothing may be announced for the refusals within this window.
     await noEvent(mod, 'nothing', 100);
     assert.equal(seen.length, 0, 'refusals make no report');
 
@@ -207,7 +209,7 @@ describe('the support and report-user pages', () => {
       ticket.details,
       ['User report submitted by Alice A (u-alice)', 'Reason category: spam', 'Reported user: bob (u-bob)', 'Evidence: https://evidence.test/1', '', 'keeps posting links'].join('\n'),
     );
-    await noEvent(mod, 'nothing', 200);
+    await eventually(() => seen.length >= 2 && smtp.received.length > before, 3000, 'the report, the ticket and the mail');
     assert.deepEqual(seen.map((e) => e.event), ['new-report', 'new-message']);
     assert.equal(seen[0].payload.id, report.id);
     assert.match(seen[1].payload.content, new RegExp(`^New User Report ${ticket.id}\n`));

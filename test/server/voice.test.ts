@@ -4,7 +4,8 @@ import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { authenticate, connectClient, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { authenticate, connectClient, everyoneOffline, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const people = [
   { id: 'alice', username: 'alice', avatar: 'https://img.test/alice.png' },
@@ -58,8 +59,8 @@ before(async () => {
 after(() => s.stop());
 afterEach(async () => {
   for (const c of open.splice(0)) c.disconnect();
-  // Let the server finish the clean-up of the closed sockets before the next test.
-  await new Promise((r) => setTimeout(r, 100));
+  // The server finishes the clean-up of the closed sockets before the next test.
+  await everyoneOffline(s.url);
 });
 
 async function client(): Promise<Socket> {
@@ -97,8 +98,12 @@ async function participants(serverId: string, channelId: string, token = 'tok-ow
 }
 
 const ids = (list: any[]) => list.map((p) => p.id);
-/** Lets events already sent to other sockets arrive. */
-const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until the community room has been told the channel's participants are these. */
+function roomHeard(heard: { payload: any }[], expected: string[]): Promise<unknown> {
+  const want = JSON.stringify(expected);
+  return eventually(() => JSON.stringify(ids(heard.at(-1)?.payload.participants ?? [])) === want, 3000, `the room told of ${want}`);
+}
 
 test('join, join again in place, and leave, with the events each side sees', async () => {
   const room = await watcher('owner', 'srv-a');
@@ -112,7 +117,7 @@ test('join, join again in place, and leave, with the events each side sees', asy
     serverId: 'srv-a',
     channelId: 'voice-general',
   });
-  await settle();
+  await eventually(() => seen.some((e, i) => e.event === 'server-users' && seen.slice(0, i).some((u) => u.event === 'voice-participants-updated')), 3000, 'the online list after the participants update');
   const order = seen.map((e) => e.event);
   const at = order.indexOf('voice-participants-updated');
   assert.ok(at >= 0 && order.indexOf('server-users', at) > at, 'participants update, then the online list');
@@ -139,7 +144,7 @@ test('join, join again in place, and leave, with the events each side sees', asy
 
   // Once the channel is empty its list is gone and the read answers an empty list.
   bob.emit('voice-leave', { serverId: 'srv-a', channelId: 'voice-general' });
-  await settle();
+  await eventually(async () => (await participants('srv-a', 'voice-general')).length === 0, 3000, 'the empty channel');
   assert.deepEqual(await participants('srv-a', 'voice-general'), []);
 });
 
@@ -187,9 +192,10 @@ test('joining another channel leaves the first one, across communities', async (
   const roomA = await watcher('owner', 'srv-a');
   const alice = await signIn('alice');
   const bob = await signIn('bob');
+  const heard = record(roomA, ['voice-participants-updated']);
   await join(alice, 'srv-a', 'voice-general');
   await join(bob, 'srv-a', 'voice-general');
-  await settle();
+  await roomHeard(heard, ['alice', 'bob']);
 
   const left = nextEvent(bob, 'voice-user-left');
   const update = nextEvent(roomA, 'voice-participants-updated');
@@ -287,7 +293,8 @@ test('signalling goes only between participants in the room, and only to the tar
   for (const [what, c, payload] of ignored) {
     c.emit('voice-offer', { ...payload, offer: { sdp: what } });
   }
-  await settle(250);
+  // None of the ignored offers may arrive within this window.
+  await new Promise((r) => setTimeout(r, 250));
   assert.deepEqual(bobSeen.map((e) => e.event), ['voice-offer', 'voice-answer', 'voice-ice-candidate'], 'only alice\'s three');
   assert.deepEqual(daveSeen, [], 'a participant who is not the target hears nothing');
   assert.deepEqual(aliceSeen, []);
@@ -330,9 +337,10 @@ test('closing another tab keeps the voice session; closing the tab in voice ends
   const roomA = await watcher('owner', 'srv-a');
   const bob = await signIn('bob');
   const aliceVoice = await signIn('alice');
+  const heard = record(roomA, ['voice-participants-updated']);
   await join(aliceVoice, 'srv-a', 'voice-general');
   await join(bob, 'srv-a', 'voice-general');
-  await settle();
+  await roomHeard(heard, ['alice', 'bob']);
   const aliceNewer = await signIn('alice'); // the mapped socket now
   const aliceOlder = await signIn('alice');
 
