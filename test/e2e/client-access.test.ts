@@ -131,6 +131,7 @@ describe('keyboard', () => {
     const createDialog = page.locator('.add-server-modal h2', { hasText: 'Create Your Server' });
     await createDialog.waitFor();
     await page.keyboard.press('Escape');
+    // The dialog must stay open through this window.
     await page.waitForTimeout(200);
     assert.equal(await createDialog.count(), 1);
     await page.locator('.add-server-modal .btn-secondary').click();

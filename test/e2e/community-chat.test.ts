@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usersFile } from '../helpers/harness.ts';
-import { eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
+import { captureReceivedPackets, eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
 
 let rig: BrowserRig;
 let ann: Page;
@@ -22,13 +22,14 @@ before(async () => {
   });
   ann = await rig.open({ sessionToken: 'tok-ann' });
   ben = await rig.open({ sessionToken: 'tok-ben' });
+  const heard = [ann, ben].map((p) => captureReceivedPackets(p));
   for (const p of [ann, ben]) {
     await p.goto('/');
     await p.locator('.chat-header-name', { hasText: '# general' }).waitFor();
   }
   // Both joined and signed in before anyone writes.
   for (const p of [ann, ben]) await eventually(() => p.evaluate(() => !!(globalThis as any).__socketAuthData?.id), 5000, 'signed in');
-  await ann.waitForTimeout(400);
+  await eventually(() => heard.every((h) => h.some((packet) => packet.includes('"channel-messages"'))), 5000, 'both in the channel room');
 });
 after(() => rig?.close());
 

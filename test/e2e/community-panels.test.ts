@@ -105,6 +105,7 @@ describe('community panels', () => {
 
     await page.reload();
     await page.locator('.user-status.busy', { hasText: 'Busy' }).waitFor();
+    // The stored end must not be rewritten within this window.
     await page.waitForTimeout(300);
     assert.equal(await storageValue(page, 'brimlace-busy-until'), String(end));
 
@@ -134,6 +135,8 @@ describe('community panels', () => {
     assert.ok(end > (await page.evaluate(() => Date.now())) + 239 * 60000);
 
     await page.reload();
+    await page.locator('.user-panel .user-name').waitFor();
+    // The stored end must not be rewritten within this window.
     await page.waitForTimeout(300);
     assert.equal(await storageValue(page, 'brimlace-custom-status-until'), String(end));
     await page.clock.fastForward(241 * 60000);

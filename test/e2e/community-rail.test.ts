@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usersFile } from '../helpers/harness.ts';
-import { eventually, startRig, storageValue, type BrowserRig } from '../helpers/browser.ts';
+import { captureReceivedPackets, eventually, startRig, storageValue, type BrowserRig } from '../helpers/browser.ts';
 
 let rig: BrowserRig;
 let ann: Page;
@@ -51,6 +51,7 @@ describe('community rail', () => {
     assert.ok(code);
 
     ben = await rig.open({ sessionToken: 'tok-ben' });
+    const benHeard = captureReceivedPackets(ben);
     await ben.goto(`/?invite=${encodeURIComponent(code)}`);
     const field = ben.locator('.add-server-modal input[placeholder^="abc12345"]');
     await field.waitFor();
@@ -60,11 +61,12 @@ describe('community rail', () => {
     await header(ben).filter({ hasText: 'Cove' }).waitFor();
     await entry(ben, ids.cove).waitFor();
 
-    // In another community's channel, Ben is out of Cove's channel room.
+    // In another community's channel, Ben is out of Cove's channel room (once its history has come).
+    const heardBefore = benHeard.length;
     await ben.locator('.server-icon[data-server-id="brimlace-main"]').click();
     await header(ben).filter({ hasText: /^Brimlace$/ }).waitFor();
     await ben.locator('.chat-header-name', { hasText: '# general' }).waitFor();
-    await ben.waitForTimeout(300);
+    await eventually(() => benHeard.slice(heardBefore).some((p) => p.includes('"channel-messages"')), 5000, 'the history of # general');
     await ann.locator('.message-input').fill('anyone here?');
     await ann.locator('.message-input').press('Enter');
     const marker = entry(ben, ids.cove).locator('.server-unread-marker');
@@ -101,6 +103,7 @@ describe('community rail', () => {
 
     await ann.reload();
     await ann.locator('.server-folder').waitFor();
+    // The loaded list must leave the one folder as it is within this window.
     await ann.waitForTimeout(900);
     assert.equal(await ann.locator('.server-folder').count(), 1);
     const kept = await storageValue(ann, 'brimlace-server-layout-v1');
@@ -112,7 +115,9 @@ describe('community rail', () => {
       return route.continue();
     });
     await ann.reload();
-    await ann.waitForTimeout(1200);
+    await eventually(() => refused >= 1, 5000, 'the first load');
+    // The failed load must not touch the layout; its retry comes seconds later, not within this window.
+    await ann.waitForTimeout(300);
     assert.equal(refused, 1);
     assert.equal(await storageValue(ann, 'brimlace-server-layout-v1'), kept);
     await ann.locator('.server-folder').waitFor({ timeout: 9000 });

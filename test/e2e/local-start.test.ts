@@ -112,6 +112,8 @@ describe('the npm start setup', () => {
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.goto('/');
     await page.locator('.dev-login-form').waitFor();
+    await eventually(() => asked.includes('/auth/mode'), 3000, () => `the mode read, asked ${asked.join(' ')}`);
+    // No sign-on probe may follow within this window.
     await page.waitForTimeout(500);
     assert.ok(asked.includes('/auth/mode'), asked.join(' '));
     assert.deepEqual(asked.filter((p) => p.endsWith('/validate.php')), []);

@@ -99,6 +99,7 @@ describe('sending without a connection', () => {
     await dmInput.press('Enter');
     await dms.locator('.dm-bubble-row', { hasText: 'dm written while down' }).waitFor();
     await eventually(() => storedWith('dm written while down').length === 1, 5000, 'direct message stored');
+    // No second copy may arrive within this window.
     await chat.waitForTimeout(500);
     assert.equal(await ben.locator('.message-text', { hasText: 'written while down' }).count(), 1);
     assert.equal(await ben.locator('.message-image').count(), 1);
@@ -122,6 +123,7 @@ describe('sending without a connection', () => {
 
     await chat.evaluate(() => (globalThis as any).socket.connect());
     await eventually(() => connected(chat), 8000, 'reconnected');
+    // Nothing may be sent after the return within this window.
     await chat.waitForTimeout(1000);
     assert.deepEqual(storedWith('offline-clip'), []);
   });

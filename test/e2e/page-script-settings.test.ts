@@ -125,7 +125,7 @@ describe('Connections item and page', () => {
     await eventually(async () => (await page.locator('#spotify-client-id').inputValue()) === 'cid-1', 3000, 'client id filled');
     // Passes that overlapped the first one refresh the fields once more when their read answers; let them settle.
     await eventually(() => reads.open === 0, 5000, 'profile reads answered');
-    await page.waitForTimeout(200);
+    await eventually(async () => (await page.locator('.spotify-status').textContent()) === 'Not Connected', 3000, 'the refreshed status');
     assert.equal(await page.locator('.spotify-status').textContent(), 'Not Connected');
     assert.equal(await section.getByRole('button', { name: 'Connect Spotify' }).count(), 1);
     assert.equal(await section.getByRole('button', { name: 'Disconnect' }).count(), 0);
@@ -181,6 +181,7 @@ describe('Connections item and page', () => {
     // Three quick choices: one write, with the last of them.
     for (const t of ['cyber', 'vantle', 'midnight']) await page.locator('.theme-option', { hasText: t }).click();
     await eventually(() => puts.length === 3, 3000, 'burst write');
+    // No further write may follow within this window.
     await page.waitForTimeout(500);
     assert.deepEqual(puts.slice(2), ['Bearer tok-ann {"theme":"midnight"}']);
   });
@@ -203,6 +204,7 @@ describe('Connections item and page', () => {
       (globalThis as any).document.body.appendChild(overlay);
     });
     await page.locator('.connections-tab-item').waitFor();
+    // No second item may be added within this window.
     await page.waitForTimeout(1200);
     assert.equal(await page.locator('.connections-tab-item').count(), 1);
   });

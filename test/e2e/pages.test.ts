@@ -25,6 +25,7 @@ describe('page routing', () => {
       assert.equal(await page.locator('.downloads-page h1').textContent(), 'Download Brimlace for Desktop');
       assert.equal(await page.locator('a[href="/download/windows"][download]').count(), 1);
     }
+    // No realtime or API request may follow within this window.
     await page.waitForTimeout(200);
     assert.ok(!requests.some((p) => p.startsWith('/api/') || p.startsWith('/socket.io')), requests.join(' '));
   });

@@ -56,6 +56,7 @@ describe('realtime wiring', () => {
     const sent = captureSentPackets(page);
     await page.goto('/');
     await page.locator('.login-screen').waitFor();
+    // No sign-in may be sent within this window.
     await page.waitForTimeout(300);
     assert.ok(!sent.some((p) => p.includes('authenticate')));
     assert.equal(await page.evaluate(() => (globalThis as any).socket), undefined);

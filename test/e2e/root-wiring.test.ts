@@ -52,6 +52,7 @@ describe('application root wiring', () => {
     ann = await signedInClient(rig.server.url, 'tok-ann');
     ann.emit('send-dm', { targetUserId: 'u-ben', content: 'while streaming' });
     await ben.locator('.server-dm-unread-badge', { hasText: '1' }).waitFor();
+    // No beep may follow within this window.
     await ben.waitForTimeout(300);
     assert.equal(await ben.evaluate(() => (globalThis as any).__pings), 0);
 

@@ -184,17 +184,21 @@ describe('user settings', () => {
   });
 
   test('a microphone test start that is still waiting leaves no capture running', async () => {
-    // A microphone that answers after 500 ms, keeping every stream it hands out.
+    // A microphone that answers after 500 ms, counting the asks and keeping every stream it hands out.
     const slowMic = `(() => {
       const md = navigator.mediaDevices;
       window.__streams = [];
-      md.getUserMedia = () => new Promise((resolve) => setTimeout(() => {
-        const ctx = new AudioContext();
-        const dest = ctx.createMediaStreamDestination();
-        ctx.createOscillator().connect(dest);
-        window.__streams.push(dest.stream);
-        resolve(dest.stream);
-      }, 500));
+      window.__asked = 0;
+      md.getUserMedia = () => {
+        window.__asked++;
+        return new Promise((resolve) => setTimeout(() => {
+          const ctx = new AudioContext();
+          const dest = ctx.createMediaStreamDestination();
+          ctx.createOscillator().connect(dest);
+          window.__streams.push(dest.stream);
+          resolve(dest.stream);
+        }, 500));
+      };
     })();`;
     const page = await rig.open({ sessionToken: ANN, initScripts: [slowMic] });
     await page.goto('/');
@@ -203,20 +207,26 @@ describe('user settings', () => {
     await page.locator('.settings-mic-banner.granted').waitFor();
     const liveTracks = () =>
       page.evaluate(() => ((globalThis as any).__streams as any[]).flatMap((s) => s.getTracks()).filter((t: any) => t.readyState === 'live').length);
+    const asked = () => page.evaluate(() => (globalThis as any).__asked as number);
+    /** Waits until the microphone has answered every ask, more than `since` of them. */
+    const allAnswered = (since: number) =>
+      eventually(() => page.evaluate((n) => (globalThis as any).__asked > n && (globalThis as any).__streams.length === (globalThis as any).__asked, since), 5000, 'the microphone answers');
 
     // Two quick clicks start one test; stopping it leaves nothing capturing.
     const test = page.locator('.settings-button', { hasText: 'Test Microphone' });
+    let since = await asked();
     await test.click();
     await test.click();
     await page.getByRole('button', { name: '🔴 Stop Test' }).click();
     await test.waitFor();
-    await page.waitForTimeout(700);
+    await allAnswered(since);
     assert.equal(await liveTracks(), 0);
 
     // Leaving the tab before the microphone answers: the late stream is stopped and no test runs.
+    since = await asked();
     await test.click();
     await page.locator('.settings-nav-item', { hasText: 'Appearance' }).click();
-    await page.waitForTimeout(800);
+    await allAnswered(since);
     assert.equal(await liveTracks(), 0);
     await page.locator('.settings-nav-item', { hasText: 'Voice & Audio' }).click();
     await page.locator('.settings-mic-banner.granted').waitFor();

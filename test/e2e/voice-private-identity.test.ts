@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usersFile } from '../helpers/harness.ts';
 import { community } from '../helpers/community.ts';
-import { FAKE_MEDIA_ARGS, startRig, type BrowserRig } from '../helpers/browser.ts';
+import { FAKE_MEDIA_ARGS, eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
 
 const TOKENS = { 'tok-pv-ann': 'u-ann', 'tok-pv-bob': 'u-bob', 'tok-pv-cy': 'u-cy' };
 const USERS = [
@@ -62,7 +62,11 @@ describe('voice rows of a private community', () => {
     await tab.locator('.user-panel .user-name', { hasText: 'Cy' }).waitFor();
 
     // Two poll rounds of the voice rows (every 3 s), then the voice room shown again.
-    await ann.page.waitForTimeout(6500);
+    let rowReads = 0;
+    ann.page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/voice/voice-general/participants') rowReads++;
+    });
+    await eventually(() => rowReads >= 2, 10000, 'two poll rounds of the voice rows');
     await ann.page.locator('.channel-item[data-channel-id="general"]').click();
     await ann.page.locator(`${VOICE_ROW} .voice-channel-item-header`).click();
     await ann.page.locator('.voice-room-main .voice-participant[data-user-id="u-bob"]').waitFor();

@@ -121,6 +121,7 @@ describe('voice session', () => {
     await ann.locator('.voice-session-hidden .voice-connected-badge').waitFor({ state: 'attached' });
     await ann.locator('.chat-header-name', { hasText: 'general' }).waitFor();
     assert.equal(await ann.locator('.voice-session-hidden .voice-video-empty').count(), 0);
+    // The call must not drop within this window.
     await ann.waitForTimeout(300);
     assert.equal(await connectedPeers(ann), 1);
     await row(bob, 'u-ann').waitFor();

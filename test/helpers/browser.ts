@@ -137,4 +137,18 @@ export function captureSentPackets(page: Page): string[] {
   return sent;
 }
 
+/** Every realtime packet the page receives (websocket frames and long-polling answers), as text. */
+export function captureReceivedPackets(page: Page): string[] {
+  const received: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', (f) => received.push(String(f.payload)));
+  });
+  page.on('response', (res) => {
+    if (res.request().method() === 'GET' && res.url().includes('/socket.io/')) {
+      res.text().then((body) => received.push(body), () => {});
+    }
+  });
+  return received;
+}
+
 export { eventually } from './eventually.ts';

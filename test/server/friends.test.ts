@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { connectClient, nextEvent, noEvent, record } from '../helpers/realtime.ts';
+import { connectClient, nextEvent, record } from '../helpers/realtime.ts';
 import { eventually } from '../helpers/eventually.ts';
 
 const users = [
