@@ -10,7 +10,13 @@ import globals from 'globals';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // The realtime layer: both ends of the socket and the page script's listeners.
-const realtimeLayer = ['server/gateway/**/*.ts', 'client/src/realtime.ts', 'common/events.ts', 'extensions/**/*.ts'];
+const realtimeLayer = [
+  'server/gateway/**/*.ts',
+  'client/src/realtime.ts',
+  'common/events.ts',
+  'extensions/sections/page.ts',
+  'extensions/sections/dm-call/**/*.ts',
+];
 
 export default tseslint.config(
   {
@@ -31,6 +37,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // The desktop page bridge is a CommonJS preload script: require is how it loads.
+    files: ['**/*.cts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: realtimeLayer,
