@@ -1,4 +1,4 @@
-// The start sequence of the Brimlace server, step by step. Everything up to listen() is one synchronous pass.
+// The start sequence of the Brimlace server: named steps, called in order by start().
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -47,80 +47,85 @@ import { registerReportEvents } from './reports/events.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
-function start(): void {
-  // 1. Environment files: the shared deployment file, then the local one; neither replaces a set variable.
+type App = ReturnType<typeof createHttpFrame>['app'];
+type HttpServer = ReturnType<typeof createHttpFrame>['server'];
+
+/** Environment files (the shared deployment file, then the local one; neither replaces a set variable), folders, config, secrets. */
+function readSettings(): void {
   loadEnvFiles([SHARED_ENV_FILE, path.resolve(process.cwd(), '.env')]);
-
-  // 2. Folders and the data directory.
   initPaths(serverDir, resolveDataDir(serverDir));
-
-  // 3. The config record.
   initConfig();
   // Temporary files of an earlier run that died mid-write; nothing of this run has written yet.
   removeStaleTempFiles(paths.dataDir);
-
-  // 4. Production needs a real cookie-session secret.
+  // Production needs a real cookie-session secret.
   if (config.isProduction && !process.env.SESSION_SECRET) {
     console.error('SESSION_SECRET is required in production');
     process.exit(1);
   }
   for (const line of describeMissingDeploymentSettings(config)) console.log(`ℹ️ ${line}`);
   initSecretsKey(paths.dataDir);
+}
 
-  // 5. HTTP application, HTTP server and the realtime server on one listener.
+/** The HTTP application, the HTTP server and the realtime server on one listener. */
+function openFrame(): { app: App; server: HttpServer } {
   const { app, server } = createHttpFrame();
   registerBadgeImageRoutes(app);
   createRealtimeServer(server);
-  // 16 (first half). The servers.json reload step runs before every /api/servers request. It is installed
-  // here, ahead of every route, because some /api/servers routes (the emote routes of step 8) are
-  // registered before the community routes, and Express runs middleware in registration order.
+  // The servers.json reload step runs before every /api/servers request. It goes in ahead of every route
+  // because some /api/servers routes (the emote routes) are registered before the community routes, and
+  // Express runs middleware in registration order.
   installServersReloadStep(app);
+  return { app, server };
+}
 
-  // 6-7. Accounts and sessions, badges normalised.
+/** Accounts and sessions, badges normalised. */
+function loadAccounts(): void {
   loadUsers();
   console.log(['👥 Loaded', users.size, 'users and', sessions.size, 'sessions from disk'].join(' '));
   ensureUserBadgeCollections();
+}
 
-  // 8. Sign-in routes, identity and profile reads, emote routes, upload routes.
+/** Sign-in routes, identity and profile reads, emote routes, upload routes. */
+function registerSignInRoutes(app: App): void {
   initEmoteCatalogue();
   registerAuthRoutes(app);
   registerIdentityRoutes(app);
   registerEmoteRoutes(app);
   registerEmoteAdminRoutes(app);
   registerUploadRoutes(app);
+}
 
-  // 9. The legacy community record (icon migrated) and its channel list.
+/** The legacy community record (icon migrated), its channel list, the voice routes, the legacy message mirror and routes. */
+function loadLegacyCommunity(app: App): void {
   loadServerData();
   loadLegacyChannels();
-
-  // 10. The voice routes (the participant lists live in the voice module).
+  // The voice routes sit here in the route order; the participant lists live in the voice module.
   registerVoiceRoutes(app);
-
-  // 11. The legacy message mirror, one list per legacy channel; the legacy routes.
   loadLegacyMessages(legacyChannels);
   console.log('📂 Loaded messages from disk');
   registerLegacyRoutes(app);
+}
 
-  // The user routes: search and public profile, the live card and schedule, then the writes.
+/** The user routes: search and public profile, the live card and schedule, then the writes and the Spotify link. */
+function registerUserRoutes(app: App): void {
   registerUserReadRoutes(app);
   registerTwitchUserRoutes(app);
   registerProfileWriteRoutes(app);
   registerSpotifyLinkRoutes(app);
+}
 
-  // 12. Communities from servers.json, each with its message file.
+/** Communities from servers.json with their message files, the legacy messages folded in, normalised, onboarding posted. */
+function loadCommunities(): void {
   loadServers();
-
-  // 13. Fold the legacy messages into the main community's message store.
   foldLegacyMessagesIntoMain();
   logLoadedServers();
-
-  // 14. Normalise every community; save servers.json once if a step reported a change.
+  // Saves servers.json once if a normalising step reported a change.
   normalizeLoadedServers();
-
-  // 15. Post or refresh the main community's onboarding message.
   void ensureMainServerOnboardingMessage();
+}
 
-  // 16. The community routes (the reload step in front of them is installed with the frame, above).
+/** The community routes (the reload step in front of them went in with the frame). */
+function registerCommunityRoutes(app: App): void {
   registerAuditLogRoutes(app);
   registerReadRoutes(app);
   registerLifecycleRoutes(app);
@@ -129,8 +134,10 @@ function start(): void {
   registerRoleRoutes(app);
   registerInviteRoutes(app);
   registerTicketRoutes(app);
+}
 
-  // 17. Friends, direct messages and reports, then their routes.
+/** Friends, direct messages and reports, then their routes. */
+function loadPersonalStores(app: App): void {
   loadFriends();
   loadDMs();
   normalizeFriendsState();
@@ -139,43 +146,62 @@ function start(): void {
   registerDmRoutes(app);
   registerFriendRoutes(app);
   registerReportRoutes(app);
+}
 
-  // 18. The root page and the catch-all, after every other route.
-  registerFallbackRoutes(app);
-
-  // 19. The presence maps live in the gateway modules; the four-second now-playing sweep starts here.
+/** The now-playing sweep and the announcement bot's state. */
+function startPresenceServices(): void {
   startSpotifyPresenceSweep();
-
-  // 20. The announcement bot's state.
   loadTessalyBotState();
   setBotLiveKeysProvider(readBotLiveKeys);
+}
 
-  // 21. Realtime connections: the event tables, then the connection handler.
+/** Realtime connections: the event tables, then the connection handler. */
+function attachRealtimeEvents(): void {
   registerPresenceEvents();
   registerChannelEvents();
   registerVoiceEvents();
   registerCallEvents();
   // Access taken away by a community change also ends the voice session there; sharing changes empty the emote cache.
-  onVoiceAccessRevoked((userId, serverId) => { removeUserFromServerVoice(userId, serverId); });
+  onVoiceAccessRevoked((userId, serverId) => {
+    removeUserFromServerVoice(userId, serverId);
+  });
   onCustomEmoteSharingChanged(() => clearTwitchEmotesCache());
   registerDmEvents();
   registerReportEvents();
   registerConnectionHandler();
+}
 
-  // 22. The announcement bot: its first poll starts now, before the listener opens.
-  startTessalyBot();
-
-  // 23. Listen on all interfaces.
+/** Listen on all interfaces once the start-up passes' writes have landed. */
+function listen(server: HttpServer): void {
   server.on('error', (err) => {
     console.error(err);
     process.exit(1);
   });
-  // The start-up passes' writes land before the first request is taken.
   void settleWrites().then(() =>
     server.listen(config.port, () => {
       printBanner((server.address() as AddressInfo).port);
     }),
   );
+}
+
+/** The start order: everything up to listen() is one synchronous pass. */
+function start(): void {
+  readSettings();
+  const { app, server } = openFrame();
+  loadAccounts();
+  registerSignInRoutes(app);
+  loadLegacyCommunity(app);
+  registerUserRoutes(app);
+  loadCommunities();
+  registerCommunityRoutes(app);
+  loadPersonalStores(app);
+  // The root page and the catch-all, after every other route.
+  registerFallbackRoutes(app);
+  startPresenceServices();
+  attachRealtimeEvents();
+  // The bot's first poll starts before the listener opens.
+  startTessalyBot();
+  listen(server);
 }
 
 function stop(): void {

@@ -50,7 +50,7 @@ export async function uploadChatImageFile(file: File | null | undefined): Promis
       continue;
     }
     if (res.status === 404) continue;
-    let data: any = null;
+    let data: any;
     try {
       data = await res.json();
     } catch {

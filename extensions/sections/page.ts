@@ -19,7 +19,7 @@ export type PageGlobals = Window & {
   /** A page-global application object whose `token` the Connections look-up consults; nothing sets it. */
   __BRIMLACE_APP__?: { token?: unknown };
   desktopNotify?: { ping?: () => unknown };
-  [key: string]: any;
+  [key: string]: unknown;
 };
 
 export const page = (): PageGlobals => window as unknown as PageGlobals;
@@ -72,7 +72,7 @@ export function getConnectionsAuthToken(): string | null {
   }
   const appToken = g.__BRIMLACE_APP__?.token;
   if (appToken !== undefined && appToken !== null && appToken !== '') return String(appToken);
-  let cookies = '';
+  let cookies: string;
   try {
     cookies = document.cookie || '';
   } catch {

@@ -42,12 +42,12 @@ function revokeForSocket(socket: Socket, serverId: string, record: ServerRecord 
   for (const room of [...socket.rooms]) {
     if (room === serverId) {
       if (access.inRooms) continue;
-      socket.leave(room);
+      void socket.leave(room);
       if (state.currentServer === serverId) state.currentServer = null;
     } else if (room.startsWith(channelPrefix)) {
       const channelId = room.slice(channelPrefix.length);
       if (access.channel(channelId)) continue;
-      socket.leave(room);
+      void socket.leave(room);
       if (state.currentChannel === room) state.currentChannel = null;
       // Told only while the channel still exists: a deleted channel has its own event.
       if (record && findListedChannel(record, channelId)) {
@@ -56,7 +56,7 @@ function revokeForSocket(socket: Socket, serverId: string, record: ServerRecord 
     } else if (room.startsWith(voicePrefix)) {
       const channelId = room.slice(voicePrefix.length);
       if (access.channel(channelId)) continue;
-      socket.leave(room);
+      void socket.leave(room);
       voiceAccessRevoked.run(userId, serverId, socket, channelId);
     }
   }

@@ -147,9 +147,9 @@ function joinDm(socket: Socket, payload: unknown): void {
   const user = socketUser(socket)!;
   const state = socketState(socket);
   const room = getDMChannelId(user.id, other);
-  if (state.currentChannel) socket.leave(state.currentChannel);
+  if (state.currentChannel) void socket.leave(state.currentChannel);
   state.currentChannel = room;
-  socket.join(room);
+  void socket.join(room);
   const history = (dmMessages.get(room) ?? []).slice(-DM_HISTORY_SIZE);
   socket.emit('dm-messages', history.map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) })));
 }

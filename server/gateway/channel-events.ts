@@ -111,7 +111,7 @@ function joinChannel(socket: Socket, payload: unknown): void {
   const channel = findListedChannel(record, channelId);
   if (record && !channel) return;
 
-  if (state.currentChannel) socket.leave(state.currentChannel);
+  if (state.currentChannel) void socket.leave(state.currentChannel);
   if (channel && !canAccessChannel(record, channel, user.id)) {
     socket.emit('channel-access-denied', { serverId, channelId, error: LOCKED_CHANNEL_JOIN_TEXT });
     return;
@@ -119,7 +119,7 @@ function joinChannel(socket: Socket, payload: unknown): void {
   const room = `${serverId}:${channelId}`;
   state.currentChannel = room;
   state.currentServer = serverId;
-  socket.join(room);
+  void socket.join(room);
   socket.emit('channel-messages', historyFor(serverId, channelId));
 }
 

@@ -162,14 +162,14 @@ function leaveRoomsClosedTo(socket: Socket, user: UserRecord): void {
     const colon = room.indexOf(':');
     const serverId = colon < 0 ? '' : room.slice(0, colon);
     if (colon < 0 || !canEnterServerRooms(serverId, getServerById(serverId), user.id)) {
-      socket.leave(room);
+      void socket.leave(room);
       state.currentChannel = null;
     }
   }
   const server = state.currentServer;
   // Leaving changes no online list: the room hears nothing.
   if (server && !canEnterServerRooms(server, getServerById(server), user.id)) {
-    socket.leave(server);
+    void socket.leave(server);
     state.currentServer = null;
   }
 }
@@ -251,10 +251,10 @@ function joinServer(socket: Socket, serverId: string): void {
   const state = socketState(socket);
   if (state.currentServer) {
     if (socket.rooms.has(state.currentServer)) sendServerUsersTo(socket, state.currentServer);
-    socket.leave(state.currentServer);
+    void socket.leave(state.currentServer);
   }
   state.currentServer = serverId;
-  socket.join(serverId);
+  void socket.join(serverId);
   sendServerUsersTo(socket, serverId);
 }
 

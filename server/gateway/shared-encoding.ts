@@ -41,7 +41,7 @@ function sharedEntry(packet: Packet): SharedPacket | undefined {
 }
 
 export class SharedEncoder extends Encoder {
-  encode(packet: Packet): any[] {
+  encode(packet: Packet): ReturnType<Encoder['encode']> {
     const entry = sharedEntry(packet);
     return entry ? [entry.text] : super.encode(packet);
   }
@@ -52,7 +52,7 @@ export class SharedFrameAdapter extends Adapter {
   constructor(nsp: ConstructorParameters<typeof Adapter>[0]) {
     super(nsp);
     // The adapter's own encode step builds the frame; it is kept on the shared payload and reused.
-    type EncodeStep = (packet: Packet, packetOpts: Record<string, unknown>) => any[];
+    type EncodeStep = (packet: Packet, packetOpts: Record<string, unknown>) => unknown[];
     const self = this as unknown as { _encode: EncodeStep };
     const base = self._encode.bind(this);
     self._encode = (packet, packetOpts) => {

@@ -89,7 +89,7 @@ function removeEntry(key: string, userId: string): VoiceParticipant[] | null {
 function releaseVoiceSocket(userId: string, room: string, except?: Socket): void {
   const sid = voiceSocketOf.get(userId);
   voiceSocketOf.delete(userId);
-  if (sid && sid !== except?.id) connectedSocket(sid)?.leave(room);
+  if (sid && sid !== except?.id) void connectedSocket(sid)?.leave(room);
 }
 
 /** `voice-participants-updated` with the channel's current list to the community room. */
@@ -113,7 +113,7 @@ function removeUserFromVoiceWhere(userId: string, which: (key: string) => boolea
     const { serverId, channelId } = splitVoiceKey(key);
     const room = `voice-${key}`;
     releaseVoiceSocket(userId, room);
-    for (const sid of getSocketIdsForUser(userId)) connectedSocket(sid)?.leave(room);
+    for (const sid of getSocketIdsForUser(userId)) void connectedSocket(sid)?.leave(room);
     io.to(room).emit('voice-user-left', { userId, serverId, channelId, participants });
     emitVoiceParticipantsUpdate(serverId, channelId);
     broadcastServerUsers(serverId);
@@ -157,7 +157,7 @@ function voiceJoin(socket: Socket, payload: Record<string, unknown>): void {
     if (!participants) continue;
     const other = splitVoiceKey(key);
     const room = `voice-${key}`;
-    socket.leave(room);
+    void socket.leave(room);
     releaseVoiceSocket(userId, room, socket);
     io.to(room).emit('voice-user-left', { userId, serverId: other.serverId, channelId: other.channelId, participants });
     emitVoiceParticipantsUpdate(other.serverId, other.channelId);
@@ -176,7 +176,7 @@ function voiceJoin(socket: Socket, payload: Record<string, unknown>): void {
   releaseVoiceSocket(userId, t.room, socket);
   voiceSocketOf.set(userId, socket.id);
 
-  socket.join(t.room);
+  void socket.join(t.room);
   socket.to(t.room).emit('voice-user-joined', { user: entry, serverId: t.serverId, channelId: t.channelId, participants: list });
   socket.emit('voice-participants', { participants: list, serverId: t.serverId, channelId: t.channelId });
   emitVoiceParticipantsUpdate(t.serverId, t.channelId);
@@ -191,7 +191,7 @@ function voiceLeave(socket: Socket, payload: Record<string, unknown>): void {
     socket.to(t.room).emit('voice-user-left', { userId, serverId: t.serverId, channelId: t.channelId, participants });
     releaseVoiceSocket(userId, t.room, socket);
   }
-  socket.leave(t.room);
+  void socket.leave(t.room);
   emitVoiceParticipantsUpdate(t.serverId, t.channelId);
   broadcastServerUsers(t.serverId);
 }
@@ -249,7 +249,7 @@ function voiceKick(socket: Socket, payload: Record<string, unknown>): void {
   const mapped = getMappedSocket(targetId);
   if (mapped) {
     mapped.emit('voice-kicked', notice);
-    mapped.leave(t.room);
+    void mapped.leave(t.room);
   }
   const participants = removeEntry(t.key, targetId);
   if (participants) {

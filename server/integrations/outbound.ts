@@ -71,14 +71,14 @@ export async function request<T = unknown>(req: OutboundRequest): Promise<Outbou
     const msg = e?.name === 'TimeoutError' ? 'timed out' : (e as { cause?: { code?: string } })?.cause?.code || e?.message || 'network error';
     throw new OutboundError(msg);
   }
-  let text = '';
+  let text: string;
   try {
     text = await res.text();
   } catch (err) {
     const e = err as Error;
     throw new OutboundError(e?.name === 'TimeoutError' ? 'timed out' : 'could not read the answer', res.status);
   }
-  let data: unknown = text;
+  let data: unknown;
   if (text) {
     try {
       data = JSON.parse(text);

@@ -239,7 +239,7 @@ export class VoiceMesh {
       stopStream(raw);
       return;
     }
-    let sent = raw;
+    let sent: MediaStream;
     try {
       const ctx = this.ensureAudioContext();
       if (!ctx) throw new Error('no audio processing');

@@ -111,11 +111,13 @@ export async function applyVideoTrackEnhancements(stream: MediaStream | null): P
   const track = stream?.getVideoTracks()[0];
   if (!track || typeof track.applyConstraints !== 'function') return;
   const cam = readVideoCaptureSettings();
-  let caps: any = null;
-  let current: any = {};
+  // Brightness, contrast and the rest are not in the DOM's capability types yet: read them as ranges.
+  type Range = CapabilityRange;
+  let caps: Record<string, Range | undefined> | null;
+  let current: Record<string, number | undefined> = {};
   try {
-    caps = track.getCapabilities?.() ?? null;
-    current = track.getSettings?.() ?? {};
+    caps = (track.getCapabilities?.() as Record<string, Range | undefined> | undefined) ?? null;
+    current = (track.getSettings?.() as Record<string, number | undefined> | undefined) ?? {};
   } catch {
     caps = null;
   }
@@ -132,8 +134,9 @@ export async function applyVideoTrackEnhancements(stream: MediaStream | null): P
     if (v !== null && Number.isFinite(v)) advanced[name] = v;
   }
   if (caps.exposureCompensation) {
-    const lo = Number.isFinite(caps.exposureCompensation.min) ? caps.exposureCompensation.min : -2;
-    const hi = Number.isFinite(caps.exposureCompensation.max) ? caps.exposureCompensation.max : 2;
+    const { min, max } = caps.exposureCompensation;
+    const lo = typeof min === 'number' && Number.isFinite(min) ? min : -2;
+    const hi = typeof max === 'number' && Number.isFinite(max) ? max : 2;
     advanced.exposureCompensation = Math.min(hi, Math.max(lo, cam.videoExposureCompensation));
   }
   if (!Object.keys(advanced).length) return;

@@ -1,0 +1,65 @@
+// ESLint for the whole tree: TypeScript rules everywhere, React hook rules in the client, and on the
+// server the rule that no promise is left unawaited (a lost rejection there is a lost write or answer).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// The realtime layer: both ends of the socket and the page script's listeners.
+const realtimeLayer = [
+  'server/gateway/**/*.ts',
+  'client/src/realtime.ts',
+  'common/events.ts',
+  'extensions/sections/page.ts',
+  'extensions/sections/dm-call/**/*.ts',
+];
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', 'dist/**', 'desktop/out/**', 'data/**', 'tools/lint/**', '**/*.d.ts'],
+  },
+  {
+    basePath: root,
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx,cts,mts,js,mjs,cjs}'],
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    // The desktop page bridge is a CommonJS preload script: require is how it loads.
+    files: ['**/*.cts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: realtimeLayer,
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    files: ['client/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: path.join(root, 'tsconfig.json'), tsconfigRootDir: root },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+);
