@@ -7,7 +7,11 @@ type Truthy<T> = Exclude<T, null | undefined | false | 0 | ''>;
  * not yet (a file half written, a page between loads); the last error is named if time runs out.
  * `what` may be a function, to describe the state seen at the end.
  */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000, what: string | (() => string) = 'condition'): Promise<Truthy<T>> {
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  timeoutMs = 5000,
+  what: string | (() => string) = 'condition',
+): Promise<Truthy<T>> {
   const end = Date.now() + timeoutMs;
   let lastError: unknown;
   for (;;) {
