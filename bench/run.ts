@@ -16,6 +16,9 @@ const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const SENDERS = Number(process.env.BENCH_SENDERS ?? 10);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const FIXED_RATE = Number(process.env.BENCH_RATE ?? 20); // messages per second, all senders together
+// Each connection's event budget (10 a second) would cap every sender, and a sender waiting for a
+// dropped send would wait forever: this measures the send path, so the budget is lifted here.
+const SEND_PATH_ENV = { BRIMLACE_RATE_EVENTS_BURST: '1000000', BRIMLACE_RATE_EVENTS_PER_SECOND: '1000000' };
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'clients.ts');
 
 interface Figures {
@@ -199,7 +202,7 @@ async function main(): Promise<void> {
     bareFleet.close();
     await bare.close();
 
-    const s = await startServer({ files: seedCommunity(sc.clients, true) });
+    const s = await startServer({ files: seedCommunity(sc.clients, true), env: SEND_PATH_ENV });
     const fleet = await Fleet.start(s.url, 'brimlace', sc.clients);
     if (sc.clients === 500 && !signIns.length) signIns.push(`signing in 500 clients: brimlace ${fleet.signInMs.toFixed(0)} ms, bare ${bareFleet.signInMs.toFixed(0)} ms (connect only)`);
     const f = await fleet.run(sc.mode, SENDERS, FIXED_RATE / SENDERS);
@@ -215,7 +218,7 @@ async function main(): Promise<void> {
 
   // One send into a community that already holds 9 channels of 500 messages: one sender, one receiver,
   // messages sent one after another so each figure is the whole cost of one send.
-  const s = await startServer({ files: seedCommunity(2, true) });
+  const s = await startServer({ files: seedCommunity(2, true), env: SEND_PATH_ENV });
   const [sender, receiver] = await brimlaceClients(s, 2);
   const times: number[] = [];
   for (let i = 0; i < 200; i++) {
