@@ -1,9 +1,8 @@
 // The legacy single community's store: its record (server.json), its channel list (channels.json), the
 // owner and admin rules. Its changes are actions (communities/actions/legacy.ts), its routes beside the others.
-import type { ChannelRecord, LegacyServerRecord, UserRecord } from '../../common/records.ts';
+import type { ChannelRecord, LegacyServerRecord } from '../../common/records.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSON } from './store.ts';
 import { asText, nowIso } from './util.ts';
-import { onCallbackSignIn } from './auth-routes.ts';
 import { setLegacyRoleLookup } from './profiles.ts';
 import { buildDefaultServerChannels, MAIN_SERVER_ID } from '../communities/defaults.ts';
 
@@ -87,7 +86,7 @@ function adminList(): unknown[] {
   return Array.isArray(serverData.admins) ? serverData.admins : [];
 }
 
-function hasOwner(): boolean {
+export function hasOwner(): boolean {
   return asText(serverData.ownerId) !== '';
 }
 
@@ -103,23 +102,10 @@ export function isAdmin(userId: unknown): boolean {
   return isOwner(id) || adminList().some((a) => asText(a) === id);
 }
 
-/** The first account to finish a callback sign-in becomes owner and admin while there is none. */
-export function claimLegacyOwnership(user: UserRecord): void {
-  if (hasOwner()) return;
-  const id = asText(user.id);
-  if (!id) return;
-  serverData.ownerId = id;
-  const admins = Array.isArray(serverData.admins) ? serverData.admins : [];
-  if (!admins.some((a) => asText(a) === id)) admins.push(id);
-  serverData.admins = admins;
-  void saveServerData();
-  console.log('👑 First user became server owner:', user.username);
-}
-
 let seamsInstalled = false;
+/** The profile reads ask here whether an account is a legacy admin or the owner. */
 function installOwnerSeams(): void {
   if (seamsInstalled) return;
   seamsInstalled = true;
-  onCallbackSignIn(claimLegacyOwnership);
   setLegacyRoleLookup((userId) => ({ isAdmin: isAdmin(userId), isOwner: isOwner(userId) }));
 }

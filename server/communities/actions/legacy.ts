@@ -1,9 +1,9 @@
 // Changes of the legacy single community: its channel list, its record and its admins. Each is
 // written, then announced to every connected socket (the legacy clients listen on no room).
-import type { ChannelRecord } from '../../../common/records.ts';
+import type { ChannelRecord, UserRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText } from '../../core/util.ts';
-import { legacyChannels, saveChannels, saveServerData, serverData } from '../../core/legacy.ts';
+import { hasOwner, legacyChannels, saveChannels, saveServerData, serverData } from '../../core/legacy.ts';
 import { io } from '../../gateway/io.ts';
 import { messages } from '../../messages/legacy-mirror.ts';
 
@@ -61,3 +61,17 @@ export async function changeLegacyAdmin(action: unknown, target: string): Promis
   await saveServerData();
   return kept;
 }
+
+/** The first account to finish a callback sign-in becomes owner and admin while there is none. */
+export function claimLegacyOwnership(user: UserRecord): void {
+  if (hasOwner()) return;
+  const id = asText(user.id);
+  if (!id) return;
+  serverData.ownerId = id;
+  const admins = Array.isArray(serverData.admins) ? serverData.admins : [];
+  if (!admins.some((a) => asText(a) === id)) admins.push(id);
+  serverData.admins = admins;
+  void saveServerData();
+  console.log('👑 First user became server owner:', user.username);
+}
+

@@ -18,9 +18,10 @@ import {
   tooLong,
 } from '../../core/bounds.ts';
 import { getRequestToken, sessionUserId, users, validateAndGetUser } from '../../core/accounts.ts';
+import { onCallbackSignIn } from '../../core/auth-routes.ts';
 import { isAdmin, isOwner, legacyChannels, serverData } from '../../core/legacy.ts';
 import { isMessageOfServer, messages } from '../../messages/legacy-mirror.ts';
-import { changeLegacyAdmin, createLegacyChannel, deleteLegacyChannel, mergedOver, updateLegacyServer, type LegacyServerUpdate } from '../actions/legacy.ts';
+import { changeLegacyAdmin, claimLegacyOwnership, createLegacyChannel, deleteLegacyChannel, mergedOver, updateLegacyServer, type LegacyServerUpdate } from '../actions/legacy.ts';
 import { MAIN_SERVER_ID } from '../defaults.ts';
 import { canAccessChannel, serverHasMember } from '../permissions.ts';
 import { getServerById } from '../store.ts';
@@ -86,6 +87,9 @@ function legacyServerBoundsRefusal(b: Record<string, unknown>): string | null {
 }
 
 export function registerLegacyRoutes(app: Express): void {
+  // Before the server listens: the first account to sign in may claim the legacy community.
+  onCallbackSignIn(claimLegacyOwnership);
+
   app.get('/api/channels', (_req, res) => {
     res.json(legacyChannels);
   });
