@@ -24,7 +24,12 @@ export function repairServerChannels(serverId: string, record: ServerRecord): Pr
  * Adds a checked channel. A manager's creation is audited; a system channel (no actor) comes back under
  * its fixed id, so the messages stored under that id stay.
  */
-export async function createChannel(serverId: string, record: ServerRecord, channel: ChannelRecord, actor: UserRecord | null): Promise<void> {
+export async function createChannel(
+  serverId: string,
+  record: ServerRecord,
+  channel: ChannelRecord,
+  actor: UserRecord | null,
+): Promise<void> {
   if (!Array.isArray(record.channels)) record.channels = [];
   record.channels.push(channel);
   if (actor) {
@@ -78,7 +83,8 @@ export async function setChannelLock(
 ): Promise<void> {
   const channelId = asText(channel.id);
   const before = Array.isArray(channel.allowedRoleIds) ? channel.allowedRoleIds : [];
-  const changed = channel.isLocked !== isLocked || before.length !== allowedRoleIds.length || before.some((id, i) => id !== allowedRoleIds[i]);
+  const changed =
+    channel.isLocked !== isLocked || before.length !== allowedRoleIds.length || before.some((id, i) => id !== allowedRoleIds[i]);
   channel.isLocked = isLocked;
   channel.allowedRoleIds = allowedRoleIds;
   if (changed) {

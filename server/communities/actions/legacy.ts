@@ -74,4 +74,3 @@ export function claimLegacyOwnership(user: UserRecord): void {
   void saveServerData();
   console.log('👑 First user became server owner:', user.username);
 }
-

@@ -71,7 +71,8 @@ function applyUpdate(serverId: string, record: ServerRecord, body: Rec, settings
     }
     set('links', 'links', r, next);
   }
-  const isPublic = typeof body.isPublic === 'boolean' ? body.isPublic : typeof settingsIn.publicServer === 'boolean' ? settingsIn.publicServer : undefined;
+  const isPublic =
+    typeof body.isPublic === 'boolean' ? body.isPublic : typeof settingsIn.publicServer === 'boolean' ? settingsIn.publicServer : undefined;
   if (isPublic !== undefined) {
     const was = record.isPublic !== isPublic || s.publicServer !== isPublic;
     record.isPublic = isPublic;
@@ -162,7 +163,14 @@ export async function createCommunity(user: UserRecord, body: Rec): Promise<Serv
 }
 
 /** A checked profile and settings update; the emote catalogue learns when emote sharing flipped. */
-export async function updateCommunity(user: UserRecord, serverId: string, record: ServerRecord, body: Rec, settingsIn: Rec, plan: UpdatePlan): Promise<void> {
+export async function updateCommunity(
+  user: UserRecord,
+  serverId: string,
+  record: ServerRecord,
+  body: Rec,
+  settingsIn: Rec,
+  plan: UpdatePlan,
+): Promise<void> {
   ensureServerInviteCollections(record);
   const emoteSharingBefore = record.settings.shareCustomEmotes !== false;
   const changedFields = applyUpdate(serverId, record, body, settingsIn, plan);
@@ -182,7 +190,11 @@ export async function updateCommunity(user: UserRecord, serverId: string, record
 }
 
 /** Stores a pending partnership request (a new one replaces the last); the stored request. */
-export async function requestPartnership(user: UserRecord, record: ServerRecord, message: string): Promise<ServerRecord['partnershipRequest']> {
+export async function requestPartnership(
+  user: UserRecord,
+  record: ServerRecord,
+  message: string,
+): Promise<ServerRecord['partnershipRequest']> {
   record.partnershipRequest = {
     status: 'pending',
     message,
@@ -199,7 +211,13 @@ export async function requestPartnership(user: UserRecord, record: ServerRecord,
 }
 
 /** Hands the owner role to a current member; the previous owner stays an admin. */
-export async function transferOwnership(user: UserRecord, serverId: string, record: ServerRecord, nextOwner: string, previousOwnerId: string | null): Promise<void> {
+export async function transferOwnership(
+  user: UserRecord,
+  serverId: string,
+  record: ServerRecord,
+  nextOwner: string,
+  previousOwnerId: string | null,
+): Promise<void> {
   record.ownerId = nextOwner;
   if (!Array.isArray(record.members)) record.members = [];
   if (!Array.isArray(record.admins)) record.admins = [];

@@ -44,7 +44,12 @@ export async function createRole(user: UserRecord, serverId: string, record: Ser
 /** A checked edit of a role; the tag and colour fall back to the stored ones when not sent (undefined). */
 export async function updateRole(user: UserRecord, serverId: string, role: RoleRecord, input: RoleInput): Promise<void> {
   const { name } = input;
-  const previous = { name: role.name, tag: role.tag ?? '', color: role.color, permissions: Array.isArray(role.permissions) ? [...role.permissions] : [] };
+  const previous = {
+    name: role.name,
+    tag: role.tag ?? '',
+    color: role.color,
+    permissions: Array.isArray(role.permissions) ? [...role.permissions] : [],
+  };
   role.name = name;
   role.tag = sanitizeRoleTag(input.tag !== undefined && input.tag !== null ? input.tag : role.tag, name);
   role.color = roleColorForUpdate(input.color !== undefined ? input.color : role.color, role.color);
@@ -70,9 +75,17 @@ export async function deleteRole(user: UserRecord, serverId: string, record: Ser
     if (Array.isArray(list)) record.memberRoles[key] = list.filter((id) => asText(id) !== role.id);
   }
   for (const channel of record.channels) {
-    if (isPlainObject(channel) && Array.isArray(channel.allowedRoleIds)) channel.allowedRoleIds = channel.allowedRoleIds.filter((id) => asText(id) !== role.id);
+    if (isPlainObject(channel) && Array.isArray(channel.allowedRoleIds))
+      channel.allowedRoleIds = channel.allowedRoleIds.filter((id) => asText(id) !== role.id);
   }
-  appendServerAuditLog({ serverId, actorUser: user, action: 'role.delete', summary: `Deleted role ${role.name}`, targetType: 'role', targetId: role.id });
+  appendServerAuditLog({
+    serverId,
+    actorUser: user,
+    action: 'role.delete',
+    summary: `Deleted role ${role.name}`,
+    targetType: 'role',
+    targetId: role.id,
+  });
   await saveServers();
   revokeLostRoomAccess(serverId);
 }
@@ -112,7 +125,12 @@ export interface MemberRolesChange {
 }
 
 /** Adds, removes or replaces roles of members (one member, or in bulk); the accounts whose roles changed. */
-export async function setMemberRoles(user: UserRecord, serverId: string, record: ServerRecord, change: MemberRolesChange): Promise<ChangedTarget[]> {
+export async function setMemberRoles(
+  user: UserRecord,
+  serverId: string,
+  record: ServerRecord,
+  change: MemberRolesChange,
+): Promise<ChangedTarget[]> {
   const { mode, roleIds, requestedMemberIds, memberId } = change;
   const changedTargets = applyToTargets(serverId, record, change.targets, roleIds, mode);
   if (changedTargets.length) {
@@ -124,7 +142,9 @@ export async function setMemberRoles(user: UserRecord, serverId: string, record:
       summary: bulk ? `Bulk role update for ${plural(changedTargets.length)}` : `Updated roles for ${plural(changedTargets.length)}`,
       targetType: 'member',
       targetId: bulk ? null : memberId,
-      details: bulk ? { mode, requestedRoleIds: roleIds, requestedMemberIds, changedTargets } : { mode, requestedRoleIds: roleIds, changedTargets },
+      details: bulk
+        ? { mode, requestedRoleIds: roleIds, requestedMemberIds, changedTargets }
+        : { mode, requestedRoleIds: roleIds, changedTargets },
     });
   }
   await saveServers();
@@ -134,7 +154,13 @@ export async function setMemberRoles(user: UserRecord, serverId: string, record:
 }
 
 /** A checked new preset (a free name, at least one assignable role); the stored preset. */
-export async function createRolePreset(user: UserRecord, serverId: string, record: ServerRecord, name: string, roleIds: string[]): Promise<RolePreset> {
+export async function createRolePreset(
+  user: UserRecord,
+  serverId: string,
+  record: ServerRecord,
+  name: string,
+  roleIds: string[],
+): Promise<RolePreset> {
   const preset: RolePreset = { id: makeId('preset'), name, roleIds, createdAt: nowIso(), createdBy: asText(user.id) };
   record.rolePresets.push(preset);
   appendServerAuditLog({

@@ -45,4 +45,3 @@ export async function requireCallerAndServer(req: Request, res: Response): Promi
 export function canReadServer(record: ServerRecord, userId: string | null | undefined): boolean {
   return isServerDiscoverable(record) || (!!userId && serverHasMember(record, userId));
 }
-

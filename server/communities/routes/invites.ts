@@ -2,7 +2,15 @@
 import type { Express } from 'express';
 import { asText, sendError } from '../../core/util.ts';
 import { createInvite, deleteInvite, regenerateInviteCode, setVanityInvite } from '../actions/invites.ts';
-import { buildInviteUrl, generateInviteCode, inviteUrlOrNull, isCustomInviteCodeTaken, isInviteCodeTaken, isValidInviteCode, normalizeInviteCode } from '../invite-codes.ts';
+import {
+  buildInviteUrl,
+  generateInviteCode,
+  inviteUrlOrNull,
+  isCustomInviteCodeTaken,
+  isInviteCodeTaken,
+  isValidInviteCode,
+  normalizeInviteCode,
+} from '../invite-codes.ts';
 import { ensureServerInviteCollections } from '../normalize.ts';
 import { canManageServer, getLinkedUserIds, serverHasMember } from '../permissions.ts';
 import { getServerById } from '../store.ts';

@@ -21,7 +21,15 @@ import { getRequestToken, sessionUserId, users, validateAndGetUser } from '../..
 import { onCallbackSignIn } from '../../core/auth-routes.ts';
 import { isAdmin, isOwner, legacyChannels, serverData } from '../../core/legacy.ts';
 import { isMessageOfServer, messages } from '../../messages/legacy-mirror.ts';
-import { changeLegacyAdmin, claimLegacyOwnership, createLegacyChannel, deleteLegacyChannel, mergedOver, updateLegacyServer, type LegacyServerUpdate } from '../actions/legacy.ts';
+import {
+  changeLegacyAdmin,
+  claimLegacyOwnership,
+  createLegacyChannel,
+  deleteLegacyChannel,
+  mergedOver,
+  updateLegacyServer,
+  type LegacyServerUpdate,
+} from '../actions/legacy.ts';
 import { MAIN_SERVER_ID } from '../defaults.ts';
 import { canAccessChannel, serverHasMember } from '../permissions.ts';
 import { getServerById } from '../store.ts';

@@ -10,7 +10,14 @@ import { ensureServerInviteCollections } from '../../communities/normalize.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../../communities/permissions.ts';
 import { bodyOf, requireCallerAndServer } from '../../communities/routes/context.ts';
 import { getTwitchBroadcasterIdForUser } from '../twitch-lookups.ts';
-import { addCustomEmote, authorizeEmoteBroadcaster, broadcasterIds, clearEmoteBroadcasters, removeCustomEmote, removeEmoteBroadcaster } from './actions.ts';
+import {
+  addCustomEmote,
+  authorizeEmoteBroadcaster,
+  broadcasterIds,
+  clearEmoteBroadcasters,
+  removeCustomEmote,
+  removeEmoteBroadcaster,
+} from './actions.ts';
 import { isValidCustomEmoteCode, MAX_CUSTOM_SERVER_EMOTES, normalizeServerCustomEmotes } from './custom.ts';
 
 export const MAX_CUSTOM_EMOTE_BYTES = 2 * 1024 * 1024;
