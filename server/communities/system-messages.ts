@@ -7,8 +7,8 @@ import { messages as legacyMessages } from '../messages/legacy-mirror.ts';
 import { ensureServerMessageStore, saveServerMessages } from '../messages/store.ts';
 import { postChannelMessage } from '../messages/actions.ts';
 import { MAIN_ADMIN_TICKETS_CHANNEL_ID, MAIN_HELP_CHANNEL_ID, MAIN_SERVER_ID } from './defaults.ts';
-import { ensureServerChannels } from './normalize.ts';
-import { getServerById, saveServers } from './store.ts';
+import { repairServerChannels } from './actions/channels.ts';
+import { getServerById } from './store.ts';
 
 export const SYSTEM_AUTHOR_ID = 'brimlace-system';
 export const SYSTEM_AUTHOR_NAME = 'Brimlace System';
@@ -73,8 +73,7 @@ function metaVersion(meta: unknown): number {
 export async function ensureMainServerOnboardingMessage(): Promise<void> {
   const record = getServerById(MAIN_SERVER_ID);
   if (!record) return;
-  const channelsChanged = ensureServerChannels(MAIN_SERVER_ID, record);
-  const serversSaved = channelsChanged ? saveServers() : Promise.resolve();
+  const serversSaved = repairServerChannels(MAIN_SERVER_ID, record);
   const store = ensureServerMessageStore(MAIN_SERVER_ID);
   for (const id of [MAIN_HELP_CHANNEL_ID, MAIN_ADMIN_TICKETS_CHANNEL_ID]) if (!store.has(id)) store.set(id, []);
   const list = store.get(MAIN_HELP_CHANNEL_ID)!;

@@ -5,9 +5,9 @@ import { config } from '../core/config.ts';
 import { dataFile, dict, isPlainObject, loadJSON, saveJSON } from '../core/store.ts';
 import { asText, nowIso, uuid } from '../core/util.ts';
 import { saveUsers, users } from '../core/accounts.ts';
-import { allServers, saveServers } from '../communities/store.ts';
-import { ensureServerChannels } from '../communities/normalize.ts';
-import { io } from '../gateway/io.ts';
+import { allServers } from '../communities/store.ts';
+import { createChannel, repairServerChannels } from '../communities/actions/channels.ts';
+import { addSystemMember } from '../communities/actions/membership.ts';
 import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../messages/store.ts';
 import { debouncedSaveMessages, messages } from '../messages/legacy-mirror.ts';
 import { deleteChannelMessagesWhere, postChannelMessage } from '../messages/actions.ts';
@@ -234,10 +234,12 @@ export async function ensureTessalyBotLiveChannel(): Promise<{ serverId: string;
     console.warn(`[TessalyBot] Server ${serverId} not found; live bot disabled.`);
     return null;
   }
-  let changed = ensureServerChannels(serverId, record);
-  let created: ChannelRecord | null = null;
+  await repairServerChannels(serverId, record);
+  await addSystemMember(record, TESSALY_BOT_ID);
+  const store = ensureServerMessageStore(serverId);
+  const hadList = store.has(channelId);
   if (!record.channels.some((c) => asText(c.id) === channelId)) {
-    const channel: ChannelRecord = {
+    const channel = {
       id: channelId,
       name: channelName,
       description: 'Automated Orlaquin live alerts',
@@ -246,21 +248,11 @@ export async function ensureTessalyBotLiveChannel(): Promise<{ serverId: string;
       createdBy: TESSALY_BOT_ID,
       system: true,
     } as ChannelRecord;
-    record.channels.push(channel);
-    created = channel;
-    changed = true;
+    await createChannel(serverId, record, channel, null);
   }
-  if (!Array.isArray(record.members)) record.members = [];
-  if (!record.members.some((id) => asText(id) === TESSALY_BOT_ID)) {
-    record.members.push(TESSALY_BOT_ID);
-    changed = true;
-  }
-  if (changed) await saveServers();
-  // Announced once the community file holds the channel.
-  if (created) io.to(serverId).emit('channel-created', { serverId, channel: created });
-  const store = ensureServerMessageStore(serverId);
-  if (!store.has(channelId)) {
-    store.set(channelId, []);
+  // A new list is written at once, so the channel's message file exists from the start.
+  if (!hadList) {
+    if (!store.has(channelId)) store.set(channelId, []);
     await saveServerMessages(serverId, channelId);
   }
   if (!messages.has(channelId)) {

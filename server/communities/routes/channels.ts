@@ -4,13 +4,10 @@ import type { ChannelRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText, nowIso, nowMs, sendError } from '../../core/util.ts';
 import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX, CHANNELS_PER_COMMUNITY_MAX, countRefusal, firstRefusal, tooLong } from '../../core/bounds.ts';
-import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../../messages/store.ts';
-import { appendServerAuditLog } from '../audit.ts';
-import { revokeLostRoomAccess } from '../live-access.ts';
+import { createChannel, deleteChannel, repairServerChannels, setChannelLock } from '../actions/channels.ts';
 import { ensureServerChannels, ensureServerRoleCollections } from '../normalize.ts';
 import { canManageMainServerChannelsWithGlobal, getServerRoleById } from '../permissions.ts';
-import { saveServers } from '../store.ts';
-import { bodyOf, emitToServerRoom, requireCallerAndServer } from './context.ts';
+import { bodyOf, requireCallerAndServer } from './context.ts';
 
 /** The id part made of a channel name: lower case, a-z 0-9 and single hyphens, `channel` when nothing is left. */
 export function channelSlug(name: string): string {
@@ -33,12 +30,6 @@ function newChannelId(channels: ChannelRecord[], type: string, name: string): st
   const taken = new Set(channels.map((c) => asText(c?.id)));
   while (taken.has(`${type}-${channelSlug(name)}-${ms}`)) ms++;
   return `${type}-${channelSlug(name)}-${ms}`;
-}
-
-function kindWord(type: unknown, capital: boolean): string {
-  const voice = type === 'voice';
-  if (capital) return voice ? 'Voice' : 'Text';
-  return voice ? 'voice' : 'text';
 }
 
 export function registerChannelRoutes(app: Express): void {
@@ -72,19 +63,7 @@ export function registerChannelRoutes(app: Express): void {
       allowedRoleIds: [],
       createdAt: nowIso(),
     };
-    record.channels.push(channel);
-    appendServerAuditLog({
-      serverId,
-      actorUser: user,
-      action: 'channel.create',
-      summary: `Created ${kindWord(type, false)} channel #${name}`,
-      targetType: 'channel',
-      targetId: channel.id,
-      details: { channelType: type },
-    });
-    await saveServers();
-    ensureServerMessageStore(serverId).set(channel.id, []);
-    emitToServerRoom(serverId, 'channel-created', { serverId, channel });
+    await createChannel(serverId, record, channel, user);
     res.status(201).json(channel);
   });
 
@@ -93,7 +72,7 @@ export function registerChannelRoutes(app: Express): void {
     if (!ctx) return;
     const { user, serverId, record } = ctx;
     // Before the rights check, so a refused request still stores the repaired list.
-    if (ensureServerChannels(serverId, record)) await saveServers();
+    await repairServerChannels(serverId, record);
     if (!canManageMainServerChannelsWithGlobal(serverId, record, user.id)) return sendError(res, 403, 'Not authorized');
     const channelId = String(req.params.channelId);
     if (channelId === 'general') return sendError(res, 403, 'Cannot delete the general channel');
@@ -101,24 +80,7 @@ export function registerChannelRoutes(app: Express): void {
     if (index < 0) return sendError(res, 404, 'Channel not found');
     const channel = record.channels[index];
     if (channel.system === true) return sendError(res, 403, 'System channels cannot be deleted');
-    record.channels.splice(index, 1);
-    const store = serverMessages.get(serverId);
-    if (store) {
-      store.delete(channelId);
-      await saveServerMessages(serverId);
-    }
-    appendServerAuditLog({
-      serverId,
-      actorUser: user,
-      action: 'channel.delete',
-      summary: `Deleted ${kindWord(channel.type, false)} channel #${asText(channel.name) || channelId}`,
-      targetType: 'channel',
-      targetId: channelId,
-      details: { channelType: asText(channel.type) || 'text' },
-    });
-    await saveServers();
-    emitToServerRoom(serverId, 'channel-deleted', { serverId, channelId });
-    revokeLostRoomAccess(serverId);
+    await deleteChannel(user, serverId, record, index);
     res.json({ success: true });
   });
 
@@ -140,24 +102,7 @@ export function registerChannelRoutes(app: Express): void {
       const id = asText(entry).trim();
       if (id && !allowedRoleIds.includes(id) && getServerRoleById(record, id)) allowedRoleIds.push(id);
     }
-    const before = Array.isArray(channel.allowedRoleIds) ? channel.allowedRoleIds : [];
-    const changed = channel.isLocked !== isLocked || before.length !== allowedRoleIds.length || before.some((id, i) => id !== allowedRoleIds[i]);
-    channel.isLocked = isLocked;
-    channel.allowedRoleIds = allowedRoleIds;
-    if (changed) {
-      appendServerAuditLog({
-        serverId,
-        actorUser: user,
-        action: 'channel.permissions.update',
-        summary: `${kindWord(channel.type, true)} channel #${asText(channel.name) || channelId} ${isLocked ? 'locked' : 'unlocked'}`,
-        targetType: 'channel',
-        targetId: channelId,
-        details: { isLocked, allowedRoleIds },
-      });
-    }
-    await saveServers();
-    emitToServerRoom(serverId, 'channel-updated', { serverId, channel });
-    revokeLostRoomAccess(serverId);
+    await setChannelLock(user, serverId, channel, isLocked, allowedRoleIds);
     res.json(channel);
   });
 }

@@ -4,7 +4,6 @@ import type { ServerRecord, UserRecord } from '../../../common/records.ts';
 import { getRequestToken, validateAndGetUser } from '../../core/accounts.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { sendError } from '../../core/util.ts';
-import { eventArgs, io, type ServerEventName, type ServerEventPayload } from '../../gateway/io.ts';
 import { serverHasMember } from '../permissions.ts';
 import { getServerById, isServerDiscoverable } from '../store.ts';
 
@@ -45,9 +44,4 @@ export async function requireCallerAndServer(req: Request, res: Response): Promi
 /** Readers of a community: its members, and anyone for a discoverable one (no caller counts as no member). */
 export function canReadServer(record: ServerRecord, userId: string | null | undefined): boolean {
   return isServerDiscoverable(record) || (!!userId && serverHasMember(record, userId));
-}
-
-/** An event to every socket that has joined the community. */
-export function emitToServerRoom<E extends ServerEventName>(serverId: string, event: E, payload: ServerEventPayload<E>): void {
-  io?.to(serverId).emit(event, ...eventArgs<E>(payload));
 }

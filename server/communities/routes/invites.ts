@@ -1,11 +1,9 @@
 // A community's invite codes: the quick read, the list, custom invites, the vanity code and a new default code.
 import type { Express } from 'express';
-import type { InviteRecord } from '../../../common/records.ts';
-import { asText, nowIso, nowMs, sendError, uuid } from '../../core/util.ts';
+import { asText, sendError } from '../../core/util.ts';
+import { createInvite, deleteInvite, regenerateInviteCode, setVanityInvite } from '../actions/invites.ts';
 import {
-  MAX_CUSTOM_INVITES,
   buildInviteUrl,
-  drawInviteCode,
   generateInviteCode,
   inviteUrlOrNull,
   isCustomInviteCodeTaken,
@@ -15,7 +13,7 @@ import {
 } from '../invite-codes.ts';
 import { ensureServerInviteCollections } from '../normalize.ts';
 import { canManageServer, getLinkedUserIds, serverHasMember } from '../permissions.ts';
-import { getServerById, saveServers } from '../store.ts';
+import { getServerById } from '../store.ts';
 import { bodyOf, canReadServer, getCaller, requireCallerAndServer } from './context.ts';
 
 const MAX_INVITE_USES = 100000;
@@ -80,18 +78,7 @@ export function registerInviteRoutes(app: Express): void {
     if (maxUses < 0 || maxUses > MAX_INVITE_USES) return sendError(res, 400, 'Invalid maxUses value');
     const hours = sentNumber(body.expiresInHours);
     if (hours < 0 || hours > MAX_INVITE_HOURS) return sendError(res, 400, 'Invalid expiresInHours value');
-    const invite: InviteRecord = {
-      id: uuid(),
-      code,
-      createdBy: user.id,
-      createdAt: nowIso(),
-      uses: 0,
-      maxUses,
-      expiresAt: hours > 0 ? new Date(nowMs() + hours * 3_600_000).toISOString() : null,
-      disabled: false,
-    };
-    record.invites = [invite, ...record.invites].slice(0, MAX_CUSTOM_INVITES);
-    await saveServers();
+    const invite = await createInvite(record, user.id, { code, maxUses, expiresInHours: hours });
     res.status(201).json({ invite, inviteUrl: buildInviteUrl(code) });
   });
 
@@ -105,8 +92,7 @@ export function registerInviteRoutes(app: Express): void {
     if (!invite) return sendError(res, 404, 'Invite not found');
     const creator = getLinkedUserIds(user.id).includes(asText(invite.createdBy));
     if (!creator && !canManageServer(record, user.id)) return sendError(res, 403, 'Not authorized');
-    record.invites = record.invites.filter((i) => i !== invite);
-    await saveServers();
+    await deleteInvite(record, invite);
     res.json({ success: true });
   });
 
@@ -120,8 +106,7 @@ export function registerInviteRoutes(app: Express): void {
     const code = normalizeInviteCode(bodyOf(req).vanityCode);
     if (!isValidInviteCode(code)) return sendError(res, 400, 'Vanity code must be 3-32 chars (a-z, 0-9, -)');
     if (isInviteCodeTaken(code, serverId)) return sendError(res, 409, 'Invite code already taken');
-    record.vanityInvite = code;
-    await saveServers();
+    await setVanityInvite(record, code);
     res.json({ success: true, vanityInvite: code, vanityInviteUrl: buildInviteUrl(code) });
   });
 
@@ -131,9 +116,7 @@ export function registerInviteRoutes(app: Express): void {
     const { user, serverId, record } = ctx;
     ensureServerInviteCollections(record);
     if (!canManageServer(record, user.id)) return sendError(res, 403, 'Not authorized');
-    const code = drawInviteCode((c) => isInviteCodeTaken(c, serverId));
-    record.inviteCode = code;
-    await saveServers();
+    const code = await regenerateInviteCode(serverId, record);
     res.json({ inviteCode: code, inviteUrl: buildInviteUrl(code) });
   });
 }

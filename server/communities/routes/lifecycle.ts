@@ -1,8 +1,7 @@
 // Creating a community, changing its profile and settings, the partnership request, transfer and deletion.
 import type { Express } from 'express';
-import type { ServerLinks, ServerRecord, ServerSettings, UserRecord } from '../../../common/records.ts';
-import { dict, isPlainObject } from '../../core/store.ts';
-import { asText, makeId, nowIso, sendError } from '../../core/util.ts';
+import { isPlainObject } from '../../core/store.ts';
+import { asText, sendError } from '../../core/util.ts';
 import {
   COMMUNITY_DESCRIPTION_MAX,
   COMMUNITY_IMAGE_URL_MAX,
@@ -14,29 +13,17 @@ import {
   rulesRefusal,
   tooLong,
 } from '../../core/bounds.ts';
-import { ensureServerMessageStore, removeServerMessages } from '../../messages/store.ts';
-import { appendServerAuditLog } from '../audit.ts';
-import { MAIN_SERVER_ID, buildDefaultServerChannels, defaultServerRoles } from '../defaults.ts';
-import { drawInviteCode, isInviteCodeTaken } from '../invite-codes.ts';
-import { revokeLostRoomAccess, runCustomEmoteSharingChanged } from '../live-access.ts';
-import { MAX_SLOW_MODE_SECONDS, ensureServerInviteCollections, ensureServerRoleCollections, sameJson } from '../normalize.ts';
+import { createCommunity, deleteCommunity, requestPartnership, transferOwnership, updateCommunity, type UpdatePlan } from '../actions/lifecycle.ts';
+import { MAIN_SERVER_ID } from '../defaults.ts';
 import { canManageMainServerWithGlobal, getLinkedUserIds, isServerOwner } from '../permissions.ts';
-import { allServers, normalizeServerBannerInput, normalizeServerIconInput, saveServers } from '../store.ts';
+import { allServers, normalizeServerBannerInput, normalizeServerIconInput } from '../store.ts';
 import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
 
 const VERIFICATION_LEVELS = ['none', 'low', 'medium', 'high'];
 const CONTENT_FILTERS = ['disabled', 'members_without_roles', 'all_members'];
 const NOTIFICATION_DEFAULTS = ['all', 'mentions'];
-const LINK_KEYS = ['website', 'twitch', 'chat'] as const;
 
 type Rec = Record<string, unknown>;
-
-/** Empty for a missing, blank or non-http(s) value; else the trimmed address, at most 500 characters. */
-export function normalizeOptionalHttpUrl(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (!text || !/^https?:\/\//i.test(text)) return '';
-  return text.slice(0, 500);
-}
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
@@ -45,18 +32,6 @@ function isTextList(value: unknown): value is string[] {
 function enumValue(raw: unknown, empty: string): string {
   const text = asText(raw).trim().toLowerCase();
   return text || empty;
-}
-
-function slowModeValue(raw: unknown): number {
-  const n = Math.trunc(Number(raw));
-  return Number.isFinite(n) ? Math.min(MAX_SLOW_MODE_SECONDS, Math.max(0, n)) : 0;
-}
-
-interface UpdatePlan {
-  error?: string;
-  verificationLevel?: string;
-  explicitContentFilter?: string;
-  defaultNotifications?: string;
 }
 
 /** The upper bounds of the stored profile texts, for create and update alike. */
@@ -95,115 +70,6 @@ function checkUpdateBody(serverId: string, body: Rec, settings: Rec): UpdatePlan
   return plan;
 }
 
-/** Applies a checked update in the table's order; the names of the fields that changed. */
-function applyUpdate(serverId: string, record: ServerRecord, body: Rec, settingsIn: Rec, plan: UpdatePlan): string[] {
-  const r = record as Rec;
-  const s = record.settings as Rec;
-  const changed: string[] = [];
-  const set = (field: string, key: string, target: Rec, value: unknown) => {
-    if (sameJson(target[key], value)) return;
-    target[key] = value;
-    changed.push(field);
-  };
-  if (typeof body.name === 'string' && body.name !== '') set('name', 'name', r, body.name.trim());
-  if (Object.hasOwn(body, 'description') && body.description !== r.description) {
-    r.description = body.description;
-    changed.push('description');
-  }
-  if (Object.hasOwn(body, 'icon')) {
-    const icon = normalizeServerIconInput(serverId, body.icon);
-    if (icon !== undefined && icon !== r.icon) set('icon', 'icon', r, icon);
-  }
-  if (Object.hasOwn(body, 'banner')) {
-    const banner = normalizeServerBannerInput(body.banner);
-    if (banner !== undefined && banner !== r.banner) set('banner', 'banner', r, banner);
-  }
-  if (Object.hasOwn(body, 'rules') && !sameJson(body.rules, Array.isArray(r.rules) ? r.rules : [])) {
-    r.rules = body.rules;
-    changed.push('rules');
-  }
-  if (isPlainObject(body.links)) {
-    const stored = isPlainObject(r.links) ? (r.links as ServerLinks) : {};
-    const next: ServerLinks = { ...stored };
-    for (const key of LINK_KEYS) {
-      const sent = body.links[key];
-      next[key] = normalizeOptionalHttpUrl(sent === undefined || sent === null ? stored[key] : sent);
-    }
-    set('links', 'links', r, next);
-  }
-  const isPublic = typeof body.isPublic === 'boolean' ? body.isPublic : typeof settingsIn.publicServer === 'boolean' ? settingsIn.publicServer : undefined;
-  if (isPublic !== undefined) {
-    const was = record.isPublic !== isPublic || s.publicServer !== isPublic;
-    record.isPublic = isPublic;
-    s.publicServer = isPublic;
-    if (was) changed.push('publicServer');
-  }
-  if (plan.verificationLevel !== undefined) set('verificationLevel', 'verificationLevel', s, plan.verificationLevel);
-  if (plan.explicitContentFilter !== undefined) set('explicitContentFilter', 'explicitContentFilter', s, plan.explicitContentFilter);
-  if (plan.defaultNotifications !== undefined) set('defaultNotifications', 'defaultNotifications', s, plan.defaultNotifications);
-  if (Object.hasOwn(settingsIn, 'slowMode')) {
-    const next = slowModeValue(settingsIn.slowMode);
-    const stored = Number(s.slowMode);
-    if ((Number.isFinite(stored) ? stored : 0) !== next) changed.push('slowMode');
-    s.slowMode = next;
-  }
-  for (const key of ['allowInvites', 'shareCustomEmotes'] as const) {
-    if (!Object.hasOwn(settingsIn, key)) continue;
-    const next = settingsIn[key] !== false;
-    if ((s[key] !== false) !== next) changed.push(key);
-    s[key] = next;
-  }
-  return changed;
-}
-
-function buildNewServer(user: UserRecord, body: Rec): ServerRecord {
-  const id = makeId('server', 9);
-  const now = nowIso();
-  const icon = normalizeServerIconInput(id, body.icon);
-  const banner = normalizeServerBannerInput(body.banner);
-  const settings: ServerSettings = {
-    allowInvites: true,
-    shareCustomEmotes: true,
-    publicServer: false,
-    verificationLevel: 'none',
-    explicitContentFilter: 'disabled',
-    defaultNotifications: 'all',
-    slowMode: 0,
-  };
-  const memberRoles = dict<string[]>();
-  memberRoles[user.id] = ['owner', 'admin'];
-  const memberJoinedAt = dict<string>();
-  memberJoinedAt[user.id] = now;
-  return {
-    id,
-    name: (body.name as string).trim(),
-    description: body.description === undefined ? '' : body.description,
-    icon: icon || null,
-    banner: banner || null,
-    createdAt: now,
-    ownerId: user.id,
-    admins: [user.id],
-    members: [user.id],
-    inviteCode: drawInviteCode((code) => isInviteCodeTaken(code, id)),
-    vanityInvite: null,
-    invites: [],
-    twitchEmoteBroadcasterIds: [],
-    customEmotes: [],
-    isPartnered: false,
-    partnerAffiliation: '',
-    isPublic: false,
-    settings,
-    rules: [],
-    roles: defaultServerRoles(),
-    rolePresets: [],
-    auditLog: [],
-    memberRoles,
-    memberJoinedAt,
-    memberDisplayNames: dict<string>(),
-    channels: buildDefaultServerChannels(id),
-  };
-}
-
 export function registerLifecycleRoutes(app: Express): void {
   app.post('/api/servers', async (req, res) => {
     console.log('🚀 POST /api/servers called');
@@ -220,18 +86,7 @@ export function registerLifecycleRoutes(app: Express): void {
     const owned = [...allServers.values()].filter((r) => isServerOwner(r, user.id)).length;
     const refusal = countRefusal('Server', owned, OWNED_COMMUNITIES_MAX) ?? profileBoundsRefusal('', body);
     if (refusal) return sendError(res, 400, refusal);
-    const record = buildNewServer(user, body);
-    allServers.set(record.id, record);
-    ensureServerMessageStore(record.id).set('general', []);
-    appendServerAuditLog({
-      serverId: record.id,
-      actorUser: user,
-      action: 'server.create',
-      summary: `Server created: ${record.name}`,
-      targetType: 'server',
-      targetId: record.id,
-    });
-    await saveServers();
+    const record = await createCommunity(user, body);
     console.log(`🎉 New server created: ${record.name} by user ${user.id}`);
     res.status(201).json({ ...record, isOwner: true, isAdmin: true });
   });
@@ -245,22 +100,7 @@ export function registerLifecycleRoutes(app: Express): void {
     const settingsIn = isPlainObject(body.settings) ? body.settings : {};
     const plan = checkUpdateBody(serverId, body, settingsIn);
     if (plan.error) return sendError(res, 400, plan.error);
-    ensureServerInviteCollections(record);
-    const emoteSharingBefore = record.settings.shareCustomEmotes !== false;
-    const changedFields = applyUpdate(serverId, record, body, settingsIn, plan);
-    if (changedFields.length) {
-      appendServerAuditLog({
-        serverId,
-        actorUser: user,
-        action: 'server.update',
-        summary: `Updated server settings (${changedFields.join(', ')})`,
-        targetType: 'server',
-        targetId: serverId,
-        details: { changedFields },
-      });
-    }
-    await saveServers();
-    if ((record.settings.shareCustomEmotes !== false) !== emoteSharingBefore) runCustomEmoteSharingChanged(serverId);
+    await updateCommunity(user, serverId, record, body, settingsIn, plan);
     res.json(record);
   });
 
@@ -272,19 +112,8 @@ export function registerLifecycleRoutes(app: Express): void {
     const message = asText(bodyOf(req).message).trim();
     if (message.length < 10) return sendError(res, 400, 'Please provide at least 10 characters describing your request');
     if (message.length > 2000) return sendError(res, 400, 'Request message must be 2000 characters or less');
-    record.partnershipRequest = {
-      status: 'pending',
-      message,
-      submittedAt: nowIso(),
-      submittedBy: user.id,
-      submittedByName: user.displayName || user.username || 'Unknown',
-      reviewedAt: null,
-      reviewedBy: null,
-      reviewedByName: null,
-      reviewNotes: '',
-    };
-    await saveServers();
-    res.status(201).json({ success: true, partnershipRequest: record.partnershipRequest });
+    const partnershipRequest = await requestPartnership(user, record, message);
+    res.status(201).json({ success: true, partnershipRequest });
   });
 
   app.post('/api/servers/:serverId/transfer-ownership', async (req, res) => {
@@ -303,33 +132,7 @@ export function registerLifecycleRoutes(app: Express): void {
     const previousOwnerId = asText(record.ownerId) || null;
     if (nextOwner === previousOwnerId) return res.json({ success: true, ownerId: nextOwner, unchanged: true });
 
-    record.ownerId = nextOwner;
-    if (!Array.isArray(record.members)) record.members = [];
-    if (!Array.isArray(record.admins)) record.admins = [];
-    if (!record.members.map(asText).includes(nextOwner)) record.members.push(nextOwner);
-    if (!record.admins.map(asText).includes(nextOwner)) record.admins.push(nextOwner);
-    const memberRoles = isPlainObject(record.memberRoles) ? record.memberRoles : (record.memberRoles = dict<string[]>());
-    for (const key of Object.keys(memberRoles)) {
-      memberRoles[key] = Array.isArray(memberRoles[key]) ? memberRoles[key].filter((id) => id !== 'owner') : [];
-    }
-    const grant = (id: string, roleId: string) => {
-      const list = memberRoles[id] ?? (memberRoles[id] = []);
-      if (!list.includes(roleId)) list.push(roleId);
-    };
-    grant(nextOwner, 'owner');
-    grant(nextOwner, 'admin');
-    if (previousOwnerId) grant(previousOwnerId, 'admin');
-    ensureServerRoleCollections(record);
-    appendServerAuditLog({
-      serverId,
-      actorUser: user,
-      action: 'server.transfer_ownership',
-      summary: `Transferred ownership to ${nextOwner}`,
-      targetType: 'member',
-      targetId: nextOwner,
-      details: { previousOwnerId, nextOwnerId: nextOwner },
-    });
-    await saveServers();
+    await transferOwnership(user, serverId, record, nextOwner, previousOwnerId);
     res.json({ success: true, ownerId: nextOwner, previousOwnerId });
   });
 
@@ -339,11 +142,7 @@ export function registerLifecycleRoutes(app: Express): void {
     const { user, serverId, record } = ctx;
     if (!isServerOwner(record, user.id)) return sendError(res, 403, 'Only the server owner can delete it');
     if (serverId === MAIN_SERVER_ID) return sendError(res, 403, 'Cannot delete the main Brimlace server');
-    allServers.delete(serverId);
-    await saveServers();
-    // The id is the record's own, so the file name never comes unchecked from the request.
-    await removeServerMessages(record.id);
-    revokeLostRoomAccess(serverId);
+    await deleteCommunity(serverId, record);
     console.log(`🗑️ Server deleted: ${record.name}`);
     res.json({ success: true });
   });

@@ -2,12 +2,12 @@
 import type { Express } from 'express';
 import type { InviteRecord, ServerRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
-import { asText, nowIso, nowMs, sendError } from '../../core/util.ts';
+import { asText, nowMs, sendError } from '../../core/util.ts';
+import { joinByInvite, joinPublicCommunity, leaveCommunity, setMemberDisplayName } from '../actions/membership.ts';
 import { normalizeInviteCode } from '../invite-codes.ts';
-import { broadcastServerUsers, revokeLostRoomAccess } from '../live-access.ts';
 import { ensureServerInviteCollections } from '../normalize.ts';
 import { getLinkedUserIds, serverHasMember } from '../permissions.ts';
-import { allServers, isServerDiscoverable, saveServers } from '../store.ts';
+import { allServers, isServerDiscoverable } from '../store.ts';
 import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
 
 function isUsableInvite(invite: InviteRecord, now: number): boolean {
@@ -42,11 +42,6 @@ function findInviteMatch(code: string): InviteMatch | null {
   return match;
 }
 
-function addMember(record: ServerRecord, userId: string): void {
-  record.members.push(userId);
-  record.memberJoinedAt[userId] = nowIso();
-}
-
 export function registerMembershipRoutes(app: Express): void {
   app.post('/api/servers/join', async (req, res) => {
     const user = await getCaller(req);
@@ -59,9 +54,7 @@ export function registerMembershipRoutes(app: Express): void {
     if (record.members.map(asText).includes(user.id)) {
       return res.json({ success: true, message: 'Already a member', server: { id: record.id, name: record.name, icon: record.icon } });
     }
-    addMember(record, user.id);
-    if (invite) invite.uses = (Number(invite.uses) || 0) + 1;
-    await saveServers();
+    await joinByInvite(record, invite, user.id);
     console.log(`👋 User ${user.id} joined server: ${record.name}`);
     res.json({ success: true, server: { id: record.id, name: record.name, icon: record.icon, description: record.description } });
   });
@@ -71,11 +64,7 @@ export function registerMembershipRoutes(app: Express): void {
     if (!ctx) return;
     const { user, record } = ctx;
     if (!isServerDiscoverable(record)) return sendError(res, 403, 'This server is not publicly joinable');
-    ensureServerInviteCollections(record);
-    if (!record.members.map(asText).includes(user.id)) {
-      addMember(record, user.id);
-      await saveServers();
-    }
+    await joinPublicCommunity(record, user.id);
     res.json({ success: true, server: { id: record.id, name: record.name, icon: record.icon ?? null, description: record.description ?? '' } });
   });
 
@@ -85,12 +74,7 @@ export function registerMembershipRoutes(app: Express): void {
     const { user, serverId, record } = ctx;
     const linked = getLinkedUserIds(user.id);
     if (linked.includes(asText(record.ownerId))) return sendError(res, 403, 'Owner cannot leave. Transfer ownership or delete the server.');
-    ensureServerInviteCollections(record);
-    record.members = record.members.filter((id) => !linked.includes(asText(id)));
-    record.admins = record.admins.filter((id) => !linked.includes(asText(id)));
-    if (isPlainObject(record.memberRoles)) for (const id of linked) delete record.memberRoles[id];
-    await saveServers();
-    revokeLostRoomAccess(serverId);
+    await leaveCommunity(serverId, record, linked);
     res.json({ success: true });
   });
 
@@ -103,15 +87,11 @@ export function registerMembershipRoutes(app: Express): void {
     const linked = getLinkedUserIds(user.id);
     const nickname = asText(bodyOf(req).displayName).trim();
     if (!nickname) {
-      for (const id of linked) delete record.memberDisplayNames[id];
-      await saveServers();
-      broadcastServerUsers(serverId);
+      await setMemberDisplayName(serverId, record, linked, '');
       return res.json({ success: true, displayName: user.displayName || user.username, custom: false });
     }
     if (nickname.length < 2 || nickname.length > 32) return sendError(res, 400, 'Display name must be 2-32 characters');
-    for (const id of linked) record.memberDisplayNames[id] = nickname;
-    await saveServers();
-    broadcastServerUsers(serverId);
+    await setMemberDisplayName(serverId, record, linked, nickname);
     res.json({ success: true, displayName: nickname, custom: true });
   });
 }

@@ -4,8 +4,9 @@ import type { ServerRecord, UserRecord } from '../../../common/records.ts';
 import { getUserById, normalizeUserBadges } from '../../core/accounts.ts';
 import { asText, nowIso, sendError } from '../../core/util.ts';
 import { getTwitchBroadcasterIdForUser, getTwitchLoginCandidatesForUser, getTwitchScheduleForUser, twitchChannelUrl } from '../../integrations/twitch-lookups.ts';
+import { repairServerChannels } from '../actions/channels.ts';
 import { getServerLiveMemberKeys } from '../live-keys.ts';
-import { ensureServerChannels, ensureServerInviteCollections, ensureServerRoleCollections } from '../normalize.ts';
+import { ensureServerInviteCollections, ensureServerRoleCollections } from '../normalize.ts';
 import {
   canAccessChannel,
   canManageMainServerWithGlobal,
@@ -19,7 +20,7 @@ import {
   serverHasMember,
   withUserIndex,
 } from '../permissions.ts';
-import { allServers, getServerById, isServerDiscoverable, saveServers } from '../store.ts';
+import { allServers, getServerById, isServerDiscoverable } from '../store.ts';
 import { canReadServer, getCaller, requireCallerAndServer } from './context.ts';
 
 const SCHEDULE_MEMBER_LIMIT = 60;
@@ -189,7 +190,7 @@ export function registerReadRoutes(app: Express): void {
     const { serverId } = req.params;
     const record = getServerById(serverId);
     if (!record) return sendError(res, 404, 'Server not found');
-    if (ensureServerChannels(serverId, record)) await saveServers();
+    await repairServerChannels(serverId, record);
     ensureServerRoleCollections(record);
     const user = await getCaller(req);
     res.json(record.channels.filter((c) => canAccessChannel(record, c, user?.id)));

@@ -1,8 +1,7 @@
 // A community's roles, the roles of its members (one by one and in bulk) and its role presets.
 import type { Express, Request, Response } from 'express';
-import type { RolePreset, RoleRecord } from '../../../common/records.ts';
-import { isPlainObject } from '../../core/store.ts';
-import { asText, makeId, nowIso, sendError } from '../../core/util.ts';
+import type { RoleRecord } from '../../../common/records.ts';
+import { asText, sendError } from '../../core/util.ts';
 import {
   ROLE_PERMISSION_MAX_LENGTH,
   ROLE_PERMISSIONS_MAX,
@@ -10,29 +9,18 @@ import {
   ROLES_PER_COMMUNITY_MAX,
   countRefusal,
 } from '../../core/bounds.ts';
-import { appendServerAuditLog } from '../audit.ts';
+import { createRole, createRolePreset, deleteRole, deleteRolePreset, setMemberRoles, updateRole } from '../actions/roles.ts';
 import { MAIN_SERVER_ID, MANAGE_SERVER_PERMISSIONS } from '../defaults.ts';
-import { broadcastServerUsers, revokeLostRoomAccess } from '../live-access.ts';
+import { ensureServerInviteCollections, ensureServerRoleCollections, sanitizeRolePermissions } from '../normalize.ts';
 import {
-  ensureServerInviteCollections,
-  ensureServerRoleCollections,
-  roleColorForCreate,
-  roleColorForUpdate,
-  sanitizeRolePermissions,
-  sanitizeRoleTag,
-} from '../normalize.ts';
-import {
-  applyMemberRoleIds,
   canManageMainServerRolesWithGlobal,
   canManageServer,
   getLinkedUserIds,
-  getServerMemberIdSet,
   getServerRoleById,
   getServerRoleIdsForUser,
   isGlobalStaffUser,
   normalizeAssignableRoleIds,
 } from '../permissions.ts';
-import { saveServers } from '../store.ts';
 import { bodyOf, canReadServer, requireCallerAndServer, type CommunityContext } from './context.ts';
 
 const ROLE_MODES = ['add', 'remove', 'replace'];
@@ -100,38 +88,6 @@ function roleModeOf(raw: unknown, fallback: string): string {
   return ROLE_MODES.includes(mode) ? mode : fallback;
 }
 
-function plural(n: number): string {
-  return n === 1 ? `${n} member` : `${n} members`;
-}
-
-interface ChangedTarget {
-  memberId: string;
-  roleIds: string[];
-}
-
-/** Applies the mode to each target that is a member and not the owner; every account whose list changed. */
-function applyToTargets(ctx: CommunityContext, targets: string[], roleIds: string[], mode: string): ChangedTarget[] {
-  const { serverId, record } = ctx;
-  const members = getServerMemberIdSet(serverId, record);
-  const owner = asText(record.ownerId);
-  const changed: ChangedTarget[] = [];
-  const done = new Set<string>();
-  for (const target of targets) {
-    if (done.has(target) || target === owner || !members.has(target)) continue;
-    done.add(target);
-    const result = applyMemberRoleIds(record, target, roleIds, mode);
-    if (result.changed && result.nextRoles) changed.push({ memberId: target, roleIds: result.nextRoles });
-  }
-  return changed;
-}
-
-async function finishMemberRoles(ctx: CommunityContext, res: Response, mode: string, changedTargets: ChangedTarget[]): Promise<void> {
-  await saveServers();
-  broadcastServerUsers(ctx.serverId);
-  revokeLostRoomAccess(ctx.serverId);
-  res.json({ success: true, mode, changedTargets });
-}
-
 export function registerRoleRoutes(app: Express): void {
   app.get('/api/servers/:serverId/roles', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'reader');
@@ -151,25 +107,7 @@ export function registerRoleRoutes(app: Express): void {
     const name = roleName(body.name);
     if (name.length < 2 || name.length > 32) return sendError(res, 400, 'Role name must be 2-32 characters');
     if (nameTaken(record.roles, name)) return sendError(res, 409, 'Role name already exists');
-    const role: RoleRecord = {
-      id: makeId('role'),
-      name,
-      tag: sanitizeRoleTag(body.tag, name),
-      color: roleColorForCreate(body.color),
-      permissions,
-      system: false,
-    };
-    record.roles.push(role);
-    appendServerAuditLog({
-      serverId,
-      actorUser: user,
-      action: 'role.create',
-      summary: `Created role ${name}`,
-      targetType: 'role',
-      targetId: role.id,
-      details: { permissions },
-    });
-    await saveServers();
+    const role = await createRole(user, serverId, record, { name, tag: body.tag, color: body.color, permissions });
     res.status(201).json(role);
   });
 
@@ -193,22 +131,7 @@ export function registerRoleRoutes(app: Express): void {
     const name = roleName(sentName);
     if (name.length < 2 || name.length > 32) return sendError(res, 400, 'Role name must be 2-32 characters');
     if (nameTaken(record.roles, name, role.id)) return sendError(res, 409, 'Role name already exists');
-    const previous = { name: role.name, tag: role.tag ?? '', color: role.color, permissions: Array.isArray(role.permissions) ? [...role.permissions] : [] };
-    role.name = name;
-    role.tag = sanitizeRoleTag(body.tag !== undefined && body.tag !== null ? body.tag : role.tag, name);
-    role.color = roleColorForUpdate(body.color !== undefined ? body.color : role.color, role.color);
-    role.permissions = nextPermissions;
-    appendServerAuditLog({
-      serverId,
-      actorUser: user,
-      action: 'role.update',
-      summary: `Updated role ${name}`,
-      targetType: 'role',
-      targetId: role.id,
-      details: { previous, next: { name: role.name, tag: role.tag, color: role.color, permissions: [...role.permissions] } },
-    });
-    await saveServers();
-    revokeLostRoomAccess(serverId);
+    await updateRole(user, serverId, role, { name, tag: body.tag, color: body.color, permissions: nextPermissions });
     res.json(role);
   });
 
@@ -220,17 +143,7 @@ export function registerRoleRoutes(app: Express): void {
     const role = findRole(record.roles, roleId);
     if (!role) return sendError(res, 404, 'Role not found');
     if (role.system) return sendError(res, 403, 'System roles cannot be deleted');
-    record.roles = record.roles.filter((r) => r !== role);
-    for (const key of Object.keys(record.memberRoles)) {
-      const list = record.memberRoles[key];
-      if (Array.isArray(list)) record.memberRoles[key] = list.filter((id) => asText(id) !== role.id);
-    }
-    for (const channel of record.channels) {
-      if (isPlainObject(channel) && Array.isArray(channel.allowedRoleIds)) channel.allowedRoleIds = channel.allowedRoleIds.filter((id) => asText(id) !== role.id);
-    }
-    appendServerAuditLog({ serverId, actorUser: user, action: 'role.delete', summary: `Deleted role ${role.name}`, targetType: 'role', targetId: role.id });
-    await saveServers();
-    revokeLostRoomAccess(serverId);
+    await deleteRole(user, serverId, record, role);
     res.json({ success: true });
   });
 
@@ -248,19 +161,8 @@ export function registerRoleRoutes(app: Express): void {
     }
     if (!requestedMemberIds.length) return sendError(res, 400, 'memberIds is required');
     const targets = requestedMemberIds.flatMap((id) => getLinkedUserIds(id));
-    const changedTargets = applyToTargets(ctx, targets, roleIds, mode);
-    if (changedTargets.length) {
-      appendServerAuditLog({
-        serverId: ctx.serverId,
-        actorUser: ctx.user,
-        action: 'member.roles.bulk',
-        summary: `Bulk role update for ${plural(changedTargets.length)}`,
-        targetType: 'member',
-        targetId: null,
-        details: { mode, requestedRoleIds: roleIds, requestedMemberIds, changedTargets },
-      });
-    }
-    await finishMemberRoles(ctx, res, mode, changedTargets);
+    const changedTargets = await setMemberRoles(ctx.user, ctx.serverId, ctx.record, { mode, roleIds, targets, requestedMemberIds });
+    res.json({ success: true, mode, changedTargets });
   });
 
   app.put('/api/servers/:serverId/members/:memberId/roles', async (req, res) => {
@@ -271,19 +173,8 @@ export function registerRoleRoutes(app: Express): void {
     const mode = roleModeOf(body.mode, 'replace');
     const roleIds = normalizeAssignableRoleIds(ctx.record, body.roleIds);
     if (mode !== 'remove' && grantsManagement(ctx, roleIds) && !mayGrantManagement(ctx)) return sendError(res, 403, 'Not authorized');
-    const changedTargets = applyToTargets(ctx, getLinkedUserIds(memberId), roleIds, mode);
-    if (changedTargets.length) {
-      appendServerAuditLog({
-        serverId: ctx.serverId,
-        actorUser: ctx.user,
-        action: 'member.roles.update',
-        summary: `Updated roles for ${plural(changedTargets.length)}`,
-        targetType: 'member',
-        targetId: memberId,
-        details: { mode, requestedRoleIds: roleIds, changedTargets },
-      });
-    }
-    await finishMemberRoles(ctx, res, mode, changedTargets);
+    const changedTargets = await setMemberRoles(ctx.user, ctx.serverId, ctx.record, { mode, roleIds, targets: getLinkedUserIds(memberId), memberId });
+    res.json({ success: true, mode, changedTargets });
   });
 
   app.get('/api/servers/:serverId/role-presets', async (req, res) => {
@@ -304,18 +195,7 @@ export function registerRoleRoutes(app: Express): void {
     const roleIds = normalizeAssignableRoleIds(record, body.roleIds);
     if (!roleIds.length) return sendError(res, 400, 'Select at least one role for a preset');
     if (record.rolePresets.some((p) => asText(p.name).toLowerCase() === name.toLowerCase())) return sendError(res, 409, 'Preset name already exists');
-    const preset: RolePreset = { id: makeId('preset'), name, roleIds, createdAt: nowIso(), createdBy: asText(user.id) };
-    record.rolePresets.push(preset);
-    appendServerAuditLog({
-      serverId,
-      actorUser: user,
-      action: 'role.preset.create',
-      summary: `Created role preset "${name}"`,
-      targetType: 'role_preset',
-      targetId: preset.id,
-      details: { roleIds },
-    });
-    await saveServers();
+    const preset = await createRolePreset(user, serverId, record, name, roleIds);
     res.status(201).json({ success: true, preset, presets: record.rolePresets });
   });
 
@@ -326,16 +206,7 @@ export function registerRoleRoutes(app: Express): void {
     const presetId = String(req.params.presetId);
     const preset = record.rolePresets.find((p) => asText(p.id) === presetId);
     if (!preset) return sendError(res, 404, 'Preset not found');
-    record.rolePresets = record.rolePresets.filter((p) => p !== preset);
-    appendServerAuditLog({
-      serverId,
-      actorUser: user,
-      action: 'role.preset.delete',
-      summary: `Deleted role preset "${preset.name}"`,
-      targetType: 'role_preset',
-      targetId: preset.id,
-    });
-    await saveServers();
+    await deleteRolePreset(user, serverId, record, preset);
     res.json({ success: true, presets: record.rolePresets });
   });
 }

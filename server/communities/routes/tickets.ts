@@ -7,7 +7,8 @@ import { notifyStaffOfReport } from '../../reports/events.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../permissions.ts';
 import { addReport, reporterOf } from '../../reports/store.ts';
 import { getServerById, isServerDiscoverable } from '../store.ts';
-import { createSupportTicketForServer, filerName, lineField, parsePriority } from '../tickets.ts';
+import { createSupportTicketForServer } from '../actions/tickets.ts';
+import { filerName, lineField, parsePriority } from '../tickets.ts';
 import type { MessageReport } from '../../../common/records.ts';
 import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
 

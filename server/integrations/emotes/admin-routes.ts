@@ -1,28 +1,29 @@
 // The routes that change what a community's emote catalogue draws on: the authorised Twitch
 // broadcasters and the community's custom emotes. No audit entry and no realtime event: clients learn
 // of a change from the answer and from their next catalogue read.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import type { ServerCustomEmote, ServerRecord, UserRecord } from '../../../common/records.ts';
-import { paths } from '../../core/store.ts';
 import { errorMessage, makeId, nowIso, sendError } from '../../core/util.ts';
 import { persistChatImageBuffer } from '../../core/uploads.ts';
 import { STORAGE_FULL_TEXT } from '../../core/disk.ts';
-import { saveServers } from '../../communities/store.ts';
 import { ensureServerInviteCollections } from '../../communities/normalize.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../../communities/permissions.ts';
 import { bodyOf, requireCallerAndServer } from '../../communities/routes/context.ts';
 import { getTwitchBroadcasterIdForUser } from '../twitch-lookups.ts';
-import { clearTwitchEmotesCache } from './catalogue.ts';
+import {
+  addCustomEmote,
+  authorizeEmoteBroadcaster,
+  broadcasterIds,
+  clearEmoteBroadcasters,
+  removeCustomEmote,
+  removeEmoteBroadcaster,
+} from './actions.ts';
 import { isValidCustomEmoteCode, MAX_CUSTOM_SERVER_EMOTES, normalizeServerCustomEmotes } from './custom.ts';
 
 export const MAX_CUSTOM_EMOTE_BYTES = 2 * 1024 * 1024;
 
 const EMOTE_DATA_URL_RE = /^data:(image\/(?:png|jpeg|jpg|gif|webp));base64,([A-Za-z0-9+/=]+)$/i;
 const BROADCASTER_ID_RE = /^\d+$/;
-// An upload's address names its file last; anything with a further folder, query or fragment is not ours.
-const UPLOADED_FILE_RE = /(?:^|\/)api\/uploads\/chat\/([^/?#]+)$/i;
 
 interface Target {
   caller: UserRecord;
@@ -36,15 +37,6 @@ async function resolveTarget(req: Request, res: Response): Promise<Target | null
   if (!ctx) return null;
   ensureServerInviteCollections(ctx.record);
   return { caller: ctx.user, serverId: ctx.serverId, record: ctx.record };
-}
-
-function broadcasterIds(record: ServerRecord): string[] {
-  return Array.isArray(record.twitchEmoteBroadcasterIds) ? (record.twitchEmoteBroadcasterIds as string[]) : [];
-}
-
-async function sourcesChanged(): Promise<void> {
-  await saveServers();
-  clearTwitchEmotesCache();
 }
 
 function isManager(t: Target): boolean {
@@ -63,30 +55,6 @@ function storeFailureStatus(message: string): number {
   return 500;
 }
 
-/** Removes the uploaded file an emote's address names: only a regular file directly in the uploads folder. */
-export function removeUploadedEmoteFile(imageUrl: string): void {
-  const m = UPLOADED_FILE_RE.exec(imageUrl);
-  if (!m) return;
-  const name = m[1];
-  if (name === '.' || name === '..') return;
-  const dir = path.resolve(paths.chatUploadsDir);
-  const file = path.resolve(dir, name);
-  if (path.dirname(file) !== dir) return;
-  try {
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-      throw err;
-    }
-    if (!stat.isFile()) return;
-    fs.unlinkSync(file);
-  } catch (err) {
-    console.warn('Failed to remove custom emote file:', errorMessage(err));
-  }
-}
-
 export function registerEmoteAdminRoutes(app: Express): void {
   app.post('/api/servers/:serverId/twitch-emotes/authorize', async (req, res) => {
     const t = await resolveTarget(req, res);
@@ -94,24 +62,13 @@ export function registerEmoteAdminRoutes(app: Express): void {
     if (!isMember(t)) return sendError(res, 403, 'Must be a server member to authorize emotes');
     const broadcasterId = getTwitchBroadcasterIdForUser(t.caller);
     if (!broadcasterId) return sendError(res, 400, 'No Twitch broadcaster account found for this user');
-    const list = broadcasterIds(t.record);
-    const alreadyAuthorized = list.includes(broadcasterId);
-    if (!alreadyAuthorized) {
-      t.record.twitchEmoteBroadcasterIds = [...list, broadcasterId];
-      await sourcesChanged();
-    }
+    const alreadyAuthorized = !(await authorizeEmoteBroadcaster(t.record, broadcasterId));
     res.json({ success: true, broadcasterId, alreadyAuthorized, twitchEmoteBroadcasterIds: broadcasterIds(t.record) });
   });
 
   /** Takes one broadcaster off the community's emote sources and answers what is left. */
   async function removeBroadcaster(record: ServerRecord, broadcasterId: string, res: Response): Promise<void> {
-    const list = broadcasterIds(record);
-    const next = list.filter((id) => id !== broadcasterId);
-    const removed = next.length !== list.length;
-    if (removed) {
-      record.twitchEmoteBroadcasterIds = next;
-      await sourcesChanged();
-    }
+    const removed = await removeEmoteBroadcaster(record, broadcasterId);
     res.json({ success: true, broadcasterId, removed, twitchEmoteBroadcasterIds: broadcasterIds(record) });
   }
 
@@ -137,11 +94,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     const t = await resolveTarget(req, res);
     if (!t) return;
     if (!isManager(t)) return sendError(res, 403, 'Not authorized');
-    const cleared = broadcasterIds(t.record).length > 0;
-    if (cleared) {
-      t.record.twitchEmoteBroadcasterIds = [];
-      await sourcesChanged();
-    }
+    const cleared = await clearEmoteBroadcasters(t.record);
     res.json({ success: true, cleared, twitchEmoteBroadcasterIds: [] });
   });
 
@@ -176,8 +129,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
       return sendError(res, storeFailureStatus(message), message || 'Failed to save emote image');
     }
     const emote: ServerCustomEmote = { id: makeId('cse'), code, imageUrl, createdBy: t.caller.id, createdAt: nowIso() };
-    t.record.customEmotes = [...list, emote];
-    await sourcesChanged();
+    await addCustomEmote(t.record, list, emote);
     res.status(201).json({ success: true, emote, customEmotes: t.record.customEmotes, limit: MAX_CUSTOM_SERVER_EMOTES });
   });
 
@@ -191,9 +143,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     if (!entry) return sendError(res, 404, 'Custom emote not found');
     // Only the uploading account itself, not one linked to it; the uploader need not be a member any more.
     if (!isManager(t) && t.caller.id !== entry.createdBy) return sendError(res, 403, 'Not authorized to remove this custom emote');
-    t.record.customEmotes = list.filter((e) => e !== entry);
-    await sourcesChanged();
-    removeUploadedEmoteFile(entry.imageUrl);
+    await removeCustomEmote(t.record, list, entry);
     res.json({ success: true, removed: true, customEmotes: t.record.customEmotes, limit: MAX_CUSTOM_SERVER_EMOTES });
   });
 }
