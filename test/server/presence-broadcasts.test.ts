@@ -150,9 +150,10 @@ describe('a socket that stops reading', () => {
     await eventually(() => ids(watched.at(-1)).length === 11, 5000, 'the watcher has the current list');
     tcp.resume();
     await eventually(() => JSON.stringify(ids(got.at(-1))) === JSON.stringify(ids(watched.at(-1))), 10000, 'the stalled socket catches up');
-    // Unbounded, about 160 lists of 1 MB would have queued; bounded, what the kernel held plus the last one.
+    // Unbounded, about 160 lists of 1 MB would have queued (the server grew by some 350 MB); bounded, what
+    // the kernel held plus the last one, and garbage the collector has not taken yet (60-75 MB under load).
     assert.ok(got.length < watched.length / 2, `${got.length} of ${watched.length} lists`);
-    assert.ok(growth < 60, `server grew ${growth.toFixed(0)} MB`);
+    assert.ok(growth < 150, `server grew ${growth.toFixed(0)} MB`);
   });
 });
 
