@@ -112,7 +112,7 @@ describe('page-extension script', () => {
     await status(bob).filter({ hasText: 'Connected' }).waitFor({ timeout: 15000 });
     // Real media flows both ways: each side's remote tile shows the other's fake camera.
     for (const p of [ann, bob]) {
-      await p.waitForFunction(() => ((globalThis as any).document.querySelector('.dm-call-remote-video') as any)?.videoWidth! > 0, null, { timeout: 10000 });
+      await p.waitForFunction(() => ((globalThis as any).document.querySelector('.dm-call-remote-video') as any)?.videoWidth > 0, null, { timeout: 10000 });
     }
     assert.equal(await bob.locator('.dm-call-title').textContent(), 'Video Call - Ann');
 

@@ -30,7 +30,7 @@ export async function startStub(handler: StubHandler = () => ({ status: 404, jso
     req.on('end', async () => {
       const u = new URL(req.url ?? '/', 'http://stub');
       const body = Buffer.concat(chunks).toString('utf8');
-      let json: unknown = null;
+      let json: unknown;
       try {
         json = body ? JSON.parse(body) : null;
       } catch {

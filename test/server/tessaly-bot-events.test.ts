@@ -41,7 +41,7 @@ let feedAnswer: () => StubAnswer = () => ({ json: { partners: [] } });
 let httpServer: http.Server;
 let url: string;
 const clients: Record<string, Socket> = {};
-let seen: Record<string, { event: string; payload: any }[]> = {};
+const seen: Record<string, { event: string; payload: any }[]> = {};
 
 const member = (twitch: string, extra: Record<string, unknown> = {}) => ({ twitch, name: twitch, isLive: true, ...extra });
 const liveList = (...members: unknown[]) => ({ json: { partners: members } });
