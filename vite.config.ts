@@ -59,7 +59,9 @@ function devHostedPrefix(): Plugin {
 
 /** The web-font stylesheet comes from a deployment setting; without one the page loads no outside fonts. */
 function webFonts(): Plugin {
-  const base = String(process.env.VITE_FONT_SERVICE_URL ?? '').trim().replace(/\/+$/, '');
+  const base = String(process.env.VITE_FONT_SERVICE_URL ?? '')
+    .trim()
+    .replace(/\/+$/, '');
   return {
     name: 'brimlace-web-fonts',
     transformIndexHtml() {

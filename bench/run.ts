@@ -135,9 +135,24 @@ function seedUsers(n: number) {
 
 function seedCommunity(n: number, withHistory: boolean) {
   const members = Array.from({ length: n }, (_, i) => `bench-${i}`);
-  const channels = ['general', ...Array.from({ length: 8 }, (_, i) => `room-${i}`)].map((id) => ({ id, name: id, type: 'text', isLocked: false, allowedRoleIds: [] }));
+  const channels = ['general', ...Array.from({ length: 8 }, (_, i) => `room-${i}`)].map((id) => ({
+    id,
+    name: id,
+    type: 'text',
+    isLocked: false,
+    allowedRoleIds: [],
+  }));
   const servers = {
-    'bench-server': { id: 'bench-server', name: 'Bench', ownerId: 'bench-0', admins: [], members, channels, settings: {}, createdAt: new Date().toISOString() },
+    'bench-server': {
+      id: 'bench-server',
+      name: 'Bench',
+      ownerId: 'bench-0',
+      admins: [],
+      members,
+      channels,
+      settings: {},
+      createdAt: new Date().toISOString(),
+    },
   };
   const files: Record<string, unknown> = { 'servers.json': servers, 'users.json': seedUsers(n) };
   if (withHistory) {
@@ -204,7 +219,10 @@ async function main(): Promise<void> {
 
     const s = await startServer({ files: seedCommunity(sc.clients, true), env: SEND_PATH_ENV });
     const fleet = await Fleet.start(s.url, 'brimlace', sc.clients);
-    if (sc.clients === 500 && !signIns.length) signIns.push(`signing in 500 clients: brimlace ${fleet.signInMs.toFixed(0)} ms, bare ${bareFleet.signInMs.toFixed(0)} ms (connect only)`);
+    if (sc.clients === 500 && !signIns.length)
+      signIns.push(
+        `signing in 500 clients: brimlace ${fleet.signInMs.toFixed(0)} ms, bare ${bareFleet.signInMs.toFixed(0)} ms (connect only)`,
+      );
     const f = await fleet.run(sc.mode, SENDERS, FIXED_RATE / SENDERS);
     fleet.close();
     await s.stop();
@@ -212,7 +230,9 @@ async function main(): Promise<void> {
     console.log(sc.name);
     console.log(`  brimlace  ${fmt(f)}`);
     console.log(`  bare      ${fmt(b)}`);
-    console.log(`  ratio     throughput ${(f.broadcasts / b.broadcasts).toFixed(2)}  p50 ${(f.p50 / b.p50).toFixed(2)}x  p99 ${(f.p99 / b.p99).toFixed(2)}x\n`);
+    console.log(
+      `  ratio     throughput ${(f.broadcasts / b.broadcasts).toFixed(2)}  p50 ${(f.p50 / b.p50).toFixed(2)}x  p99 ${(f.p99 / b.p99).toFixed(2)}x\n`,
+    );
   }
   for (const line of signIns) console.log(line);
 

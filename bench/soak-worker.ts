@@ -86,7 +86,16 @@ interface Live {
   timers: NodeJS.Timeout[];
 }
 
-const live: Live[] = plan.clients.map((p) => ({ plan: p, socket: null, channel: p.channels[0], closing: false, pending: new Map(), sent: 0, lastOwn: null, timers: [] }));
+const live: Live[] = plan.clients.map((p) => ({
+  plan: p,
+  socket: null,
+  channel: p.channels[0],
+  closing: false,
+  pending: new Map(),
+  sent: 0,
+  lastOwn: null,
+  timers: [],
+}));
 
 function connect(c: Live): Promise<void> {
   const t0 = performance.now();

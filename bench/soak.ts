@@ -38,17 +38,37 @@ function seed(n: number) {
   const tokens: Record<string, string> = {};
   for (let i = 0; i < n; i++) tokens[`soak-token-${i}`] = `soak-${i}`;
   const servers: Record<string, unknown> = {
-    [MAIN]: { id: MAIN, name: 'Main', ownerId: '', admins: [], members: [], channels: channelsOf(MAIN), settings: {}, createdAt: new Date().toISOString() },
+    [MAIN]: {
+      id: MAIN,
+      name: 'Main',
+      ownerId: '',
+      admins: [],
+      members: [],
+      channels: channelsOf(MAIN),
+      settings: {},
+      createdAt: new Date().toISOString(),
+    },
   };
   for (let k = 0; k < COMMUNITIES; k++) {
     const id = `soak-c${k}`;
     const members = people.filter((_, i) => i % COMMUNITIES === k).map((p) => p.id);
-    servers[id] = { id, name: `Community ${k}`, ownerId: members[0], admins: [], members, channels: channelsOf(id), settings: {}, createdAt: new Date().toISOString() };
+    servers[id] = {
+      id,
+      name: `Community ${k}`,
+      ownerId: members[0],
+      admins: [],
+      members,
+      channels: channelsOf(id),
+      settings: {},
+      createdAt: new Date().toISOString(),
+    };
   }
   const witnessed = new Set<string>();
   const plans: ClientPlan[] = people.map((p, i) => {
     const serverId = i % 2 === 0 ? MAIN : `soak-c${i % COMMUNITIES}`;
-    const channels = channelsOf(serverId).map((c) => c.id).sort(() => Math.random() - 0.5);
+    const channels = channelsOf(serverId)
+      .map((c) => c.id)
+      .sort(() => Math.random() - 0.5);
     const room = `${serverId}:${channels[0]}`;
     const listener = i % 10 !== 5 && !witnessed.has(room);
     if (listener) witnessed.add(room);
@@ -185,13 +205,26 @@ async function soak(n: number): Promise<void> {
   }
 
   const fix = (v: number, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
-  console.log(`C=${n}  ${MINUTES} min  ${workers} worker threads  load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-  console.log(`  sign-in of all clients   ${fix(signInAll / 1000, 1)} s (${signedIn}/${n} signed in; per client p50 ${fix(percentile(perClient, 50))} ms, p99 ${fix(percentile(perClient, 99))} ms)`);
-  console.log(`  ack latency              p50 ${fix(percentile(acks, 50), 1)} ms  p99 ${fix(percentile(acks, 99), 1)} ms  (${acks.length} acknowledged, ${sum('ackTimeouts')} timed out)`);
+  console.log(
+    `C=${n}  ${MINUTES} min  ${workers} worker threads  load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  console.log(
+    `  sign-in of all clients   ${fix(signInAll / 1000, 1)} s (${signedIn}/${n} signed in; per client p50 ${fix(percentile(perClient, 50))} ms, p99 ${fix(percentile(perClient, 99))} ms)`,
+  );
+  console.log(
+    `  ack latency              p50 ${fix(percentile(acks, 50), 1)} ms  p99 ${fix(percentile(acks, 99), 1)} ms  (${acks.length} acknowledged, ${sum('ackTimeouts')} timed out)`,
+  );
   console.log(`  deliveries               ${fix(sum('deliveries') / seconds)} /s`);
-  console.log(`  presence                 ${fix(sum('presenceBytes') / n / seconds / 1024, 1)} kB per client per second (${sum('presenceFrames')} frames, ${fix(sum('presenceBytes') / Math.max(1, sum('presenceFrames')) / 1024, 1)} kB on average)`);
+  console.log(
+    `  presence                 ${fix(sum('presenceBytes') / n / seconds / 1024, 1)} kB per client per second (${sum('presenceFrames')} frames, ${fix(sum('presenceBytes') / Math.max(1, sum('presenceFrames')) / 1024, 1)} kB on average)`,
+  );
   console.log(`  server RSS               peak ${fix(rssPeak)} MB  end ${fix(rssEnd)} MB`);
-  console.log(`  HTTP health              p99 ${fix(percentile(healthTimes, 99))} ms  max ${fix(healthTimes[healthTimes.length - 1] ?? NaN)} ms`);
+  console.log(
+    `  HTTP health              p99 ${fix(percentile(healthTimes, 99))} ms  max ${fix(healthTimes[healthTimes.length - 1] ?? NaN)} ms`,
+  );
   console.log(`  unexpected disconnects   ${sum('unexpectedDisconnects')}`);
   console.log(`  acknowledged lost        realtime ${lostRealtime}  on disk ${lostOnDisk}\n`);
 }

@@ -89,7 +89,10 @@ export interface ClientToServerEvents {
   'dm-read': (otherUserId: string) => void;
 
   // reports
-  'report-message': (report: { messageId: string; serverId?: string; channelId?: string; reason?: string }, ack?: (answer: ReportAnswer) => void) => void;
+  'report-message': (
+    report: { messageId: string; serverId?: string; channelId?: string; reason?: string },
+    ack?: (answer: ReportAnswer) => void,
+  ) => void;
   'report-dm': (report: { messageId: string; targetUserId: string; reason?: string }, ack?: (answer: ReportAnswer) => void) => void;
 
   // voice channels
@@ -168,7 +171,12 @@ export interface ServerToClientEvents {
   /** `targetUserId` is the receiver's other user: the deleter for him, the other one for the deleter. */
   'dm-conversation-deleted': (deletion: { dmChannelId: string; deletedByUserId: string; targetUserId: string }) => void;
   'dm-user-typing': (typing: TypingUser & { dmChannelId: string; isTyping: boolean }) => void;
-  'dm-notification': (notice: { fromUserId: string; fromUsername: string | undefined; fromAvatar: string | null | undefined; preview: string }) => void;
+  'dm-notification': (notice: {
+    fromUserId: string;
+    fromUsername: string | undefined;
+    fromAvatar: string | null | undefined;
+    preview: string;
+  }) => void;
 
   // reports (to global staff)
   'new-report': (report: MessageReport) => void;
@@ -178,20 +186,30 @@ export interface ServerToClientEvents {
   'voice-participants-updated': (list: VoiceChannelKey & { participants: VoiceParticipant[] }) => void;
   'voice-user-joined': (joined: VoiceChannelKey & { user: VoiceParticipant; participants: VoiceParticipant[] }) => void;
   /** After a kick `userId` is the id as the kicking client sent it. */
-  'voice-user-left': (left: VoiceChannelKey & { userId: unknown; participants: VoiceParticipant[]; kicked?: true; kickedBy?: string }) => void;
+  'voice-user-left': (
+    left: VoiceChannelKey & { userId: unknown; participants: VoiceParticipant[]; kicked?: true; kickedBy?: string },
+  ) => void;
   /** `isSpeaking` is passed on as the sender gave it. */
   'voice-speaking': (speaking: VoiceChannelKey & { odId: string; isSpeaking: unknown }) => void;
   'voice-video-state': (state: VoiceChannelKey & { fromUserId: string; active: boolean; mode: string }) => void;
-  'voice-offer': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; offer: Relayed<SessionDescription | null> }) => void;
-  'voice-answer': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; answer: Relayed<SessionDescription | null> }) => void;
-  'voice-ice-candidate': (signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; candidate: Relayed<IceCandidate> }) => void;
+  'voice-offer': (
+    signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; offer: Relayed<SessionDescription | null> },
+  ) => void;
+  'voice-answer': (
+    signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; answer: Relayed<SessionDescription | null> },
+  ) => void;
+  'voice-ice-candidate': (
+    signal: VoiceChannelKey & { fromUserId: string; targetUserId: unknown; candidate: Relayed<IceCandidate> },
+  ) => void;
   'voice-kicked': (kick: { kickedBy: string | undefined; reason: string }) => void;
 
   // one-to-one calls
   'dm-call-invite': (invite: CallFrom & { fromUsername: string; fromAvatar: string; mode: CallMode }) => void;
   'dm-call-accepted': (accept: CallFrom & { fromUsername: string; mode: CallMode }) => void;
   'dm-call-declined': (decline: CallFrom & { fromUsername: string; reason: string }) => void;
-  'dm-call-offer': (offer: CallFrom & CallIdOf & { fromUsername: string; fromAvatar: string; mode: CallMode; offer: Relayed<SessionDescription> }) => void;
+  'dm-call-offer': (
+    offer: CallFrom & CallIdOf & { fromUsername: string; fromAvatar: string; mode: CallMode; offer: Relayed<SessionDescription> },
+  ) => void;
   'dm-call-answer': (answer: CallFrom & CallIdOf & { answer: Relayed<SessionDescription> }) => void;
   'dm-call-ice-candidate': (candidate: CallFrom & CallIdOf & { candidate: Relayed<IceCandidate> }) => void;
   /** Relayed from the other side, or the server's own `offline` answer to an offer nobody received (no sender then). */

@@ -63,13 +63,7 @@ export interface KestridServiceUser {
 
 /** Permission ids a role may carry; any other string is kept but grants nothing. */
 export type PermissionId =
-  | 'all'
-  | 'manage_server'
-  | 'manage_channels'
-  | 'manage_roles'
-  | 'manage_messages'
-  | 'bypass_channel_lock'
-  | 'use_external_emotes';
+  'all' | 'manage_server' | 'manage_channels' | 'manage_roles' | 'manage_messages' | 'bypass_channel_lock' | 'use_external_emotes';
 
 export type VerificationLevel = 'none' | 'low' | 'medium' | 'high';
 export type ExplicitContentFilter = 'disabled' | 'members_without_roles' | 'all_members';

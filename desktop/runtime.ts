@@ -126,7 +126,14 @@ export interface AppLike {
   on(event: 'before-quit' | 'window-all-closed' | 'activate', listener: () => void): unknown;
   on(
     event: 'certificate-error',
-    listener: (event: RuntimeEvent, page: unknown, url: string, error: string, certificate: unknown, callback: (trusted: boolean) => void) => void,
+    listener: (
+      event: RuntimeEvent,
+      page: unknown,
+      url: string,
+      error: string,
+      certificate: unknown,
+      callback: (trusted: boolean) => void,
+    ) => void,
   ): unknown;
 }
 
@@ -146,6 +153,10 @@ export interface DesktopRuntime<Image extends ImageLike = ImageLike> {
   ipcMain: { on(channel: string, listener: () => void): unknown };
   systemPreferences?: MediaAccess;
   desktopCapturer: {
-    getSources(options: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<CaptureSource[]>;
+    getSources(options: {
+      types: ('screen' | 'window')[];
+      thumbnailSize: { width: number; height: number };
+      fetchWindowIcons: boolean;
+    }): Promise<CaptureSource[]>;
   };
 }

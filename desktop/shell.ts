@@ -125,7 +125,11 @@ export function runShell<Image extends ImageLike>(runtime: DesktopRuntime<Image>
       platform: host.platform,
       trustedWebDomain: host.settings.trustedWebDomain,
       listCaptureSources: () =>
-        runtime.desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }),
+        runtime.desktopCapturer.getSources({
+          types: ['screen', 'window'],
+          thumbnailSize: { width: 0, height: 0 },
+          fetchWindowIcons: false,
+        }),
       pageAddress: () => win.webContents.getURL(),
       logError: host.error,
     });

@@ -66,7 +66,10 @@ function typeOnlyClause(clause) {
   if (/^type\s/.test(c)) return true;
   const braces = /^\{([\s\S]*)\}$/.exec(c);
   if (!braces) return false;
-  const names = braces[1].split(',').map((s) => s.trim()).filter(Boolean);
+  const names = braces[1]
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return names.length > 0 && names.every((s) => /^type\s/.test(s));
 }
 

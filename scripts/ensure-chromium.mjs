@@ -25,14 +25,17 @@ export function ensureChromium() {
   if (found) return found;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
-    console.error('The browser tests need Debian\'s chromium. Install it with: sudo apt-get install -y chromium');
+    console.error("The browser tests need Debian's chromium. Install it with: sudo apt-get install -y chromium");
     console.error('(or point BRIMLACE_CHROMIUM at a chromium executable)');
     return null;
   }
   console.log('Installing chromium with apt-get for the browser tests...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env }) : update;
+  const install =
+    update.status === 0
+      ? spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env })
+      : update;
   if (install.status !== 0) {
     console.error('apt-get could not install chromium');
     return null;

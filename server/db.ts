@@ -206,10 +206,9 @@ export async function loadUsersAndSessionsFromDb(): Promise<{ users: Map<string,
 export async function loadStateSnapshot(key: string): Promise<unknown> {
   const p = activePool();
   if (!p || !String(key ?? '').trim()) return null;
-  const [rows] = await p.execute<RowDataPacket[]>(
-    'SELECT snapshot_json FROM brimlace_state_snapshots WHERE snapshot_key = ? LIMIT 1',
-    [String(key)],
-  );
+  const [rows] = await p.execute<RowDataPacket[]>('SELECT snapshot_json FROM brimlace_state_snapshots WHERE snapshot_key = ? LIMIT 1', [
+    String(key),
+  ]);
   if (!rows.length) return null;
   return parseJson(rows[0].snapshot_json) ?? null;
 }

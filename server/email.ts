@@ -108,7 +108,11 @@ async function deliver(message: EmailMessage): Promise<EmailResult> {
 
 export async function verifyEmailConnection(timeoutMs = SEND_TIMEOUT_MS): Promise<boolean> {
   try {
-    await withTimeout(Promise.resolve().then(() => getTransporter().verify()), timeoutMs, 'SMTP connection check');
+    await withTimeout(
+      Promise.resolve().then(() => getTransporter().verify()),
+      timeoutMs,
+      'SMTP connection check',
+    );
     console.log('[email] SMTP connection verified successfully');
     return true;
   } catch (err) {

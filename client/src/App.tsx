@@ -253,8 +253,6 @@ export function AppRoot() {
     refreshFriendRequestCount();
   }, [view, user, refreshDmUnreadCount, refreshFriendRequestCount]);
 
-
-
   const selectServer = (entry: string) => {
     setActiveServer(entry);
     setViewedVoice(null);
@@ -453,12 +451,7 @@ export function AppRoot() {
               onUserUpdated={(u) => u?.id != null && setUser((prev) => ({ ...(prev ?? {}), ...u }) as SignedInUser)}
             />
           )}
-          <div
-            className="members-resize-handle"
-            title="Drag to resize member sidebar"
-            aria-hidden="true"
-            onMouseDown={startResize}
-          />
+          <div className="members-resize-handle" title="Drag to resize member sidebar" aria-hidden="true" onMouseDown={startResize} />
           <MembersSidebar
             users={serverUsers}
             allMembers={members}
@@ -500,7 +493,12 @@ export function AppRoot() {
         currentUser={user}
         onOpenSettings={() => openServerSettings(serverInfo)}
       />
-      <ServerSettingsModal isOpen={serverSettingsOpen} onClose={() => setServerSettingsOpen(false)} serverId={activeServer} currentUser={user} />
+      <ServerSettingsModal
+        isOpen={serverSettingsOpen}
+        onClose={() => setServerSettingsOpen(false)}
+        serverId={activeServer}
+        currentUser={user}
+      />
     </div>
   );
 }

@@ -18,7 +18,9 @@ export function placeholderServerInfo(serverId: string, reachable: boolean): Rec
 }
 
 /** The community's details; null when the request fails (callers decide on placeholders). */
-export async function fetchServerInfo(serverId: string): Promise<{ ok: true; info: Record<string, any> } | { ok: false; reachable: boolean }> {
+export async function fetchServerInfo(
+  serverId: string,
+): Promise<{ ok: true; info: Record<string, any> } | { ok: false; reachable: boolean }> {
   try {
     const res = await authFetch(`/api/servers/${enc(serverId)}`, {}, API_BASE);
     const body = res.ok ? await readJson(res) : null;

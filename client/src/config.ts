@@ -3,7 +3,9 @@
 const env = import.meta.env;
 
 function base(value: string | undefined): string {
-  return String(value ?? '').trim().replace(/\/+$/, '');
+  return String(value ?? '')
+    .trim()
+    .replace(/\/+$/, '');
 }
 
 export const API_BASE = base(env.VITE_API_BASE);

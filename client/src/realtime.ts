@@ -158,7 +158,9 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     const userId = text(payload?.userId);
     if (!userId) return;
     if (payload.isTyping) {
-      ctx.setTypingUsers((prev) => (prev.some((t) => t.userId === userId) ? prev : [...prev, { userId, username: text(payload.username) }]));
+      ctx.setTypingUsers((prev) =>
+        prev.some((t) => t.userId === userId) ? prev : [...prev, { userId, username: text(payload.username) }],
+      );
     } else {
       ctx.setTypingUsers((prev) => prev.filter((t) => t.userId !== userId));
     }

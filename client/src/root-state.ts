@@ -5,9 +5,15 @@ import { clampMembersSidebarWidth } from './lib/misc.ts';
 export type View = 'server' | 'dms';
 
 export function initialView(): View {
-  const stored = String(readStorage(STORAGE_KEYS.activeView) ?? '').trim().toLowerCase();
+  const stored = String(readStorage(STORAGE_KEYS.activeView) ?? '')
+    .trim()
+    .toLowerCase();
   if (stored === 'dms' || stored === 'server') return stored;
-  return String(readStorage(STORAGE_KEYS.activeServer) ?? '').trim().toLowerCase() === 'home' ? 'dms' : 'server';
+  return String(readStorage(STORAGE_KEYS.activeServer) ?? '')
+    .trim()
+    .toLowerCase() === 'home'
+    ? 'dms'
+    : 'server';
 }
 
 export function initialActiveServer(): string {
@@ -34,7 +40,9 @@ export function pageForPath(path: string): PageChoice {
 
 /** The page entry's rule: any case, trailing slashes ignored. */
 export function normalizeRoutePath(path: string | null | undefined): string {
-  const p = String(path || '/').toLowerCase().replace(/\/+$/, '');
+  const p = String(path || '/')
+    .toLowerCase()
+    .replace(/\/+$/, '');
   return p || '/';
 }
 

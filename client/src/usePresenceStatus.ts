@@ -68,26 +68,29 @@ export function usePresenceStatus(o: Options) {
     [refreshOnline],
   );
 
-  const setCustomStatus = useCallback(async (text: string, expiryMinutes = 0): Promise<void> => {
-    const customStatus = String(text ?? '').slice(0, 100);
-    let user: Record<string, any>;
-    try {
-      user = await putMe({ customStatus }, 'Failed to update custom status');
-    } catch (err) {
-      console.error('Failed to update custom status:', (err as Error).message);
-      throw err;
-    }
-    applyChange({ ...user, customStatus });
-    if (expiryMinutes > 0) {
-      const end = Date.now() + expiryMinutes * 60000;
-      writeStorage(STORAGE_KEYS.customStatusUntil, String(end));
-      scheduleCustomExpiry(end);
-    } else {
-      removeStorage(STORAGE_KEYS.customStatusUntil);
-      cancel(customTimer);
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [applyChange]);
+  const setCustomStatus = useCallback(
+    async (text: string, expiryMinutes = 0): Promise<void> => {
+      const customStatus = String(text ?? '').slice(0, 100);
+      let user: Record<string, any>;
+      try {
+        user = await putMe({ customStatus }, 'Failed to update custom status');
+      } catch (err) {
+        console.error('Failed to update custom status:', (err as Error).message);
+        throw err;
+      }
+      applyChange({ ...user, customStatus });
+      if (expiryMinutes > 0) {
+        const end = Date.now() + expiryMinutes * 60000;
+        writeStorage(STORAGE_KEYS.customStatusUntil, String(end));
+        scheduleCustomExpiry(end);
+      } else {
+        removeStorage(STORAGE_KEYS.customStatusUntil);
+        cancel(customTimer);
+      }
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    },
+    [applyChange],
+  );
 
   function scheduleCustomExpiry(end: number) {
     cancel(customTimer);

@@ -16,13 +16,19 @@ export interface CameraSettings {
 }
 
 type CameraKind = 'brightness' | 'contrast' | 'saturation' | 'exposure';
-const CAMERA_FIELDS: { kind: CameraKind; key: keyof CameraSettings; label: string; def: number; min: number; max: number; step: number }[] = [
-  { kind: 'brightness', key: 'videoBrightness', label: 'Brightness', def: 100, min: 60, max: 140, step: 1 },
-  { kind: 'contrast', key: 'videoContrast', label: 'Contrast', def: 100, min: 60, max: 140, step: 1 },
-  { kind: 'saturation', key: 'videoSaturation', label: 'Saturation', def: 100, min: 40, max: 160, step: 1 },
-  { kind: 'exposure', key: 'videoExposureCompensation', label: 'Exposure Compensation', def: 0, min: -2, max: 2, step: 0.1 },
-];
-export const DEFAULT_CAMERA_SETTINGS: CameraSettings = { videoBrightness: 100, videoContrast: 100, videoSaturation: 100, videoExposureCompensation: 0 };
+const CAMERA_FIELDS: { kind: CameraKind; key: keyof CameraSettings; label: string; def: number; min: number; max: number; step: number }[] =
+  [
+    { kind: 'brightness', key: 'videoBrightness', label: 'Brightness', def: 100, min: 60, max: 140, step: 1 },
+    { kind: 'contrast', key: 'videoContrast', label: 'Contrast', def: 100, min: 60, max: 140, step: 1 },
+    { kind: 'saturation', key: 'videoSaturation', label: 'Saturation', def: 100, min: 40, max: 160, step: 1 },
+    { kind: 'exposure', key: 'videoExposureCompensation', label: 'Exposure Compensation', def: 0, min: -2, max: 2, step: 0.1 },
+  ];
+export const DEFAULT_CAMERA_SETTINGS: CameraSettings = {
+  videoBrightness: 100,
+  videoContrast: 100,
+  videoSaturation: 100,
+  videoExposureCompensation: 0,
+};
 
 export function readCameraSettings(settings: Record<string, unknown> = readSettings()): CameraSettings {
   const out = { ...DEFAULT_CAMERA_SETTINGS };
@@ -112,7 +118,11 @@ function findContentArea(sidebar: Element): Element | null {
   return null;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Record<string, unknown> = {},
+  ...kids: (Node | string)[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   Object.assign(node, props);
   node.append(...kids);
@@ -120,7 +130,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string,
 }
 
 function statusPill(connected: boolean): HTMLSpanElement {
-  const pill = el('span', { className: `integration-status spotify-status ${connected ? 'connected' : 'disconnected'}` }, connected ? '✓ Connected' : 'Not Connected');
+  const pill = el(
+    'span',
+    { className: `integration-status spotify-status ${connected ? 'connected' : 'disconnected'}` },
+    connected ? '✓ Connected' : 'Not Connected',
+  );
   setPill(pill, connected);
   return pill;
 }
@@ -132,16 +146,26 @@ function setPill(pill: HTMLElement, connected: boolean): void {
   pill.style.cssText = `margin-left:8px;padding:2px 8px;border-radius:10px;font-size:12px;color:${connected ? '#22c55e' : '#9ca3af'};border:1px solid currentColor;`;
 }
 
-const call = (name: string, ...args: unknown[]) => () => (page()[name] as (...a: unknown[]) => unknown)?.(...args);
+const call =
+  (name: string, ...args: unknown[]) =>
+  () =>
+    (page()[name] as (...a: unknown[]) => unknown)?.(...args);
 
 function buildPage(record: UserRecordView): HTMLElement {
-  const btnStyle = 'padding:8px 14px;border-radius:6px;border:none;cursor:pointer;background:var(--accent-color,#00d4ff);color:#000;margin-right:8px;';
-  const quietStyle = 'padding:8px 14px;border-radius:6px;cursor:pointer;background:transparent;color:inherit;border:1px solid currentColor;margin-right:8px;';
+  const btnStyle =
+    'padding:8px 14px;border-radius:6px;border:none;cursor:pointer;background:var(--accent-color,#00d4ff);color:#000;margin-right:8px;';
+  const quietStyle =
+    'padding:8px 14px;border-radius:6px;cursor:pointer;background:transparent;color:inherit;border:1px solid currentColor;margin-right:8px;';
   const back = el('button', { type: 'button', textContent: '← Back' });
   back.style.cssText = quietStyle;
   back.addEventListener('click', call('goBackToSettings'));
   const idField = el('input', { id: 'spotify-client-id', type: 'text', placeholder: 'Enter your Spotify Client ID', value: '' });
-  const secretField = el('input', { id: 'spotify-client-secret', type: 'password', placeholder: 'Enter your Spotify Client Secret', value: '' });
+  const secretField = el('input', {
+    id: 'spotify-client-secret',
+    type: 'password',
+    placeholder: 'Enter your Spotify Client Secret',
+    value: '',
+  });
   for (const f of [idField, secretField]) f.style.cssText = 'display:block;width:100%;padding:8px;margin:4px 0 12px;box-sizing:border-box;';
   const save = el('button', { type: 'button', textContent: 'Save Spotify Settings' });
   save.style.cssText = btnStyle;
@@ -150,7 +174,12 @@ function buildPage(record: UserRecordView): HTMLElement {
   connect.style.cssText = quietStyle;
   connect.dataset.spotifyAction = record.spotifyConnected ? 'disconnect' : 'connect';
   connect.addEventListener('click', call(record.spotifyConnected ? 'disconnectSpotify' : 'connectSpotify'));
-  const link = el('a', { href: SPOTIFY_DASHBOARD_URL, target: '_blank', rel: 'noopener noreferrer', textContent: 'Spotify Developer Dashboard' });
+  const link = el('a', {
+    href: SPOTIFY_DASHBOARD_URL,
+    target: '_blank',
+    rel: 'noopener noreferrer',
+    textContent: 'Spotify Developer Dashboard',
+  });
   // The browser's default link blue is unreadable on the dark themes.
   link.style.cssText = 'color:inherit;font-weight:600;text-decoration:underline;';
   const help = el(
@@ -167,7 +196,14 @@ function buildPage(record: UserRecordView): HTMLElement {
 
   const sliders = CAMERA_FIELDS.map((f) => {
     const value = el('span', { id: `camera-${f.kind}-value`, textContent: formatCameraValue(f.kind, f.def) });
-    const slider = el('input', { id: `camera-${f.kind}`, type: 'range', min: String(f.min), max: String(f.max), step: String(f.step), value: String(f.def) });
+    const slider = el('input', {
+      id: `camera-${f.kind}`,
+      type: 'range',
+      min: String(f.min),
+      max: String(f.max),
+      step: String(f.step),
+      value: String(f.def),
+    });
     slider.style.cssText = 'display:block;width:100%;';
     slider.addEventListener('input', () => call('updateCameraSettingPreview', f.kind, slider.value)());
     const label = el('label', {}, `${f.label} `, value);
@@ -179,7 +215,9 @@ function buildPage(record: UserRecordView): HTMLElement {
   const resetCam = el('button', { type: 'button', textContent: 'Reset Camera' });
   resetCam.style.cssText = quietStyle;
   resetCam.addEventListener('click', call('resetCameraSettings'));
-  const camHelp = el('p', { textContent: 'Applies to your video call camera feed. Exposure uses hardware constraints when supported by your camera/browser.' });
+  const camHelp = el('p', {
+    textContent: 'Applies to your video call camera feed. Exposure uses hardware constraints when supported by your camera/browser.',
+  });
   camHelp.style.cssText = 'font-size:12px;opacity:0.8;';
 
   const section = el(
@@ -260,14 +298,16 @@ function mount(contentArea: Element, record: UserRecordView): void {
   }
   for (const child of Array.from(contentArea.children) as HTMLElement[]) {
     if (child === host) continue;
-    if (!child.hasAttribute('data-prev-connections-display')) child.setAttribute('data-prev-connections-display', child.style.display || '');
+    if (!child.hasAttribute('data-prev-connections-display'))
+      child.setAttribute('data-prev-connections-display', child.style.display || '');
     child.style.display = 'none';
   }
   host.replaceChildren();
   const section = buildPage(record);
   host.appendChild(section);
   setTimeout(() => fillSavedFields(section), 100);
-  section.style.cssText += ';display:block !important;visibility:visible;opacity:1;position:relative;width:100%;min-height:400px;z-index:10;';
+  section.style.cssText +=
+    ';display:block !important;visibility:visible;opacity:1;position:relative;width:100%;min-height:400px;z-index:10;';
   setTimeout(() => section.scrollIntoView({ behavior: 'smooth', block: 'start' }), 200);
   publishOperations();
 }

@@ -6,7 +6,18 @@ import { isRendered, observeBody, onDocumentReady, quietly } from './page.ts';
 const ITEM_CLASS = 'connections-tab-item';
 const BOUND_ATTR = 'data-connections-cleanup-bound';
 const SELECTION_CLASSES = ['active', 'selected', 'current'];
-const KNOWN_SETTINGS_LABELS = ['my account', 'voice & audio', 'appearance', 'notifications', 'privacy', 'keybinds', 'reports', 'connections', 'log out', 'logout'];
+const KNOWN_SETTINGS_LABELS = [
+  'my account',
+  'voice & audio',
+  'appearance',
+  'notifications',
+  'privacy',
+  'keybinds',
+  'reports',
+  'connections',
+  'log out',
+  'logout',
+];
 const CONTAINER_SELECTOR =
   '.settings-sidebar, .settings-nav, .settings-panel, [class*="settings-sidebar"], [class*="settings-nav"], [class*="settings-panel"], [class*="settings-menu"]';
 const CLICKABLE = new Set(['A', 'BUTTON', 'DIV']);
@@ -27,7 +38,8 @@ export function isInSettingsUi(node: Element | null): boolean {
 const isNarrow = () => window.innerWidth <= 768;
 const box = (el: Element) => el.getBoundingClientRect();
 const tallerThanWide = (el: Element) => box(el).height > box(el).width;
-const wideParent = (el: Element) => !!el.parentElement && box(el.parentElement).width > box(el.parentElement).height && box(el.parentElement).width > 200;
+const wideParent = (el: Element) =>
+  !!el.parentElement && box(el.parentElement).width > box(el.parentElement).height && box(el.parentElement).width > 200;
 const textOf = (el: Element) => el.textContent || '';
 const classAttr = (el: Element) => el.getAttribute('class') || '';
 
@@ -43,7 +55,9 @@ export function cleanupStrayConnectionsTabs(): void {
 function findSidebar(): Element | null {
   const all = Array.from(document.body.querySelectorAll('*'));
   if (isNarrow()) {
-    const first = document.querySelector('.settings-sidebar, .settings-nav, [class*="settings-sidebar"], [class*="settings-nav"], [class*="settings-menu"]');
+    const first = document.querySelector(
+      '.settings-sidebar, .settings-nav, [class*="settings-sidebar"], [class*="settings-nav"], [class*="settings-menu"]',
+    );
     if (first && isInSettingsUi(first)) return first;
   }
   for (const el of all) {
@@ -132,7 +146,7 @@ function onConnectionsTabClick(event: Event): void {
   event.preventDefault();
   event.stopPropagation();
   const item = event.currentTarget as HTMLElement;
-  const sidebar = item.parentElement ? item.closest(`[${BOUND_ATTR}]`) ?? item.parentElement : null;
+  const sidebar = item.parentElement ? (item.closest(`[${BOUND_ATTR}]`) ?? item.parentElement) : null;
   if (!sidebar) return;
   const selected = Array.from(sidebar.querySelectorAll('[class]')).find((el) => /active|selected|current/.test(classAttr(el)));
   const moving = Array.from(new Set([...SELECTION_CLASSES, ...(selected ? nativeSelectionClasses(selected) : [])]));

@@ -3,7 +3,13 @@
 import type { AuditLogEntry, ServerRecord, UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { makeId, nowIso } from '../core/util.ts';
-import { AUDIT_LOG_MAX_ENTRIES, ensureServerInviteCollections, ensureServerRoleCollections, normalizeAuditLogEntries, textOrNull } from './normalize.ts';
+import {
+  AUDIT_LOG_MAX_ENTRIES,
+  ensureServerInviteCollections,
+  ensureServerRoleCollections,
+  normalizeAuditLogEntries,
+  textOrNull,
+} from './normalize.ts';
 import { getServerById } from './store.ts';
 
 export type AuditTargetType = 'server' | 'channel' | 'role' | 'role_preset' | 'member';

@@ -18,7 +18,14 @@ export const DEFAULT_SERVER_ROLES: readonly RoleRecord[] = Object.freeze([
     name: 'Admin',
     tag: 'OPS',
     color: '#ff5d8f',
-    permissions: ['manage_server', 'manage_channels', 'manage_roles', 'manage_messages', 'bypass_channel_lock', PERMISSION_USE_EXTERNAL_EMOTES],
+    permissions: [
+      'manage_server',
+      'manage_channels',
+      'manage_roles',
+      'manage_messages',
+      'bypass_channel_lock',
+      PERMISSION_USE_EXTERNAL_EMOTES,
+    ],
     system: true,
   },
   {

@@ -151,13 +151,7 @@ export type SendGateResult = SendGatePass | { ok: false; error: string };
  * The gates before the emote check, in the send's order: the channel lock (when the community lists the
  * channel), then for senders who are not exempt the verification level and slow mode. Nothing is written.
  */
-export function checkSendGates(
-  serverId: string,
-  channelId: string,
-  record: ServerRecord,
-  user: UserRecord,
-  now = nowMs(),
-): SendGateResult {
+export function checkSendGates(serverId: string, channelId: string, record: ServerRecord, user: UserRecord, now = nowMs()): SendGateResult {
   const rights = getMemberRights(record, user.id);
   const channel = findListedChannel(record, channelId);
   if (channel && !rightsCanAccessChannel(channel, rights)) return { ok: false, error: CHANNEL_LOCKED_TEXT };

@@ -30,7 +30,11 @@ class KeyList {
 
 /** Owner, admins, members and every `memberRoles` key that names an account (the relaxed roster does not count). */
 function peopleOf(record: ServerRecord): UserRecord[] {
-  const ids: unknown[] = [record.ownerId, ...(Array.isArray(record.admins) ? record.admins : []), ...(Array.isArray(record.members) ? record.members : [])];
+  const ids: unknown[] = [
+    record.ownerId,
+    ...(Array.isArray(record.admins) ? record.admins : []),
+    ...(Array.isArray(record.members) ? record.members : []),
+  ];
   if (isPlainObject(record.memberRoles)) ids.push(...Object.keys(record.memberRoles));
   const seen = new Set<string>();
   const out: UserRecord[] = [];
@@ -79,7 +83,8 @@ export async function getServerLiveMemberKeys(serverId: string, record: ServerRe
   const withIds = candidates.filter((c) => c.broadcasterId);
   if (withIds.length) {
     const liveIds = await getTwitchLiveBroadcasterIds(withIds.map((c) => c.broadcasterId));
-    for (const c of withIds) if (liveIds.has(c.broadcasterId as string)) live.add(c.user.username, c.user.displayName, c.user.id, c.user.kestridId);
+    for (const c of withIds)
+      if (liveIds.has(c.broadcasterId as string)) live.add(c.user.username, c.user.displayName, c.user.id, c.user.kestridId);
   }
 
   const all = new KeyList();

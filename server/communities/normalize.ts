@@ -356,7 +356,8 @@ export function normalizeAuditLogEntries(list: unknown): AuditLogEntry[] {
     ids.add(id);
     out.push({
       id,
-      createdAt: entry.createdAt === undefined || entry.createdAt === null || entry.createdAt === '' ? nowIso() : (entry.createdAt as string),
+      createdAt:
+        entry.createdAt === undefined || entry.createdAt === null || entry.createdAt === '' ? nowIso() : (entry.createdAt as string),
       action: asText(entry.action) || 'event',
       summary: asText(entry.summary) || 'Server event',
       targetType: asText(entry.targetType) || 'server',

@@ -142,10 +142,7 @@ export function ensureUserBadgeCollections(): void {
   let changed = false;
   for (const rec of users.values()) {
     const normalized = normalizeUserBadges(rec.badges);
-    const same =
-      Array.isArray(rec.badges) &&
-      rec.badges.length === normalized.length &&
-      rec.badges.every((b, i) => b === normalized[i]);
+    const same = Array.isArray(rec.badges) && rec.badges.length === normalized.length && rec.badges.every((b, i) => b === normalized[i]);
     if (!same) {
       rec.badges = normalized;
       changed = true;

@@ -103,7 +103,7 @@ function twitchFailure(err: unknown): string {
     const msg = asText(e.data.message ?? e.data.error_description ?? e.data.error);
     if (msg) return `${e.status ?? ''} ${msg}`.trim();
   }
-  return e instanceof OutboundError ? failureText(e) : (e as Error)?.message ?? 'unknown';
+  return e instanceof OutboundError ? failureText(e) : ((e as Error)?.message ?? 'unknown');
 }
 
 function upsertTwitchAccount(tw: Record<string, unknown>): UserRecord {

@@ -74,7 +74,10 @@ function clamp(v: number, lo: number, hi = Infinity): number {
 }
 
 function list(text: string): string[] {
-  return text.split(',').map((s) => s.trim()).filter(Boolean);
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function baseUrl(env: NodeJS.ProcessEnv, name: string, def: string): string {
@@ -154,20 +157,27 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
       emailRecipients: parseEmailRecipients(chain(env, 'SUPPORT_EMAIL_TO', 'SUPPORT_EMAILS', 'SMTP_USER')),
     },
     // Production grants no origin by default; development keeps the two local origins.
-    allowedOrigins:
-      allowedRaw !== undefined && allowedRaw !== ''
-        ? allowedRaw.split(',')
-        : isProduction
-          ? []
-          : [...DEV_ORIGINS],
+    allowedOrigins: allowedRaw !== undefined && allowedRaw !== '' ? allowedRaw.split(',') : isProduction ? [] : [...DEV_ORIGINS],
     // The product's own public web origins, granted in production beside FRONTEND_URL.
     productOrigins: list(chain(env, 'BRIMLACE_PRODUCT_ORIGINS')),
     // Rate budgets (a burst, then a steady rate) and the uploads' free-space floor.
     limits: {
-      events: { burst: clamp(num(env, 'BRIMLACE_RATE_EVENTS_BURST', 30), 1), perSecond: clamp(num(env, 'BRIMLACE_RATE_EVENTS_PER_SECOND', 10), 0.001) },
-      signalling: { burst: clamp(num(env, 'BRIMLACE_RATE_SIGNALLING_BURST', 200), 1), perSecond: clamp(num(env, 'BRIMLACE_RATE_SIGNALLING_PER_SECOND', 50), 0.001) },
-      writes: { burst: clamp(num(env, 'BRIMLACE_RATE_WRITES_BURST', 60), 1), perSecond: clamp(num(env, 'BRIMLACE_RATE_WRITES_PER_SECOND', 1), 0.001) },
-      uploads: { count: clamp(num(env, 'BRIMLACE_RATE_UPLOADS', 30), 1), windowSeconds: clamp(num(env, 'BRIMLACE_RATE_UPLOADS_WINDOW_S', 600), 1) },
+      events: {
+        burst: clamp(num(env, 'BRIMLACE_RATE_EVENTS_BURST', 30), 1),
+        perSecond: clamp(num(env, 'BRIMLACE_RATE_EVENTS_PER_SECOND', 10), 0.001),
+      },
+      signalling: {
+        burst: clamp(num(env, 'BRIMLACE_RATE_SIGNALLING_BURST', 200), 1),
+        perSecond: clamp(num(env, 'BRIMLACE_RATE_SIGNALLING_PER_SECOND', 50), 0.001),
+      },
+      writes: {
+        burst: clamp(num(env, 'BRIMLACE_RATE_WRITES_BURST', 60), 1),
+        perSecond: clamp(num(env, 'BRIMLACE_RATE_WRITES_PER_SECOND', 1), 0.001),
+      },
+      uploads: {
+        count: clamp(num(env, 'BRIMLACE_RATE_UPLOADS', 30), 1),
+        windowSeconds: clamp(num(env, 'BRIMLACE_RATE_UPLOADS_WINDOW_S', 600), 1),
+      },
       uploadFreeSpaceFloorMb: clamp(num(env, 'BRIMLACE_UPLOAD_FREE_SPACE_FLOOR_MB', 512), 0),
     },
     // Base addresses of the outside services; the paths are appended by each client.

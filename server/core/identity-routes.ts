@@ -2,13 +2,7 @@
 import type { Express } from 'express';
 import type { UserRecord } from '../../common/records.ts';
 import { sendError } from './util.ts';
-import {
-  getRequestToken,
-  normalizeUserBadges,
-  profileTextsAndFlags,
-  SPOTIFY_SECRET_MASK,
-  validateAndGetUser,
-} from './accounts.ts';
+import { getRequestToken, normalizeUserBadges, profileTextsAndFlags, SPOTIFY_SECRET_MASK, validateAndGetUser } from './accounts.ts';
 import { fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
 
 /** The fields of `GET /api/user`, in their order. */

@@ -62,7 +62,8 @@ export function saveChannels(): Promise<void> {
 export function loadServerData(): LegacyServerRecord {
   const stored = loadJSON<unknown>(serverFile(), null);
   if (!isPlainObject(stored)) serverData = defaultServerData();
-  else if (stored.id === undefined || stored.id === null || stored.id === '') serverData = { ...defaultServerData(), ...stored } as LegacyServerRecord;
+  else if (stored.id === undefined || stored.id === null || stored.id === '')
+    serverData = { ...defaultServerData(), ...stored } as LegacyServerRecord;
   else serverData = stored as LegacyServerRecord;
   const oldBanner = deploymentValues().banner;
   if (serverData.id === MAIN_SERVER_ID && oldBanner && serverData.icon === oldBanner) {

@@ -140,7 +140,8 @@ function applyProfileFields(rec: UserRecord, body: Record<string, unknown>, avat
   if (has('spotifyClientSecret') && body.spotifyClientSecret !== SPOTIFY_SECRET_MASK) {
     rec.spotifyClientSecret = credential(body.spotifyClientSecret, 512);
   }
-  if (has('spotifyNowPlaying') && isPlainObject(body.spotifyNowPlaying)) rec.spotifyNowPlaying = cloneSpotifyNowPlaying(body.spotifyNowPlaying);
+  if (has('spotifyNowPlaying') && isPlainObject(body.spotifyNowPlaying))
+    rec.spotifyNowPlaying = cloneSpotifyNowPlaying(body.spotifyNowPlaying);
   let sharingChanged = false;
   if (has('shareSubscriberEmotesAcrossServers')) {
     const next = body.shareSubscriberEmotesAcrossServers === true;

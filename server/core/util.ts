@@ -20,7 +20,9 @@ export function uuid(): string {
 
 /** Up to `max` random base-36 characters (Math.random's tail, as ids have always been made). */
 export function randomBase36(max: number): string {
-  return Math.random().toString(36).slice(2, 2 + max);
+  return Math.random()
+    .toString(36)
+    .slice(2, 2 + max);
 }
 
 /** `<prefix>-<ms>-<random base-36 tail>` */

@@ -52,7 +52,12 @@ function moveToFront(ownerId: string, other: UserRecord, message: DirectMessage,
   rows.unshift(row);
 }
 
-export async function sendDirectMessage(sender: UserRecord, targetUserId: string, rawContent: unknown, rawImageUrl: unknown): Promise<DirectMessage | null> {
+export async function sendDirectMessage(
+  sender: UserRecord,
+  targetUserId: string,
+  rawContent: unknown,
+  rawImageUrl: unknown,
+): Promise<DirectMessage | null> {
   const content = normalizeLegacyEmoteTokens(scalarText(rawContent)).trim();
   const imageUrl = scalarText(rawImageUrl).trim();
   if (!content && !imageUrl) return null;
@@ -60,7 +65,12 @@ export async function sendDirectMessage(sender: UserRecord, targetUserId: string
   if (content.length > MESSAGE_MAX_LENGTH || imageUrl.length > MESSAGE_IMAGE_URL_MAX || !getUserById(targetUserId)) return null;
   const senderId = asText(sender.id);
   const room = getDMChannelId(senderId, targetUserId);
-  const message: Record<string, unknown> = { id: generateMessageId(), dmChannelId: room, userId: senderId, username: asText(sender.username) };
+  const message: Record<string, unknown> = {
+    id: generateMessageId(),
+    dmChannelId: room,
+    userId: senderId,
+    username: asText(sender.username),
+  };
   if (sender.avatar !== undefined) message.avatar = sender.avatar;
   Object.assign(message, { content, imageUrl: imageUrl || null, timestamp: nowIso() });
   const dm = message as DirectMessage;
@@ -123,8 +133,14 @@ export async function deleteDirectMessage(user: UserRecord, targetUserId: string
 export async function deleteDmConversation(requesterId: string, otherId: string, requestingSocket?: Socket): Promise<void> {
   const room = getDMChannelId(requesterId, otherId);
   dmMessages.delete(room);
-  dmConversations.set(requesterId, (dmConversations.get(requesterId) ?? []).filter((r) => asText(r?.oduserId) !== otherId));
-  dmConversations.set(otherId, (dmConversations.get(otherId) ?? []).filter((r) => asText(r?.oduserId) !== requesterId));
+  dmConversations.set(
+    requesterId,
+    (dmConversations.get(requesterId) ?? []).filter((r) => asText(r?.oduserId) !== otherId),
+  );
+  dmConversations.set(
+    otherId,
+    (dmConversations.get(otherId) ?? []).filter((r) => asText(r?.oduserId) !== requesterId),
+  );
   await saveDMs({ thread: room, owners: [requesterId, otherId] });
   const payload = { dmChannelId: room, deletedByUserId: requesterId, targetUserId: otherId };
   io.to(room).emit('dm-conversation-deleted', payload);
@@ -151,7 +167,10 @@ function joinDm(socket: Socket, payload: unknown): void {
   state.currentChannel = room;
   void socket.join(room);
   const history = (dmMessages.get(room) ?? []).slice(-DM_HISTORY_SIZE);
-  socket.emit('dm-messages', history.map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) })));
+  socket.emit(
+    'dm-messages',
+    history.map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) })),
+  );
 }
 
 function dmTyping(socket: Socket, payload: unknown): void {

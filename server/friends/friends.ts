@@ -73,7 +73,10 @@ export function normalizeFriendsState(data: unknown = loaded): void {
 }
 
 export function saveFriends(): Promise<void> {
-  return saveJSONFrom(friendsFile(), () => ({ friendships: Object.fromEntries(friendsState.friendships), requests: friendsState.requests }));
+  return saveJSONFrom(friendsFile(), () => ({
+    friendships: Object.fromEntries(friendsState.friendships),
+    requests: friendsState.requests,
+  }));
 }
 
 // ---- Reads -----------------------------------------------------------------------------------------
@@ -232,7 +235,10 @@ export function registerFriendRoutes(app: Express): void {
     }
     friendsState.requests.unshift({ id: uuid(), fromUserId: me, toUserId: target, status: 'pending', createdAt: nowIso() });
     await saveFriends();
-    sendToUser(target, 'friend-request', { fromUser: serializeFriendUser(caller.user), incomingCount: getIncomingFriendRequestCount(target) });
+    sendToUser(target, 'friend-request', {
+      fromUser: serializeFriendUser(caller.user),
+      incomingCount: getIncomingFriendRequestCount(target),
+    });
     friendsUpdated(me, 'sent');
     friendsUpdated(target, 'incoming');
     res.json({ success: true, status: 'pending' });

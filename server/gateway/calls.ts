@@ -53,7 +53,12 @@ function invite(socket: Socket, payload: unknown, ack: Ack | undefined): void {
     ack?.({ success: false, error: INVALID_CALL_TARGET_TEXT });
     return;
   }
-  const reached = relay(socket, target, 'dm-call-invite', { ...fromUserId(user), ...fromUsername(user), ...fromAvatar(user), ...modeOf(payload as Payload) });
+  const reached = relay(socket, target, 'dm-call-invite', {
+    ...fromUserId(user),
+    ...fromUsername(user),
+    ...fromAvatar(user),
+    ...modeOf(payload as Payload),
+  });
   ack?.(reached ? { success: true } : { success: false, error: USER_OFFLINE_TEXT });
 }
 
@@ -74,7 +79,11 @@ export function registerCallEvents(): void {
     'dm-call-declined': relayEvent('dm-call-declined', (u, p) => ({ ...fromUserId(u), ...fromUsername(u), ...reasonOf(p) })),
     'dm-call-offer': guarded<Payload>({ payload: 'object' }, offer),
     'dm-call-answer': relayEvent('dm-call-answer', (u, p) => ({ ...fromUserId(u), answer: p.answer, ...callIdOf(p) }), 'answer'),
-    'dm-call-ice-candidate': relayEvent('dm-call-ice-candidate', (u, p) => ({ ...fromUserId(u), candidate: p.candidate, ...callIdOf(p) }), 'candidate'),
+    'dm-call-ice-candidate': relayEvent(
+      'dm-call-ice-candidate',
+      (u, p) => ({ ...fromUserId(u), candidate: p.candidate, ...callIdOf(p) }),
+      'candidate',
+    ),
     'dm-call-reject': relayEvent('dm-call-reject', (u, p) => ({ ...fromUserId(u), ...reasonOf(p), ...callIdOf(p) })),
     'dm-call-end': relayEvent('dm-call-end', (u, p) => ({ ...fromUserId(u), ...callIdOf(p) })),
   });

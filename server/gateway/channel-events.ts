@@ -152,7 +152,13 @@ function buildChatMessage(target: CurrentChannel, user: UserRecord, name: string
  * `server-message-notification` to the mapped socket of each other owner, admin and member who may open
  * the channel and whose mapped socket is not in its room.
  */
-export function notifyChannelMessage(record: ServerRecord, serverId: string, channelId: string, messageId: string, fromUserId: string): void {
+export function notifyChannelMessage(
+  record: ServerRecord,
+  serverId: string,
+  channelId: string,
+  messageId: string,
+  fromUserId: string,
+): void {
   const room = `${serverId}:${channelId}`;
   const ids = new Set<string>();
   const owner = asText(record.ownerId);
@@ -277,7 +283,14 @@ async function deleteMessage(socket: Socket, payload: Record<string, unknown>): 
     if (author || staff || (communityIndex >= 0 && copy.sameCommunity)) legacyIndex = copy.index;
   }
   // Each removed copy is announced, so a message held in both stores is announced twice.
-  await deleteChannelMessage({ serverId: target.serverId, channelId: target.channelId, messageId, communityIndex, legacyIndex, announceEach: true });
+  await deleteChannelMessage({
+    serverId: target.serverId,
+    channelId: target.channelId,
+    messageId,
+    communityIndex,
+    legacyIndex,
+    announceEach: true,
+  });
 }
 
 // ---- edit-message ----------------------------------------------------------------------------------

@@ -21,7 +21,6 @@ export function eventArgs<E extends ServerEventName>(payload: ServerEventPayload
   return [payload] as Parameters<ServerToClientEvents[E]>;
 }
 
-
 export let io: AppServer;
 
 export function createRealtimeServer(server: http.Server): AppServer {
@@ -99,10 +98,7 @@ function shapeOk(shape: PayloadShape, payload: unknown): boolean {
  * Wraps an event handler in the shared guard: the payload is the event's first argument (unless that is
  * the acknowledgement), the acknowledgement its last argument when it is a function.
  */
-export function guarded<P = unknown>(
-  rule: GuardRule,
-  handler: (socket: AppSocket, payload: P, ack: Ack | undefined) => unknown,
-): Handler {
+export function guarded<P = unknown>(rule: GuardRule, handler: (socket: AppSocket, payload: P, ack: Ack | undefined) => unknown): Handler {
   const needsUser = rule.signedIn !== false;
   const shape = rule.payload ?? 'any';
   return (socket, ...args) => {

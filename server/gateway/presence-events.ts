@@ -2,15 +2,7 @@
 // the clean-up when a socket signs out or goes away.
 import type { AppSocket as Socket } from './io.ts';
 import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
-import {
-  askKestridValidate,
-  isNoToken,
-  kestridEnabled,
-  rememberSession,
-  saveUsers,
-  sessionUserId,
-  users,
-} from '../core/accounts.ts';
+import { askKestridValidate, isNoToken, kestridEnabled, rememberSession, saveUsers, sessionUserId, users } from '../core/accounts.ts';
 import { asText, nowIso, nowMs } from '../core/util.ts';
 import { getServerById, isKnownServerId } from '../communities/store.ts';
 import { canEnterServerRooms } from '../communities/permissions.ts';
@@ -66,7 +58,17 @@ function sameText(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a !== '' && String(a) === String(b);
 }
 
-const TRACKED_FIELDS = ['username', 'twitchLogin', 'twitchId', 'avatar', 'is_admin', 'is_moderator', 'is_team_member', 'showOnlineStatus', 'streamerMode'] as const;
+const TRACKED_FIELDS = [
+  'username',
+  'twitchLogin',
+  'twitchId',
+  'avatar',
+  'is_admin',
+  'is_moderator',
+  'is_team_member',
+  'showOnlineStatus',
+  'streamerMode',
+] as const;
 
 function trackedText(rec: UserRecord): string {
   return JSON.stringify(TRACKED_FIELDS.map((f) => rec[f] ?? null));

@@ -103,7 +103,13 @@ export function owe(socket: Socket): void {
  * Sends a shared list to one socket unless it is over the bound (then it is owed). True when sent.
  * `global` or `serverId` names which of the socket's marks the list updates.
  */
-export function sendPresenceTo(socket: Socket, event: string, payload: object, text: string, mark: { global?: true; serverId?: string }): boolean {
+export function sendPresenceTo(
+  socket: Socket,
+  event: string,
+  payload: object,
+  text: string,
+  mark: { global?: true; serverId?: string },
+): boolean {
   if (overQueueBound(socket)) {
     owe(socket);
     return false;

@@ -61,7 +61,17 @@ export function updatePresenceFromUser(userId: unknown): boolean {
   if (!presence || !user) return false;
   const fresh = buildPresenceRecord(user);
   presence.avatar = user.avatar ?? null;
-  for (const f of ['displayName', 'customStatus', 'bio', 'banner', 'status', 'showOnlineStatus', 'forceLiveStatus', 'streamerMode', 'spotifyNowPlaying'] as const) {
+  for (const f of [
+    'displayName',
+    'customStatus',
+    'bio',
+    'banner',
+    'status',
+    'showOnlineStatus',
+    'forceLiveStatus',
+    'streamerMode',
+    'spotifyNowPlaying',
+  ] as const) {
     presence[f] = fresh[f] as never;
   }
   return true;
@@ -224,7 +234,14 @@ function communityCache(serverId: string): CommunityCache | null {
   let c = communities.get(serverId);
   if (!c || c.record !== record || Date.now() - c.startedAt > ENTRY_LIFETIME_MS) {
     const members = memberSetOf(record);
-    c = { record, members, everyone: serverId === MAIN_SERVER_ID || members.size === 0, entries: new Map(), startedAt: Date.now(), current: null };
+    c = {
+      record,
+      members,
+      everyone: serverId === MAIN_SERVER_ID || members.size === 0,
+      entries: new Map(),
+      startedAt: Date.now(),
+      current: null,
+    };
     communities.set(serverId, c);
   }
   return c;
@@ -326,10 +343,17 @@ export function broadcastServerUsers(serverId: string): void {
   // Nobody in the room: nothing to build.
   if (!room.length) return;
   const enc = communityList(serverId);
-  sendPresenceToGroup(room, SERVER_EVENT, enc.list, enc.text, () => true, (s) => {
-    s.serverId = serverId;
-    s.server = enc.text;
-  });
+  sendPresenceToGroup(
+    room,
+    SERVER_EVENT,
+    enc.list,
+    enc.text,
+    () => true,
+    (s) => {
+      s.serverId = serverId;
+      s.server = enc.text;
+    },
+  );
 }
 
 /** Every community room is checked at the next coalesced broadcast. */
@@ -354,7 +378,8 @@ function flushGlobal(): void {
     const set = socketsByUser.get(id);
     if (!set?.size) continue;
     const own = globalList(id);
-    for (const socket of set) if (seenBy(socket).global !== own.text) sendPresenceTo(socket, GLOBAL_EVENT, own.list, own.text, { global: true });
+    for (const socket of set)
+      if (seenBy(socket).global !== own.text) sendPresenceTo(socket, GLOBAL_EVENT, own.list, own.text, { global: true });
   }
 }
 

@@ -234,7 +234,13 @@ function relaySignal<E extends 'voice-offer' | 'voice-answer' | 'voice-ice-candi
     const to = getSocketIdsForUser(targetId).filter((sid) => sid !== socket.id && !!connectedSocket(sid)?.rooms.has(t.room));
     if (!to.length) return;
     // The description or candidate is opaque here; the receiving browser checks it.
-    const out = { serverId: t.serverId, channelId: t.channelId, fromUserId: userId, targetUserId: payload.targetUserId, [field]: payload[field] };
+    const out = {
+      serverId: t.serverId,
+      channelId: t.channelId,
+      fromUserId: userId,
+      targetUserId: payload.targetUserId,
+      [field]: payload[field],
+    };
     io.to(to).emit(event, ...eventArgs<E>(out as unknown as ServerEventPayload<E>));
   };
 }

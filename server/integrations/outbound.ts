@@ -68,7 +68,8 @@ export async function request<T = unknown>(req: OutboundRequest): Promise<Outbou
     });
   } catch (err) {
     const e = err as Error;
-    const msg = e?.name === 'TimeoutError' ? 'timed out' : (e as { cause?: { code?: string } })?.cause?.code || e?.message || 'network error';
+    const msg =
+      e?.name === 'TimeoutError' ? 'timed out' : (e as { cause?: { code?: string } })?.cause?.code || e?.message || 'network error';
     throw new OutboundError(msg);
   }
   let text: string;

@@ -93,7 +93,9 @@ export function loadTessalyBotState(): void {
   const stored = isPlainObject(data) ? data : {};
   tessalyBotState.initialized = stored.initialized === true;
   tessalyBotState.liveKeys = Array.isArray(stored.liveKeys) ? [...stored.liveKeys] : [];
-  tessalyBotState.activePosts = isPlainObject(stored.activePosts) ? dict(stored.activePosts as Record<string, BotLivePost>) : dict<BotLivePost>();
+  tessalyBotState.activePosts = isPlainObject(stored.activePosts)
+    ? dict(stored.activePosts as Record<string, BotLivePost>)
+    : dict<BotLivePost>();
 }
 
 function cleanKey(v: unknown): string {

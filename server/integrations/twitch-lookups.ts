@@ -23,7 +23,8 @@ export const twitchLiveCardCache = new TtlCache<TwitchLiveCard | null>();
 export const twitchScheduleCache = new TtlCache<TwitchSchedule | null>();
 
 export function clearTwitchLookupCaches(): void {
-  for (const c of [twitchLiveStatusCache, twitchUserLookupCache, twitchUserProfileCache, twitchLiveCardCache, twitchScheduleCache]) c.clear();
+  for (const c of [twitchLiveStatusCache, twitchUserLookupCache, twitchUserProfileCache, twitchLiveCardCache, twitchScheduleCache])
+    c.clear();
 }
 
 const LOGIN_RE = /^[a-z0-9_]{3,25}$/;
@@ -120,8 +121,14 @@ export async function getTwitchLiveBroadcasterIds(ids: unknown): Promise<Set<str
   for (const [id, isLive] of fresh) if (isLive) live.add(id);
   for (const chunk of chunks(toAsk)) {
     try {
-      const res = await twitchApiGet('/helix/streams', { params: [['first', chunk.length], ...chunk.map((id): [string, string] => ['user_id', id])] });
-      const liveNow = new Set(dataRows(res.data).map((r) => asBroadcasterId(r.user_id)).filter((id): id is string => !!id));
+      const res = await twitchApiGet('/helix/streams', {
+        params: [['first', chunk.length], ...chunk.map((id): [string, string] => ['user_id', id])],
+      });
+      const liveNow = new Set(
+        dataRows(res.data)
+          .map((r) => asBroadcasterId(r.user_id))
+          .filter((id): id is string => !!id),
+      );
       for (const id of chunk) {
         twitchLiveStatusCache.set(id, liveNow.has(id), MINUTE);
         if (liveNow.has(id)) live.add(id);
@@ -268,7 +275,10 @@ function fallbackName(user: UserRecord): string | null {
   return trimmedOrNull(user.displayName) ?? trimmedOrNull(user.username);
 }
 
-export async function getTwitchScheduleForUser(user: UserRecord | null | undefined, options: { days?: unknown } = {}): Promise<TwitchSchedule | null> {
+export async function getTwitchScheduleForUser(
+  user: UserRecord | null | undefined,
+  options: { days?: unknown } = {},
+): Promise<TwitchSchedule | null> {
   if (!user) return null;
   const days = scheduleDays(options.days);
   const { id, login } = await resolveTwitchUser(user);

@@ -40,7 +40,8 @@ export async function deleteChannelMessage(r: MessageRemoval): Promise<boolean> 
   if (!fromCommunity && !fromLegacy) return false;
   if (fromLegacy) debouncedSaveMessages();
   if (fromCommunity) await saveServerMessages(r.serverId, r.channelId);
-  const announce = () => io?.to(roomOf(r.serverId, r.channelId)).emit('message-deleted', { messageId: r.messageId, channelId: r.channelId });
+  const announce = () =>
+    io?.to(roomOf(r.serverId, r.channelId)).emit('message-deleted', { messageId: r.messageId, channelId: r.channelId });
   announce();
   if (r.announceEach && fromCommunity && fromLegacy) announce();
   return true;

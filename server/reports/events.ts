@@ -4,14 +4,7 @@ import type { MessageReport, UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText } from '../core/util.ts';
 import { isGlobalStaffUser } from '../communities/permissions.ts';
-import {
-  addReport,
-  buildReport,
-  findRecentDuplicate,
-  locateChannelMessage,
-  reporterCanSee,
-  snapshotMessage,
-} from './store.ts';
+import { addReport, buildReport, findRecentDuplicate, locateChannelMessage, reporterCanSee, snapshotMessage } from './store.ts';
 import { addEventTable, guarded, socketUser, type Ack } from '../gateway/io.ts';
 import { getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
 import { findDMMessageById, getDMChannelId } from '../dms/store.ts';

@@ -4,7 +4,16 @@ import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, sendError } from '../core/util.ts';
 import { findDMMessageById, getDMChannelId } from '../dms/store.ts';
 import { isGlobalStaffUser } from '../communities/permissions.ts';
-import { addReport, buildReport, locateChannelMessage, reporterCanSee, reporterOf, reports, saveReports, snapshotMessage } from './store.ts';
+import {
+  addReport,
+  buildReport,
+  locateChannelMessage,
+  reporterCanSee,
+  reporterOf,
+  reports,
+  saveReports,
+  snapshotMessage,
+} from './store.ts';
 import { bodyOf, getCaller } from '../communities/routes/context.ts';
 
 /** A sent id as text; missing, empty and non-scalar values count as not given. */
@@ -31,7 +40,13 @@ export function registerReportRoutes(app: Express): void {
       if (!found || !reporterCanSee(found, userId)) return sendError(res, 404, 'Message not found');
       const serverId = asText(found.message.serverId) || context.serverId || null;
       const channelId = asText(found.message.channelId) || context.channelId || null;
-      const report = buildReport({ type, context, message: snapshotMessage(found.message, serverId, channelId), reporter: user, reason: body.reason });
+      const report = buildReport({
+        type,
+        context,
+        message: snapshotMessage(found.message, serverId, channelId),
+        reporter: user,
+        reason: body.reason,
+      });
       await addReport(report);
       return res.json({ success: true, report });
     }
@@ -41,7 +56,13 @@ export function registerReportRoutes(app: Express): void {
     const dmChannelId = getDMChannelId(userId, targetUserId);
     const message = findDMMessageById(dmChannelId, messageId);
     if (!message) return sendError(res, 404, 'Message not found');
-    const report = buildReport({ type, context: { dmChannelId, targetUserId }, message: snapshotMessage(message, null, null), reporter: user, reason: body.reason });
+    const report = buildReport({
+      type,
+      context: { dmChannelId, targetUserId },
+      message: snapshotMessage(message, null, null),
+      reporter: user,
+      reason: body.reason,
+    });
     await addReport(report);
     res.json({ success: true, report });
   });

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { compactFlags, messageRights, typingLine } from '../../client/src/lib/chat.ts';
-import { clampMenuPosition, homeBadgeText, homeBadgeTitle, infoMemberCount, parseInviteCode, presenceLine, scheduleEventLine, serverInitials, shortDescription, splitChannels } from '../../client/src/lib/community-ui.ts';
+import {
+  clampMenuPosition,
+  homeBadgeText,
+  homeBadgeTitle,
+  infoMemberCount,
+  parseInviteCode,
+  presenceLine,
+  scheduleEventLine,
+  serverInitials,
+  shortDescription,
+  splitChannels,
+} from '../../client/src/lib/community-ui.ts';
 import { buildRoster, memberRoleLabel } from '../../client/src/lib/roster.ts';
 import { canOpenServerSettings, shownServerRecord } from '../../client/src/rail/ServerInfoModal.tsx';
 
@@ -8,12 +19,50 @@ const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms).toISOString();
 
 describe('grouping', () => {
   it.each([
-    [[{ userId: 'a', timestamp: at(0) }, { userId: 'a', timestamp: at(299999) }], [false, true]],
-    [[{ userId: 'a', timestamp: at(0) }, { userId: 'a', timestamp: at(300000) }], [false, false]],
-    [[{ userId: 'a', timestamp: at(5000) }, { userId: 'a', timestamp: at(0) }], [false, true]],
-    [[{ userId: 'a', timestamp: 'nope' }, { userId: 'a', timestamp: at(1) }], [false, false]],
-    [[{ userId: 'a', timestamp: at(0) }, { userId: 'b', timestamp: at(1) }, { userId: 'a', timestamp: at(2) }], [false, false, false]],
-    [[{ userId: 'a', timestamp: at(0) }, { userId: 'a', timestamp: at(240000) }, { userId: 'a', timestamp: at(480000) }], [false, true, true]],
+    [
+      [
+        { userId: 'a', timestamp: at(0) },
+        { userId: 'a', timestamp: at(299999) },
+      ],
+      [false, true],
+    ],
+    [
+      [
+        { userId: 'a', timestamp: at(0) },
+        { userId: 'a', timestamp: at(300000) },
+      ],
+      [false, false],
+    ],
+    [
+      [
+        { userId: 'a', timestamp: at(5000) },
+        { userId: 'a', timestamp: at(0) },
+      ],
+      [false, true],
+    ],
+    [
+      [
+        { userId: 'a', timestamp: 'nope' },
+        { userId: 'a', timestamp: at(1) },
+      ],
+      [false, false],
+    ],
+    [
+      [
+        { userId: 'a', timestamp: at(0) },
+        { userId: 'b', timestamp: at(1) },
+        { userId: 'a', timestamp: at(2) },
+      ],
+      [false, false, false],
+    ],
+    [
+      [
+        { userId: 'a', timestamp: at(0) },
+        { userId: 'a', timestamp: at(240000) },
+        { userId: 'a', timestamp: at(480000) },
+      ],
+      [false, true, true],
+    ],
   ])('case %#', (list, flags) => expect(compactFlags(list)).toEqual(flags));
 });
 
@@ -63,7 +112,13 @@ describe('texts', () => {
     expect(presenceLine({ username: 'Ann ', status: 'idle' }, [' ann'])).toEqual({ text: 'Live', cls: 'live' });
   });
   it('channel lists hide admin-tickets from non-staff', () => {
-    const list = [{ id: 'general', name: 'general' }, { id: 'admin-tickets', name: 't', type: 'text' }, { id: 'v', name: 'V', type: 'voice' }, { id: ' ', name: 'x' }, { id: 's', name: 's', type: 'stage' }];
+    const list = [
+      { id: 'general', name: 'general' },
+      { id: 'admin-tickets', name: 't', type: 'text' },
+      { id: 'v', name: 'V', type: 'voice' },
+      { id: ' ', name: 'x' },
+      { id: 's', name: 's', type: 'stage' },
+    ];
     expect(splitChannels(list, false).text.map((c) => c.id)).toEqual(['general']);
     expect(splitChannels(list, true).text.map((c) => c.id)).toEqual(['general', 'admin-tickets']);
     expect(splitChannels(list, false).voice.map((c) => c.id)).toEqual(['v']);
@@ -80,7 +135,9 @@ describe('information card', () => {
     const line = scheduleEventLine({ startTime: '2026-03-02T15:05:00Z', displayName: 'D', username: 'u' });
     expect(line).toMatch(/^[A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2} • \d{1,2}:05 [AP]M • D$/);
     expect(line).not.toContain(' - ');
-    expect(scheduleEventLine({ startTime: '2026-03-02T15:05:00Z', endTime: '2026-03-02T16:10:00Z', username: 'u' })).toMatch(/:05 [AP]M - \d{1,2}:10 [AP]M • u$/);
+    expect(scheduleEventLine({ startTime: '2026-03-02T15:05:00Z', endTime: '2026-03-02T16:10:00Z', username: 'u' })).toMatch(
+      /:05 [AP]M - \d{1,2}:10 [AP]M • u$/,
+    );
   });
   it('settings action', () => {
     expect(canOpenServerSettings(shownServerRecord(null), { id: 'm', is_moderator: true })).toBe(true);
@@ -100,15 +157,38 @@ describe('roster', () => {
     expect(r.inactive).toHaveLength(0);
   });
   it('a hidden signed-in user missing from both lists is Inactive; a visible one is not listed', () => {
-    expect(buildRoster([], [], { id: 'me', username: 'me', showOnlineStatus: false })).toMatchObject({ size: 1, personnel: [], inactive: [{ id: 'me' }] });
+    expect(buildRoster([], [], { id: 'me', username: 'me', showOnlineStatus: false })).toMatchObject({
+      size: 1,
+      personnel: [],
+      inactive: [{ id: 'me' }],
+    });
     expect(buildRoster([], [], { id: 'me', username: 'me' })).toMatchObject({ size: 0 });
   });
   it('drops nameless records and sorts people into sections', () => {
-    const r = buildRoster([{ id: 'b', username: 'B' }, { id: '', username: '', displayName: '' }], [{ id: 'a', username: 'A' }, { id: 'b', username: 'B' }], { id: 'b', username: 'B' });
+    const r = buildRoster(
+      [
+        { id: 'b', username: 'B' },
+        { id: '', username: '', displayName: '' },
+      ],
+      [
+        { id: 'a', username: 'A' },
+        { id: 'b', username: 'B' },
+      ],
+      { id: 'b', username: 'B' },
+    );
     expect(r.personnel.map((x) => x.id)).toEqual(['b']);
     expect(r.inactive.map((x) => x.id)).toEqual(['a']);
   });
-  const server = { ownerId: 'o', admins: ['o', 'ad'], roles: [{ id: 'r1', name: 'Cool Kids!', tag: ' ' }, { id: 'r2', name: '!!!' }, { id: 'moderator', name: 'Moderator', tag: 'MOD' }, { id: 'r3', tag: 'VIP' }] };
+  const server = {
+    ownerId: 'o',
+    admins: ['o', 'ad'],
+    roles: [
+      { id: 'r1', name: 'Cool Kids!', tag: ' ' },
+      { id: 'r2', name: '!!!' },
+      { id: 'moderator', name: 'Moderator', tag: 'MOD' },
+      { id: 'r3', tag: 'VIP' },
+    ],
+  };
   it.each([
     [{ id: 'o' }, 'CMD'],
     [{ id: 'ad' }, 'OPS'],

@@ -15,12 +15,27 @@ import {
   sumUnread,
   toSearchCandidates,
 } from '../../client/src/dm/dm.ts';
-import { DM_PICKER_EMOJIS, dmTabEmotes, initialDmPickerTab, insertAtText, listPickerEmotes, resolveFrequentEmotes } from '../../client/src/dm/dm-emotes.ts';
+import {
+  DM_PICKER_EMOJIS,
+  dmTabEmotes,
+  initialDmPickerTab,
+  insertAtText,
+  listPickerEmotes,
+  resolveFrequentEmotes,
+} from '../../client/src/dm/dm-emotes.ts';
 import { buildEmoteMap } from '../../client/src/lib/emotes.ts';
 import { placeholderAddress } from '../../client/src/dm/dm-placeholder.ts';
 
 const YESTERDAY = new Date(Date.now() - 86400000).toISOString();
-const row = (over: Record<string, unknown>) => ({ oduserId: 'x', odusername: 'X', avatar: '', lastMessage: null, lastMessageTime: null, unread: 0, ...over });
+const row = (over: Record<string, unknown>) => ({
+  oduserId: 'x',
+  odusername: 'X',
+  avatar: '',
+  lastMessage: null,
+  lastMessageTime: null,
+  unread: 0,
+  ...over,
+});
 
 describe('pair id', () => {
   it('is the same from both sides and sorts by code units', () => {
@@ -114,12 +129,19 @@ describe('thread and typing line', () => {
   it.each([
     [[], ''],
     [[{ userId: '1', username: 'Ann' }], 'Ann is typing...'],
-    [[{ userId: '1', username: 'Ann' }, { userId: '2', username: 'Ben' }], '2 people are typing...'],
+    [
+      [
+        { userId: '1', username: 'Ann' },
+        { userId: '2', username: 'Ben' },
+      ],
+      '2 people are typing...',
+    ],
   ])('typing line %#', (entries, expected) => expect(dmTypingLine(entries)).toBe(expected));
 });
 
 describe('friends', () => {
-  const snap = (over: Record<string, unknown>) => normalizeFriendsSnapshot({ friends: [], incoming: [], outgoing: [], incomingCount: 0, ...over });
+  const snap = (over: Record<string, unknown>) =>
+    normalizeFriendsSnapshot({ friends: [], incoming: [], outgoing: [], incomingCount: 0, ...over });
   const five = Array.from({ length: 5 }, (_, i) => ({ id: `f${i}` }));
 
   it.each([
@@ -131,7 +153,12 @@ describe('friends', () => {
   ])('heading %#', (root, s, expected) => expect(friendsHeadingText(root, s)).toBe(expected));
 
   it('reads an answer with missing parts as empty', () => {
-    expect(normalizeFriendsSnapshot({ friends: 'no', incomingCount: 'x' })).toEqual({ friends: [], incoming: [], outgoing: [], incomingCount: 0 });
+    expect(normalizeFriendsSnapshot({ friends: 'no', incomingCount: 'x' })).toEqual({
+      friends: [],
+      incoming: [],
+      outgoing: [],
+      incomingCount: 0,
+    });
     expect(normalizeFriendsSnapshot(null).incomingCount).toBe(0);
   });
 
@@ -183,7 +210,10 @@ describe('user search', () => {
   });
 
   it('lets the online record win names and picture, in the member place', () => {
-    const online = [{ id: 'new', username: 'annex' }, { id: 'm1', username: 'ann', displayName: 'Nick', avatar: '' }];
+    const online = [
+      { id: 'new', username: 'annex' },
+      { id: 'm1', username: 'ann', displayName: 'Nick', avatar: '' },
+    ];
     const results = buildDmSearchResults(pool, online, 'ann', 'me');
     expect(results.map((c) => c.id)).toEqual(['m1', 'new']);
     expect(results[0]).toMatchObject({ displayName: 'Nick', username: 'ann', avatar: 'm.png' });
@@ -197,7 +227,10 @@ describe('direct-message picker', () => {
       { code: 'myPog', source: 'custom' },
       { code: 'abc', source: 'channel' },
     ],
-    [{ code: 'gKappa', source: 'bttv' }, { code: 'kappa', source: 'bttv' }],
+    [
+      { code: 'gKappa', source: 'bttv' },
+      { code: 'kappa', source: 'bttv' },
+    ],
     [{ code: 'OMEGALUL', source: 'ffz' }],
   );
 

@@ -19,7 +19,8 @@ beforeEach(() => localStorage.clear());
 const kappa = { code: 'Kappa', source: 'global', imageUrl: 'k.png' };
 const map = buildEmoteMap([kappa, { code: 'myPog', source: 'custom' }, { code: 'Sub1', source: 'channel' }]);
 
-const shape = (content: string, m = map) => splitMessageText(content, m).map((s) => (s.kind === 'emote' ? `[${s.emote.code}]` : s.kind === 'link' ? `<${s.text}>` : s.text));
+const shape = (content: string, m = map) =>
+  splitMessageText(content, m).map((s) => (s.kind === 'emote' ? `[${s.emote.code}]` : s.kind === 'link' ? `<${s.text}>` : s.text));
 
 describe('message text', () => {
   it.each([
@@ -38,14 +39,23 @@ describe('message text', () => {
     expect(seg).toMatchObject({ kind: 'emote', text: ':tw0Kappa:' });
   });
   it('looks up exact case before lower case', () => {
-    const m = buildEmoteMap([{ code: 'lul', source: 'global' }, { code: 'LUL', source: 'channel' }]);
-    expect(splitMessageText('LUL lul', m).filter((s) => s.kind === 'emote').map((s) => (s as any).emote.source)).toEqual(['channel', 'channel']);
+    const m = buildEmoteMap([
+      { code: 'lul', source: 'global' },
+      { code: 'LUL', source: 'channel' },
+    ]);
+    expect(
+      splitMessageText('LUL lul', m)
+        .filter((s) => s.kind === 'emote')
+        .map((s) => (s as any).emote.source),
+    ).toEqual(['channel', 'channel']);
   });
 });
 
 describe('encodeGlobalEmoteTokens', () => {
   it('encodes bare global codes only, outside links, never words holding a 0', () => {
-    expect(encodeGlobalEmoteTokens('Kappa kappa Kappa123 Kappa0 https://x.test/Kappa', map)).toBe(':tw0Kappa: :tw0Kappa: Kappa123 Kappa0 https://x.test/Kappa');
+    expect(encodeGlobalEmoteTokens('Kappa kappa Kappa123 Kappa0 https://x.test/Kappa', map)).toBe(
+      ':tw0Kappa: :tw0Kappa: Kappa123 Kappa0 https://x.test/Kappa',
+    );
   });
   it('leaves community and channel emote words as typed', () => {
     expect(encodeGlobalEmoteTokens('myPog Sub1', map)).toBe('myPog Sub1');
@@ -54,7 +64,17 @@ describe('encodeGlobalEmoteTokens', () => {
 
 describe('emote map and picker order', () => {
   it('external emotes never replace a listed one', () => {
-    const m = buildEmoteMap([kappa], [{ code: 'kappa', source: 'bttv' }, { code: 'catJAM', source: 'bttv' }], [{ code: 'CATJAM', source: 'ffz' }, { code: ' ', source: 'ffz' }]);
+    const m = buildEmoteMap(
+      [kappa],
+      [
+        { code: 'kappa', source: 'bttv' },
+        { code: 'catJAM', source: 'bttv' },
+      ],
+      [
+        { code: 'CATJAM', source: 'ffz' },
+        { code: ' ', source: 'ffz' },
+      ],
+    );
     expect(m.Kappa.source).toBe('global');
     expect(m.kappa.source).toBe('global');
     expect(m.catjam.source).toBe('bttv');
@@ -76,7 +96,14 @@ describe('emote map and picker order', () => {
     [[kappa], 'twitch'],
     [[], 'emoji'],
   ])('opens on the right tab', (list, tab) => {
-    expect(initialPickerTab(buildEmoteMap(list, [{ code: 'b1', source: 'bttv' }].filter(() => list.length > 0)))).toBe(tab);
+    expect(
+      initialPickerTab(
+        buildEmoteMap(
+          list,
+          [{ code: 'b1', source: 'bttv' }].filter(() => list.length > 0),
+        ),
+      ),
+    ).toBe(tab);
   });
   it('opens on BTTV when only BetterTTV emotes are there', () => {
     expect(initialPickerTab(buildEmoteMap([], [{ code: 'b1', source: 'bttv' }]))).toBe('bttv');

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { buildAuthQuery, withQuery } from '../../client/src/lib/auth.ts';
 import { getDefaultChannels, normalizeChannelList, readLastChannelMap, rememberLastChannel } from '../../client/src/lib/channels.ts';
 import { buildTurnServers, clampMembersSidebarWidth } from '../../client/src/lib/misc.ts';
-import { dedupePresenceList, dedupeUsersByName, mergePresenceRecord, normalizePresenceStatus, userMergeScore } from '../../client/src/lib/presence.ts';
+import {
+  dedupePresenceList,
+  dedupeUsersByName,
+  mergePresenceRecord,
+  normalizePresenceStatus,
+  userMergeScore,
+} from '../../client/src/lib/presence.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl, resolveMediaUrl } from '../../client/src/lib/urls.ts';
 import { isDownloadsPath, pageForPath } from '../../client/src/root-state.ts';
 
@@ -86,7 +92,9 @@ describe('presence merges', () => {
 
   it('lets the incoming entry decide the track, also to clear it', () => {
     const track = { name: 'Song', artists: [] };
-    expect(mergePresenceRecord<any>({ id: 'u', spotifyNowPlaying: track }, { id: 'u', spotifyNowPlaying: null })!.spotifyNowPlaying).toBeNull();
+    expect(
+      mergePresenceRecord<any>({ id: 'u', spotifyNowPlaying: track }, { id: 'u', spotifyNowPlaying: null })!.spotifyNowPlaying,
+    ).toBeNull();
     expect(mergePresenceRecord<any>({ id: 'u', spotifyNowPlaying: track }, { id: 'u' })!.spotifyNowPlaying).toEqual(track);
   });
 
@@ -136,7 +144,13 @@ describe('channel lists', () => {
 
   it('has seven built-in main channels and two elsewhere', () => {
     expect(getDefaultChannels('brimlace-main').map((c) => c.id)).toEqual([
-      'general', 'gaming', 'farrowind', 'orlaquin', 'off-topic', 'voice-lounge', 'voice-gaming',
+      'general',
+      'gaming',
+      'farrowind',
+      'orlaquin',
+      'off-topic',
+      'voice-lounge',
+      'voice-gaming',
     ]);
     expect(getDefaultChannels('x').map((c) => `${c.id}:${c.type}`)).toEqual(['general:text', 'voice-general:voice']);
   });

@@ -13,7 +13,15 @@ const sounds = vi.hoisted(() => ({
 }));
 vi.mock('../../extensions/sections/dm-call/sounds.ts', async (orig) => ({ ...(await orig<any>()), ...sounds }));
 
-import { beginCallerOfferFlow, ensureLocalMedia, ensurePeerConnection, onCallAnswer, onCallIceCandidate, toggleCamera, toggleMute } from '../../extensions/sections/dm-call/media.ts';
+import {
+  beginCallerOfferFlow,
+  ensureLocalMedia,
+  ensurePeerConnection,
+  onCallAnswer,
+  onCallIceCandidate,
+  toggleCamera,
+  toggleMute,
+} from '../../extensions/sections/dm-call/media.ts';
 import { onCallOffer } from '../../extensions/sections/dm-call/session.ts';
 import { createSession, session } from '../../extensions/sections/dm-call/state.ts';
 import type { PageSocket } from '../../extensions/sections/page.ts';
@@ -188,7 +196,9 @@ describe('the connection', () => {
     expect(pc.added).toHaveLength(1);
     pc.onicecandidate({ candidate: { toJSON: () => ({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }) } });
     pc.onicecandidate({ candidate: null });
-    expect(sent).toEqual([{ event: 'dm-call-ice-candidate', payload: { targetUserId: 'u-bob', candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } } }]);
+    expect(sent).toEqual([
+      { event: 'dm-call-ice-candidate', payload: { targetUserId: 'u-bob', candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } } },
+    ]);
 
     const remoteTrack = new FakeTrack('audio');
     pc.ontrack({ streams: [new FakeStream([remoteTrack])], track: remoteTrack });
@@ -243,7 +253,9 @@ describe('the connection', () => {
     session.isCaller = true;
     answerRequest = () => new Error('no mic');
     await beginCallerOfferFlow();
-    expect(sent.filter((s) => s.event === 'dm-call-end').map((s) => s.payload)).toEqual([{ targetUserId: 'u-bob', reason: 'offer-failed' }]);
+    expect(sent.filter((s) => s.event === 'dm-call-end').map((s) => s.payload)).toEqual([
+      { targetUserId: 'u-bob', reason: 'offer-failed' },
+    ]);
     expect(document.querySelector('.dm-call-status')?.textContent).toBe('Call failed');
     vi.advanceTimersByTime(1200);
     expect(session.activePeerUserId).toBeNull();
@@ -252,7 +264,9 @@ describe('the connection', () => {
     answerRequest = (_c) => new FakeStream([new FakeTrack('audio')]);
     Object.assign(session, { activePeerUserId: 'u-bob', callStateUpdatedAt: Date.now() });
     await onCallOffer({ fromUserId: 'u-bob', offer: { type: 'offer' } });
-    expect(sent.filter((s) => s.event === 'dm-call-end').map((s) => s.payload)).toEqual([{ targetUserId: 'u-bob', reason: 'offer-invalid' }]);
+    expect(sent.filter((s) => s.event === 'dm-call-end').map((s) => s.payload)).toEqual([
+      { targetUserId: 'u-bob', reason: 'offer-invalid' },
+    ]);
     vi.advanceTimersByTime(1000);
     expect(session.activePeerUserId).toBeNull();
 
@@ -332,7 +346,10 @@ describe('camera switch', () => {
     devices(cams(['cam-1']));
     answerRequest = (c: any) => {
       const facing = c.video?.facingMode?.exact ?? c.video?.facingMode ?? 'user';
-      return new FakeStream([...(c.audio ? [new FakeTrack('audio')] : []), new FakeTrack('video', { deviceId: 'cam-1', facingMode: facing })]);
+      return new FakeStream([
+        ...(c.audio ? [new FakeTrack('audio')] : []),
+        new FakeTrack('video', { deviceId: 'cam-1', facingMode: facing }),
+      ]);
     };
     await videoCall();
     expect(session.currentFacingMode).toBe('user');

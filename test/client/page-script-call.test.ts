@@ -254,10 +254,14 @@ describe('incoming events by state', () => {
 describe('stale recovery and the page connection', () => {
   it.each([
     ['a pending invite after 90 s', () => onIncomingInvite({ fromUserId: 'u-cat', fromUsername: 'Cat' }), 90_001],
-    ['a ringing call without media after 50 s (ring timer lost)', () => {
-      startOutgoingCall('voice');
-      clearTimeout(session.ringTimeoutId!);
-    }, 50_001],
+    [
+      'a ringing call without media after 50 s (ring timer lost)',
+      () => {
+        startOutgoingCall('voice');
+        clearTimeout(session.ringTimeoutId!);
+      },
+      50_001,
+    ],
   ])('%s is reset at the next button synchronisation without a message', (_name, setup, age) => {
     setup();
     vi.advanceTimersByTime(age - 1);

@@ -1,13 +1,33 @@
 // Pure rules of the page-extension script: token and user look-ups, the settings object, themes, camera
 // tuning, sounds, the call's stale rules and the image helpers.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clampNumber, getConnectionsAuthToken, getCurrentUserId, getStoredAuthToken, readSettings, writeSettings } from '../../extensions/sections/page.ts';
+import {
+  clampNumber,
+  getConnectionsAuthToken,
+  getCurrentUserId,
+  getStoredAuthToken,
+  readSettings,
+  writeSettings,
+} from '../../extensions/sections/page.ts';
 import { getThemeFromOption, normalizeTheme } from '../../extensions/sections/theme-sync.ts';
 import { formatCameraValue, readCameraSettings } from '../../extensions/sections/connections-page.ts';
 import { countKnownLabels } from '../../extensions/sections/connections-tab.ts';
-import { buildAudioConstraints, buildVideoConstraints, buildVideoPreviewFilter, mapPercentToCapability, normalizeFacingMode } from '../../extensions/sections/dm-call/camera.ts';
+import {
+  buildAudioConstraints,
+  buildVideoConstraints,
+  buildVideoPreviewFilter,
+  mapPercentToCapability,
+  normalizeFacingMode,
+} from '../../extensions/sections/dm-call/camera.ts';
 import { buildIceServers, captureAttempts } from '../../extensions/sections/dm-call/media.ts';
-import { dmSenderId, getCallRingPreferences, readPlaybackSettings, resolveSoundPaths, sanitizeRingtoneChoice, shouldPlayCallSound } from '../../extensions/sections/dm-call/sounds.ts';
+import {
+  dmSenderId,
+  getCallRingPreferences,
+  readPlaybackSettings,
+  resolveSoundPaths,
+  sanitizeRingtoneChoice,
+  shouldPlayCallSound,
+} from '../../extensions/sections/dm-call/sounds.ts';
 import { createSession, isCallSessionStale, normalizeMode } from '../../extensions/sections/dm-call/state.ts';
 import { dmTargetFromUrl } from '../../extensions/sections/dm-call/wiring.ts';
 import { checkImageFile, fileFromDataUrl, MAX_IMAGE_BYTES } from '../../extensions/sections/chat-image.ts';
@@ -104,12 +124,12 @@ describe('settings object', () => {
       videoSaturation: 160,
       videoExposureCompensation: -2,
     });
-    expect([formatCameraValue('brightness', 73), formatCameraValue('exposure', -0.3), formatCameraValue('exposure', 0), formatCameraValue('saturation', 99.6)]).toEqual([
-      '73%',
-      '-0.3',
-      '0.0',
-      '100%',
-    ]);
+    expect([
+      formatCameraValue('brightness', 73),
+      formatCameraValue('exposure', -0.3),
+      formatCameraValue('exposure', 0),
+      formatCameraValue('saturation', 99.6),
+    ]).toEqual(['73%', '-0.3', '0.0', '100%']);
   });
 });
 
@@ -166,7 +186,12 @@ describe('camera tuning and capture requests', () => {
 
   it('builds the microphone and camera requests', () => {
     const s = { inputDevice: 'mic-1', echoCancellation: false, noiseSuppression: true, autoGainControl: true };
-    expect(buildAudioConstraints(s, true)).toEqual({ echoCancellation: false, noiseSuppression: true, autoGainControl: true, deviceId: { exact: 'mic-1' } });
+    expect(buildAudioConstraints(s, true)).toEqual({
+      echoCancellation: false,
+      noiseSuppression: true,
+      autoGainControl: true,
+      deviceId: { exact: 'mic-1' },
+    });
     expect(buildAudioConstraints({ ...s, inputDevice: 'default' }, true)).not.toHaveProperty('deviceId');
     expect(buildAudioConstraints(s, false)).not.toHaveProperty('deviceId');
     expect(buildVideoConstraints(true, 'cam-2')).toEqual({ deviceId: { exact: 'cam-2' } });

@@ -71,7 +71,9 @@ describe('profile card images', () => {
     const special = { name: 'quassivar', url: '/special.png' };
     expect(profileAvatarUrl(profile({ username: ' Quassivar ' }), '', special, '/d.png')).toBe('/special.png');
     expect(profileAvatarUrl(profile({ username: '', displayName: 'quassivar' }), '', special, '/d.png')).toBe('/special.png');
-    expect(profileAvatarUrl(profile({ avatar: 'api/uploads/chat/a.png' }), '/api-base', special, '/d.png')).toBe('/api-base/api/uploads/chat/a.png');
+    expect(profileAvatarUrl(profile({ avatar: 'api/uploads/chat/a.png' }), '/api-base', special, '/d.png')).toBe(
+      '/api-base/api/uploads/chat/a.png',
+    );
     expect(profileAvatarUrl(profile({ avatar: null }), '', special, '/d.png')).toBe('/d.png');
   });
 });

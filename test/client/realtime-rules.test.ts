@@ -56,7 +56,10 @@ describe('channel events', () => {
   });
 
   it('adds a live message once when the history already holds it', () => {
-    const history = [{ id: 'm1', content: 'a' }, { id: 'm2', content: 'b' }] as any[];
+    const history = [
+      { id: 'm1', content: 'a' },
+      { id: 'm2', content: 'b' },
+    ] as any[];
     // The history read between the store and the broadcast: the broadcast adds nothing.
     expect(appendChannelMessage(history, { id: 'm2', content: 'b' } as any)).toBe(history);
     expect(appendChannelMessage(history, { id: 'm3', content: 'c' } as any).map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
@@ -65,7 +68,16 @@ describe('channel events', () => {
 });
 
 describe('sign-in payload merge', () => {
-  const payload = { id: 'u', username: 'Ann', is_admin: false, is_moderator: false, showOnlineStatus: true, forceLiveStatus: false, streamerMode: false, status: 'online' };
+  const payload = {
+    id: 'u',
+    username: 'Ann',
+    is_admin: false,
+    is_moderator: false,
+    showOnlineStatus: true,
+    forceLiveStatus: false,
+    streamerMode: false,
+    status: 'online',
+  };
 
   it('always merges into a record without a theme field, and not again when nothing compared changed', () => {
     const first = mergeAuthenticatedUser({ id: 'u', username: 'Ann', token: 't' }, payload)!;
@@ -83,9 +95,23 @@ describe('sign-in payload merge', () => {
 
 describe('support form bodies', () => {
   it('clamps the forged choices and cuts the subject', () => {
-    const body = buildSupportTicketRequest({ subject: `  ${'s'.repeat(130)}`, details: '  hello  ', priority: 'forged', category: 'forged' });
+    const body = buildSupportTicketRequest({
+      subject: `  ${'s'.repeat(130)}`,
+      details: '  hello  ',
+      priority: 'forged',
+      category: 'forged',
+    });
     expect(body).toEqual({ subject: 's'.repeat(120), details: 'hello', priority: 'medium', category: 'other' });
-    expect(buildUserReportRequest({ reportedUsername: ' ', reportedUserId: ' 42 ', reasonCategory: 'spam', priority: 'high', evidenceUrl: ' ', details: ' abcde ' })).toEqual({
+    expect(
+      buildUserReportRequest({
+        reportedUsername: ' ',
+        reportedUserId: ' 42 ',
+        reasonCategory: 'spam',
+        priority: 'high',
+        evidenceUrl: ' ',
+        details: ' abcde ',
+      }),
+    ).toEqual({
       reportedUsername: '',
       reportedUserId: '42',
       reasonCategory: 'spam',

@@ -13,7 +13,11 @@ import {
 
 const joined = (...ids: string[]) => ids.map((id) => ({ id }));
 const J = joined('x', 'y', 'z');
-const folderF = (ids: string[], order = ['f:F', 's:z']): ServerLayout => ({ order, folders: { F: { id: 'F', name: 'Folder', serverIds: ids } }, collapsed: { F: true } });
+const folderF = (ids: string[], order = ['f:F', 's:z']): ServerLayout => ({
+  order,
+  folders: { F: { id: 'F', name: 'Folder', serverIds: ids } },
+  collapsed: { F: true },
+});
 
 describe('normalizeServerLayout', () => {
   it('keeps a valid folder and order', () => {
@@ -32,7 +36,10 @@ describe('normalizeServerLayout', () => {
       collapsed: { A: 'yes' },
     };
     const out = normalizeServerLayout(l, joined('x', 'y', 'z', 'w', 'brimlace-main'));
-    expect(out.folders).toEqual({ A: { id: 'A', name: 'Folder', serverIds: ['x', 'y'] }, B: { id: 'B', name: 'Folder', serverIds: ['z', 'w'] } });
+    expect(out.folders).toEqual({
+      A: { id: 'A', name: 'Folder', serverIds: ['x', 'y'] },
+      B: { id: 'B', name: 'Folder', serverIds: ['z', 'w'] },
+    });
     expect(out.collapsed).toEqual({ A: false, B: false });
     expect(out.order).toEqual(['f:A', 'f:B']);
     expect(normalizeServerLayout({ order: ['s:q', 's:x', 's:x'] }, J).order).toEqual(['s:x', 's:y', 's:z']);
@@ -46,7 +53,11 @@ describe('edits', () => {
   const flat: ServerLayout = { order: ['s:x', 's:y', 's:z'], folders: {}, collapsed: {} };
   it('dropping x on the middle of y makes a collapsed folder [y, x] at y', () => {
     const out = dropServerOnServer(flat, J, 'x', 'y', 'N');
-    expect(out).toEqual({ order: ['f:N', 's:z'], folders: { N: { id: 'N', name: 'Folder', serverIds: ['y', 'x'] } }, collapsed: { N: true } });
+    expect(out).toEqual({
+      order: ['f:N', 's:z'],
+      folders: { N: { id: 'N', name: 'Folder', serverIds: ['y', 'x'] } },
+      collapsed: { N: true },
+    });
   });
   it('dropping z on a folder member appends it to that folder', () => {
     expect(dropServerOnServer(folderF(['x', 'y']), J, 'z', 'y').folders.F.serverIds).toEqual(['x', 'y', 'z']);

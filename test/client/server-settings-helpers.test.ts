@@ -64,7 +64,14 @@ describe('normalizeRole', () => {
   ])('colour %j becomes %j', (color, out) => expect(normalizeRole({ id: 'r', name: 'R', color }).color).toBe(out));
 
   it('trims ids and names, formats the tag, cleans permissions and keeps other fields', () => {
-    const r = normalizeRole({ id: ' r1 ', name: ' Mods ', tag: '', permissions: [' a', 'b', '', 'a', null, 'b '], system: 'true', extra: 7 });
+    const r = normalizeRole({
+      id: ' r1 ',
+      name: ' Mods ',
+      tag: '',
+      permissions: [' a', 'b', '', 'a', null, 'b '],
+      system: 'true',
+      extra: 7,
+    });
     expect(r).toEqual({ id: 'r1', name: 'Mods', tag: 'Mods', color: '#8892a0', permissions: ['a', 'b'], system: false, extra: 7 });
   });
 
@@ -91,7 +98,12 @@ describe('member merge', () => {
   ])('score of %j is %d', (m, score) => expect(memberMergeScore(m as ServerMemberRow)).toBe(score));
 
   it('hasAvatar needs non-blank text', () => {
-    expect([hasAvatar({ avatar: ' a ' }), hasAvatar({ avatar: ' ' }), hasAvatar({ avatar: null }), hasAvatar(null)]).toEqual([true, false, false, false]);
+    expect([hasAvatar({ avatar: ' a ' }), hasAvatar({ avatar: ' ' }), hasAvatar({ avatar: null }), hasAvatar(null)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('a missing row yields the other', () => {
@@ -101,8 +113,24 @@ describe('member merge', () => {
   });
 
   it('the row with an avatar wins; roles and badges are joined, the earlier join time kept', () => {
-    const held = { id: 'vantle-ann', username: 'ann', displayName: 'Old', roleIds: ['member', ' mod '], badges: ['vip'], joinedAt: '2025-01-01T00:00:00Z' };
-    const incoming = { id: 'ann', username: 'Ann', displayName: 'New', avatar: 'a.png', roleIds: ['member', 'admin', 'mod'], badges: ['vip', 'founder'], joinedAt: '2026-01-01T00:00:00Z', isAdmin: true };
+    const held = {
+      id: 'vantle-ann',
+      username: 'ann',
+      displayName: 'Old',
+      roleIds: ['member', ' mod '],
+      badges: ['vip'],
+      joinedAt: '2025-01-01T00:00:00Z',
+    };
+    const incoming = {
+      id: 'ann',
+      username: 'Ann',
+      displayName: 'New',
+      avatar: 'a.png',
+      roleIds: ['member', 'admin', 'mod'],
+      badges: ['vip', 'founder'],
+      joinedAt: '2026-01-01T00:00:00Z',
+      isAdmin: true,
+    };
     expect(mergeServerMember(held, incoming)).toEqual({
       id: 'ann',
       username: 'Ann',
@@ -155,7 +183,9 @@ describe('rights and tabs', () => {
     ['staff on main', { myPermissions: [] }, { is_moderator: true }, 'brimlace-main', 9],
     ['staff elsewhere', { myPermissions: [] }, { is_admin: true }, 'srv', 1],
     ['staff before a load', null, { is_admin: true }, 'brimlace-main', 9],
-  ])('%s sees %d tabs', (_label, details, user, id, count) => expect(ids(deriveRights(details as any, user, id as string)).length).toBe(count));
+  ])('%s sees %d tabs', (_label, details, user, id, count) =>
+    expect(ids(deriveRights(details as any, user, id as string)).length).toBe(count),
+  );
 
   it('lists tabs in order and moves only rightless viewers to My Profile', () => {
     const roles = deriveRights({ myPermissions: ['manage_roles'] }, {}, 'srv');
@@ -169,7 +199,12 @@ describe('rights and tabs', () => {
 
 describe('settings form', () => {
   it('fills from a detail record with defaults and keeps unknown setting keys', () => {
-    const form = formFromDetails({ name: '', isPublic: true, links: { website: 'https://x' }, settings: { slowMode: 30, allowInvites: false, custom: 1 } });
+    const form = formFromDetails({
+      name: '',
+      isPublic: true,
+      links: { website: 'https://x' },
+      settings: { slowMode: 30, allowInvites: false, custom: 1 },
+    });
     expect(form).toEqual({
       name: 'Server',
       description: '',
@@ -191,7 +226,15 @@ describe('settings form', () => {
   });
 
   it('Reset takes the stored values as they stand; the save body carries isPublic from the form', () => {
-    expect(formFromStored({ name: 'N', settings: { slowMode: 5 } })).toEqual({ name: 'N', description: '', icon: '', banner: '', rules: [], links: {}, settings: { slowMode: 5 } });
+    expect(formFromStored({ name: 'N', settings: { slowMode: 5 } })).toEqual({
+      name: 'N',
+      description: '',
+      icon: '',
+      banner: '',
+      rules: [],
+      links: {},
+      settings: { slowMode: 5 },
+    });
     const body = buildSaveBody(formFromDetails({ name: 'A', settings: { publicServer: true } }));
     expect(body.isPublic).toBe(true);
     expect(Object.keys(body)).toEqual(['name', 'description', 'icon', 'banner', 'rules', 'links', 'settings', 'isPublic']);
@@ -231,7 +274,8 @@ describe('invites', () => {
     [{ uses: 3, maxUses: 10 }, '3/10 uses'],
   ])('uses of %j read %j', (invite, label) => expect(inviteUsesLabel(invite)).toBe(label));
 
-  it('custom links use the page origin', () => expect(customInviteLink('http://127.0.0.1:5', 'my-code')).toBe('http://127.0.0.1:5/?invite=my-code'));
+  it('custom links use the page origin', () =>
+    expect(customInviteLink('http://127.0.0.1:5', 'my-code')).toBe('http://127.0.0.1:5/?invite=my-code'));
 });
 
 describe('channels, roles and members', () => {
@@ -256,14 +300,24 @@ describe('channels, roles and members', () => {
 
   it('moderator is the one editable system role', () => {
     const role = (id: string, system: boolean) => normalizeRole({ id, name: id, system });
-    expect(['owner', 'admin', 'member', 'moderator'].map((id) => isRoleEditable(role(id, true), true))).toEqual([false, false, false, true]);
+    expect(['owner', 'admin', 'member', 'moderator'].map((id) => isRoleEditable(role(id, true), true))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     expect(isRoleEditable(role('custom', false), true)).toBe(true);
     expect(isRoleEditable(role('custom', false), false)).toBe(false);
   });
 
   it('a role update sends the whole record computed from the listed role', () => {
     const role = normalizeRole({ id: 'r', name: 'Helpers', tag: 'HLP', color: '#112233', permissions: ['a'] });
-    expect(buildRoleUpdateBody(role, { permissions: ['a', ' b', 'a', ''] })).toEqual({ name: 'Helpers', tag: 'HLP', color: '#112233', permissions: ['a', 'b'] });
+    expect(buildRoleUpdateBody(role, { permissions: ['a', ' b', 'a', ''] })).toEqual({
+      name: 'Helpers',
+      tag: 'HLP',
+      color: '#112233',
+      permissions: ['a', 'b'],
+    });
     expect(buildRoleUpdateBody(role, { tag: '***' }).tag).toBe('Helpers');
   });
 
@@ -282,11 +336,17 @@ describe('channels, roles and members', () => {
   ])('%s on %j with %j gives %j', (mode, ids, sent, out) => expect(applyMemberRoleChange(ids, mode, sent)).toEqual(out));
 
   it('a deleted role leaves member rows and channel locks; missing lists stay missing', () => {
-    expect(withoutRole([{ id: 'a', roleIds: ['member', 'r1'] }, { id: 'b' }], 'roleIds', 'r1')).toEqual([{ id: 'a', roleIds: ['member'] }, { id: 'b' }]);
+    expect(withoutRole([{ id: 'a', roleIds: ['member', 'r1'] }, { id: 'b' }], 'roleIds', 'r1')).toEqual([
+      { id: 'a', roleIds: ['member'] },
+      { id: 'b' },
+    ]);
   });
 
   it('search matches user name or nickname, any case; blanks show everyone', () => {
-    const members = [{ id: '1', username: 'ann', displayName: 'Annie' }, { id: '2', username: 'bob', displayName: 'Captain' }];
+    const members = [
+      { id: '1', username: 'ann', displayName: 'Annie' },
+      { id: '2', username: 'bob', displayName: 'Captain' },
+    ];
     expect(filterVisibleMembers(members, '  ').length).toBe(2);
     expect(filterVisibleMembers(members, 'CAPT').map((m) => m.id)).toEqual(['2']);
     expect(filterVisibleMembers(members, 'ann').map((m) => m.id)).toEqual(['1']);
@@ -321,6 +381,11 @@ describe('overview and emotes', () => {
   it('the emote code field drops other characters and keeps 32', () => {
     expect(emoteCodeInput('my-Pog!')).toBe('myPog');
     expect(emoteCodeInput('a'.repeat(40)).length).toBe(32);
-    expect([isValidEmoteCode('a'), isValidEmoteCode('ab'), isValidEmoteCode('a_1'), isValidEmoteCode('a b')]).toEqual([false, true, true, false]);
+    expect([isValidEmoteCode('a'), isValidEmoteCode('ab'), isValidEmoteCode('a_1'), isValidEmoteCode('a b')]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
   });
 });

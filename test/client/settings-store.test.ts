@@ -46,7 +46,16 @@ describe('appearance attributes at load', () => {
     root.setAttribute('data-theme', 'cyber');
     localStorage.setItem(
       'brimlace-settings',
-      JSON.stringify({ theme: '', compactMode: true, showAvatars: false, animatedEffects: false, largeText: true, enhancedFocus: false, communityFont: 'mono', communityFontSize: 'xlarge' }),
+      JSON.stringify({
+        theme: '',
+        compactMode: true,
+        showAvatars: false,
+        animatedEffects: false,
+        largeText: true,
+        enhancedFocus: false,
+        communityFont: 'mono',
+        communityFontSize: 'xlarge',
+      }),
     );
     applyStoredAppearance();
     expect(attrs()).toEqual({

@@ -7,8 +7,22 @@ import {
   mergeBuildInfo,
   updatesPageUrl,
 } from '../../client/src/settings/settings-build-info.ts';
-import { deviceOptionLabel, meterColor, meterLevel, micProbeFailure, micTestFailureText, sliderPosition } from '../../client/src/settings/mic-access.ts';
-import { addIncomingReport, reportBadge, reportLines, reportsQuery, replaceReport, type ReportRow } from '../../client/src/settings/report-list.ts';
+import {
+  deviceOptionLabel,
+  meterColor,
+  meterLevel,
+  micProbeFailure,
+  micTestFailureText,
+  sliderPosition,
+} from '../../client/src/settings/mic-access.ts';
+import {
+  addIncomingReport,
+  reportBadge,
+  reportLines,
+  reportsQuery,
+  replaceReport,
+  type ReportRow,
+} from '../../client/src/settings/report-list.ts';
 import { profileImageRefusal, resolveHostedAssetUrl } from '../../client/src/settings/account-images.ts';
 
 describe('build information footer', () => {
@@ -16,14 +30,32 @@ describe('build information footer', () => {
   const localDate = new Date(BUILD_DATE).toLocaleDateString();
 
   it('reads the five default lines', () => {
-    expect(buildVersionLines(defaults)).toEqual(['Brimlace v1.0.5', 'stable 1.0.5', 'Host 1.0.5 web', 'TestAgent/1.0', `Build ${localDate}`]);
+    expect(buildVersionLines(defaults)).toEqual([
+      'Brimlace v1.0.5',
+      'stable 1.0.5',
+      'Host 1.0.5 web',
+      'TestAgent/1.0',
+      `Build ${localDate}`,
+    ]);
     expect(getDefaultBuildInfo('').platformLabel).toBe('Web');
   });
 
   it.each([
-    ['an empty answer keeps the defaults', {}, ['Brimlace v1.0.5', 'stable 1.0.5', 'Host 1.0.5 web', 'TestAgent/1.0', `Build ${localDate}`]],
-    ['only a version: the build number and date stay', { appVersion: '2.0.0' }, ['Brimlace v2.0.0', 'stable 1.0.5', 'Host 1.0.5 web', 'TestAgent/1.0', `Build ${localDate}`]],
-    ['a date that is not a date is shown as it is', { buildDate: 'nightly' }, ['Brimlace v1.0.5', 'stable 1.0.5', 'Host 1.0.5 web', 'TestAgent/1.0', 'Build nightly']],
+    [
+      'an empty answer keeps the defaults',
+      {},
+      ['Brimlace v1.0.5', 'stable 1.0.5', 'Host 1.0.5 web', 'TestAgent/1.0', `Build ${localDate}`],
+    ],
+    [
+      'only a version: the build number and date stay',
+      { appVersion: '2.0.0' },
+      ['Brimlace v2.0.0', 'stable 1.0.5', 'Host 1.0.5 web', 'TestAgent/1.0', `Build ${localDate}`],
+    ],
+    [
+      'a date that is not a date is shown as it is',
+      { buildDate: 'nightly' },
+      ['Brimlace v1.0.5', 'stable 1.0.5', 'Host 1.0.5 web', 'TestAgent/1.0', 'Build nightly'],
+    ],
     [
       'commit and host build in parentheses',
       { commit: 'abc123', hostBuild: '77', archLabel: 'x64' },
@@ -69,9 +101,13 @@ describe('microphone access', () => {
   });
 
   it('words the test alerts', () => {
-    expect(micTestFailureText({ name: 'NotAllowedError' })).toBe('Microphone access was denied. Please allow access in your browser settings.');
+    expect(micTestFailureText({ name: 'NotAllowedError' })).toBe(
+      'Microphone access was denied. Please allow access in your browser settings.',
+    );
     expect(micTestFailureText({ name: 'NotFoundError' })).toBe('No microphone found. Please connect a microphone.');
-    expect(micTestFailureText({ name: 'NotReadableError' })).toBe('Microphone is being used by another application. Please close it and try again.');
+    expect(micTestFailureText({ name: 'NotReadableError' })).toBe(
+      'Microphone is being used by another application. Please close it and try again.',
+    );
     expect(micTestFailureText({ name: 'Odd', message: 'broke' })).toBe('Could not access microphone: broke');
     expect(micTestFailureText({ name: 'Odd', message: '' })).toBe('Could not access microphone: Odd');
   });
@@ -92,9 +128,12 @@ describe('microphone access', () => {
     expect(deviceOptionLabel({ deviceId: 'abcdef0123456789', label: '' }, 'input')).toBe('Microphone abcdef01');
     expect(deviceOptionLabel({ deviceId: 'abcdef0123456789', label: '' }, 'output')).toBe('Speaker abcdef01');
     expect(deviceOptionLabel({ deviceId: 'x', label: 'USB Mic' }, 'input')).toBe('USB Mic');
-    expect([sliderPosition(250, 0, 200, 100), sliderPosition('abc', 0, 200, 100), sliderPosition(8, 16, 128, 64), sliderPosition(72.4, 16, 128, 64)]).toEqual([
-      200, 100, 16, 72,
-    ]);
+    expect([
+      sliderPosition(250, 0, 200, 100),
+      sliderPosition('abc', 0, 200, 100),
+      sliderPosition(8, 16, 128, 64),
+      sliderPosition(72.4, 16, 128, 64),
+    ]).toEqual([200, 100, 16, 72]);
   });
 });
 

@@ -14,7 +14,10 @@ class FakeSocket {
     return this;
   }
   off(event: string, fn: Handler) {
-    this.handlers.set(event, (this.handlers.get(event) ?? []).filter((f) => f !== fn));
+    this.handlers.set(
+      event,
+      (this.handlers.get(event) ?? []).filter((f) => f !== fn),
+    );
     return this;
   }
   emit(event: string, payload?: any) {
@@ -77,7 +80,12 @@ class FakePC {
     pcs.push(this);
   }
   addTrack(track: FakeTrack) {
-    const sender = { track, getParameters: () => ({ encodings: [{}] }), setParameters: () => Promise.resolve(), replaceTrack: () => Promise.resolve() };
+    const sender = {
+      track,
+      getParameters: () => ({ encodings: [{}] }),
+      setParameters: () => Promise.resolve(),
+      replaceTrack: () => Promise.resolve(),
+    };
     this.senders.push(sender);
     return sender;
   }

@@ -23,7 +23,11 @@ describe('voice ping cycle', () => {
     const s = fakeSocket();
     const times: (number | null)[] = [];
     let clock = 100;
-    const stop = startVoicePingCycle(s, (ms) => times.push(ms), () => clock);
+    const stop = startVoicePingCycle(
+      s,
+      (ms) => times.push(ms),
+      () => clock,
+    );
     expect(s.acks.length).toBe(1);
     expect(s.timeouts).toEqual([2000]);
     clock += 0.4;
@@ -41,7 +45,11 @@ describe('voice ping cycle', () => {
   it('a closed connection skips one probe only: the time returns after reconnecting', () => {
     const s = fakeSocket();
     const times: (number | null)[] = [];
-    const stop = startVoicePingCycle(s, (ms) => times.push(ms), () => 0);
+    const stop = startVoicePingCycle(
+      s,
+      (ms) => times.push(ms),
+      () => 0,
+    );
     s.acks[0](null);
     s.connected = false;
     vi.advanceTimersByTime(8000);
@@ -57,7 +65,11 @@ describe('voice ping cycle', () => {
   it('answers after the stop are dropped and no probe follows', () => {
     const s = fakeSocket();
     const times: (number | null)[] = [];
-    const stop = startVoicePingCycle(s, (ms) => times.push(ms), () => 0);
+    const stop = startVoicePingCycle(
+      s,
+      (ms) => times.push(ms),
+      () => 0,
+    );
     stop();
     s.acks[0](null);
     vi.advanceTimersByTime(20000);

@@ -44,10 +44,24 @@ describe('audio settings', () => {
   it('clamps the numbers and keeps switches on unless stored as false', () => {
     localStorage.setItem(
       'brimlace-settings',
-      JSON.stringify({ inputVolume: 250, outputVolume: -5, voiceBitrateKbps: 8, echoCancellation: false, noiseSuppression: 0, inputDevice: 'mic-2' }),
+      JSON.stringify({
+        inputVolume: 250,
+        outputVolume: -5,
+        voiceBitrateKbps: 8,
+        echoCancellation: false,
+        noiseSuppression: 0,
+        inputDevice: 'mic-2',
+      }),
     );
     const s = readAudioSettings();
-    expect(s).toMatchObject({ inputVolume: 200, outputVolume: 0, voiceBitrateKbps: 16, echoCancellation: false, noiseSuppression: true, inputDevice: 'mic-2' });
+    expect(s).toMatchObject({
+      inputVolume: 200,
+      outputVolume: 0,
+      voiceBitrateKbps: 16,
+      echoCancellation: false,
+      noiseSuppression: true,
+      inputDevice: 'mic-2',
+    });
     expect(audioSettingsFrom({ voiceBitrateKbps: 500 }).voiceBitrateKbps).toBe(128);
   });
 
@@ -88,7 +102,11 @@ describe('shouldInitiateOffer', () => {
   ])('%s towards %s: %s', (own, peer, out) => expect(shouldInitiateOffer(own, peer)).toBe(out));
 
   it('exactly one of a pair offers', () => {
-    for (const [a, b] of [['a9', 'a10'], ['u-1', 'u-2'], ['vantle-7', '123']]) {
+    for (const [a, b] of [
+      ['a9', 'a10'],
+      ['u-1', 'u-2'],
+      ['vantle-7', '123'],
+    ]) {
       expect(Number(shouldInitiateOffer(a, b)) + Number(shouldInitiateOffer(b, a))).toBe(1);
     }
   });
@@ -177,7 +195,12 @@ describe('small rules', () => {
 
   it('the voice state record', () => {
     persistVoiceState('voice-lounge', true, false, 1234);
-    expect(JSON.parse(localStorage.getItem('brimlace-voice-state')!)).toEqual({ channelId: 'voice-lounge', muted: true, deafened: false, timestamp: 1234 });
+    expect(JSON.parse(localStorage.getItem('brimlace-voice-state')!)).toEqual({
+      channelId: 'voice-lounge',
+      muted: true,
+      deafened: false,
+      timestamp: 1234,
+    });
   });
 });
 
@@ -195,13 +218,24 @@ describe('HTTP reads', () => {
   });
 
   it('a refused or broken read changes nothing; the ICE read falls back to an empty list', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"error":"Not authenticated"}', { status: 401 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":"Not authenticated"}', { status: 401 })),
+    );
     expect(await fetchVoiceParticipants('s1', 'v')).toBeNull();
     expect(await fetchIceServers()).toEqual([]);
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"iceServers":"nope"}', { status: 200 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"iceServers":"nope"}', { status: 200 })),
+    );
     expect(await fetchVoiceParticipants('s1', 'v')).toBeNull();
     expect(await fetchIceServers()).toEqual([]);
-    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('offline'); }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('offline');
+      }),
+    );
     expect(await fetchVoiceParticipants('s1', 'v')).toBeNull();
     expect(await fetchIceServers()).toEqual([]);
   });

@@ -7,7 +7,12 @@ import { spawn } from 'node:child_process';
 import { childServerLaunch, spawnChildServer } from '../../desktop/child-server.ts';
 
 test('child server: launch settings', () => {
-  const launch = childServerLaunch('/opt/b/brimlace', '/opt/b/resources', { SESSION_SECRET: 'keep', PORT: '80', RUN_MODE: 'development' }, 3001);
+  const launch = childServerLaunch(
+    '/opt/b/brimlace',
+    '/opt/b/resources',
+    { SESSION_SECRET: 'keep', PORT: '80', RUN_MODE: 'development' },
+    3001,
+  );
   assert.equal(launch.command, '/opt/b/brimlace');
   assert.deepEqual(launch.args, ['/opt/b/resources/app.asar/server/index.js']);
   assert.equal(launch.options.cwd, '/opt/b/resources');
@@ -36,7 +41,10 @@ test('child server: a real child process, its output, its end and a failure to s
     const logs: string[] = [];
     const errors: string[] = [];
     const launch = childServerLaunch(process.execPath, resources, { PATH: process.env.PATH, SESSION_SECRET: 'pass-through' }, 3456);
-    const child = spawnChildServer(spawn, launch, { log: (...p) => void logs.push(p.join(' ')), error: (...p) => void errors.push(p.join(' ')) });
+    const child = spawnChildServer(spawn, launch, {
+      log: (...p) => void logs.push(p.join(' ')),
+      error: (...p) => void errors.push(p.join(' ')),
+    });
     assert.ok(child);
     await new Promise((resolve) => child.on('close', resolve));
     const out = logs.find((line) => line.startsWith('Server: '));
@@ -61,7 +69,13 @@ test('child server: a real child process, its output, its end and a failure to s
   assert.ok(errors.includes('Server failed to start:'));
 
   const thrown: string[] = [];
-  const none = spawnChildServer(() => { throw new Error('bad options'); }, missing, { log: () => {}, error: (...p) => void thrown.push(String(p[0])) });
+  const none = spawnChildServer(
+    () => {
+      throw new Error('bad options');
+    },
+    missing,
+    { log: () => {}, error: (...p) => void thrown.push(String(p[0])) },
+  );
   assert.equal(none, null);
   assert.deepEqual(thrown, ['Server failed to start:']);
 });

@@ -205,7 +205,10 @@ export function createFakeRuntime(options: FakeOptions = {}) {
   }
   const trays: FakeTray[] = [];
 
-  const makeImage = (empty: boolean, size?: { width: number; height: number }): ImageLike & { size?: { width: number; height: number } } => ({
+  const makeImage = (
+    empty: boolean,
+    size?: { width: number; height: number },
+  ): ImageLike & { size?: { width: number; height: number } } => ({
     size,
     isEmpty: () => empty,
     resize: (next) => makeImage(empty, next),

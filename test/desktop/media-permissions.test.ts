@@ -86,7 +86,16 @@ test('media permissions: checks and requests grant media to trusted origins only
     assert.equal(await packaged.profile.request(permission, origin, page), packagedWant, `request packaged ${label}`);
   }
   // A page whose address cannot be read counts as none.
-  const answer = dev.profile.checkHandler!({ getURL: () => { throw new Error('destroyed'); } }, 'media', '', {});
+  const answer = dev.profile.checkHandler!(
+    {
+      getURL: () => {
+        throw new Error('destroyed');
+      },
+    },
+    'media',
+    '',
+    {},
+  );
   assert.equal(answer, false);
 });
 
@@ -174,6 +183,11 @@ test('media permissions: a second setup for one profile changes nothing; missing
     clearCache: async () => {},
     clearStorageData: async () => {},
   };
-  setupMediaPermissionHandlers(bare, { isPackaged: false, platform: 'linux', trustedWebDomain: domain, listCaptureSources: async () => [] });
+  setupMediaPermissionHandlers(bare, {
+    isPackaged: false,
+    platform: 'linux',
+    trustedWebDomain: domain,
+    listCaptureSources: async () => [],
+  });
   assert.equal(bare.installs, 2);
 });

@@ -140,7 +140,11 @@ test('notification hook: stops quietly without the bridge or notifications; fail
 
   // A page whose globals throw on access.
   const hostile = vm.createContext({});
-  Object.defineProperty(hostile, 'window', { get: () => { throw new Error('no window'); } });
+  Object.defineProperty(hostile, 'window', {
+    get: () => {
+      throw new Error('no window');
+    },
+  });
   assert.doesNotThrow(() => vm.runInContext(notificationHookScript, hostile));
 });
 

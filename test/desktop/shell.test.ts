@@ -26,7 +26,12 @@ function start(options: FakeOptions & { settings?: Partial<BuildSettings>; host?
   const errors: string[] = [];
   const spawned: { command: string; args: string[]; child: ReturnType<typeof fakeChild> }[] = [];
   const host: ShellHost = {
-    settings: { ...buildSettings, packagedAppUrl: 'https://chat.brimlace.test/app', trustedWebDomain: 'brimlace.test', ...options.settings },
+    settings: {
+      ...buildSettings,
+      packagedAppUrl: 'https://chat.brimlace.test/app',
+      trustedWebDomain: 'brimlace.test',
+      ...options.settings,
+    },
     devServerUrl: 'http://localhost:5173',
     platform: 'linux',
     execPath: '/opt/brimlace/brimlace',
@@ -80,7 +85,10 @@ test('shell: start-up switches, window settings and the development run', async 
     preload: '/opt/brimlace/desktop/out/page-bridge.cjs',
   });
   // Development: the dev server, no cache clearing, menu bar kept, developer tools opened.
-  assert.deepEqual(shell.timeline.filter((t) => !t.startsWith('icon:')), ['load:http://localhost:5173']);
+  assert.deepEqual(
+    shell.timeline.filter((t) => !t.startsWith('icon:')),
+    ['load:http://localhost:5173'],
+  );
   assert.equal(win.menuBarVisible, true);
   assert.equal(win.visible, true);
   assert.equal(win.webContents.audioMuted, false);
@@ -236,7 +244,13 @@ test('shell: new windows, certificates, the beep and the installer hook', async 
   await settle();
   assert.equal(installing.app.hasQuit, true);
   assert.equal(installing.windows.length, 0);
-  const throwingHook = start({ host: { installerEvent: () => { throw new Error('no hook'); } } });
+  const throwingHook = start({
+    host: {
+      installerEvent: () => {
+        throw new Error('no hook');
+      },
+    },
+  });
   await throwingHook.state.ready;
   await settle();
   assert.equal(throwingHook.windows.length, 1);
@@ -253,7 +267,11 @@ test('shell: a missing tray icon means no tray, and macOS asks for microphone, t
 
   const mac = start({ host: { platform: 'darwin' } });
   await mac.state.ready;
-  await eventually(() => mac.mediaAsks.length >= 4 && mac.logs.filter((line) => line.startsWith('macOS')).length >= 2, 3000, 'both media answers');
+  await eventually(
+    () => mac.mediaAsks.length >= 4 && mac.logs.filter((line) => line.startsWith('macOS')).length >= 2,
+    3000,
+    'both media answers',
+  );
   assert.deepEqual(mac.mediaAsks, ['ask:microphone', 'answer:microphone', 'ask:camera', 'answer:camera']);
   assert.deepEqual(
     mac.logs.filter((line) => line.startsWith('macOS')),

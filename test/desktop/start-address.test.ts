@@ -17,7 +17,13 @@ test('start address: run modes and the address each one loads', () => {
   ];
   for (const [url, version, now, want] of cases) assert.equal(hostedStartAddress(url, version, now), want);
 
-  const base = { devServerUrl: 'http://localhost:5173', packagedAppUrl: 'https://brimlace.test/', appVersion: '1.0.5', now: 9, shellDir: '/opt/b/desktop' };
+  const base = {
+    devServerUrl: 'http://localhost:5173',
+    packagedAppUrl: 'https://brimlace.test/',
+    appVersion: '1.0.5',
+    now: 9,
+    shellDir: '/opt/b/desktop',
+  };
   assert.equal(startAddress({ ...base, mode: 'development' }), 'http://localhost:5173');
   assert.equal(startAddress({ ...base, mode: 'hosted' }), 'https://brimlace.test/?desktop=1&appVersion=1.0.5&t=9');
   assert.equal(startAddress({ ...base, mode: 'local' }), 'file:///opt/b/dist/index.html');
@@ -33,5 +39,6 @@ test('window rules: web addresses open in the system browser; no certificate err
     ['', 'shell-window'],
   ];
   for (const [url, want] of cases) assert.equal(windowOpenTarget(url), want, url);
-  for (const url of ['https://localhost:3001', 'https://brimlace.test', 'https://127.0.0.1']) assert.equal(acceptCertificateError(url), false);
+  for (const url of ['https://localhost:3001', 'https://brimlace.test', 'https://127.0.0.1'])
+    assert.equal(acceptCertificateError(url), false);
 });

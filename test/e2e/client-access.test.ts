@@ -107,7 +107,9 @@ describe('keyboard', () => {
     // The focus ring shows on a row reached by keyboard.
     await page.locator('body').focus();
     await tabTo(page, '.channel-item[data-channel-id="gaming"]');
-    const outline = await page.evaluate(() => (globalThis as any).getComputedStyle((globalThis as any).document.activeElement).outlineStyle);
+    const outline = await page.evaluate(
+      () => (globalThis as any).getComputedStyle((globalThis as any).document.activeElement).outlineStyle,
+    );
     assert.notEqual(outline, 'none');
     await page.keyboard.press('Enter');
     await page.locator('.chat-header-name', { hasText: 'gaming' }).waitFor();
@@ -164,7 +166,8 @@ describe('keyboard', () => {
           const labelledBy = (el.getAttribute('aria-labelledby') || '').trim();
           const alt = Array.from(el.querySelectorAll('img[alt]')).some((i: any) => i.alt.trim() !== '');
           const own = el.tagName === 'IMG' && String(el.alt || '').trim() !== '';
-          if (!label && !labelledBy && !alt && !own) out.push(`${el.tagName.toLowerCase()}.${String(el.className)} "${(el.textContent || '').trim()}"`);
+          if (!label && !labelledBy && !alt && !own)
+            out.push(`${el.tagName.toLowerCase()}.${String(el.className)} "${(el.textContent || '').trim()}"`);
         }
         return out;
       });
@@ -271,7 +274,9 @@ describe('phone screen (390 × 844)', () => {
     // Closed drawers are out of the Tab order.
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
-      const inDrawer = await page.evaluate(() => !!(globalThis as any).document.activeElement?.closest('.server-sidebar, .channel-sidebar, .members-sidebar'));
+      const inDrawer = await page.evaluate(
+        () => !!(globalThis as any).document.activeElement?.closest('.server-sidebar, .channel-sidebar, .members-sidebar'),
+      );
       assert.equal(inDrawer, false, `Tab ${i + 1} landed in a closed drawer`);
     }
 

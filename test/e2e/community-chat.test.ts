@@ -16,8 +16,16 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 before(async () => {
   rig = await startRig({
     files: {
-      'users.json': usersFile([{ id: 'u-ann', username: 'Ann' }, { id: 'u-ben', username: 'Ben' }], { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' }),
-      'servers.json': { 'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } } },
+      'users.json': usersFile(
+        [
+          { id: 'u-ann', username: 'Ann' },
+          { id: 'u-ben', username: 'Ben' },
+        ],
+        { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' },
+      ),
+      'servers.json': {
+        'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } },
+      },
     },
   });
   ann = await rig.open({ sessionToken: 'tok-ann' });

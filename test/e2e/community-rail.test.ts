@@ -14,10 +14,26 @@ const ids: Record<string, string> = {};
 before(async () => {
   rig = await startRig({
     files: {
-      'users.json': usersFile([{ id: 'u-ann', username: 'Ann' }, { id: 'u-ben', username: 'Ben' }, { id: 'u-cy', username: 'Cy' }], { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' }),
+      'users.json': usersFile(
+        [
+          { id: 'u-ann', username: 'Ann' },
+          { id: 'u-ben', username: 'Ben' },
+          { id: 'u-cy', username: 'Cy' },
+        ],
+        { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' },
+      ),
       'servers.json': {
         'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } },
-        plaza: { id: 'plaza', name: 'Plaza', ownerId: 'u-cy', members: [], admins: [], isPublic: true, settings: { publicServer: true }, createdAt: '2026-01-01T00:00:00.000Z' },
+        plaza: {
+          id: 'plaza',
+          name: 'Plaza',
+          ownerId: 'u-cy',
+          members: [],
+          admins: [],
+          isPublic: true,
+          settings: { publicServer: true },
+          createdAt: '2026-01-01T00:00:00.000Z',
+        },
       },
     },
   });
@@ -64,7 +80,9 @@ describe('community rail', () => {
     // In another community's channel, Ben is out of Cove's channel room (once its history has come).
     const heardBefore = benHeard.length;
     await ben.locator('.server-icon[data-server-id="brimlace-main"]').click();
-    await header(ben).filter({ hasText: /^Brimlace$/ }).waitFor();
+    await header(ben)
+      .filter({ hasText: /^Brimlace$/ })
+      .waitFor();
     await ben.locator('.chat-header-name', { hasText: '# general' }).waitFor();
     await eventually(() => benHeard.slice(heardBefore).some((p) => p.includes('"channel-messages"')), 5000, 'the history of # general');
     await ann.locator('.message-input').fill('anyone here?');
@@ -76,7 +94,9 @@ describe('community rail', () => {
     await entry(ben, ids.cove).click({ button: 'right' });
     const menu = ben.locator('.server-context-menu');
     assert.deepEqual(
-      (await menu.locator('.server-context-item').allTextContents()).filter((t) => !['All Messages', 'Only @mentions', 'Nothing'].includes(t)),
+      (await menu.locator('.server-context-item').allTextContents()).filter(
+        (t) => !['All Messages', 'Only @mentions', 'Nothing'].includes(t),
+      ),
       ['Open Server', 'Mark As Read', 'Invite to Server', 'Mute Server', 'Hide Muted Channels', 'Leave Server', 'Copy Server ID'],
     );
     assert.equal(await menu.locator('.server-context-item.selected').textContent(), 'Only @mentions');
@@ -99,7 +119,11 @@ describe('community rail', () => {
 
     // Den dropped on the top part of the folder icon goes before it.
     await entry(ann, ids.den).dragTo(ann.locator('.server-folder-icon'), { targetPosition: { x: 24, y: 4 } });
-    await eventually(async () => JSON.parse((await storageValue(ann, 'brimlace-server-layout-v1')) ?? '{}').order?.[0] === `s:${ids.den}`, 2000, 'Den first');
+    await eventually(
+      async () => JSON.parse((await storageValue(ann, 'brimlace-server-layout-v1')) ?? '{}').order?.[0] === `s:${ids.den}`,
+      2000,
+      'Den first',
+    );
 
     await ann.reload();
     await ann.locator('.server-folder').waitFor();
@@ -132,7 +156,9 @@ describe('community rail', () => {
     await entry(ben, ids.cove).click({ button: 'right' });
     await ben.locator('.server-context-item.danger', { hasText: 'Leave Server' }).click();
     await eventually(async () => (await entry(ben, ids.cove).count()) === 0, 4000, 'entry gone');
-    await header(ben).filter({ hasText: /^Brimlace$/ }).waitFor();
+    await header(ben)
+      .filter({ hasText: /^Brimlace$/ })
+      .waitFor();
   });
 
   test('the directory lists a public community that one joins from its card', async () => {

@@ -13,8 +13,16 @@ let ben: Page;
 before(async () => {
   rig = await startRig({
     files: {
-      'users.json': usersFile([{ id: 'u-ann', username: 'Ann' }, { id: 'u-ben', username: 'Ben' }], { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' }),
-      'servers.json': { 'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } } },
+      'users.json': usersFile(
+        [
+          { id: 'u-ann', username: 'Ann' },
+          { id: 'u-ben', username: 'Ben' },
+        ],
+        { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' },
+      ),
+      'servers.json': {
+        'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } },
+      },
     },
   });
   ann = await rig.open({ sessionToken: 'tok-ann' });

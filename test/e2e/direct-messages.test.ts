@@ -26,7 +26,9 @@ before(async () => {
         ],
         { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' },
       ),
-      'servers.json': { 'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } } },
+      'servers.json': {
+        'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } },
+      },
     },
   });
   ann = await rig.open({ sessionToken: 'tok-ann', storage: HOME });
@@ -77,7 +79,7 @@ describe('direct messages between two pages', () => {
     await row.click();
     await bubble(ben, 'hello ben').locator('.dm-bubble.other').waitFor();
     assert.equal(await row.locator('.dm-unread-badge').count(), 0);
-    assert.match(await row.getAttribute('class') ?? '', /\bactive\b/);
+    assert.match((await row.getAttribute('class')) ?? '', /\bactive\b/);
 
     // Typing shows on the other page and clears after the stop.
     await ben.locator('.dm-input-form input').pressSequentially('hi');
@@ -163,7 +165,6 @@ describe('direct messages between two pages', () => {
     await ann.locator('.dm-search-input').fill('ben');
     await ann.locator('.dm-search-user .dm-search-friend-chip', { hasText: 'Friend' }).waitFor();
     await ann.locator('.dm-search-input').fill('');
-
   });
 
   test('deleting the conversation removes it on both pages', async () => {

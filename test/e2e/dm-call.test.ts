@@ -70,7 +70,9 @@ describe('page-extension script', () => {
   test('loads before the client, finds its session and places its call elements', async () => {
     const page = await rig.open({ sessionToken: ANN, storage: { 'brimlace-settings': JSON.stringify({ theme: 'cyber', volume: 7 }) } });
     await page.goto('/');
-    await page.waitForFunction(() => (globalThis as any).socket?.__dmCallEmitPatched === true && (globalThis as any).socket?.__dmImageTrackingPatched === true);
+    await page.waitForFunction(
+      () => (globalThis as any).socket?.__dmCallEmitPatched === true && (globalThis as any).socket?.__dmImageTrackingPatched === true,
+    );
     await page.waitForFunction(() => (globalThis as any).__socketAuthData?.id === 'u-ann');
     assert.equal(await page.evaluate(() => (globalThis as any).document.documentElement.getAttribute('data-theme')), 'cyber');
     assert.equal(await page.locator('#dm-call-ui-style').count(), 1);
@@ -82,7 +84,11 @@ describe('page-extension script', () => {
     await page.locator('.home-button').click();
     await page.locator('.dm-chat-modern').waitFor();
     await eventually(
-      () => page.evaluate(() => (globalThis as any).document.querySelector('.dm-call-shell')?.nextElementSibling?.classList.contains('dm-empty-state') === true),
+      () =>
+        page.evaluate(
+          () =>
+            (globalThis as any).document.querySelector('.dm-call-shell')?.nextElementSibling?.classList.contains('dm-empty-state') === true,
+        ),
       3000,
       'inline panel',
     );
@@ -94,7 +100,9 @@ describe('page-extension script', () => {
     const bob = await openConversation(BOB, 'u-ann', 'Ann');
     // The header buttons go to the front of the actions row.
     assert.deepEqual(
-      await ann.evaluate(() => Array.from((globalThis as any).document.querySelectorAll('.dm-header-actions > button')).map((b: any) => b.getAttribute('title'))),
+      await ann.evaluate(() =>
+        Array.from((globalThis as any).document.querySelectorAll('.dm-header-actions > button')).map((b: any) => b.getAttribute('title')),
+      ),
       ['Start voice call', 'Start video call', 'Delete conversation'],
     );
 
@@ -112,7 +120,9 @@ describe('page-extension script', () => {
     await status(bob).filter({ hasText: 'Connected' }).waitFor({ timeout: 15000 });
     // Real media flows both ways: each side's remote tile shows the other's fake camera.
     for (const p of [ann, bob]) {
-      await p.waitForFunction(() => ((globalThis as any).document.querySelector('.dm-call-remote-video') as any)?.videoWidth > 0, null, { timeout: 10000 });
+      await p.waitForFunction(() => ((globalThis as any).document.querySelector('.dm-call-remote-video') as any)?.videoWidth > 0, null, {
+        timeout: 10000,
+      });
     }
     assert.equal(await bob.locator('.dm-call-title').textContent(), 'Video Call - Ann');
 
@@ -130,7 +140,7 @@ describe('page-extension script', () => {
     await bob.locator('.dm-call-btn-voice:not([disabled])').waitFor();
   });
 
-  test('a declined call and a call to an offline user end with the relay\'s answer', async () => {
+  test("a declined call and a call to an offline user end with the relay's answer", async () => {
     const ann = await openConversation(ANN, 'u-bob', 'Bob');
     const bob = await openConversation(BOB, 'u-ann', 'Ann');
     await ann.locator('.dm-call-btn-voice').click();
@@ -150,7 +160,14 @@ describe('page-extension script', () => {
     const page = await rig.open({ sessionToken: ANN });
     await page.goto('/');
     const durations = await page.evaluate(async () => {
-      const names = ['DMSound.mp3', 'UKRing.mp3', 'Connect.mp3', 'Disconnect.mp3', 'receive.wav', 'household_telephone_digital_ring_001.mp3'];
+      const names = [
+        'DMSound.mp3',
+        'UKRing.mp3',
+        'Connect.mp3',
+        'Disconnect.mp3',
+        'receive.wav',
+        'household_telephone_digital_ring_001.mp3',
+      ];
       return Promise.all(
         names.map(
           (n) =>

@@ -9,7 +9,6 @@ import { eventually, startRig, storageValue, type BrowserRig } from '../helpers/
 let rig: BrowserRig;
 let kestrid: Stub;
 
-
 before(async () => {
   kestrid = await startStub((req) =>
     req.path.endsWith('/sso.php') && req.query.get('token') === 'good-sso'
@@ -51,7 +50,7 @@ describe('sign-in routes in the browser', () => {
     await eventually(async () => (await rig.server.json('/api/user', { token })).status === 401, 5000, 'token forgotten');
   });
 
-  test('the return address of this browser\'s own sign-in is accepted', async () => {
+  test("the return address of this browser's own sign-in is accepted", async () => {
     // The callback needs the sign-on service switched on; the guest login above needs it off.
     const port = await freePort();
     const sso = await startRig({

@@ -22,12 +22,28 @@ const ANN_THREAD = 'u-ann-dm-u-bob';
 const DMS = {
   messages: {
     [ANN_THREAD]: [
-      { id: 'MSG-010126-1111-1111111', dmChannelId: ANN_THREAD, userId: 'u-ann', username: 'Ann', avatar: ANN_AVATAR, content: 'hi bob', imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' },
+      {
+        id: 'MSG-010126-1111-1111111',
+        dmChannelId: ANN_THREAD,
+        userId: 'u-ann',
+        username: 'Ann',
+        avatar: ANN_AVATAR,
+        content: 'hi bob',
+        imageUrl: null,
+        timestamp: '2026-01-01T00:00:00.000Z',
+      },
     ],
   },
   conversations: {
     'u-bob': [
-      { oduserId: 'u-ann', odusername: 'Ann', avatar: ANN_AVATAR, lastMessage: 'hi bob', lastMessageTime: '2026-01-01T00:00:00.000Z', unread: 1 },
+      {
+        oduserId: 'u-ann',
+        odusername: 'Ann',
+        avatar: ANN_AVATAR,
+        lastMessage: 'hi bob',
+        lastMessageTime: '2026-01-01T00:00:00.000Z',
+        unread: 1,
+      },
       { oduserId: 'u-cat', odusername: 'Cat', avatar: CAT_AVATAR, lastMessage: '', lastMessageTime: '2026-01-01T00:00:00.000Z', unread: 0 },
     ],
   },
@@ -43,7 +59,11 @@ before(async () => {
   const main = community('brimlace-main', { name: 'Brimlace', isPublic: true, members: ['owner', 'u-ann', 'u-bob', 'u-cat'] });
   const cove = community('cove', { name: 'Cove', ownerId: 'u-ann', members: ['u-ann'] });
   rig = await startRig(
-    { entry: LOCAL_START_ENTRY, env: { PORT: String(port) }, files: { 'users.json': usersFile(USERS, TOKENS), 'servers.json': { 'brimlace-main': main, cove }, 'dms.json': DMS } },
+    {
+      entry: LOCAL_START_ENTRY,
+      env: { PORT: String(port) },
+      files: { 'users.json': usersFile(USERS, TOKENS), 'servers.json': { 'brimlace-main': main, cove }, 'dms.json': DMS },
+    },
     { args: FAKE_MEDIA_ARGS },
   );
 });
@@ -112,11 +132,18 @@ describe('the npm start setup', () => {
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.goto('/');
     await page.locator('.dev-login-form').waitFor();
-    await eventually(() => asked.includes('/auth/mode'), 3000, () => `the mode read, asked ${asked.join(' ')}`);
+    await eventually(
+      () => asked.includes('/auth/mode'),
+      3000,
+      () => `the mode read, asked ${asked.join(' ')}`,
+    );
     // No sign-on probe may follow within this window.
     await page.waitForTimeout(500);
     assert.ok(asked.includes('/auth/mode'), asked.join(' '));
-    assert.deepEqual(asked.filter((p) => p.endsWith('/validate.php')), []);
+    assert.deepEqual(
+      asked.filter((p) => p.endsWith('/validate.php')),
+      [],
+    );
   });
 
   test('avatars that cannot load show the default picture, and My Account reports no error', async () => {
@@ -127,7 +154,7 @@ describe('the npm start setup', () => {
     await allLoaded(ann, '.message-avatar', 'chat avatars');
     await allLoaded(ann, '.member-avatar-img', 'member list avatars');
     await allLoaded(ann, '.user-panel .user-avatar', 'own avatar');
-    assert.equal(await ann.locator('.member-avatar-img').count() >= 2, true);
+    assert.equal((await ann.locator('.member-avatar-img').count()) >= 2, true);
 
     await ann.locator('.voice-channel-item[data-channel-id="voice-general"] .voice-channel-item-header').click();
     await ann.locator('.voice-room-main .voice-connected-badge').waitFor();
@@ -147,7 +174,10 @@ describe('the npm start setup', () => {
   });
 
   test('avatars that cannot load show the default picture in the direct-messages view', async () => {
-    const bob = await rig.open({ sessionToken: 'tok-ls-bob', storage: { 'brimlace-active-server': 'home', 'brimlace-active-view': 'dms' } });
+    const bob = await rig.open({
+      sessionToken: 'tok-ls-bob',
+      storage: { 'brimlace-active-server': 'home', 'brimlace-active-view': 'dms' },
+    });
     await bob.goto('/');
     await bob.locator('.dm-convo-item', { hasText: 'Cat' }).waitFor();
     await allLoaded(bob, '.dm-convo-avatar', 'conversation list avatars');

@@ -25,7 +25,9 @@ before(async () => {
         ],
         { 'tok-off-ann': 'u-ann', 'tok-off-ben': 'u-ben' },
       ),
-      'servers.json': { 'brimlace-main': community('brimlace-main', { name: 'Brimlace', isPublic: true, members: ['owner', 'u-ann', 'u-ben'] }) },
+      'servers.json': {
+        'brimlace-main': community('brimlace-main', { name: 'Brimlace', isPublic: true, members: ['owner', 'u-ann', 'u-ben'] }),
+      },
     },
   });
 });

@@ -48,7 +48,10 @@ after(() => rig?.close());
 describe('page script on the web client', () => {
   test('a voice call from the conversation header', async () => {
     // The panel waits inline between the header and the message list.
-    assert.equal(await ann.evaluate(() => (globalThis as any).document.querySelector('.dm-call-shell')?.nextElementSibling?.className), 'dm-messages-modern');
+    assert.equal(
+      await ann.evaluate(() => (globalThis as any).document.querySelector('.dm-call-shell')?.nextElementSibling?.className),
+      'dm-messages-modern',
+    );
     await ann.locator('.dm-call-btn-voice').click();
     await ann.locator('.dm-call-shell.inline:not(.hidden) .dm-call-status', { hasText: 'Ringing...' }).waitFor();
     assert.equal(await ann.locator('.dm-call-title').textContent(), 'Voice Call - Ben');
@@ -74,7 +77,9 @@ describe('page script on the web client', () => {
     assert.equal(await ann.locator('.dm-input-tools .dm-image-upload-btn').count(), 1);
     const input = ann.locator('.dm-input-form input');
     await input.fill('look at this');
-    await ann.locator('.dm-input-tools input[type=file]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });
+    await ann
+      .locator('.dm-input-tools input[type=file]')
+      .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });
     await ann.locator('.brimlace-upload-toast', { hasText: 'Image sent' }).waitFor();
     await eventually(async () => (await input.inputValue()) === '', 3000, 'composer emptied');
     const row = ann.locator('.dm-bubble-row', { hasText: 'look at this' });
@@ -90,11 +95,15 @@ describe('page script on the web client', () => {
       field.focus();
       const text = new (globalThis as any).DataTransfer();
       text.setData('text/plain', 'just text');
-      const textPass = field.dispatchEvent(new (globalThis as any).ClipboardEvent('paste', { clipboardData: text, bubbles: true, cancelable: true }));
+      const textPass = field.dispatchEvent(
+        new (globalThis as any).ClipboardEvent('paste', { clipboardData: text, bubbles: true, cancelable: true }),
+      );
       const bytes = Uint8Array.from((globalThis as any).atob(png), (c: string) => c.charCodeAt(0));
       const image = new (globalThis as any).DataTransfer();
       image.items.add(new (globalThis as any).File([bytes], 'clip.png', { type: 'image/png' }));
-      const imagePass = field.dispatchEvent(new (globalThis as any).ClipboardEvent('paste', { clipboardData: image, bubbles: true, cancelable: true }));
+      const imagePass = field.dispatchEvent(
+        new (globalThis as any).ClipboardEvent('paste', { clipboardData: image, bubbles: true, cancelable: true }),
+      );
       return { textPass, imagePass };
     }, PNG);
     assert.deepEqual(pasted, { textPass: true, imagePass: false });

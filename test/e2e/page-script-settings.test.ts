@@ -18,7 +18,8 @@ before(async () => {
       back.search = new URLSearchParams({ code: 'e2e-code', state: req.query.get('state')! }).toString();
       return { status: 302, headers: { location: back.toString() } };
     }
-    if (req.path === '/api/token' && req.form.get('code') === 'e2e-code') return { json: { access_token: 'e2e-at', refresh_token: 'e2e-rt' } };
+    if (req.path === '/api/token' && req.form.get('code') === 'e2e-code')
+      return { json: { access_token: 'e2e-at', refresh_token: 'e2e-rt' } };
     if (req.path === '/v1/me/player/currently-playing') return { status: 204 };
   });
   // A fixed port, so the default callback address and the web client's address are known before start.
@@ -39,7 +40,17 @@ before(async () => {
         ],
         { 'tok-ann': 'u-ann', 'tok-mod': 'u-mod', 'tok-spot': 'u-spot' },
       ),
-      'servers.json': { cove: { id: 'cove', name: 'Cove', ownerId: 'u-ann', members: ['u-ann'], admins: [], inviteCode: 'cove-code', channels: [{ id: 'general', name: 'general', type: 'text' }] } },
+      'servers.json': {
+        cove: {
+          id: 'cove',
+          name: 'Cove',
+          ownerId: 'u-ann',
+          members: ['u-ann'],
+          admins: [],
+          inviteCode: 'cove-code',
+          channels: [{ id: 'general', name: 'general', type: 'text' }],
+        },
+      },
     },
   });
 });
@@ -47,7 +58,6 @@ after(async () => {
   await rig?.close();
   await spotify?.close();
 });
-
 
 const THEMES = ['vantle', 'midnight', 'cyber', 'daylight'];
 
@@ -61,7 +71,10 @@ function settingsPage(staff: boolean): string {
   <div class="settings-sidebar">
     <div class="settings-sidebar-header"><h2>Settings</h2></div>
     <div class="settings-nav">${tabs
-      .map((t, i) => `<button type="button" class="settings-nav-item${i === 0 ? ' active' : ''}"><span class="settings-nav-icon">*</span><span>${t}</span></button>`)
+      .map(
+        (t, i) =>
+          `<button type="button" class="settings-nav-item${i === 0 ? ' active' : ''}"><span class="settings-nav-icon">*</span><span>${t}</span></button>`,
+      )
       .join('')}</div>
     <div class="settings-sidebar-footer"><button type="button" class="settings-logout-btn">Log Out</button></div>
   </div>
@@ -82,7 +95,10 @@ function settingsPage(staff: boolean): string {
 }
 
 async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: string[]; puts: string[]; reads: { open: number } }> {
-  const page = await rig.open({ sessionToken: 'tok-ann', storage: { 'brimlace-settings': JSON.stringify({ theme: 'midnight', volume: 5 }) } });
+  const page = await rig.open({
+    sessionToken: 'tok-ann',
+    storage: { 'brimlace-settings': JSON.stringify({ theme: 'midnight', volume: 5 }) },
+  });
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -91,9 +107,15 @@ async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: stri
   const puts: string[] = [];
   const reads = { open: 0 };
   const isRead = (r: { method(): string; url(): string }) => r.method() === 'GET' && r.url().endsWith('/api/users/me');
-  page.on('request', (r) => { if (isRead(r)) reads.open += 1; });
-  page.on('requestfinished', (r) => { if (isRead(r)) reads.open -= 1; });
-  page.on('requestfailed', (r) => { if (isRead(r)) reads.open -= 1; });
+  page.on('request', (r) => {
+    if (isRead(r)) reads.open += 1;
+  });
+  page.on('requestfinished', (r) => {
+    if (isRead(r)) reads.open -= 1;
+  });
+  page.on('requestfailed', (r) => {
+    if (isRead(r)) reads.open -= 1;
+  });
   page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().endsWith('/api/users/me')) puts.push(`${r.headers().authorization} ${r.postData()}`);
   });
@@ -104,7 +126,13 @@ async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: stri
 }
 
 const navLabels = (page: Page) =>
-  page.evaluate(() => Array.from((globalThis as any).document.querySelector('.settings-sidebar')!.querySelectorAll('.settings-nav-item, .connections-tab-item, .settings-sidebar-footer')).map((e: any) => e.textContent!.trim()));
+  page.evaluate(() =>
+    Array.from(
+      (globalThis as any).document
+        .querySelector('.settings-sidebar')!
+        .querySelectorAll('.settings-nav-item, .connections-tab-item, .settings-sidebar-footer'),
+    ).map((e: any) => e.textContent!.trim()),
+  );
 
 describe('Connections item and page', () => {
   test('a staff member gets the item after Reports; the page stores Spotify and camera settings', async () => {
@@ -145,7 +173,9 @@ describe('Connections item and page', () => {
     // Camera tuning: the label follows the slider, the save keeps every other key and fires one event.
     await page.evaluate(() => {
       (globalThis as any).__camEvents = [];
-      (globalThis as any).addEventListener('brimlace-camera-settings-changed', (e: any) => (globalThis as any).__camEvents.push((e as any).detail));
+      (globalThis as any).addEventListener('brimlace-camera-settings-changed', (e: any) =>
+        (globalThis as any).__camEvents.push((e as any).detail),
+      );
     });
     await page.locator('#camera-brightness').fill('73');
     assert.equal(await page.locator('#camera-brightness-value').textContent(), '73%');
@@ -189,14 +219,25 @@ describe('Connections item and page', () => {
   test('other users get the item right before the footer; one item survives re-opening', async () => {
     const { page } = await openSettings(false);
     assert.deepEqual((await navLabels(page)).slice(-2), ['🔗Connections', 'Log Out']);
-    assert.equal(await page.evaluate(() => (globalThis as any).document.querySelector('.connections-tab-item')!.nextElementSibling!.className), 'settings-sidebar-footer');
+    assert.equal(
+      await page.evaluate(() => (globalThis as any).document.querySelector('.connections-tab-item')!.nextElementSibling!.className),
+      'settings-sidebar-footer',
+    );
     // The modal closes and opens again: a new item, exactly one.
     await page.evaluate(() => {
       const overlay = (globalThis as any).document.querySelector('.settings-overlay')!;
       (globalThis as any).__modal = overlay;
       overlay.remove();
     });
-    await eventually(() => page.locator('.connections-tab-item').count().then((n) => n === 0), 3000, 'item gone');
+    await eventually(
+      () =>
+        page
+          .locator('.connections-tab-item')
+          .count()
+          .then((n) => n === 0),
+      3000,
+      'item gone',
+    );
     await page.evaluate(() => {
       const overlay = (globalThis as any).__modal;
       overlay.querySelector('.connections-tab-item')?.remove();
@@ -209,17 +250,23 @@ describe('Connections item and page', () => {
     assert.equal(await page.locator('.connections-tab-item').count(), 1);
   });
 
-  test('on the web client\'s own settings modal: after Reports, opens the page, Back returns to My Account; a theme choice is synced', async () => {
+  test("on the web client's own settings modal: after Reports, opens the page, Back returns to My Account; a theme choice is synced", async () => {
     const page = await rig.open({ sessionToken: 'tok-mod' });
     const themePuts: string[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'PUT' && r.url().endsWith('/api/users/me') && (r.postData() ?? '').includes('theme')) themePuts.push(r.postData() ?? '');
+      if (r.method() === 'PUT' && r.url().endsWith('/api/users/me') && (r.postData() ?? '').includes('theme'))
+        themePuts.push(r.postData() ?? '');
     });
     await page.goto('/');
     await page.locator('.settings-icon-btn').click();
     const item = page.locator('.settings-nav .connections-tab-item');
     await item.waitFor();
-    assert.match(await page.evaluate(() => (globalThis as any).document.querySelector('.connections-tab-item').previousElementSibling.textContent.trim()), /Reports$/);
+    assert.match(
+      await page.evaluate(() =>
+        (globalThis as any).document.querySelector('.connections-tab-item').previousElementSibling.textContent.trim(),
+      ),
+      /Reports$/,
+    );
     assert.match((await item.getAttribute('class')) ?? '', /^settings-nav-item connections-tab-item$/);
     await item.click();
     await page.locator('.settings-content .integration-settings-section').waitFor();

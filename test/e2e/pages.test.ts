@@ -64,7 +64,7 @@ describe('page routing', () => {
     await ann.getByRole('button', { name: 'Submit User Report' }).waitFor();
   });
 
-  test('the forms send trimmed bodies with the caller\'s token and show the answer as text', async () => {
+  test("the forms send trimmed bodies with the caller's token and show the answer as text", async () => {
     const page = await rig.open({ sessionToken: TOKEN });
     const bodies: any[] = [];
     const answers = [
@@ -152,7 +152,10 @@ describe('page shell', () => {
     });
     assert.equal(info.scripts[0], '/custom-injections');
     assert.match(info.scripts[1], /^\/assets\/.+\.js$/);
-    assert.deepEqual({ ...info, scripts: undefined }, { scripts: undefined, started: true, title: 'Brimlace - Orlaquin', lang: 'en', hasTheme: false });
+    assert.deepEqual(
+      { ...info, scripts: undefined },
+      { scripts: undefined, started: true, title: 'Brimlace - Orlaquin', lang: 'en', hasTheme: false },
+    );
   });
 
   test('theme and display attributes follow the stored settings', async () => {
@@ -163,8 +166,14 @@ describe('page shell', () => {
     const look = await page.evaluate(() => {
       const g = globalThis as any;
       const el = g.document.documentElement;
-      const attrs = Object.fromEntries([...el.attributes].filter((a: any) => a.name.startsWith('data-')).map((a: any) => [a.name, a.value]));
-      return { attrs, bg: g.getComputedStyle(el).getPropertyValue('--bg-darkest').trim(), body: g.getComputedStyle(g.document.body).fontSize };
+      const attrs = Object.fromEntries(
+        [...el.attributes].filter((a: any) => a.name.startsWith('data-')).map((a: any) => [a.name, a.value]),
+      );
+      return {
+        attrs,
+        bg: g.getComputedStyle(el).getPropertyValue('--bg-darkest').trim(),
+        body: g.getComputedStyle(g.document.body).fontSize,
+      };
     });
     assert.deepEqual(look.attrs, {
       'data-theme': 'daylight',
@@ -184,7 +193,10 @@ describe('page shell', () => {
     await plain.locator('.login-screen').waitFor();
     const bare = await plain.evaluate(() => {
       const el = (globalThis as any).document.documentElement;
-      return { n: [...el.attributes].filter((a: any) => a.name.startsWith('data-')).length, bg: (globalThis as any).getComputedStyle(el).getPropertyValue('--bg-darkest').trim() };
+      return {
+        n: [...el.attributes].filter((a: any) => a.name.startsWith('data-')).length,
+        bg: (globalThis as any).getComputedStyle(el).getPropertyValue('--bg-darkest').trim(),
+      };
     });
     assert.deepEqual(bare, { n: 0, bg: '#050508' });
   });

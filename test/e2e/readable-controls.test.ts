@@ -60,7 +60,10 @@ function lowContrastControls(page: Page, min: number): Promise<Finding[]> {
     type C = [number, number, number, number];
     const parse = (s: string): C[] =>
       Array.from(s.matchAll(/rgba?\(([^)]+)\)/g)).map((m) => {
-        const p = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+        const p = m[1]
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number);
         return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1] as C;
       });
     const over = (top: C, under: C): C => {
@@ -248,7 +251,8 @@ describe('readable controls', () => {
       await screen.show(page);
       for (const theme of THEMES) {
         await setTheme(page, theme);
-        for (const f of await lowContrastControls(page, MIN_RATIO)) failures.push(`${screen.name} / ${theme}: "${f.text}" (${f.cls}) ${f.ratio}:1`);
+        for (const f of await lowContrastControls(page, MIN_RATIO))
+          failures.push(`${screen.name} / ${theme}: "${f.text}" (${f.cls}) ${f.ratio}:1`);
       }
     }
     assert.deepEqual(failures, []);

@@ -40,6 +40,10 @@ describe('realtime sign-in', () => {
     });
     await rig.restart();
     await eventually(() => page.evaluate(() => (globalThis as any).__authCount >= 1), 15000, 'signed in again');
-    await eventually(() => count(sent, JOIN_SERVER) >= servers + 2 && count(sent, JOIN_CHANNEL) >= channels + 2, 3000, 're-joined after reconnect');
+    await eventually(
+      () => count(sent, JOIN_SERVER) >= servers + 2 && count(sent, JOIN_CHANNEL) >= channels + 2,
+      3000,
+      're-joined after reconnect',
+    );
   });
 });

@@ -38,11 +38,18 @@ describe('realtime wiring', () => {
     await page.goto('/');
     await page.locator('.chat-header-name', { hasText: '# general' }).waitFor();
     await eventually(() => sent.some((p) => p.includes(`42["authenticate","${TOKEN}"]`)), 5000, 'authenticate');
-    await eventually(() => sent.some((p) => p.includes('42["join-channel",{"serverId":"brimlace-main","channelId":"general"}]')), 5000, 'join-channel');
+    await eventually(
+      () => sent.some((p) => p.includes('42["join-channel",{"serverId":"brimlace-main","channelId":"general"}]')),
+      5000,
+      'join-channel',
+    );
     assert.ok(sent.some((p) => p.includes('42["join-server","brimlace-main"]')));
     const emitted: { event: string }[] = await page.evaluate(() => (globalThis as any).__emitted);
     // Every emit goes through the published object, so the wrapper sees the sign-in too.
-    assert.ok(emitted.some((e) => e.event === 'authenticate'), JSON.stringify(emitted));
+    assert.ok(
+      emitted.some((e) => e.event === 'authenticate'),
+      JSON.stringify(emitted),
+    );
     assert.equal(await page.evaluate(() => (globalThis as any).socket?.connected), true);
 
     // After a server restart the same connection comes back and signs in again.

@@ -25,7 +25,9 @@ before(async () => {
         ],
         { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' },
       ),
-      'servers.json': { 'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } } },
+      'servers.json': {
+        'brimlace-main': { id: 'brimlace-main', name: 'Brimlace', ownerId: '', isPublic: true, settings: { publicServer: true } },
+      },
     },
   });
 });
@@ -34,7 +36,8 @@ after(async () => {
   await rig?.close();
 });
 
-const mirror = async (page: Parameters<typeof storageValue>[0]) => JSON.parse((await storageValue(page, 'brimlace-settings')) ?? '{}').streamerMode;
+const mirror = async (page: Parameters<typeof storageValue>[0]) =>
+  JSON.parse((await storageValue(page, 'brimlace-settings')) ?? '{}').streamerMode;
 
 describe('application root wiring', () => {
   test('streamer mode switched in the chat banner mutes the direct-message beep, and switching it off restores it', async () => {
@@ -80,7 +83,8 @@ describe('application root wiring', () => {
     };
     const annPage = await open('tok-ann', 'Ben');
     const benPage = await open('tok-ben', 'Ann');
-    const bubble = (p: Page, text: string, side: 'own' | 'other') => p.locator('.dm-bubble-row', { hasText: text }).locator(`.dm-bubble.${side}`);
+    const bubble = (p: Page, text: string, side: 'own' | 'other') =>
+      p.locator('.dm-bubble-row', { hasText: text }).locator(`.dm-bubble.${side}`);
     const say = async (p: Page, text: string) => {
       await p.locator('.dm-input-form input').fill(text);
       await p.locator('.dm-input-form input').press('Enter');
@@ -95,7 +99,8 @@ describe('application root wiring', () => {
         g.socket.io.engine.close();
       });
     }
-    for (const p of [annPage, benPage]) await eventually(() => p.evaluate(() => (globalThis as any).__signIns > 0), 8000, 'signed in again');
+    for (const p of [annPage, benPage])
+      await eventually(() => p.evaluate(() => (globalThis as any).__signIns > 0), 8000, 'signed in again');
 
     await say(annPage, 'after the drop');
     await bubble(annPage, 'after the drop', 'own').waitFor();

@@ -80,7 +80,17 @@ describe('community settings', () => {
     await page.locator('.chat-header-name').waitFor();
     await openSettings(page, 'cove');
 
-    assert.deepEqual(await tabLabels(page), ['My Profile', 'Overview', 'Channels', 'Roles', 'Members', 'Moderation', 'Emotes', 'Audit Log', 'Danger Zone']);
+    assert.deepEqual(await tabLabels(page), [
+      'My Profile',
+      'Overview',
+      'Channels',
+      'Roles',
+      'Members',
+      'Moderation',
+      'Emotes',
+      'Audit Log',
+      'Danger Zone',
+    ]);
     assert.match((await modal(page).locator('.settings-nav-item.active').textContent()) ?? '', /Overview/);
     assert.equal(await modal(page).locator('.settings-sidebar-footer').textContent(), '👑 Server Owner');
 
@@ -153,7 +163,11 @@ describe('community settings', () => {
     assert.equal(await modal(page).locator('.settings-sidebar-footer').textContent(), '⚡ Admin');
 
     // The owner swaps Cy's admin role for one that only manages roles.
-    const swap = await rig.server.json('/api/servers/dock/members/u-cy/roles', { method: 'PUT', token: 'tok-ann', json: { mode: 'replace', roleIds: ['role-keepers'] } });
+    const swap = await rig.server.json('/api/servers/dock/members/u-cy/roles', {
+      method: 'PUT',
+      token: 'tok-ann',
+      json: { mode: 'replace', roleIds: ['role-keepers'] },
+    });
     assert.equal(swap.status, 200);
 
     // A nickname save reloads the modal with the new rights.
@@ -186,7 +200,10 @@ describe('community settings', () => {
 
     // An uploaded icon shows at once and is stored only with the form.
     await modal(page).locator('.server-icon-preview.placeholder', { hasText: 'RE' }).waitFor();
-    await modal(page).locator('.server-overview-panel input[type="file"]').first().setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PNG });
+    await modal(page)
+      .locator('.server-overview-panel input[type="file"]')
+      .first()
+      .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PNG });
     const preview = modal(page).locator('img.server-icon-preview');
     await preview.waitFor();
     assert.match((await preview.getAttribute('src')) ?? '', /^\/api\/uploads\/chat\/.+\.png$/);
@@ -213,7 +230,10 @@ describe('community settings', () => {
     assert.match(reef.icon, /uploads\/chat\//);
 
     // A custom invite typed in capitals is created in lower case and listed with its use count.
-    assert.equal(await modal(page).locator('.default-invite input').inputValue(), await rig.server.json('/api/servers/reef/invites', { token: 'tok-ann' }).then((r) => r.body.defaultInviteUrl));
+    assert.equal(
+      await modal(page).locator('.default-invite input').inputValue(),
+      await rig.server.json('/api/servers/reef/invites', { token: 'tok-ann' }).then((r) => r.body.defaultInviteUrl),
+    );
     await modal(page).locator('input[placeholder="Custom invite code (optional)"]').fill('Reef-Party');
     await modal(page).getByRole('button', { name: 'Create', exact: true }).click();
     const item = modal(page).locator('.custom-invite-item');
@@ -228,11 +248,15 @@ describe('community settings', () => {
     const code = modal(page).locator('input[placeholder="Emote code (example: myPog)"]');
     await code.fill('my-Pog!');
     assert.equal(await code.inputValue(), 'myPog');
-    await modal(page).locator('.emote-upload-row input[type="file"]').setInputFiles({ name: 'pog.png', mimeType: 'image/png', buffer: PNG });
+    await modal(page)
+      .locator('.emote-upload-row input[type="file"]')
+      .setInputFiles({ name: 'pog.png', mimeType: 'image/png', buffer: PNG });
     // The chosen file stays chosen across a tab switch, and the field shows it again.
     await tab(page, 'Audit Log').click();
     await tab(page, 'Emotes').click();
-    const chosen = await modal(page).locator('.emote-upload-row input[type="file"]').evaluate((f: any) => f.files?.[0]?.name ?? '');
+    const chosen = await modal(page)
+      .locator('.emote-upload-row input[type="file"]')
+      .evaluate((f: any) => f.files?.[0]?.name ?? '');
     assert.equal(chosen, 'pog.png');
     await modal(page).getByRole('button', { name: 'Add Emote' }).click();
     await eventually(() => dialogs.includes('Custom emote added.'), 5000, 'emote alert');

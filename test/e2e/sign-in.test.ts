@@ -11,7 +11,15 @@ let rig: BrowserRig;
 
 before(async () => {
   rig = await startRig({
-    files: { 'users.json': usersFile([{ id: 'u-ann', username: 'Ann' }, { id: 'u-bob', username: 'Bob' }], { [ANN]: 'u-ann', [BOB]: 'u-bob' }) },
+    files: {
+      'users.json': usersFile(
+        [
+          { id: 'u-ann', username: 'Ann' },
+          { id: 'u-bob', username: 'Bob' },
+        ],
+        { [ANN]: 'u-ann', [BOB]: 'u-bob' },
+      ),
+    },
   });
 });
 after(() => rig?.close());

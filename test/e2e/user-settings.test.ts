@@ -15,7 +15,16 @@ const ALICE = 'tok-us-alice';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60000).toISOString();
-const chat = (id: string) => ({ id, serverId: 'server-x', channelId: 'general', userId: 'u-ann', username: 'Ann', content: `text of ${id}`, imageUrl: null, timestamp: minutesAgo(30) });
+const chat = (id: string) => ({
+  id,
+  serverId: 'server-x',
+  channelId: 'general',
+  userId: 'u-ann',
+  username: 'Ann',
+  content: `text of ${id}`,
+  imageUrl: null,
+  timestamp: minutesAgo(30),
+});
 const report = (id: string, type: string, status: string, createdAt: string) => ({
   id,
   type,
@@ -55,7 +64,11 @@ before(async () => {
       },
       'messages_server-x.json': { general: [chat('m-live')] },
       'reports.json': {
-        reports: [report('r-channel', 'channel', 'open', minutesAgo(5)), report('r-dm', 'dm', 'open', minutesAgo(8)), report('r-done', 'channel', 'resolved', minutesAgo(20))],
+        reports: [
+          report('r-channel', 'channel', 'open', minutesAgo(5)),
+          report('r-dm', 'dm', 'open', minutesAgo(8)),
+          report('r-done', 'channel', 'resolved', minutesAgo(20)),
+        ],
       },
     },
   });
@@ -118,7 +131,10 @@ describe('user settings', () => {
 
     // A refused file leaves the chosen state alone.
     await page.locator('.account-edit-btn').click();
-    await page.locator('.settings-modal input[type=file]').first().setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await page
+      .locator('.settings-modal input[type=file]')
+      .first()
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
     await page.locator('.settings-message.error', { hasText: '✗ Please choose an image file' }).waitFor();
   });
 
@@ -177,10 +193,13 @@ describe('user settings', () => {
     assert.equal(stored.voiceBitrateKbps, 96);
     assert.equal(stored.pushToTalk, true);
     const updates: any[] = await page.evaluate(() => (globalThis as any).__updates);
-    assert.deepEqual(updates.map((u) => [u.voiceBitrateKbps, u.pushToTalk]), [
-      [96, false],
-      [96, true],
-    ]);
+    assert.deepEqual(
+      updates.map((u) => [u.voiceBitrateKbps, u.pushToTalk]),
+      [
+        [96, false],
+        [96, true],
+      ],
+    );
   });
 
   test('a microphone test start that is still waiting leaves no capture running', async () => {
@@ -206,11 +225,21 @@ describe('user settings', () => {
     await page.locator('.settings-nav-item', { hasText: 'Voice & Audio' }).click();
     await page.locator('.settings-mic-banner.granted').waitFor();
     const liveTracks = () =>
-      page.evaluate(() => ((globalThis as any).__streams as any[]).flatMap((s) => s.getTracks()).filter((t: any) => t.readyState === 'live').length);
+      page.evaluate(
+        () => ((globalThis as any).__streams as any[]).flatMap((s) => s.getTracks()).filter((t: any) => t.readyState === 'live').length,
+      );
     const asked = () => page.evaluate(() => (globalThis as any).__asked as number);
     /** Waits until the microphone has answered every ask, more than `since` of them. */
     const allAnswered = (since: number) =>
-      eventually(() => page.evaluate((n) => (globalThis as any).__asked > n && (globalThis as any).__streams.length === (globalThis as any).__asked, since), 5000, 'the microphone answers');
+      eventually(
+        () =>
+          page.evaluate(
+            (n) => (globalThis as any).__asked > n && (globalThis as any).__streams.length === (globalThis as any).__asked,
+            since,
+          ),
+        5000,
+        'the microphone answers',
+      );
 
     // Two quick clicks start one test; stopping it leaves nothing capturing.
     const test = page.locator('.settings-button', { hasText: 'Test Microphone' });
@@ -310,7 +339,10 @@ describe('profile card', () => {
     // The online mark follows the global online list, which arrives after the realtime sign-in.
     await eventually(async () => (await card.locator('.profile-state').textContent()) === '● Online', 5000, 'own card online');
     // Unknown badge ids are skipped; a badge image the server lacks gives way to the badge's icon.
-    assert.deepEqual(await card.locator('.profile-badge').evaluateAll((els) => els.map((e) => e.getAttribute('title'))), ['Founder', 'VIP']);
+    assert.deepEqual(await card.locator('.profile-badge').evaluateAll((els) => els.map((e) => e.getAttribute('title'))), [
+      'Founder',
+      'VIP',
+    ]);
     await card.locator('.profile-badge[title="Founder"] .profile-badge-icon', { hasText: '🏁' }).waitFor();
     assert.equal(await card.locator('.profile-badge img').count(), 0);
     assert.equal(await card.locator('.profile-section', { hasText: 'Member Since' }).locator('div').textContent(), 'January 5, 2026');

@@ -21,7 +21,10 @@ let rig: BrowserRig;
 before(async () => {
   const main = community('brimlace-main', { name: 'Brimlace', isPublic: true, members: ['owner', 'u-ann', 'u-bob', 'u-cy'] });
   const cove = community('cove', { name: 'Cove', ownerId: 'u-ann', members: ['u-ann', 'u-bob'] });
-  rig = await startRig({ files: { 'users.json': usersFile(USERS, TOKENS), 'servers.json': { 'brimlace-main': main, cove } } }, { args: FAKE_MEDIA_ARGS });
+  rig = await startRig(
+    { files: { 'users.json': usersFile(USERS, TOKENS), 'servers.json': { 'brimlace-main': main, cove } } },
+    { args: FAKE_MEDIA_ARGS },
+  );
 });
 after(() => rig?.close());
 

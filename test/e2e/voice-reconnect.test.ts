@@ -28,7 +28,18 @@ before(async () => {
     ],
   });
   rig = await startRig(
-    { files: { 'users.json': usersFile([{ id: 'u-ann', username: 'Ann' }, { id: 'u-bob', username: 'Bob' }], { 'tok-ann': 'u-ann', 'tok-bob': 'u-bob' }), 'servers.json': { 'brimlace-main': main } } },
+    {
+      files: {
+        'users.json': usersFile(
+          [
+            { id: 'u-ann', username: 'Ann' },
+            { id: 'u-bob', username: 'Bob' },
+          ],
+          { 'tok-ann': 'u-ann', 'tok-bob': 'u-bob' },
+        ),
+        'servers.json': { 'brimlace-main': main },
+      },
+    },
     { args: FAKE_MEDIA_ARGS },
   );
 });
@@ -46,7 +57,8 @@ const participants = async () => {
   const res = await fetch(`${rig.server.url}/api/voice/voice-lounge/participants?serverId=brimlace-main`);
   return ((await res.json()) as { id: string }[]).map((p) => p.id).sort();
 };
-const connectedPeers = (page: Page) => page.evaluate(() => (globalThis as any).__pcs.filter((pc: any) => pc.connectionState === 'connected').length as number);
+const connectedPeers = (page: Page) =>
+  page.evaluate(() => (globalThis as any).__pcs.filter((pc: any) => pc.connectionState === 'connected').length as number);
 
 describe('voice session across a reconnect', () => {
   test('a dropped connection joins the voice channel again and the call connects anew', async () => {

@@ -79,7 +79,8 @@ async function joinVoice(token: string): Promise<Page> {
 }
 
 const row = (page: Page, userId: string) => page.locator(`.voice-room-main .voice-participant[data-user-id="${userId}"]`);
-const connectedPeers = (page: Page) => page.evaluate(() => (globalThis as any).__pcs.filter((pc: any) => pc.connectionState === 'connected').length as number);
+const connectedPeers = (page: Page) =>
+  page.evaluate(() => (globalThis as any).__pcs.filter((pc: any) => pc.connectionState === 'connected').length as number);
 
 describe('voice session', () => {
   test('two participants connect, speaking relays and stops on mute, leaving updates the other', async () => {
@@ -89,7 +90,11 @@ describe('voice session', () => {
       await row(page, 'u-ann').waitFor();
       await row(page, 'u-bob').waitFor();
     }
-    await eventually(async () => (await connectedPeers(ann)) === 1 && (await connectedPeers(bob)) === 1, 15000, 'peer connections connected');
+    await eventually(
+      async () => (await connectedPeers(ann)) === 1 && (await connectedPeers(bob)) === 1,
+      15000,
+      'peer connections connected',
+    );
     // One connection per peer on each side.
     assert.equal(await ann.evaluate(() => (globalThis as any).__pcs.length), 1);
     assert.equal(await bob.evaluate(() => (globalThis as any).__pcs.length), 1);

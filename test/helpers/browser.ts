@@ -58,7 +58,10 @@ export async function newContext(browser: Browser, server: TestServer, opts: Con
   const context = await browser.newContext({ baseURL: server.url });
   // Short waits: a page that never shows what a test waits for fails fast instead of after 30 s.
   context.setDefaultTimeout(8000);
-  await context.route((url) => !isLocal(url), (route) => route.abort());
+  await context.route(
+    (url) => !isLocal(url),
+    (route) => route.abort(),
+  );
   const entries: Record<string, string> = { ...(opts.storage ?? {}) };
   if (opts.sessionToken) entries.sessionToken = opts.sessionToken;
   if (Object.keys(entries).length) {
@@ -90,7 +93,11 @@ export interface RigBrowserOptions {
 }
 
 /** Switches that give the browser a fake camera and microphone and grant them without a prompt. */
-export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
 
 /** One server and one browser for a test file. */
 export async function startRig(opts: StartOptions = {}, browserOpts: RigBrowserOptions = {}): Promise<BrowserRig> {
@@ -108,7 +115,13 @@ export async function startRig(opts: StartOptions = {}, browserOpts: RigBrowserO
     restart: async (extra = {}) => {
       const port = rig.server.port;
       await rig.server.stop();
-      rig.server = await startServer({ ...opts, ...extra, files: undefined, dataDir: rig.server.dataDir, env: { ...opts.env, ...extra.env, PORT: String(port) } });
+      rig.server = await startServer({
+        ...opts,
+        ...extra,
+        files: undefined,
+        dataDir: rig.server.dataDir,
+        env: { ...opts.env, ...extra.env, PORT: String(port) },
+      });
       return rig.server;
     },
     close: async () => {
@@ -145,7 +158,10 @@ export function captureReceivedPackets(page: Page): string[] {
   });
   page.on('response', (res) => {
     if (res.request().method() === 'GET' && res.url().includes('/socket.io/')) {
-      res.text().then((body) => received.push(body), () => {});
+      res.text().then(
+        (body) => received.push(body),
+        () => {},
+      );
     }
   });
   return received;

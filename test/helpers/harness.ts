@@ -97,7 +97,10 @@ export interface TestServer {
   exitCode: number | null;
   waitForOutput: (re: RegExp, timeoutMs?: number) => Promise<string>;
   fetch: (p: string, init?: RequestInit & { token?: string; json?: unknown }) => Promise<Response>;
-  json: <T = any>(p: string, init?: RequestInit & { token?: string; json?: unknown }) => Promise<{ status: number; body: T; headers: Headers }>;
+  json: <T = any>(
+    p: string,
+    init?: RequestInit & { token?: string; json?: unknown },
+  ) => Promise<{ status: number; body: T; headers: Headers }>;
   readData: <T = any>(name: string) => T;
   stop: () => Promise<void>;
   kill: () => Promise<void>;
@@ -125,7 +128,11 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, ['--import', TSX_LOADER, opts.entry ?? SERVER_ENTRY], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, ['--import', TSX_LOADER, opts.entry ?? SERVER_ENTRY], {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const listeners = new Set<() => void>();
   const onData = (d: Buffer) => {

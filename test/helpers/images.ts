@@ -61,7 +61,11 @@ export const DISGUISED: { label: string; bytes: Buffer; type: string }[] = [
   { label: 'a PNG declared as GIF', bytes: PNG, type: 'image/gif' },
   { label: 'a PNG declared as WebP', bytes: PNG, type: 'image/webp' },
   { label: 'a WebP with HTML after its container', bytes: Buffer.concat([IMAGES['image/webp'], HTML]), type: 'image/webp' },
-  { label: 'HTML behind a JPEG marker declared as PNG', bytes: Buffer.concat([IMAGES['image/jpeg'].subarray(0, 4), HTML]), type: 'image/png' },
+  {
+    label: 'HTML behind a JPEG marker declared as PNG',
+    bytes: Buffer.concat([IMAGES['image/jpeg'].subarray(0, 4), HTML]),
+    type: 'image/png',
+  },
 ];
 
 export function dataUrlOf(bytes: Buffer, type: string): string {

@@ -29,7 +29,6 @@ function findProgram(name: string, dirs: string[]): string | null {
   return null;
 }
 
-
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 function launch(serverBin: string, dir: string, port: number): { proc: ChildProcess; ready: Promise<void>; log: () => string } {

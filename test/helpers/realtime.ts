@@ -69,11 +69,15 @@ export function emitAck<T = any>(socket: Socket, event: string, payload: unknown
 export async function everyoneOffline(url: string, timeoutMs = 5000): Promise<void> {
   const probe = await connectClient(url);
   try {
-    await eventually(async () => {
-      const list = nextEvent<unknown[]>(probe, 'global-online-users');
-      probe.emit('get-global-online');
-      return (await list).length === 0;
-    }, timeoutMs, 'everyone offline');
+    await eventually(
+      async () => {
+        const list = nextEvent<unknown[]>(probe, 'global-online-users');
+        probe.emit('get-global-online');
+        return (await list).length === 0;
+      },
+      timeoutMs,
+      'everyone offline',
+    );
   } finally {
     probe.close();
   }

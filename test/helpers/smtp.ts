@@ -27,8 +27,25 @@ export function makeTestCert(dir: string): TestCert {
   const keyFile = path.join(dir, 'key.pem');
   const made = spawnSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-keyout', keyFile, '-out', certFile, '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
     { encoding: 'utf8' },
   );
   if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
@@ -37,7 +54,10 @@ export function makeTestCert(dir: string): TestCert {
 
 function decodeBody(body: string, encoding: string | undefined): string {
   if (/quoted-printable/i.test(encoding ?? '')) {
-    const bytes = Buffer.from(body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h) => String.fromCharCode(parseInt(h, 16))), 'latin1');
+    const bytes = Buffer.from(
+      body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h) => String.fromCharCode(parseInt(h, 16))),
+      'latin1',
+    );
     return bytes.toString('utf8').replace(/\r\n/g, '\n');
   }
   if (/base64/i.test(encoding ?? '')) return Buffer.from(body, 'base64').toString('utf8').replace(/\r\n/g, '\n');
@@ -48,7 +68,10 @@ export function parseMail(raw: string): { headers: Map<string, string[]>; text: 
   const split = raw.indexOf('\r\n\r\n');
   const headers = new Map<string, string[]>();
   // Continuation lines belong to the header above them.
-  for (const line of raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ').split('\r\n')) {
+  for (const line of raw
+    .slice(0, split)
+    .replace(/\r\n[ \t]+/g, ' ')
+    .split('\r\n')) {
     const colon = line.indexOf(':');
     const name = line.slice(0, colon).toLowerCase();
     headers.set(name, [...(headers.get(name) ?? []), line.slice(colon + 1).trim()]);
@@ -64,7 +87,11 @@ export interface SmtpStub {
 }
 
 /** An SMTP server on 127.0.0.1 that accepts one login and keeps every message. */
-export async function startSmtp(cert: TestCert, login: { user: string; pass: string }, options: Partial<SMTPServerOptions> = {}): Promise<SmtpStub> {
+export async function startSmtp(
+  cert: TestCert,
+  login: { user: string; pass: string },
+  options: Partial<SMTPServerOptions> = {},
+): Promise<SmtpStub> {
   const received: ReceivedMail[] = [];
   const server = new SMTPServer({
     logger: false,
@@ -82,7 +109,13 @@ export async function startSmtp(cert: TestCert, login: { user: string; pass: str
       stream.on('end', () => {
         const { headers, text } = parseMail(Buffer.concat(chunks).toString('utf8'));
         const mailFrom = session.envelope.mailFrom;
-        received.push({ from: mailFrom ? mailFrom.address : '', rcptTo: session.envelope.rcptTo.map((a) => a.address), secure: session.secure, headers, text });
+        received.push({
+          from: mailFrom ? mailFrom.address : '',
+          rcptTo: session.envelope.rcptTo.map((a) => a.address),
+          secure: session.secure,
+          headers,
+          text,
+        });
         cb();
       });
     },

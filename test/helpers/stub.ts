@@ -36,7 +36,15 @@ export async function startStub(handler: StubHandler = () => ({ status: 404, jso
       } catch {
         json = null;
       }
-      const r: StubRequest = { method: req.method ?? 'GET', path: u.pathname, query: u.searchParams, headers: req.headers, body, json, form: new URLSearchParams(body) };
+      const r: StubRequest = {
+        method: req.method ?? 'GET',
+        path: u.pathname,
+        query: u.searchParams,
+        headers: req.headers,
+        body,
+        json,
+        form: new URLSearchParams(body),
+      };
       stub.requests.push(r);
       let answer: StubAnswer;
       try {

@@ -42,7 +42,9 @@ before(async () => {
 after(() => s.stop());
 
 test('20 s of oversized messages, DMs to made-up ids, 11 MB bodies and 4.9 MB uploads', async () => {
-  const attacker = spawn(process.execPath, ['--import', TSX_LOADER, ABUSER, s.url, 'tok-x', 'cx', String(RUN_MS)], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const attacker = spawn(process.execPath, ['--import', TSX_LOADER, ABUSER, s.url, 'tok-x', 'cx', String(RUN_MS)], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const finished = new Promise<number | null>((resolve) => attacker.on('exit', resolve));
   const end = Date.now() + RUN_MS;
   const health: number[] = [];
@@ -59,7 +61,9 @@ test('20 s of oversized messages, DMs to made-up ids, 11 MB bodies and 4.9 MB up
   const slowest = Math.max(...health);
   const maxRss = Math.max(...memory);
   const dataMb = dirBytes(s.dataDir) / (1024 * 1024);
-  console.log(`abuse run: ${health.length} health reads, slowest ${slowest.toFixed(1)} ms; max RSS ${maxRss.toFixed(0)} MB; data ${dataMb.toFixed(1)} MB`);
+  console.log(
+    `abuse run: ${health.length} health reads, slowest ${slowest.toFixed(1)} ms; max RSS ${maxRss.toFixed(0)} MB; data ${dataMb.toFixed(1)} MB`,
+  );
   assert.ok(slowest < 200, `slowest health answer ${slowest.toFixed(1)} ms`);
   assert.ok(maxRss < 250, `server memory reached ${maxRss.toFixed(0)} MB`);
   assert.ok(dataMb < 20, `data directory holds ${dataMb.toFixed(1)} MB`);

@@ -30,7 +30,20 @@ before(async () => {
     const token = req.query.get('token') || bearerOf(req.headers);
     if (req.path === '/sso.php') {
       if (token === 'sso-good') {
-        return { json: { success: true, user: { id: 42, twitch_id: '9001', username: 'kuser', display_name: 'K User', avatar_url: 'http://img.test/k.png', email: 'k@x.test', is_admin: true } } };
+        return {
+          json: {
+            success: true,
+            user: {
+              id: 42,
+              twitch_id: '9001',
+              username: 'kuser',
+              display_name: 'K User',
+              avatar_url: 'http://img.test/k.png',
+              email: 'k@x.test',
+              is_admin: true,
+            },
+          },
+        };
       }
       if (token === 'sso-plain') return { json: { success: true, user: { id: 43, username: 'plain' } } };
       if (token === 'sso-500') return { status: 500, json: {} };
@@ -53,7 +66,13 @@ before(async () => {
     if (req.path === '/helix/users') {
       const at = bearerOf(req.headers);
       if (at === 'user-at') {
-        return { json: { data: [{ id: '555', login: 'streamer_x', display_name: 'Streamer_X', profile_image_url: 'http://img.test/x.png', email: 'x@x.test' }] } };
+        return {
+          json: {
+            data: [
+              { id: '555', login: 'streamer_x', display_name: 'Streamer_X', profile_image_url: 'http://img.test/x.png', email: 'x@x.test' },
+            ],
+          },
+        };
       }
       if (at === 'user-at2') return { json: { data: [{ id: '556', login: 'noimg', display_name: 'NoImg' }] } };
       return { status: 401, json: { message: 'Invalid OAuth token' } };
@@ -90,7 +109,11 @@ after(async () => {
 });
 
 const location = (r: Response) => r.headers.get('location');
-const cookieOf = (r: Response) => r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+const cookieOf = (r: Response) =>
+  r.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
 const successToken = (loc: string | null) => {
   assert.match(loc ?? '', /^http:\/\/front\.test\/\?auth=success&token=[0-9a-f-]{36}$/);
   return new URL(loc!).searchParams.get('token')!;

@@ -85,14 +85,38 @@ describe('oversized and over-count inputs', () => {
       ['PUT', '/api/servers/c1', 'tok-own', { rules: Array(51).fill('be kind') }, 'Rules may hold at most 50 entries'],
       ['PUT', '/api/servers/c1', 'tok-own', { rules: ['be kind', x(501)] }, 'Each rule must be 500 characters or less'],
       ['POST', '/api/servers/c1/channels', 'tok-own', { name: x(101) }, 'Channel name must be 100 characters or less'],
-      ['POST', '/api/servers/c1/channels', 'tok-own', { name: 'news', description: x(1001) }, 'Channel description must be 1000 characters or less'],
+      [
+        'POST',
+        '/api/servers/c1/channels',
+        'tok-own',
+        { name: 'news', description: x(1001) },
+        'Channel description must be 1000 characters or less',
+      ],
       ['POST', '/api/servers/big/channels', 'tok-own', { name: 'one more' }, 'Channel limit reached (max 500)'],
       ['POST', '/api/servers/big/roles', 'tok-own', { name: 'one more' }, 'Role limit reached (max 250)'],
-      ['POST', '/api/servers/c1/roles', 'tok-own', { name: 'wide', permissions: Array.from({ length: 101 }, (_, i) => `p${i}`) }, 'A role may hold at most 100 permissions'],
+      [
+        'POST',
+        '/api/servers/c1/roles',
+        'tok-own',
+        { name: 'wide', permissions: Array.from({ length: 101 }, (_, i) => `p${i}`) },
+        'A role may hold at most 100 permissions',
+      ],
       ['POST', '/api/servers/c1/roles', 'tok-own', { name: 'long', permissions: [x(65)] }, 'Each permission must be 64 characters or less'],
-      ['PUT', '/api/users/me', 'tok-own', { spotifyNowPlaying: { name: 'song', artists: Array(2000).fill('artist') } }, 'spotifyNowPlaying must be 10000 characters or less'],
+      [
+        'PUT',
+        '/api/users/me',
+        'tok-own',
+        { spotifyNowPlaying: { name: 'song', artists: Array(2000).fill('artist') } },
+        'spotifyNowPlaying must be 10000 characters or less',
+      ],
       ['POST', '/api/channels', 'tok-own', { name: x(101) }, 'Channel name must be 100 characters or less'],
-      ['POST', '/api/channels', 'tok-own', { name: 'legacy-news', description: x(1001) }, 'Channel description must be 1000 characters or less'],
+      [
+        'POST',
+        '/api/channels',
+        'tok-own',
+        { name: 'legacy-news', description: x(1001) },
+        'Channel description must be 1000 characters or less',
+      ],
       ['PUT', '/api/server', 'tok-own', { description: x(1001) }, 'Description must be 1000 characters or less'],
       ['PUT', '/api/server', 'tok-own', { settings: { note: x(10001) } }, 'Settings must be 10000 characters or less'],
     ];
@@ -152,7 +176,11 @@ describe('body sizes', () => {
     const big = await s.json('/api/servers', { method: 'POST', token: 'tok-own', json: { name: 'big', description: x(1024 * 1024) } });
     assert.deepEqual([big.status, big.body], [413, { error: 'Payload too large' }]);
     const image = pngOfSize(2 * 1024 * 1024);
-    const up = await s.json('/api/uploads/chat-image', { method: 'POST', token: 'tok-own', json: { dataUrl: `data:image/png;base64,${image.toString('base64')}` } });
+    const up = await s.json('/api/uploads/chat-image', {
+      method: 'POST',
+      token: 'tok-own',
+      json: { dataUrl: `data:image/png;base64,${image.toString('base64')}` },
+    });
     assert.deepEqual([up.status, up.body.size], [200, image.length]);
   });
 });
@@ -162,11 +190,15 @@ describe('start-up and log', () => {
     const dataDir = tempDir();
     const users = JSON.stringify(usersFile(people, tokens), null, 2);
     fs.writeFileSync(path.join(dataDir, 'users.json'), users);
-    for (const name of ['users.json.tmp-4242', 'servers.json.tmp-1', 'dms.json.tmp-77-3']) fs.writeFileSync(path.join(dataDir, name), '{"half":');
+    for (const name of ['users.json.tmp-4242', 'servers.json.tmp-1', 'dms.json.tmp-77-3'])
+      fs.writeFileSync(path.join(dataDir, name), '{"half":');
     fs.mkdirSync(path.join(dataDir, 'keep.tmp-dir'));
     const r = await startServer({ dataDir });
     try {
-      assert.deepEqual(fs.readdirSync(dataDir).filter((n) => n.includes('.tmp-')), ['keep.tmp-dir']);
+      assert.deepEqual(
+        fs.readdirSync(dataDir).filter((n) => n.includes('.tmp-')),
+        ['keep.tmp-dir'],
+      );
       assert.equal(fs.readFileSync(path.join(dataDir, 'users.json'), 'utf8'), users);
       assert.equal((await r.json('/api/user', { token: 'tok-own' })).status, 200);
     } finally {
@@ -193,9 +225,18 @@ describe('upload free-space floor', () => {
     });
     try {
       const png = PNG;
-      const binary = await r.json('/api/uploads/chat-image-binary', { method: 'POST', token: 'tok-own', headers: { 'Content-Type': 'image/png' }, body: png });
+      const binary = await r.json('/api/uploads/chat-image-binary', {
+        method: 'POST',
+        token: 'tok-own',
+        headers: { 'Content-Type': 'image/png' },
+        body: png,
+      });
       assert.deepEqual([binary.status, binary.body], [507, { error: 'Storage is full' }]);
-      const dataUrl = await r.json('/api/uploads/chat-image', { method: 'POST', token: 'tok-own', json: { dataUrl: `data:image/png;base64,${png.toString('base64')}` } });
+      const dataUrl = await r.json('/api/uploads/chat-image', {
+        method: 'POST',
+        token: 'tok-own',
+        json: { dataUrl: `data:image/png;base64,${png.toString('base64')}` },
+      });
       assert.deepEqual([dataUrl.status, dataUrl.body], [507, { error: 'Storage is full' }]);
       assert.deepEqual(fs.readdirSync(path.join(r.dataDir, 'uploads', 'chat')), []);
     } finally {

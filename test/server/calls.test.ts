@@ -43,7 +43,9 @@ test('the invitation reaches every socket of the target, never the caller; its a
   const both = Promise.all([nextEvent(ben1, 'dm-call-invite'), nextEvent(ben2, 'dm-call-invite')]);
   const back = noEvent(ann, 'dm-call-invite');
   // The payload's own sender fields are ignored.
-  assert.deepEqual(await emitAck(ann, 'dm-call-invite', { targetUserId: 'ben', mode: 'video', fromUserId: 'cid', fromUsername: 'X' }), { success: true });
+  assert.deepEqual(await emitAck(ann, 'dm-call-invite', { targetUserId: 'ben', mode: 'video', fromUserId: 'cid', fromUsername: 'X' }), {
+    success: true,
+  });
   for (const got of await both) assert.deepEqual(got, { ...ANN, fromAvatar: 'https://img.test/ann.png', mode: 'video' });
   assert.ok(await back);
 
@@ -62,7 +64,7 @@ test('the invitation reaches every socket of the target, never the caller; its a
   assert.deepEqual(await got, { ...BEN, fromAvatar: '', mode: 'voice' });
 });
 
-test('calling oneself rings one\'s other tabs only', async () => {
+test("calling oneself rings one's other tabs only", async () => {
   const here = await signIn('ann');
   const there = await signIn('ann');
   const ring = nextEvent(there, 'dm-call-invite');
@@ -84,7 +86,11 @@ test('every relayed event carries exactly its own fields', async () => {
     ['dm-call-accepted', {}, { ...ANN, mode: 'voice' }],
     ['dm-call-declined', {}, { ...ANN, reason: 'declined' }],
     ['dm-call-declined', { reason: 'busy' }, { ...ANN, reason: 'busy' }],
-    ['dm-call-offer', { offer, mode: 'video', callId: '  c1  ' }, { ...ANN, fromAvatar: 'https://img.test/ann.png', mode: 'video', offer, callId: 'c1' }],
+    [
+      'dm-call-offer',
+      { offer, mode: 'video', callId: '  c1  ' },
+      { ...ANN, fromAvatar: 'https://img.test/ann.png', mode: 'video', offer, callId: 'c1' },
+    ],
     ['dm-call-offer', { offer, callId: '   ' }, { ...ANN, fromAvatar: 'https://img.test/ann.png', mode: 'voice', offer }],
     ['dm-call-answer', { answer, callId: 'c1', mode: 'video' }, { fromUserId: 'ann', answer, callId: 'c1' }],
     ['dm-call-ice-candidate', { candidate, callId: 'c1' }, { fromUserId: 'ann', candidate, callId: 'c1' }],
@@ -104,7 +110,15 @@ test('signalling without its data, or without a target, is dropped', async () =>
   const ann = await signIn('ann');
   const ben = await signIn('ben');
   const anon = await signIn();
-  const events = ['dm-call-accepted', 'dm-call-declined', 'dm-call-offer', 'dm-call-answer', 'dm-call-ice-candidate', 'dm-call-reject', 'dm-call-end'];
+  const events = [
+    'dm-call-accepted',
+    'dm-call-declined',
+    'dm-call-offer',
+    'dm-call-answer',
+    'dm-call-ice-candidate',
+    'dm-call-reject',
+    'dm-call-end',
+  ];
   const seen = record(ben, events);
   const annSeen = record(ann, ['dm-call-reject']);
   ann.emit('dm-call-offer', { targetUserId: 'ben', mode: 'video' });

@@ -152,7 +152,8 @@ test('filter modes: who is filtered', () => {
 
 test('explicit-content gate: whole words in any case, exempt senders pass', () => {
   const rec = community({ explicitContentFilter: 'all_members' });
-  const gate = (id: string, text: string) => checkExplicitContentGate(rec, checkSendGates('s1', 'general', rec, users.get(id)!, NOW) as SendGatePass, text);
+  const gate = (id: string, text: string) =>
+    checkExplicitContentGate(rec, checkSendGates('s1', 'general', rec, users.get(id)!, NOW) as SendGatePass, text);
   const refused = 'Message blocked by explicit content filter for this server.';
   assert.equal(gate('mem', 'well SHIT.'), refused);
   assert.equal(gate('mem', 'shit'), refused);

@@ -23,25 +23,44 @@ import { DEFAULT_SERVER_ROLES } from '../../server/communities/defaults.ts';
 const rec = (fields: Record<string, unknown>) => ({ id: 's1', name: 's1', ...fields }) as unknown as ServerRecord;
 
 test('invite collections: settings defaults, slow mode, rosters and join stamps', () => {
-  const slow: [unknown, number][] = [['90', 90], [30.7, 30], [99999, 21600], [-5, 0], ['abc', 0], [undefined, 0], [null, 0]];
+  const slow: [unknown, number][] = [
+    ['90', 90],
+    [30.7, 30],
+    [99999, 21600],
+    [-5, 0],
+    ['abc', 0],
+    [undefined, 0],
+    [null, 0],
+  ];
   for (const [value, want] of slow) {
     const r = rec({ settings: { slowMode: value } });
     ensureServerInviteCollections(r);
     assert.equal(r.settings.slowMode, want, String(value));
   }
-  const r = rec({ isPublic: true, members: 'mem', admins: { a: 1 }, settings: ['x'], memberJoinedAt: [], invites: 'no', twitchEmoteBroadcasterIds: [' 12 ', '', '12', 34] });
+  const r = rec({
+    isPublic: true,
+    members: 'mem',
+    admins: { a: 1 },
+    settings: ['x'],
+    memberJoinedAt: [],
+    invites: 'no',
+    twitchEmoteBroadcasterIds: [' 12 ', '', '12', 34],
+  });
   ensureServerInviteCollections(r);
   assert.deepEqual(r.members, []);
   assert.deepEqual(r.admins, []);
-  assert.deepEqual({ ...r.settings }, {
-    allowInvites: true,
-    shareCustomEmotes: true,
-    publicServer: true,
-    verificationLevel: 'none',
-    explicitContentFilter: 'disabled',
-    defaultNotifications: 'all',
-    slowMode: 0,
-  });
+  assert.deepEqual(
+    { ...r.settings },
+    {
+      allowInvites: true,
+      shareCustomEmotes: true,
+      publicServer: true,
+      verificationLevel: 'none',
+      explicitContentFilter: 'disabled',
+      defaultNotifications: 'all',
+      slowMode: 0,
+    },
+  );
   assert.deepEqual(r.invites, []);
   assert.deepEqual(r.twitchEmoteBroadcasterIds, ['12', '34']);
   const kept = rec({ settings: { allowInvites: false, publicServer: false }, isPublic: true });
@@ -49,7 +68,12 @@ test('invite collections: settings defaults, slow mode, rosters and join stamps'
   assert.equal(kept.settings.allowInvites, false, 'present keys are kept');
   assert.equal(kept.settings.publicServer, false);
 
-  const j = rec({ ownerId: ' own ', members: ['m1', ' ', 'm2'], admins: ['adm'], memberJoinedAt: { m1: '2020-01-01T00:00:00.000Z', m2: '' } });
+  const j = rec({
+    ownerId: ' own ',
+    members: ['m1', ' ', 'm2'],
+    admins: ['adm'],
+    memberJoinedAt: { m1: '2020-01-01T00:00:00.000Z', m2: '' },
+  });
   ensureServerInviteCollections(j);
   assert.deepEqual(Object.keys(j.memberJoinedAt).sort(), ['m1', 'm2', 'own']);
   assert.equal(j.memberJoinedAt.m1, '2020-01-01T00:00:00.000Z');
@@ -89,7 +113,10 @@ test('roles: rebuilt, system roles restored with their permissions, only count c
   });
   ensureServerInviteCollections(r);
   assert.equal(ensureServerRoleCollections(r), true);
-  assert.deepEqual(r.roles.map((x) => x.id), ['member', 'admin', 'c1', 'owner', 'moderator']);
+  assert.deepEqual(
+    r.roles.map((x) => x.id),
+    ['member', 'admin', 'c1', 'owner', 'moderator'],
+  );
   assert.deepEqual(r.roles[0].permissions, ['x', 'use_external_emotes'], 'own permissions first');
   assert.deepEqual(r.roles[1], {
     id: 'admin',
@@ -118,7 +145,9 @@ test('member roles: owner last under the owner only, member never, admins gain a
     ownerId: 'own',
     admins: ['adm', 'own'],
     roles: [...DEFAULT_SERVER_ROLES, { id: 'vip', name: 'VIP' }],
-    memberRoles: JSON.parse('{"own":["vip","admin"]," x ":"owner","y":["member","vip"," vip ","gone"],"":["vip"],"adm":["admin"],"__proto__":["vip"]}'),
+    memberRoles: JSON.parse(
+      '{"own":["vip","admin"]," x ":"owner","y":["member","vip"," vip ","gone"],"":["vip"],"adm":["admin"],"__proto__":["vip"]}',
+    ),
   });
   ensureServerInviteCollections(r);
   assert.equal(ensureServerRoleCollections(r), true);
@@ -145,7 +174,18 @@ test('roles step: channel role lists, presets and the audit log', () => {
       { id: 'p1', name: 'dup' },
       { id: 'p2', name: '' },
     ],
-    auditLog: [{ id: 'a1', createdAt: 't', action: 'x', summary: 's', targetType: 'role', targetId: 7, actor: { id: 'u', username: 'U' }, details: {} }],
+    auditLog: [
+      {
+        id: 'a1',
+        createdAt: 't',
+        action: 'x',
+        summary: 's',
+        targetType: 'role',
+        targetId: 7,
+        actor: { id: 'u', username: 'U' },
+        details: {},
+      },
+    ],
   });
   ensureServerInviteCollections(r);
   ensureServerRoleCollections(r);
@@ -194,11 +234,17 @@ test('channels: sanitised, defaults for an empty list, count changes reported', 
   assert.equal(clean.channels[0].isLocked, false);
   const empty = rec({ channels: [] });
   assert.equal(ensureServerChannels('s1', empty), true);
-  assert.deepEqual(empty.channels.map((c) => c.id), ['general', 'voice-general']);
+  assert.deepEqual(
+    empty.channels.map((c) => c.id),
+    ['general', 'voice-general'],
+  );
   const main = rec({ channels: 'x' });
   assert.equal(ensureServerChannels('brimlace-main', main), true);
   assert.equal(main.channels.length, 9);
-  assert.deepEqual(main.channels.filter((c) => c.system).map((c) => c.id), ['how-it-works', 'admin-tickets']);
+  assert.deepEqual(
+    main.channels.filter((c) => c.system).map((c) => c.id),
+    ['how-it-works', 'admin-tickets'],
+  );
 });
 
 test('main community: its two system channels return to their built-in form', () => {
@@ -206,7 +252,14 @@ test('main community: its two system channels return to their built-in form', ()
     channels: [
       { id: 'general', name: 'general' },
       { id: 'how-it-works', name: 'help', description: 'mine', type: 'text', system: true, topic: 'kept' },
-      { id: 'admin-tickets', name: 'admin-tickets', description: 'Staff-only ticket inbox', isLocked: false, allowedRoleIds: ['member'], system: true },
+      {
+        id: 'admin-tickets',
+        name: 'admin-tickets',
+        description: 'Staff-only ticket inbox',
+        isLocked: false,
+        allowedRoleIds: ['member'],
+        system: true,
+      },
     ],
   });
   assert.equal(ensureServerChannels('brimlace-main', r), true);
@@ -220,7 +273,10 @@ test('main community: its two system channels return to their built-in form', ()
   assert.equal(ensureServerChannels('brimlace-main', r), false, 'nothing more on the second run');
   const missing = rec({ channels: [{ id: 'general', name: 'general' }] });
   assert.equal(ensureServerChannels('brimlace-main', missing), true);
-  assert.deepEqual(missing.channels.map((c) => c.id), ['general', 'how-it-works', 'admin-tickets']);
+  assert.deepEqual(
+    missing.channels.map((c) => c.id),
+    ['general', 'how-it-works', 'admin-tickets'],
+  );
   // Other communities keep whatever they call these ids.
   const other = rec({ channels: [{ id: 'admin-tickets', name: 'mine' }] });
   assert.equal(ensureServerChannels('s1', other), false);
@@ -264,16 +320,19 @@ test('audit log: normaliser rules', () => {
   const out = normalizeAuditLogEntries(stored);
   assert.equal(out.length, 300);
   assert.equal(out[0].id, 'a1');
-  assert.deepEqual({ ...out[0], createdAt: '' }, {
-    id: 'a1',
-    createdAt: '',
-    action: 'event',
-    summary: 'Server event',
-    targetType: 'server',
-    targetId: '5',
-    actor: { id: null, username: 'System' },
-    details: {},
-  });
+  assert.deepEqual(
+    { ...out[0], createdAt: '' },
+    {
+      id: 'a1',
+      createdAt: '',
+      action: 'event',
+      summary: 'Server event',
+      targetType: 'server',
+      targetId: '5',
+      actor: { id: null, username: 'System' },
+      details: {},
+    },
+  );
   assert.deepEqual(normalizeAuditLogEntries({}), []);
 });
 
@@ -281,7 +340,15 @@ test('audit log: append prepends, names the actor and keeps 300', () => {
   const r = rec({ id: 'audit-s', ownerId: 'o', auditLog: Array.from({ length: 300 }, (_, i) => ({ id: `old${i}` })) });
   allServers.set('audit-s', r);
   try {
-    const e = appendServerAuditLog({ serverId: 'audit-s', actorUser: { id: 'u1', username: 'user1', displayName: '' }, action: 'role.create', summary: 'Created role X', targetType: 'role', targetId: 'role-1', details: { permissions: [] } });
+    const e = appendServerAuditLog({
+      serverId: 'audit-s',
+      actorUser: { id: 'u1', username: 'user1', displayName: '' },
+      action: 'role.create',
+      summary: 'Created role X',
+      targetType: 'role',
+      targetId: 'role-1',
+      details: { permissions: [] },
+    });
     assert.match(e!.id, /^audit-\d+-[0-9a-z]{1,6}$/);
     assert.equal(r.auditLog.length, 300);
     assert.equal(r.auditLog[0].actor.username, 'user1');
@@ -295,6 +362,16 @@ test('audit log: append prepends, names the actor and keeps 300', () => {
   } finally {
     allServers.delete('audit-s');
   }
-  const limits: [unknown, number][] = [[undefined, 100], ['0', 100], ['abc', 100], ['', 100], ['500', 200], ['-3', 1], ['7.9', 7], ['0.5', 1], [['1', '2'], 100]];
+  const limits: [unknown, number][] = [
+    [undefined, 100],
+    ['0', 100],
+    ['abc', 100],
+    ['', 100],
+    ['500', 200],
+    ['-3', 1],
+    ['7.9', 7],
+    ['0.5', 1],
+    [['1', '2'], 100],
+  ];
   for (const [raw, want] of limits) assert.equal(parseAuditLimit(raw), want, String(raw));
 });

@@ -65,7 +65,11 @@ test('getLinkedUserIds: own id first, then the record id and every id sharing it
   ];
   for (const [id, expected] of cases) {
     assert.deepEqual(getLinkedUserIds(id), expected, id);
-    assert.deepEqual(withUserIndex(() => getLinkedUserIds(id)), expected, `${id} with the index`);
+    assert.deepEqual(
+      withUserIndex(() => getLinkedUserIds(id)),
+      expected,
+      `${id} with the index`,
+    );
   }
 });
 
@@ -73,7 +77,10 @@ test('role ids and permissions: derived from owner, admins and assigned roles ov
   const rec = community('s1', {
     admins: ['adm'],
     members: ['owner', 'adm', 'mod', 'mem'],
-    roles: [{ id: 'weird', name: 'Weird', permissions: ['fly'] }, { id: 'god', name: 'God', permissions: ['all'] }] as never,
+    roles: [
+      { id: 'weird', name: 'Weird', permissions: ['fly'] },
+      { id: 'god', name: 'God', permissions: ['all'] },
+    ] as never,
   });
   // A stale id (its role deleted since) still shows among the role ids but grants nothing.
   rec.memberRoles['mod'] = ['moderator', 'role-gone'];
@@ -113,7 +120,8 @@ test('membership and display names follow linked accounts; the exact id wins', (
 
 test('canAccessChannel', () => {
   const rec = community('s1', { admins: ['adm'], members: ['mod', 'mem'], memberRoles: { mod: ['moderator'] } as never });
-  const ch = (fields: Partial<ChannelRecord>) => ({ id: 'c', name: 'c', type: 'text', description: '', isLocked: true, allowedRoleIds: [], ...fields }) as ChannelRecord;
+  const ch = (fields: Partial<ChannelRecord>) =>
+    ({ id: 'c', name: 'c', type: 'text', description: '', isLocked: true, allowedRoleIds: [], ...fields }) as ChannelRecord;
   const cases: [string, Partial<ChannelRecord>, string, boolean][] = [
     ['unlocked, no user', { isLocked: false }, '', true],
     ['locked as text "true" is unlocked', { isLocked: 'true' as never }, 'mem', true],

@@ -17,10 +17,26 @@ const people = [
   { id: 'gmod', is_moderator: true },
   { id: 'team', is_team_member: true },
 ];
-const tokens = { 'tok-alice': 'alice', 'tok-alice-alt': 'alice-alt', 'tok-bob': 'bob', 'tok-carol': 'carol', 'tok-gmod': 'gmod', 'tok-team': 'team' };
+const tokens = {
+  'tok-alice': 'alice',
+  'tok-alice-alt': 'alice-alt',
+  'tok-bob': 'bob',
+  'tok-carol': 'carol',
+  'tok-gmod': 'gmod',
+  'tok-team': 'team',
+};
 
 const auditEntries = [
-  { id: 'e1', createdAt: '2026-01-03T00:00:00.000Z', action: 'role.create', summary: 'Created role A', targetType: 'role', targetId: 'r1', actor: { id: 'bob', username: 'bob' }, details: {} },
+  {
+    id: 'e1',
+    createdAt: '2026-01-03T00:00:00.000Z',
+    action: 'role.create',
+    summary: 'Created role A',
+    targetType: 'role',
+    targetId: 'r1',
+    actor: { id: 'bob', username: 'bob' },
+    details: {},
+  },
   { id: 'e1', summary: 'a duplicate id: dropped' },
   { id: 'e2', createdAt: '2026-01-02T00:00:00.000Z' },
   { id: 'e3', createdAt: '2026-01-01T00:00:00.000Z' },
@@ -39,7 +55,14 @@ const initialServers = {
       { id: 'how-it-works', name: 'help-me', description: 'edited', type: 'text' },
     ],
   },
-  'server-1-bob': { id: 'server-1-bob', name: 'Bob', ownerId: 'bob', members: ['bob', 'carol'], auditLog: auditEntries, extraField: { keep: true } },
+  'server-1-bob': {
+    id: 'server-1-bob',
+    name: 'Bob',
+    ownerId: 'bob',
+    members: ['bob', 'carol'],
+    auditLog: auditEntries,
+    extraField: { keep: true },
+  },
   junk: 'not a record',
   broken: { name: 'Broken', ownerId: 'carol', members: 'carol', admins: 5, settings: [], roles: 7, channels: 'no', memberRoles: [] },
 };
@@ -74,7 +97,10 @@ test('start: damaged entries are skipped or repaired, records normalised and sav
   assert.equal(main.settings.publicServer, true);
   const help = main.channels.find((c: any) => c.id === 'how-it-works');
   assert.equal(help.name, 'support');
-  assert.deepEqual(main.channels.map((c: any) => c.id), ['general', 'how-it-works', 'admin-tickets']);
+  assert.deepEqual(
+    main.channels.map((c: any) => c.id),
+    ['general', 'how-it-works', 'admin-tickets'],
+  );
   assert.deepEqual(main.memberRoles, { alice: ['owner'] });
   assert.ok(main.memberJoinedAt.alice && main.memberJoinedAt.carol, 'join times stamped at start reach the file');
   const bob = saved['server-1-bob'];
@@ -84,8 +110,14 @@ test('start: damaged entries are skipped or repaired, records normalised and sav
   assert.deepEqual(broken.members, []);
   assert.deepEqual(broken.admins, []);
   assert.equal(broken.settings.verificationLevel, 'none');
-  assert.deepEqual(broken.roles.map((r: any) => r.id), ['owner', 'admin', 'moderator', 'member']);
-  assert.deepEqual(broken.channels.map((c: any) => c.id), ['general', 'voice-general']);
+  assert.deepEqual(
+    broken.roles.map((r: any) => r.id),
+    ['owner', 'admin', 'moderator', 'member'],
+  );
+  assert.deepEqual(
+    broken.channels.map((c: any) => c.id),
+    ['general', 'voice-general'],
+  );
   assert.deepEqual(broken.memberRoles, { carol: ['owner'] });
 });
 
@@ -110,10 +142,16 @@ test('audit-log read: caller, community, then rights', async () => {
     if (body) assert.deepEqual(r.body, body, `${id} ${token}`);
   }
   const all = await s.json('/api/servers/server-1-bob/audit-log', { token: 'tok-bob' });
-  assert.deepEqual(all.body.entries.map((e: any) => e.id), ['e1', 'e2', 'e3']);
+  assert.deepEqual(
+    all.body.entries.map((e: any) => e.id),
+    ['e1', 'e2', 'e3'],
+  );
   assert.deepEqual(all.body.entries[1].actor, { id: null, username: 'System' });
   const two = await s.json('/api/servers/server-1-bob/audit-log?limit=2', { token: 'tok-bob' });
-  assert.deepEqual(two.body.entries.map((e: any) => e.id), ['e1', 'e2']);
+  assert.deepEqual(
+    two.body.entries.map((e: any) => e.id),
+    ['e1', 'e2'],
+  );
   const prefixed = await s.json('/Brimlace/api/servers/server-1-bob/audit-log?limit=abc', { token: 'tok-bob' });
   assert.equal(prefixed.body.entries.length, 3);
 });
@@ -180,7 +218,16 @@ test('message stores: loaded with each community, kept across reloads, given to 
   const dir = tempDir();
   initPaths(dir, dir);
   const file = path.join(dir, 'servers.json');
-  const msg = (id: string) => ({ id, serverId: 'x', channelId: 'general', userId: 'u', username: 'u', content: id, imageUrl: null, timestamp: 't' });
+  const msg = (id: string) => ({
+    id,
+    serverId: 'x',
+    channelId: 'general',
+    userId: 'u',
+    username: 'u',
+    content: id,
+    imageUrl: null,
+    timestamp: 't',
+  });
   fs.writeFileSync(file, '{"x": {"name": "X"}, "__proto__": {"name": "P"}}');
   fs.writeFileSync(path.join(dir, 'messages_x.json'), JSON.stringify({ general: [msg('m1')], bad: 'not a list' }));
   fs.writeFileSync(path.join(dir, 'messages_y.json'), JSON.stringify({ general: [msg('m2')] }));

@@ -21,7 +21,12 @@ const people = [
 const tokens: Record<string, string> = Object.fromEntries(people.map((p) => [`tok-${p.id}`, p.id]));
 
 const role = (id: string, permissions: string[]) => ({ id, name: id.toUpperCase(), tag: id, color: '#123456', permissions, system: false });
-const gammaRoles = [role('r-chan', ['manage_channels']), role('r-roles', ['manage_roles']), role('vip', []), role('r-mgr', ['manage_server'])];
+const gammaRoles = [
+  role('r-chan', ['manage_channels']),
+  role('r-roles', ['manage_roles']),
+  role('vip', []),
+  role('r-mgr', ['manage_server']),
+];
 const gammaFields = {
   members: ['owner', 'chanmgr', 'rolemgr', 'member1', 'vip1', 'alt1', 'alt2'],
   roles: gammaRoles,
@@ -38,7 +43,13 @@ const gammaFields = {
 const servers = {
   'brimlace-main': community('brimlace-main', { members: ['owner'] }),
   gamma: community('gamma', gammaFields),
-  roles: community('roles', { ...gammaFields, channels: [{ id: 'general', name: 'general', type: 'text' }, { id: 'vault', name: 'vault', type: 'text', isLocked: true, allowedRoleIds: ['vip'] }] }),
+  roles: community('roles', {
+    ...gammaFields,
+    channels: [
+      { id: 'general', name: 'general', type: 'text' },
+      { id: 'vault', name: 'vault', type: 'text', isLocked: true, allowedRoleIds: ['vip'] },
+    ],
+  }),
   nogeneral: community('nogeneral', { channels: [{ id: 'chat', name: 'chat', type: 'text' }] }),
   hidden: community('hidden', { members: ['owner', 'member1'] }),
 };
@@ -95,7 +106,10 @@ describe('channels', () => {
     const voice = (await create('tok-owner', { name: 'Lounge', type: 'voice', description: 'talk' })).body;
     assert.match(voice.id, /^voice-lounge-\d+$/);
     const audit = stored().auditLog;
-    assert.deepEqual([audit[0].summary, audit[0].details, audit[0].targetId], ['Created voice channel #Lounge', { channelType: 'voice' }, voice.id]);
+    assert.deepEqual(
+      [audit[0].summary, audit[0].details, audit[0].targetId],
+      ['Created voice channel #Lounge', { channelType: 'voice' }, voice.id],
+    );
     assert.equal(audit[3].summary, 'Created text channel #Fun & Games!');
     // Global staff manage the main community's channels.
     assert.equal((await create('tok-gmod', { name: 'staff-room' }, 'brimlace-main')).status, 201);
@@ -123,7 +137,8 @@ describe('channels', () => {
   });
 
   test('lock: only known role ids, only boolean true locks, audit only on change, event always', async () => {
-    const lock = (token: string, json: unknown, channelId = 'open') => send('PUT', `/api/servers/gamma/channels/${channelId}/lock`, token, json);
+    const lock = (token: string, json: unknown, channelId = 'open') =>
+      send('PUT', `/api/servers/gamma/channels/${channelId}/lock`, token, json);
     assert.deepEqual((await lock('tok-member1', { isLocked: true })).body, { error: 'Not authorized' });
     assert.deepEqual((await lock('tok-owner', { isLocked: true }, 'nope')).body, { error: 'Channel not found' });
     const r = await lock('tok-chanmgr', { isLocked: true, allowedRoleIds: ['vip', 'ghost', ' vip ', 'moderator'] });
@@ -176,7 +191,11 @@ describe('roles', () => {
     assert.deepEqual((await create('tok-member1', { name: 'Nope' })).body, { error: 'Not authorized' });
     assert.deepEqual((await create('tok-rolemgr', { name: 'x' })).body, { error: 'Role name must be 2-32 characters' });
     assert.deepEqual((await create('tok-rolemgr', { name: 'ADMIN' })).body, { error: 'Role name already exists' });
-    const owls = await create('tok-rolemgr', { name: ' Night Owls ', color: '#ABCDEF', permissions: [' bypass_channel_lock ', '', 'bypass_channel_lock', 'made_up'] });
+    const owls = await create('tok-rolemgr', {
+      name: ' Night Owls ',
+      color: '#ABCDEF',
+      permissions: [' bypass_channel_lock ', '', 'bypass_channel_lock', 'made_up'],
+    });
     assert.equal(owls.status, 201);
     assert.deepEqual(
       [owls.body.name, owls.body.tag, owls.body.color, owls.body.permissions, owls.body.system],
@@ -188,7 +207,11 @@ describe('roles', () => {
     assert.equal(stored('roles').auditLog[0].summary, 'Created role Symbols');
 
     for (const permissions of [['manage_server'], ['all'], ['manage_messages', 'all']]) {
-      assert.deepEqual((await create('tok-rolemgr', { name: `Power ${permissions.length}`, permissions })).body, { error: 'Not authorized' }, permissions.join());
+      assert.deepEqual(
+        (await create('tok-rolemgr', { name: `Power ${permissions.length}`, permissions })).body,
+        { error: 'Not authorized' },
+        permissions.join(),
+      );
     }
     assert.equal((await create('tok-owner', { name: 'Power', permissions: ['manage_server'] })).status, 201);
   });
@@ -210,7 +233,9 @@ describe('roles', () => {
     assert.equal(after.length, before + 1, 'written even with no change');
     assert.deepEqual(after[0].details.previous, after[0].details.next);
 
-    assert.deepEqual((await update('tok-rolemgr', 'r-roles', { permissions: ['manage_roles', 'manage_server'] })).body, { error: 'Not authorized' });
+    assert.deepEqual((await update('tok-rolemgr', 'r-roles', { permissions: ['manage_roles', 'manage_server'] })).body, {
+      error: 'Not authorized',
+    });
     assert.deepEqual((await update('tok-rolemgr', 'r-mgr', { name: 'Renamed' })).body, { error: 'Not authorized' });
     assert.deepEqual((await update('tok-rolemgr', 'moderator', { permissions: ['all'] })).body, { error: 'Not authorized' });
     assert.equal((await update('tok-owner', 'r-mgr', { name: 'Renamed' })).status, 200);
@@ -233,14 +258,21 @@ describe('roles', () => {
     await nextEvent(watcher, 'server-users');
     const users = nextEvent(watcher, 'server-users');
     const auditBefore = stored('roles').auditLog.length;
-    assert.deepEqual((await one('tok-owner', 'member1', { mode: 'remove', roleIds: ['vip'] })).body, { success: true, mode: 'remove', changedTargets: [] });
+    assert.deepEqual((await one('tok-owner', 'member1', { mode: 'remove', roleIds: ['vip'] })).body, {
+      success: true,
+      mode: 'remove',
+      changedTargets: [],
+    });
     await users;
     assert.equal(stored('roles').auditLog.length, auditBefore);
     assert.deepEqual((await one('tok-owner', 'owner', { roleIds: ['vip'] })).body.changedTargets, []);
 
     // Naming one of two linked accounts changes both; the bulk default mode adds.
     const linked = await one('tok-owner', 'alt1', { mode: 'add', roleIds: ['moderator'] });
-    assert.deepEqual(linked.body.changedTargets.map((t: any) => t.memberId), ['alt1', 'alt2']);
+    assert.deepEqual(
+      linked.body.changedTargets.map((t: any) => t.memberId),
+      ['alt1', 'alt2'],
+    );
     assert.deepEqual((await bulk('tok-owner', { memberIds: 'member1', roleIds: ['vip'] })).body, { error: 'memberIds is required' });
     const b = await bulk('tok-owner', { memberIds: [' member1 ', 'member1', 'alt1', 'nobody'], roleIds: ['vip'] });
     assert.deepEqual(b.body, {
@@ -253,7 +285,10 @@ describe('roles', () => {
       ],
     });
     const entry = stored('roles').auditLog[0];
-    assert.deepEqual([entry.action, entry.summary, entry.targetId, entry.details.requestedMemberIds], ['member.roles.bulk', 'Bulk role update for 3 members', null, ['member1', 'alt1', 'nobody']]);
+    assert.deepEqual(
+      [entry.action, entry.summary, entry.targetId, entry.details.requestedMemberIds],
+      ['member.roles.bulk', 'Bulk role update for 3 members', null, ['member1', 'alt1', 'nobody']],
+    );
   });
 
   test('a role manager may not make anyone, himself included, an admin or a manager', async () => {
@@ -266,7 +301,10 @@ describe('roles', () => {
     for (const [memberId, body] of refusals) {
       assert.deepEqual((await one(memberId, body)).body, { error: 'Not authorized' }, JSON.stringify(body));
     }
-    assert.deepEqual((await send('PUT', `${base}/members/roles/bulk`, 'tok-rolemgr', { memberIds: ['rolemgr'], roleIds: ['admin'] })).body, { error: 'Not authorized' });
+    assert.deepEqual(
+      (await send('PUT', `${base}/members/roles/bulk`, 'tok-rolemgr', { memberIds: ['rolemgr'], roleIds: ['admin'] })).body,
+      { error: 'Not authorized' },
+    );
     assert.equal(stored('roles').admins.includes('rolemgr'), false);
     // Ordinary roles are his to give.
     assert.equal((await one('member1', { mode: 'add', roleIds: ['moderator'] })).status, 200);
@@ -297,16 +335,24 @@ describe('roles', () => {
   test('presets: name, roles, uniqueness, audit texts', async () => {
     const create = (json: unknown) => send('POST', `${base}/role-presets`, 'tok-rolemgr', json);
     assert.deepEqual((await create({ name: 'M', roleIds: ['moderator'] })).body, { error: 'Preset name must be 2-32 characters' });
-    assert.deepEqual((await create({ name: 'Mods', roleIds: ['owner', 'member'] })).body, { error: 'Select at least one role for a preset' });
+    assert.deepEqual((await create({ name: 'Mods', roleIds: ['owner', 'member'] })).body, {
+      error: 'Select at least one role for a preset',
+    });
     const r = await create({ name: 'Mods', roleIds: ['moderator', 'moderator', 'r-chan'] });
     assert.equal(r.status, 201);
     assert.deepEqual(Object.keys(r.body.preset), ['id', 'name', 'roleIds', 'createdAt', 'createdBy']);
     assert.deepEqual([r.body.preset.roleIds, r.body.preset.createdBy, r.body.presets.length], [['moderator', 'r-chan'], 'rolemgr', 1]);
     assert.equal(stored('roles').auditLog[0].summary, 'Created role preset "Mods"');
     assert.deepEqual((await create({ name: 'MODS', roleIds: ['moderator'] })).body, { error: 'Preset name already exists' });
-    assert.deepEqual((await s.json(`${base}/role-presets`, { token: 'tok-member1' })).body.presets.map((p: any) => p.name), ['Mods']);
+    assert.deepEqual(
+      (await s.json(`${base}/role-presets`, { token: 'tok-member1' })).body.presets.map((p: any) => p.name),
+      ['Mods'],
+    );
     assert.deepEqual((await send('DELETE', `${base}/role-presets/nope`, 'tok-rolemgr')).body, { error: 'Preset not found' });
-    assert.deepEqual((await send('DELETE', `${base}/role-presets/${r.body.preset.id}`, 'tok-rolemgr')).body, { success: true, presets: [] });
+    assert.deepEqual((await send('DELETE', `${base}/role-presets/${r.body.preset.id}`, 'tok-rolemgr')).body, {
+      success: true,
+      presets: [],
+    });
     assert.equal(stored('roles').auditLog[0].summary, 'Deleted role preset "Mods"');
   });
 });

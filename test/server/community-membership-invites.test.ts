@@ -53,7 +53,11 @@ const servers = {
   partnered: community('partnered', { inviteCode: 'p-default', isPartnered: true, members: ['owner', 'member1'] }),
   lastwins1: community('lastwins1', { inviteCode: 'shared-code', members: ['owner'] }),
   lastwins2: community('lastwins2', { inviteCode: 'shared-code', members: ['owner'] }),
-  leaving: community('leaving', { admins: ['admin1'], members: ['owner', 'admin1', 'member1'], memberRoles: { admin1: ['admin', 'moderator'] } }),
+  leaving: community('leaving', {
+    admins: ['admin1'],
+    members: ['owner', 'admin1', 'member1'],
+    memberRoles: { admin1: ['admin', 'moderator'] },
+  }),
 };
 
 let s: TestServer;
@@ -80,7 +84,11 @@ describe('joining', () => {
     const r = await join('tok-joiner', '  ALPHA-Vanity ');
     assert.deepEqual(r.body, { success: true, server: { id: 'alpha', name: 'alpha', icon: null, description: '' } });
     assert.ok(s.readData('servers.json').alpha.memberJoinedAt.joiner);
-    assert.deepEqual((await join('tok-joiner', 'three-uses')).body, { success: true, message: 'Already a member', server: { id: 'alpha', name: 'alpha', icon: null } });
+    assert.deepEqual((await join('tok-joiner', 'three-uses')).body, {
+      success: true,
+      message: 'Already a member',
+      server: { id: 'alpha', name: 'alpha', icon: null },
+    });
     assert.equal(s.readData('servers.json').alpha.invites.find((i: any) => i.id === 'i-three').uses, 1);
     assert.equal((await join('tok-joiner', 'shared-code')).body.server.id, 'lastwins2');
   });
@@ -108,7 +116,8 @@ describe('joining', () => {
   });
 
   test('nicknames: members only, 2-32 characters, blanks clear, written under every linked account', async () => {
-    const nick = (token: string, displayName: unknown, id = 'alpha') => send('PUT', `/api/servers/${id}/me/display-name`, token, { displayName });
+    const nick = (token: string, displayName: unknown, id = 'alpha') =>
+      send('PUT', `/api/servers/${id}/me/display-name`, token, { displayName });
     assert.deepEqual((await nick('tok-joiner', 'Nope', 'partnered')).body, { error: 'Not a member of this server' });
     assert.deepEqual((await nick('tok-alt1', 'x')).body, { error: 'Display name must be 2-32 characters' });
     assert.deepEqual((await nick('tok-alt1', 'y'.repeat(33))).body, { error: 'Display name must be 2-32 characters' });
@@ -183,9 +192,20 @@ describe('invites', () => {
     assert.equal((await s.json('/api/servers/alpha/invites')).status, 401);
     assert.equal((await s.json('/api/servers/alpha/invites', { token: 'tok-gadmin' })).status, 200, 'gadmin joined above');
     const mine = (await s.json('/api/servers/alpha/invites', { token: 'tok-member1' })).body;
-    assert.deepEqual(Object.keys(mine), ['defaultInviteCode', 'defaultInviteUrl', 'vanityInvite', 'vanityInviteUrl', 'invites', 'canManageVanity', 'allowInvites']);
+    assert.deepEqual(Object.keys(mine), [
+      'defaultInviteCode',
+      'defaultInviteUrl',
+      'vanityInvite',
+      'vanityInviteUrl',
+      'invites',
+      'canManageVanity',
+      'allowInvites',
+    ]);
     assert.ok(mine.invites.every((i: any) => i.createdBy === 'member1'));
-    assert.deepEqual([mine.canManageVanity, mine.allowInvites, mine.vanityInviteUrl], [false, false, 'https://chat.example/app/?invite=alpha-vanity']);
+    assert.deepEqual(
+      [mine.canManageVanity, mine.allowInvites, mine.vanityInviteUrl],
+      [false, false, 'https://chat.example/app/?invite=alpha-vanity'],
+    );
     const all = (await s.json('/api/servers/alpha/invites', { token: 'tok-owner' })).body;
     assert.ok(all.invites.some((i: any) => i.createdBy === 'admin1'));
   });
@@ -211,7 +231,10 @@ describe('invites', () => {
     const r = await create('tok-member1', { customCode: ' My-Code ', maxUses: 100000, expiresInHours: 8760 });
     assert.equal(r.status, 201);
     assert.deepEqual(Object.keys(r.body.invite), ['id', 'code', 'createdBy', 'createdAt', 'uses', 'maxUses', 'expiresAt', 'disabled']);
-    assert.deepEqual([r.body.invite.code, r.body.invite.maxUses, r.body.inviteUrl], ['my-code', 100000, 'https://chat.example/app/?invite=my-code']);
+    assert.deepEqual(
+      [r.body.invite.code, r.body.invite.maxUses, r.body.inviteUrl],
+      ['my-code', 100000, 'https://chat.example/app/?invite=my-code'],
+    );
     assert.ok(Math.abs(Date.parse(r.body.invite.expiresAt) - Date.now() - 8760 * 3_600_000) < 60_000);
     const gen = await create('tok-member1', { maxUses: 'lots', expiresInHours: 'soon' });
     assert.match(gen.body.invite.code, /^[abcdefghjkmnpqrstuvwxyz23456789]{8}$/);
@@ -234,12 +257,17 @@ describe('invites', () => {
   });
 
   test('vanity code: managers of partnered communities; regenerate the default code', async () => {
-    const vanity = (token: string, id: string, vanityCode: unknown) => send('POST', `/api/servers/${id}/invites/vanity`, token, { vanityCode });
+    const vanity = (token: string, id: string, vanityCode: unknown) =>
+      send('POST', `/api/servers/${id}/invites/vanity`, token, { vanityCode });
     assert.deepEqual((await vanity('tok-member1', 'partnered', 'ours')).body, { error: 'Not authorized' });
     assert.deepEqual((await vanity('tok-owner', 'beta', 'ours')).body, { error: 'Only partnered servers can set vanity invite links' });
     assert.deepEqual((await vanity('tok-owner', 'partnered', 'a!')).body, { error: 'Vanity code must be 3-32 chars (a-z, 0-9, -)' });
     assert.deepEqual((await vanity('tok-owner', 'partnered', 'alpha-vanity')).body, { error: 'Invite code already taken' });
-    assert.deepEqual((await vanity('tok-owner', 'partnered', ' Ours ')).body, { success: true, vanityInvite: 'ours', vanityInviteUrl: 'https://chat.example/app/?invite=ours' });
+    assert.deepEqual((await vanity('tok-owner', 'partnered', ' Ours ')).body, {
+      success: true,
+      vanityInvite: 'ours',
+      vanityInviteUrl: 'https://chat.example/app/?invite=ours',
+    });
     assert.equal((await s.json('/api/servers/partnered/invites', { token: 'tok-owner' })).body.canManageVanity, true);
 
     assert.deepEqual((await send('POST', '/api/servers/partnered/invite/regenerate', 'tok-member1')).body, { error: 'Not authorized' });

@@ -38,7 +38,11 @@ const servers = {
   verified: community('verified', { isPublic: true, isVerified: true, members: ['owner', 'admin1', 'member1', 'streamer', 'gmod'] }),
   partner: community('partner', { isPublic: true, isPartnered: true, members: ['owner'] }),
   big: community('big', { isPublic: true, members: ['owner', 'admin1', 'member1'] }),
-  upd: community('upd', { admins: ['admin1'], members: ['owner', 'admin1', 'member1'], links: { website: 'https://site.example', extra: 'kept' } }),
+  upd: community('upd', {
+    admins: ['admin1'],
+    members: ['owner', 'admin1', 'member1'],
+    links: { website: 'https://site.example', extra: 'kept' },
+  }),
   xfer: community('xfer', { members: ['owner', 'member1', 'linkA'] }),
   del: community('del', { members: ['owner', 'member1'] }),
 };
@@ -58,25 +62,48 @@ describe('reads', () => {
   test('the rail list needs a caller and shows discoverable communities beside the caller’s own', async () => {
     assert.deepEqual((await get('/api/servers')).body, { error: 'Not authenticated' });
     const rows = (await get('/api/servers', 'tok-outsider')).body;
-    assert.deepEqual(rows.map((r: any) => r.id), ['pub', 'verified', 'partner', 'big']);
+    assert.deepEqual(
+      rows.map((r: any) => r.id),
+      ['pub', 'verified', 'partner', 'big'],
+    );
     assert.ok(rows.every((r: any) => r.isMember === false));
     const mine = (await get('/api/servers', 'tok-member1')).body;
     assert.ok(mine.some((r: any) => r.id === 'hidden' && r.isMember && !r.isOwner && r.isPublic === false));
     const pub = mine.find((r: any) => r.id === 'pub');
-    assert.deepEqual(Object.keys(pub), ['id', 'name', 'icon', 'banner', 'description', 'memberCount', 'isOwner', 'isAdmin', 'isMember', 'isPublic', 'isVerified', 'isPartnered', 'partnerAffiliation']);
+    assert.deepEqual(Object.keys(pub), [
+      'id',
+      'name',
+      'icon',
+      'banner',
+      'description',
+      'memberCount',
+      'isOwner',
+      'isAdmin',
+      'isMember',
+      'isPublic',
+      'isVerified',
+      'isPartnered',
+      'partnerAffiliation',
+    ]);
   });
 
   test('the directory: partnered first, then verified, then by member count; matched before the details route', async () => {
     assert.equal((await get('/api/servers/community')).status, 401);
     const rows = (await get('/api/servers/community', 'tok-outsider')).body;
-    assert.deepEqual(rows.map((r: any) => r.id), ['partner', 'verified', 'pub', 'big']);
+    assert.deepEqual(
+      rows.map((r: any) => r.id),
+      ['partner', 'verified', 'pub', 'big'],
+    );
     assert.equal(rows[0].memberCount, 1);
     assert.equal(rows[0].description, '');
   });
 
   test('details: what a visitor, a member and the owner see', async () => {
     const anon = (await get('/api/servers/pub')).body;
-    assert.deepEqual(anon.channels.map((c: any) => c.id), ['general']);
+    assert.deepEqual(
+      anon.channels.map((c: any) => c.id),
+      ['general'],
+    );
     for (const k of ['tickets', 'invites', 'auditLog']) assert.equal(k in anon, false, k);
     assert.deepEqual([anon.myRoleIds, anon.myPermissions, anon.myServerDisplayName], [[], [], null]);
     assert.equal(anon.memberCount, 4);
@@ -91,12 +118,23 @@ describe('reads', () => {
     const owner = (await get('/api/servers/pub', 'tok-owner')).body;
     assert.deepEqual(owner.tickets, [{ id: 'T-0001' }]);
     assert.ok(Array.isArray(owner.invites) && Array.isArray(owner.auditLog));
-    assert.deepEqual(owner.channels.map((c: any) => c.id), ['general', 'secret']);
+    assert.deepEqual(
+      owner.channels.map((c: any) => c.id),
+      ['general', 'secret'],
+    );
     assert.deepEqual([owner.isOwner, owner.isAdmin], [true, true]);
     // Forced live status marks without any outside call.
     assert.deepEqual(owner.liveMemberKeys, ['streamer', 'streamy', 'k-s']);
     const keys = Object.keys(owner);
-    assert.deepEqual(keys.slice(-7), ['memberCount', 'isOwner', 'isAdmin', 'myRoleIds', 'myPermissions', 'liveMemberKeys', 'myServerDisplayName']);
+    assert.deepEqual(keys.slice(-7), [
+      'memberCount',
+      'isOwner',
+      'isAdmin',
+      'myRoleIds',
+      'myPermissions',
+      'liveMemberKeys',
+      'myServerDisplayName',
+    ]);
   });
 
   test('a hidden community: 403 for details, members and the schedule feed, unlocked channels for anyone', async () => {
@@ -104,16 +142,28 @@ describe('reads', () => {
       assert.deepEqual([(await get(p, 'tok-outsider')).status, (await get(p, 'tok-outsider')).body], [403, { error: 'Access denied' }], p);
     }
     assert.deepEqual((await get('/api/servers/hidden')).body, { error: 'Access denied' });
-    assert.deepEqual((await get('/api/servers/hidden/channels')).body.map((c: any) => c.id), ['general']);
+    assert.deepEqual(
+      (await get('/api/servers/hidden/channels')).body.map((c: any) => c.id),
+      ['general'],
+    );
     assert.deepEqual((await get('/api/servers/nope/channels')).body, { error: 'Server not found' });
   });
 
   test('members: 404 before 401, then the order owner, managers, names', async () => {
-    assert.deepEqual([(await get('/api/servers/nope/members')).status, (await get('/api/servers/nope/members')).body], [404, { error: 'Server not found' }]);
+    assert.deepEqual(
+      [(await get('/api/servers/nope/members')).status, (await get('/api/servers/nope/members')).body],
+      [404, { error: 'Server not found' }],
+    );
     assert.equal((await get('/api/servers/pub/members')).status, 401);
     const rows = (await get('/api/servers/pub/members', 'tok-outsider')).body;
-    assert.deepEqual(rows.map((r: any) => r.id), ['owner', 'admin1', 'member1', 'streamer']);
-    assert.deepEqual(rows.map((r: any) => r.displayName), ['Olga', 'Zed', 'Nick', 'Streamy']);
+    assert.deepEqual(
+      rows.map((r: any) => r.id),
+      ['owner', 'admin1', 'member1', 'streamer'],
+    );
+    assert.deepEqual(
+      rows.map((r: any) => r.displayName),
+      ['Olga', 'Zed', 'Nick', 'Streamy'],
+    );
     assert.deepEqual(rows[1].roleIds, ['member', 'admin']);
     assert.equal(rows[1].isAdmin, true);
     // The main community's small roster lists every account.
@@ -135,18 +185,31 @@ describe('reads', () => {
 describe('create', () => {
   test('refusals, then a new community with its defaults, saved and audited', async () => {
     assert.deepEqual((await send('POST', '/api/servers', undefined, { name: 'Good' })).status, 401);
-    assert.deepEqual((await send('POST', '/api/servers', 'tok-member1', { name: ' a ' })).body, { error: 'Server name must be at least 2 characters' });
-    assert.deepEqual((await send('POST', '/api/servers', 'tok-member1', { name: 'ab', description: { html: '<b>' } })).body, { error: 'Description must be text' });
+    assert.deepEqual((await send('POST', '/api/servers', 'tok-member1', { name: ' a ' })).body, {
+      error: 'Server name must be at least 2 characters',
+    });
+    assert.deepEqual((await send('POST', '/api/servers', 'tok-member1', { name: 'ab', description: { html: '<b>' } })).body, {
+      error: 'Description must be text',
+    });
     const r = await send('POST', '/api/servers', 'tok-member1', { name: ' ab ', icon: '  https://img.example/i.png ', banner: '   ' });
     assert.equal(r.status, 201);
     const rec = r.body;
     assert.match(rec.id, /^server-\d+-[a-z0-9]{1,9}$/);
     assert.match(rec.inviteCode, /^[abcdefghjkmnpqrstuvwxyz23456789]{8}$/);
-    assert.deepEqual([rec.name, rec.description, rec.icon, rec.banner, rec.isOwner, rec.isAdmin], ['ab', '', 'https://img.example/i.png', null, true, true]);
-    assert.deepEqual(rec.channels.map((c: any) => c.id), ['general', 'voice-general']);
+    assert.deepEqual(
+      [rec.name, rec.description, rec.icon, rec.banner, rec.isOwner, rec.isAdmin],
+      ['ab', '', 'https://img.example/i.png', null, true, true],
+    );
+    assert.deepEqual(
+      rec.channels.map((c: any) => c.id),
+      ['general', 'voice-general'],
+    );
     // The normaliser keeps `owner` last in the owner's list.
     assert.deepEqual(rec.memberRoles, { member1: ['admin', 'owner'] });
-    assert.deepEqual(rec.roles.map((x: any) => x.id), ['owner', 'admin', 'moderator', 'member']);
+    assert.deepEqual(
+      rec.roles.map((x: any) => x.id),
+      ['owner', 'admin', 'moderator', 'member'],
+    );
     assert.equal(rec.auditLog[0].summary, 'Server created: ab');
     assert.equal(s.readData('servers.json')[rec.id].name, 'ab');
     // Names need not be unique.
@@ -175,12 +238,20 @@ describe('update', () => {
     });
     assert.equal(r.status, 200);
     const rec = r.body;
-    assert.deepEqual([rec.name, rec.isPublic, rec.settings.publicServer, rec.settings.slowMode, rec.settings.allowInvites], ['x', true, true, 45, true]);
+    assert.deepEqual(
+      [rec.name, rec.isPublic, rec.settings.publicServer, rec.settings.slowMode, rec.settings.allowInvites],
+      ['x', true, true, 45, true],
+    );
     assert.deepEqual([rec.settings.verificationLevel, rec.settings.defaultNotifications], ['none', 'mentions']);
     assert.deepEqual(rec.links, { website: '', twitch: 'HTTPS://twitch.example/x', extra: 'kept', chat: '' });
     assert.equal(rec.auditLog[0].summary, 'Updated server settings (name, rules, links, publicServer, defaultNotifications, slowMode)');
 
-    for (const [slowMode, stored] of [[-5, 0], ['fast', 0], [99999, 21600], [12.9, 12]] as const) {
+    for (const [slowMode, stored] of [
+      [-5, 0],
+      ['fast', 0],
+      [99999, 21600],
+      [12.9, 12],
+    ] as const) {
       assert.equal((await put('tok-admin1', { settings: { slowMode } })).body.settings.slowMode, stored, String(slowMode));
     }
     // A null link keeps the stored one.
@@ -207,14 +278,20 @@ describe('update', () => {
       assert.deepEqual([r.status, r.body], [400, { error }]);
       assert.equal(fs.readFileSync(file, 'utf8'), before, error);
       const now = (await get('/api/servers/upd', 'tok-owner')).body;
-      assert.deepEqual([now.name, now.description, now.settings.slowMode, now.isPublic], ['x', '', 12, true], `${error} ${JSON.stringify([now.name, now.settings, now.isPublic])}`);
+      assert.deepEqual(
+        [now.name, now.description, now.settings.slowMode, now.isPublic],
+        ['x', '', 12, true],
+        `${error} ${JSON.stringify([now.name, now.settings, now.isPublic])}`,
+      );
     }
   });
 
   test('partnership request: length bounds, then replaced by a second one', async () => {
     const p = (token: string, message: unknown) => send('POST', '/api/servers/upd/partnership-request', token, { message });
     assert.equal((await p('tok-member1', 'long enough text')).status, 403);
-    assert.deepEqual((await p('tok-owner', ' too short ')).body, { error: 'Please provide at least 10 characters describing your request' });
+    assert.deepEqual((await p('tok-owner', ' too short ')).body, {
+      error: 'Please provide at least 10 characters describing your request',
+    });
     assert.deepEqual((await p('tok-owner', 'x'.repeat(2001))).body, { error: 'Request message must be 2000 characters or less' });
     const first = await p('tok-owner', 'Please partner with us');
     assert.equal(first.status, 201);
@@ -227,8 +304,11 @@ describe('update', () => {
 
 describe('transfer and delete', () => {
   test('transfer: main check first, owner only, target must belong; linked ids resolve to the member', async () => {
-    const t = (token: string, id: string, targetUserId: unknown) => send('POST', `/api/servers/${id}/transfer-ownership`, token, { targetUserId });
-    assert.deepEqual((await t('tok-member1', 'brimlace-main', 'member1')).body, { error: 'Ownership transfer is disabled for the main Brimlace server' });
+    const t = (token: string, id: string, targetUserId: unknown) =>
+      send('POST', `/api/servers/${id}/transfer-ownership`, token, { targetUserId });
+    assert.deepEqual((await t('tok-member1', 'brimlace-main', 'member1')).body, {
+      error: 'Ownership transfer is disabled for the main Brimlace server',
+    });
     assert.deepEqual((await t('tok-member1', 'xfer', 'member1')).body, { error: 'Only the server owner can transfer ownership' });
     assert.deepEqual((await t('tok-owner', 'xfer', '  ')).body, { error: 'targetUserId is required' });
     assert.deepEqual((await t('tok-owner', 'xfer', 'outsider')).body, { error: 'Target user must be a current member of this server' });

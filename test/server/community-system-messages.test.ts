@@ -37,7 +37,15 @@ const onboarding = (fields: Record<string, unknown>) => ({
   systemTag: TAG,
   ...fields,
 });
-const other = (id: string) => ({ id, serverId: 'brimlace-main', channelId: 'how-it-works', userId: 'owner', username: 'owner', content: id, timestamp: '2026-01-01T00:00:00.000Z' });
+const other = (id: string) => ({
+  id,
+  serverId: 'brimlace-main',
+  channelId: 'how-it-works',
+  userId: 'owner',
+  username: 'owner',
+  content: id,
+  timestamp: '2026-01-01T00:00:00.000Z',
+});
 
 async function startAndRead(files: Record<string, unknown>, env: Record<string, string> = {}) {
   const s = await startServer({ env, files: { 'users.json': users(), ...files } });
@@ -48,7 +56,10 @@ async function startAndRead(files: Record<string, unknown>, env: Record<string, 
 
 describe('onboarding', () => {
   test('posted once into the help channel under the system author, with the ticket inbox list beside it', async () => {
-    const { data } = await startAndRead({ 'servers.json': main() }, { BRIMLACE_SYSTEM_AUTHOR_AVATAR_URL: '  https://cdn.example/icon.png ' });
+    const { data } = await startAndRead(
+      { 'servers.json': main() },
+      { BRIMLACE_SYSTEM_AUTHOR_AVATAR_URL: '  https://cdn.example/icon.png ' },
+    );
     assert.deepEqual(data['admin-tickets'], []);
     const [msg] = data['how-it-works'];
     assert.match(msg.id, /^system-[0-9a-f-]{36}$/);
@@ -61,7 +72,8 @@ describe('onboarding', () => {
         userId: 'brimlace-system',
         username: 'Brimlace System',
         avatar: 'https://cdn.example/icon.png',
-        content: 'Welcome to Brimlace Support.\nUse the Support Form button for bugs, account/login issues, or feature requests.\nUse Report User if you need moderation help with a member.\nUse Create Ticket for quick intake directly into our staff-only #admin-tickets queue.',
+        content:
+          'Welcome to Brimlace Support.\nUse the Support Form button for bugs, account/login issues, or feature requests.\nUse Report User if you need moderation help with a member.\nUse Create Ticket for quick intake directly into our staff-only #admin-tickets queue.',
         imageUrl: null,
         timestamp: 'x',
         bot: true,
@@ -72,11 +84,17 @@ describe('onboarding', () => {
   });
 
   test('an outdated message is rewritten in place: version 1, or old text; other fields and the position stay', async () => {
-    for (const old of [onboarding({ meta: { kind: 'onboarding', version: 1, extra: 'kept' } }), onboarding({ content: 'Old welcome', meta: { version: 2 } })]) {
+    for (const old of [
+      onboarding({ meta: { kind: 'onboarding', version: 1, extra: 'kept' } }),
+      onboarding({ content: 'Old welcome', meta: { version: 2 } }),
+    ]) {
       const list = [other('before'), old, other('after')];
       const { data } = await startAndRead({ 'servers.json': main(), 'messages_brimlace-main.json': { 'how-it-works': list } });
       const stored = data['how-it-works'];
-      assert.deepEqual(stored.map((m: any) => m.id), ['before', 'system-old', 'after']);
+      assert.deepEqual(
+        stored.map((m: any) => m.id),
+        ['before', 'system-old', 'after'],
+      );
       const meta = { ...((old as any).meta as object), kind: 'onboarding', version: 2 };
       assert.deepEqual(stored[1], { ...old, content: MAIN_ONBOARDING_MESSAGE_TEXT, meta });
     }
@@ -134,7 +152,11 @@ describe('in-process', () => {
     client?.close();
     rooms.splice(0, rooms.length, ...list);
     client = await connectClient(url);
-    await eventually(() => lastSocket?.id === client.id && list.every((room) => lastSocket!.rooms.has(room)), 3000, 'the socket in its rooms');
+    await eventually(
+      () => lastSocket?.id === client.id && list.every((room) => lastSocket!.rooms.has(room)),
+      3000,
+      'the socket in its rooms',
+    );
     return client;
   }
 
@@ -144,10 +166,20 @@ describe('in-process', () => {
     assert.equal(serverMessages.has('x'), false, 'no store, no file');
 
     const heard = nextEvent(c, 'new-message');
-    const msg = await pushServerChannelMessage({ serverId: 'x', channelId: 'general', content: ' Ticket T-0001 ', imageUrl: '  ', systemTag: 'support-ticket', meta: ['not', 'an object'] });
+    const msg = await pushServerChannelMessage({
+      serverId: 'x',
+      channelId: 'general',
+      content: ' Ticket T-0001 ',
+      imageUrl: '  ',
+      systemTag: 'support-ticket',
+      meta: ['not', 'an object'],
+    });
     assert.ok(msg);
     assert.deepEqual(await heard, msg);
-    assert.deepEqual([msg.content, msg.imageUrl, msg.systemTag, 'meta' in msg, msg.avatar], ['Ticket T-0001', null, 'support-ticket', false, null]);
+    assert.deepEqual(
+      [msg.content, msg.imageUrl, msg.systemTag, 'meta' in msg, msg.avatar],
+      ['Ticket T-0001', null, 'support-ticket', false, null],
+    );
 
     for (let i = 0; i < 500; i++) pushServerChannelMessage({ serverId: 'x', channelId: 'general', content: `n${i}` });
     const list = serverMessages.get('x')!.get('general')!;
@@ -170,7 +202,10 @@ describe('in-process', () => {
     const denied = nextEvent(c, 'channel-access-denied');
     revokeLostRoomAccess('x');
     assert.deepEqual(await denied, { serverId: 'x', channelId: 'general', error: 'You do not have access to this locked channel' });
-    assert.deepEqual([...lastSocket!.rooms].filter((r) => r !== lastSocket!.id), ['other:general']);
+    assert.deepEqual(
+      [...lastSocket!.rooms].filter((r) => r !== lastSocket!.id),
+      ['other:general'],
+    );
     assert.equal(revoked.length, 1);
     assert.deepEqual([revoked[0][0], revoked[0][1], revoked[0][2] === lastSocket, revoked[0][3]], ['u1', 'x', true, 'voice-general']);
   });
@@ -182,7 +217,10 @@ describe('in-process', () => {
     const denied = nextEvent(c, 'channel-access-denied');
     revokeLostRoomAccess('x');
     assert.equal((await denied).channelId, 'vault');
-    assert.deepEqual([...lastSocket!.rooms].filter((r) => r !== lastSocket!.id), ['x', 'voice-x:voice-general']);
+    assert.deepEqual(
+      [...lastSocket!.rooms].filter((r) => r !== lastSocket!.id),
+      ['x', 'voice-x:voice-general'],
+    );
     assert.equal(revoked.length, 0);
     assert.equal(await noEvent(c, 'channel-access-denied', 200), true, 'nothing more');
     allServers.delete('x');

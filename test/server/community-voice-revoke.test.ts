@@ -6,7 +6,10 @@ import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { nextEvent } from '../helpers/realtime.ts';
 import { community, signedInClient } from '../helpers/community.ts';
 
-const people = [{ id: 'owner', username: 'owner' }, { id: 'alice', username: 'alice' }];
+const people = [
+  { id: 'owner', username: 'owner' },
+  { id: 'alice', username: 'alice' },
+];
 const tokens = { 'tok-owner': 'owner', 'tok-alice': 'alice' };
 let s: TestServer;
 
@@ -30,7 +33,10 @@ test('leaving a community ends the voice session in it', async () => {
     const joined = nextEvent(alice, 'voice-participants');
     const seen = nextEvent(owner, 'voice-participants-updated');
     alice.emit('voice-join', { serverId: 'srv-a', channelId: 'voice-general' });
-    assert.deepEqual(((await joined) as any).participants.map((p: any) => p.id), ["alice"]);
+    assert.deepEqual(
+      ((await joined) as any).participants.map((p: any) => p.id),
+      ['alice'],
+    );
     await seen;
 
     const updated = nextEvent(owner, 'voice-participants-updated');

@@ -28,29 +28,33 @@ function rawGet(p: string, headers: Record<string, string>): Promise<{ status: n
   });
 }
 
-test('the client script is gzip-compressed when accepted and plain otherwise', { skip: !built && 'needs the built client (npm run build)' }, async () => {
-  const index = fs.readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
-  const script = /src="(\/assets\/[^"]+\.js)"/.exec(index)?.[1];
-  assert.ok(script, 'the index page names its bundle');
-  const onDisk = fs.readFileSync(path.join(ROOT, 'dist', script.slice(1)));
+test(
+  'the client script is gzip-compressed when accepted and plain otherwise',
+  { skip: !built && 'needs the built client (npm run build)' },
+  async () => {
+    const index = fs.readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(index)?.[1];
+    assert.ok(script, 'the index page names its bundle');
+    const onDisk = fs.readFileSync(path.join(ROOT, 'dist', script.slice(1)));
 
-  const gz = await rawGet(script, { 'Accept-Encoding': 'gzip' });
-  assert.equal(gz.status, 200);
-  assert.equal(gz.headers['content-encoding'], 'gzip');
-  assert.ok(gz.body.length < onDisk.length / 2, `compressed ${gz.body.length} of ${onDisk.length} bytes`);
-  assert.ok(zlib.gunzipSync(gz.body).equals(onDisk));
-  assert.equal(gz.headers['cache-control'], 'public, max-age=3600');
-  assert.match(String(gz.headers.vary), /Accept-Encoding/i);
+    const gz = await rawGet(script, { 'Accept-Encoding': 'gzip' });
+    assert.equal(gz.status, 200);
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.ok(gz.body.length < onDisk.length / 2, `compressed ${gz.body.length} of ${onDisk.length} bytes`);
+    assert.ok(zlib.gunzipSync(gz.body).equals(onDisk));
+    assert.equal(gz.headers['cache-control'], 'public, max-age=3600');
+    assert.match(String(gz.headers.vary), /Accept-Encoding/i);
 
-  const plain = await rawGet(script, {});
-  assert.equal(plain.headers['content-encoding'], undefined);
-  assert.ok(plain.body.equals(onDisk));
-  assert.equal(plain.headers['cache-control'], 'public, max-age=3600');
+    const plain = await rawGet(script, {});
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.body.equals(onDisk));
+    assert.equal(plain.headers['cache-control'], 'public, max-age=3600');
 
-  // Under the hosted prefix, and with brotli preferred by the browser.
-  const br = await rawGet(`/Brimlace${script}`, { 'Accept-Encoding': 'br, gzip' });
-  assert.equal(br.status, 200);
-  assert.ok(['br', 'gzip'].includes(String(br.headers['content-encoding'])), String(br.headers['content-encoding']));
-  const decoded = br.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(br.body) : zlib.gunzipSync(br.body);
-  assert.ok(decoded.equals(onDisk));
-});
+    // Under the hosted prefix, and with brotli preferred by the browser.
+    const br = await rawGet(`/Brimlace${script}`, { 'Accept-Encoding': 'br, gzip' });
+    assert.equal(br.status, 200);
+    assert.ok(['br', 'gzip'].includes(String(br.headers['content-encoding'])), String(br.headers['content-encoding']));
+    const decoded = br.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(br.body) : zlib.gunzipSync(br.body);
+    assert.ok(decoded.equals(onDisk));
+  },
+);

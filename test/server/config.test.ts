@@ -11,7 +11,11 @@ test('config: flags, clamps and chains', () => {
     [{ PORT: 'abc' }, (c) => c.port, 3001],
     [{}, (c) => c.spotify.redirectUri, 'http://localhost:3001/auth/spotify/callback'],
     [{ PORT: '4100' }, (c) => c.spotify.redirectUri, 'http://localhost:4100/auth/spotify/callback'],
-    [{ SPOTIFY_REDIRECT_URI: 'https://chat.example/auth/spotify/callback' }, (c) => c.spotify.redirectUri, 'https://chat.example/auth/spotify/callback'],
+    [
+      { SPOTIFY_REDIRECT_URI: 'https://chat.example/auth/spotify/callback' },
+      (c) => c.spotify.redirectUri,
+      'https://chat.example/auth/spotify/callback',
+    ],
     [{ KESTRID_ENABLED: 'True' }, (c) => c.kestrid.enabled, false],
     [{ KESTRID_ENABLED: 'true' }, (c) => c.kestrid.enabled, true],
     [{ TESSALY_BOT_ENABLED: 'no' }, (c) => c.tessalyBot.enabled, true],

@@ -42,8 +42,22 @@ test('settings: required names, defaults, numbers and the TLS switch', () => {
   for (const missing of ['BRIMLACE_DB_HOST', 'BRIMLACE_DB_USER', 'BRIMLACE_DB_NAME']) {
     assert.equal(readDatabaseSettings({ ...base, [missing]: '' }), null, missing);
   }
-  assert.deepEqual(readDatabaseSettings(base), { host: 'db', port: 3306, user: 'u', password: '', database: 'n', poolSize: 10, ssl: false });
-  const ssl: [string, boolean][] = [[' TRUE ', true], ['true', true], ['yes', false], ['1', false], ['', false]];
+  assert.deepEqual(readDatabaseSettings(base), {
+    host: 'db',
+    port: 3306,
+    user: 'u',
+    password: '',
+    database: 'n',
+    poolSize: 10,
+    ssl: false,
+  });
+  const ssl: [string, boolean][] = [
+    [' TRUE ', true],
+    ['true', true],
+    ['yes', false],
+    ['1', false],
+    ['', false],
+  ];
   for (const [value, on] of ssl) assert.equal(readDatabaseSettings({ ...base, BRIMLACE_DB_SSL: value })!.ssl, on, `SSL=${value}`);
   assert.equal(readDatabaseSettings({ ...base, BRIMLACE_DB_PORT: '3307', BRIMLACE_DB_POOL_SIZE: '3' })!.port, 3307);
   for (const bad of [{ BRIMLACE_DB_PORT: 'abc' }, { BRIMLACE_DB_PORT: '70000' }, { BRIMLACE_DB_POOL_SIZE: '0' }]) {
@@ -111,7 +125,10 @@ describe('database store', { timeout: 60000 }, () => {
     } finally {
       await app.stop();
     }
-    const tables = await rows("SELECT TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME LIKE 'brimlace\\_%'", [server.database]);
+    const tables = await rows(
+      "SELECT TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME LIKE 'brimlace\\_%'",
+      [server.database],
+    );
     assert.equal(tables.length, 0);
   });
 
@@ -133,7 +150,10 @@ describe('database store', { timeout: 60000 }, () => {
       "SELECT COLUMN_NAME FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = 'brimlace_sessions' AND INDEX_NAME = 'idx_user_id'",
       [server.database],
     );
-    assert.deepEqual(index.map((r) => r.COLUMN_NAME), ['user_id']);
+    assert.deepEqual(
+      index.map((r) => r.COLUMN_NAME),
+      ['user_id'],
+    );
   });
 
   function accounts(n: number, prefix: string): Map<string, UserRecord> {
@@ -147,7 +167,7 @@ describe('database store', { timeout: 60000 }, () => {
     userMap.set('spotify', { id: 'spotify', spotifyClientSecret: 'plain-client-secret', spotifyRefreshToken: 'plain-refresh' });
     userMap.set('missing', undefined as unknown as UserRecord);
     // Ids reach the database as bound values, never as SQL text.
-    const quotedId = "it's \"x\"); DELETE FROM brimlace_sessions; --";
+    const quotedId = 'it\'s "x"); DELETE FROM brimlace_sessions; --';
     userMap.set(quotedId, { id: quotedId, username: 'quoted' });
     const sessionMap = new Map<string, string>();
     for (let i = 0; i < 250; i++) sessionMap.set(digest(`token-${i}`), `u${i}`);
@@ -192,18 +212,19 @@ describe('database store', { timeout: 60000 }, () => {
   });
 
   test('loading skips blank ids and empty session users, and reads text that is not JSON as an empty record', async () => {
-    await conn.query(
-      "INSERT INTO brimlace_users (user_id, user_json) VALUES ('broken', 'not json {'), ('   ', '{}'), ('list', '[1]')",
-    );
-    await conn.query("INSERT INTO brimlace_sessions (session_token, user_id) VALUES (?, ''), (?, 'v2')", [
-      digest('no-user'),
-      digest('ok'),
-    ]);
+    await conn.query("INSERT INTO brimlace_users (user_id, user_json) VALUES ('broken', 'not json {'), ('   ', '{}'), ('list', '[1]')");
+    await conn.query("INSERT INTO brimlace_sessions (session_token, user_id) VALUES (?, ''), (?, 'v2')", [digest('no-user'), digest('ok')]);
     const loaded = (await store.loadUsersAndSessionsFromDb())!;
     assert.deepEqual([...loaded.users.keys()].sort(), ['broken', 'list', 'v0', 'v1', 'v2']);
     assert.deepEqual(loaded.users.get('broken'), {});
     assert.deepEqual(loaded.users.get('list'), {});
-    assert.deepEqual([...loaded.sessions.entries()].sort(), [[digest('ok'), 'v2'], [digest('token-1'), 'v1']].sort());
+    assert.deepEqual(
+      [...loaded.sessions.entries()].sort(),
+      [
+        [digest('ok'), 'v2'],
+        [digest('token-1'), 'v1'],
+      ].sort(),
+    );
   });
 
   test('a failing statement rolls the whole replacement back and gives the connection back', async () => {
@@ -228,13 +249,17 @@ describe('database store', { timeout: 60000 }, () => {
     );
     assert.ok(row.age < 60, 'updated_at moves on replacement');
 
-    const tricky = "it's \"quoted\"; DELETE FROM brimlace_users; --";
+    const tricky = 'it\'s "quoted"; DELETE FROM brimlace_users; --';
     await store.saveStateSnapshot(tricky, 'kept');
     assert.equal(await store.loadStateSnapshot(tricky), 'kept');
     assert.ok((await rows('SELECT 1 FROM brimlace_users')).length > 0);
 
     await store.saveStateSnapshot('empty');
-    assert.equal((await rows<{ snapshot_json: string }>("SELECT snapshot_json FROM brimlace_state_snapshots WHERE snapshot_key = 'empty'"))[0].snapshot_json, 'null');
+    assert.equal(
+      (await rows<{ snapshot_json: string }>("SELECT snapshot_json FROM brimlace_state_snapshots WHERE snapshot_key = 'empty'"))[0]
+        .snapshot_json,
+      'null',
+    );
     assert.equal(await store.loadStateSnapshot('empty'), null);
     assert.deepEqual(await store.saveStateSnapshot('   ', 1), { skipped: true });
     assert.equal(await store.loadStateSnapshot('   '), null);
@@ -288,7 +313,8 @@ console.log(JSON.stringify({ init, saved, solo: loaded.users.get('solo') }));`,
       );
       const [row] = await rows<{ user_json: string }>("SELECT user_json FROM brimlace_users WHERE user_id = 'solo'");
       assert.doesNotMatch(row.user_json, /solo-secret|solo-access|solo-refresh/, what);
-      for (const f of ['spotifyClientSecret', 'spotifyAccessToken', 'spotifyRefreshToken']) assert.match(JSON.parse(row.user_json)[f], /^enc:v1:/, `${what} ${f}`);
+      for (const f of ['spotifyClientSecret', 'spotifyAccessToken', 'spotifyRefreshToken'])
+        assert.match(JSON.parse(row.user_json)[f], /^enc:v1:/, `${what} ${f}`);
     }
     assert.match(fs.readFileSync(path.join(dataDir, 'secrets.key'), 'utf8'), /^[0-9a-f]{64}$/);
   });

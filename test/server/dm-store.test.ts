@@ -10,7 +10,15 @@ import { dmConversations, dmMessages, loadDMs, saveDMs } from '../../server/dms/
 import { tempDir } from '../helpers/harness.ts';
 
 const dm = (id: string, content = id): DirectMessage =>
-  ({ id, dmChannelId: 'a-dm-b', userId: 'a', username: 'A', content, imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' }) as DirectMessage;
+  ({
+    id,
+    dmChannelId: 'a-dm-b',
+    userId: 'a',
+    username: 'A',
+    content,
+    imageUrl: null,
+    timestamp: '2026-01-01T00:00:00.000Z',
+  }) as DirectMessage;
 const row = (other: string, last: string | null = null): DmConversation =>
   ({ oduserId: other, odusername: other, lastMessage: last, lastMessageTime: null, unread: 0 }) as DmConversation;
 
@@ -18,7 +26,8 @@ test('dms.json equals the whole store serialised after every kind of change', as
   const dir = tempDir();
   initPaths(dir, dir);
   const file = path.join(dir, 'dms.json');
-  const whole = () => JSON.stringify({ messages: Object.fromEntries(dmMessages), conversations: Object.fromEntries(dmConversations) }, null, 2);
+  const whole = () =>
+    JSON.stringify({ messages: Object.fromEntries(dmMessages), conversations: Object.fromEntries(dmConversations) }, null, 2);
   const check = async (change?: Parameters<typeof saveDMs>[0]) => {
     await saveDMs(change);
     assert.equal(fs.readFileSync(file, 'utf8'), whole());

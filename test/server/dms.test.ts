@@ -39,10 +39,26 @@ before(async () => {
       'dms.json': {
         messages: {
           [seededThread]: [
-            { id: 'MSG-010126-1111-1111111', dmChannelId: seededThread, userId: 'u-mod', username: 'mod', content: 'hi :tw0Kappa: there', imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' },
+            {
+              id: 'MSG-010126-1111-1111111',
+              dmChannelId: seededThread,
+              userId: 'u-mod',
+              username: 'mod',
+              content: 'hi :tw0Kappa: there',
+              imageUrl: null,
+              timestamp: '2026-01-01T00:00:00.000Z',
+            },
           ],
           ['u-alice-dm-u-mod']: [
-            { id: 'MSG-010126-2222-2222222', dmChannelId: 'u-alice-dm-u-mod', userId: 'u-mod', username: 'mod', content: 'old :tw0Kappa: tw0PogChamp', imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' },
+            {
+              id: 'MSG-010126-2222-2222222',
+              dmChannelId: 'u-alice-dm-u-mod',
+              userId: 'u-mod',
+              username: 'mod',
+              content: 'old :tw0Kappa: tw0PogChamp',
+              imageUrl: null,
+              timestamp: '2026-01-01T00:00:00.000Z',
+            },
           ],
         },
         conversations: {},
@@ -72,8 +88,16 @@ describe('realtime direct messages', () => {
       { userId: 'u-alice', username: 'alice', avatar: 'https://img.test/a.png', content: long, imageUrl: null },
     );
     await eventually(() => seenB.length >= 2, 3000, 'the message and its notification');
-    assert.deepEqual(seenB.map((e) => e.event), ['new-dm', 'dm-notification']);
-    assert.deepEqual(seenB[1].payload, { fromUserId: 'u-alice', fromUsername: 'alice', fromAvatar: 'https://img.test/a.png', preview: 'x'.repeat(50) });
+    assert.deepEqual(
+      seenB.map((e) => e.event),
+      ['new-dm', 'dm-notification'],
+    );
+    assert.deepEqual(seenB[1].payload, {
+      fromUserId: 'u-alice',
+      fromUsername: 'alice',
+      fromAvatar: 'https://img.test/a.png',
+      preview: 'x'.repeat(50),
+    });
 
     // An image alone; then the receiver in the room gets one new-dm and no notification.
     const bHistory = await joinDm(b, 'u-alice');
@@ -85,7 +109,10 @@ describe('realtime direct messages', () => {
     await eventually(() => seenB2.length >= 1, 3000, 'the message in the room');
     // No notification may follow within this window.
     await noEvent(b, 'nothing', 200);
-    assert.deepEqual(seenB2.map((e) => e.event), ['new-dm']);
+    assert.deepEqual(
+      seenB2.map((e) => e.event),
+      ['new-dm'],
+    );
 
     // Empty text and no image: ignored.
     const quiet = noEvent(a, 'new-dm', 300);
@@ -94,8 +121,19 @@ describe('realtime direct messages', () => {
 
     const rowsA = (await s.json('/api/dms', { token: 'tok-a' })).body;
     const rowsB = (await s.json('/api/dms', { token: 'tok-b' })).body;
-    assert.deepEqual(rowsA, [{ oduserId: 'u-bob', odusername: 'bob', avatar: null, lastMessage: '[Image]', lastMessageTime: rowsA[0].lastMessageTime, unread: 0 }]);
-    assert.deepEqual(rowsB, [{ oduserId: 'u-alice', odusername: 'alice', avatar: 'https://img.test/a.png', lastMessage: '[Image]', lastMessageTime: rowsB[0].lastMessageTime, unread: 2 }]);
+    assert.deepEqual(rowsA, [
+      { oduserId: 'u-bob', odusername: 'bob', avatar: null, lastMessage: '[Image]', lastMessageTime: rowsA[0].lastMessageTime, unread: 0 },
+    ]);
+    assert.deepEqual(rowsB, [
+      {
+        oduserId: 'u-alice',
+        odusername: 'alice',
+        avatar: 'https://img.test/a.png',
+        lastMessage: '[Image]',
+        lastMessageTime: rowsB[0].lastMessageTime,
+        unread: 2,
+      },
+    ]);
 
     // Only dm-read sets the count back to 0; it is on disk at once.
     b.emit('dm-read', 'u-alice');
@@ -167,13 +205,22 @@ describe('realtime direct messages', () => {
     assert.deepEqual(await toB, { ...payload, targetUserId: 'u-alice' });
     await eventually(() => aEvents.length >= 2, 3000, 'both copies to the requester');
     // In the room and the requester: twice.
-    assert.deepEqual(aEvents.map((e) => e.payload), [payload, payload]);
-    assert.deepEqual(s.readData('dms.json').conversations['u-alice'].map((r: any) => r.oduserId), ['u-mod']);
+    assert.deepEqual(
+      aEvents.map((e) => e.payload),
+      [payload, payload],
+    );
+    assert.deepEqual(
+      s.readData('dms.json').conversations['u-alice'].map((r: any) => r.oduserId),
+      ['u-mod'],
+    );
     assert.equal(s.readData('dms.json').messages['u-alice-dm-u-bob'], undefined);
     assert.deepEqual(await emitAck(a, 'delete-dm-conversation', {}), { success: false, error: 'Invalid request' });
     const anon = await connectClient(s.url);
     sockets.push(anon);
-    assert.deepEqual(await emitAck(anon, 'delete-dm-conversation', { targetUserId: 'u-bob' }), { success: false, error: 'Invalid request' });
+    assert.deepEqual(await emitAck(anon, 'delete-dm-conversation', { targetUserId: 'u-bob' }), {
+      success: false,
+      error: 'Invalid request',
+    });
 
     const again = nextEvent(a, 'new-dm');
     a.emit('send-dm', { targetUserId: 'u-bob', content: 'fresh' });
@@ -185,14 +232,22 @@ describe('realtime direct messages', () => {
 
 describe('direct-message routes', () => {
   test('every route needs a caller', async () => {
-    for (const [method, path] of [['GET', '/api/dms'], ['GET', '/api/dms/u-bob'], ['POST', '/api/dms/start'], ['DELETE', '/api/dms/u-bob'], ['POST', '/api/dms/delete-conversation']]) {
+    for (const [method, path] of [
+      ['GET', '/api/dms'],
+      ['GET', '/api/dms/u-bob'],
+      ['POST', '/api/dms/start'],
+      ['DELETE', '/api/dms/u-bob'],
+      ['POST', '/api/dms/delete-conversation'],
+    ]) {
       const r = await s.json(path, method === 'GET' ? { method } : { method, json: {} });
       assert.deepEqual([r.status, r.body], [401, { error: 'Not authenticated' }], `${method} ${path}`);
     }
   });
 
   test('start: 200 with the thread; the found account id names the thread and both rows', async () => {
-    assert.deepEqual((await s.json('/api/dms/start', { method: 'POST', token: 'tok-c', json: {} })).body, { error: 'Target user ID required' });
+    assert.deepEqual((await s.json('/api/dms/start', { method: 'POST', token: 'tok-c', json: {} })).body, {
+      error: 'Target user ID required',
+    });
     const missing = await s.json('/api/dms/start', { method: 'POST', token: 'tok-c', json: { targetUserId: 'nobody' } });
     assert.deepEqual([missing.status, missing.body], [404, { error: 'User not found' }]);
     // 55 is the Kestrid id of the account vantle-55.
@@ -202,7 +257,9 @@ describe('direct-message routes', () => {
     const data = s.readData('dms.json');
     assert.deepEqual(data.messages['u-carol-dm-vantle-55'], []);
     assert.equal(data.conversations['u-carol'][0].oduserId, 'vantle-55');
-    assert.deepEqual(data.conversations['vantle-55'], [{ oduserId: 'u-carol', odusername: 'carol', lastMessage: null, lastMessageTime: null, unread: 0 }]);
+    assert.deepEqual(data.conversations['vantle-55'], [
+      { oduserId: 'u-carol', odusername: 'carol', lastMessage: null, lastMessageTime: null, unread: 0 },
+    ]);
     assert.equal(data.conversations['55'], undefined);
     // A second start adds nothing and keeps the rows in place.
     await s.json('/api/dms/start', { method: 'POST', token: 'tok-c', json: { targetUserId: 'vantle-55' } });

@@ -25,7 +25,10 @@ function parseMessage(raw: string): { headers: Map<string, string[]>; body: stri
   const split = raw.indexOf('\r\n\r\n');
   const headers = new Map<string, string[]>();
   // Continuation lines belong to the header above them.
-  for (const line of raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ').split('\r\n')) {
+  for (const line of raw
+    .slice(0, split)
+    .replace(/\r\n[ \t]+/g, ' ')
+    .split('\r\n')) {
     const colon = line.indexOf(':');
     const name = line.slice(0, colon).toLowerCase();
     headers.set(name, [...(headers.get(name) ?? []), line.slice(colon + 1).trim()]);
@@ -118,8 +121,25 @@ describe('mail sender over TLS', () => {
   before(async () => {
     const made = spawnSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-        '-keyout', keyFile, '-out', certFile, '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ],
       { encoding: 'utf8' },
     );
     assert.equal(made.status, 0, made.stderr);
@@ -151,7 +171,10 @@ describe('mail sender over TLS', () => {
       },
       { to: 'crlf@example.com', subject: 'Report\r\nBcc: victim@example.com\nX-Injected: yes', text: 'body' },
     ]);
-    assert.ok(results.every((r) => r.ok), output);
+    assert.ok(
+      results.every((r) => r.ok),
+      output,
+    );
     assert.equal(output.match(/\[email\] SMTP transporter created/g)?.length, 1);
 
     const [plain] = deliveredTo('staff@example.com');
@@ -167,7 +190,10 @@ describe('mail sender over TLS', () => {
     assert.deepEqual(plain.headers.get('message-id'), [results[0].value.messageId]);
     assert.equal(results[0].value.success, true);
     assert.match(results[0].value.response, /^250 /);
-    assert.match(output, new RegExp(`\\[email\\] Email sent successfully: ${results[0].value.messageId.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    assert.match(
+      output,
+      new RegExp(`\\[email\\] Email sent successfully: ${results[0].value.messageId.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+    );
 
     const [extras] = deliveredTo('a@example.com');
     assert.deepEqual(extras.rcptTo, ['a@example.com', 'b@example.com', 'c@example.com', 'hidden@example.com']);
@@ -248,7 +274,11 @@ describe('mail sender time-out and missing settings', () => {
   });
 
   test('a server that never answers: the send fails at its time-out', async () => {
-    Object.assign(process.env, { SMTP_HOST: '127.0.0.1', SMTP_PORT: String((stalled.address() as net.AddressInfo).port), SMTP_FROM: 'no-reply@example.com' });
+    Object.assign(process.env, {
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String((stalled.address() as net.AddressInfo).port),
+      SMTP_FROM: 'no-reply@example.com',
+    });
     errors.length = 0;
     const started = Date.now();
     await assert.rejects(email.sendEmail(message, 300), /timed out after 300 ms/);

@@ -32,7 +32,14 @@ const realNow = clock.now;
 const realWarn = console.warn;
 const warnings: string[] = [];
 
-const helix = (name: string, extra: Record<string, unknown> = {}) => ({ id: `id-${name}`, name, format: ['static'], scale: ['1.0'], theme_mode: ['light'], ...extra });
+const helix = (name: string, extra: Record<string, unknown> = {}) => ({
+  id: `id-${name}`,
+  name,
+  format: ['static'],
+  scale: ['1.0'],
+  theme_mode: ['light'],
+  ...extra,
+});
 
 // Twitch answers per path and broadcaster; anything missing is a 404.
 let twitch: { global: unknown[]; channel: Record<string, unknown[]>; user: Record<string, unknown[]> };
@@ -67,7 +74,13 @@ function community(id: string, fields: Partial<ServerRecord>): ServerRecord {
   return record;
 }
 
-const emote = (id: string, code: string, createdBy: string, imageUrl = `api/uploads/chat/${code}.png`) => ({ id, code, imageUrl, createdBy, createdAt: '2026-01-01T00:00:00.000Z' });
+const emote = (id: string, code: string, createdBy: string, imageUrl = `api/uploads/chat/${code}.png`) => ({
+  id,
+  code,
+  imageUrl,
+  createdBy,
+  createdAt: '2026-01-01T00:00:00.000Z',
+});
 
 function seed(): void {
   users.clear();
@@ -86,17 +99,33 @@ function seed(): void {
     community('home', {
       members: ['owner', 'member', 'sharer'],
       twitchEmoteBroadcasterIds: [' 444 ', '', '111'],
-      customEmotes: [emote('c-kappa', 'Kappa', 'member'), emote('c-local', 'HomeOnly', 'owner'), emote('c-anim', 'Spin', 'owner', 'https://img/spin.GIF?x=1')],
+      customEmotes: [
+        emote('c-kappa', 'Kappa', 'member'),
+        emote('c-local', 'HomeOnly', 'owner'),
+        emote('c-anim', 'Spin', 'owner', 'https://img/spin.GIF?x=1'),
+      ],
     }),
   );
-  allServers.set('first', community('first', { customEmotes: [emote('f-shared', 'SharedE', 'sharer'), emote('f-kappa', 'Kappa', 'sharer'), emote('f-gk', 'gKappa', 'owner')] }));
-  allServers.set('second', community('second', { customEmotes: [emote('s-shared', 'SharedE', 'sharer'), emote('s-more', 'SharedTwo', 'sharer')] }));
+  allServers.set(
+    'first',
+    community('first', {
+      customEmotes: [emote('f-shared', 'SharedE', 'sharer'), emote('f-kappa', 'Kappa', 'sharer'), emote('f-gk', 'gKappa', 'owner')],
+    }),
+  );
+  allServers.set(
+    'second',
+    community('second', { customEmotes: [emote('s-shared', 'SharedE', 'sharer'), emote('s-more', 'SharedTwo', 'sharer')] }),
+  );
   allServers.set(
     'closed',
     community('closed', {
       members: ['owner', 'member', 'stranger'],
       settings: { shareCustomEmotes: false } as ServerRecord['settings'],
-      customEmotes: [emote('x-owner', 'ClosedOwner', 'owner'), emote('x-member', 'ClosedMember', 'member-alt'), emote('x-sharer', 'ClosedSharer', 'sharer')],
+      customEmotes: [
+        emote('x-owner', 'ClosedOwner', 'owner'),
+        emote('x-member', 'ClosedMember', 'member-alt'),
+        emote('x-sharer', 'ClosedSharer', 'sharer'),
+      ],
     }),
   );
 }
@@ -230,20 +259,36 @@ describe('catalogue merge', () => {
         originServerId: 'home',
       },
     );
-    assert.equal(normalizeTwitchEmote({ id: 7, name: 'N', images: { url_1x: 'x' } }, 'global').imageUrl, 'https://static-cdn.jtvnw.net/emoticons/v2/7/static/light/1.0');
-    assert.equal(toCustomServerEmote({ id: 'e', code: 'ab', imageUrl: '  ', createdBy: '', createdAt: '' }, { source: 'custom', originServerId: null }), null);
+    assert.equal(
+      normalizeTwitchEmote({ id: 7, name: 'N', images: { url_1x: 'x' } }, 'global').imageUrl,
+      'https://static-cdn.jtvnw.net/emoticons/v2/7/static/light/1.0',
+    );
+    assert.equal(
+      toCustomServerEmote(
+        { id: 'e', code: 'ab', imageUrl: '  ', createdBy: '', createdAt: '' },
+        { source: 'custom', originServerId: null },
+      ),
+      null,
+    );
   });
 
   test('outside any community: nothing is custom, every shared emote is custom_shared', async () => {
     const list = await fetchTwitchEmotes();
     const m = byCode(list);
-    assert.equal(list.some((e) => e.source === 'custom'), false);
+    assert.equal(
+      list.some((e) => e.source === 'custom'),
+      false,
+    );
     assert.equal(m.get('Kappa').source, 'custom_shared', 'a shared custom emote beats the Twitch global one');
     assert.equal(m.get('Kappa').originServerId, 'first');
     assert.equal(m.get('SharedTwo').originServerId, 'second');
     assert.equal(m.has('HomeOnly'), false);
     assert.ok(twitchEmotesCache.get('global|111,222,333|'));
-    assert.equal(helixReads().some((r) => r.query.get('broadcaster_id') === '444'), false, 'no community: no authorised broadcasters');
+    assert.equal(
+      helixReads().some((r) => r.query.get('broadcaster_id') === '444'),
+      false,
+      'no community: no authorised broadcasters',
+    );
   });
 
   test('the code gKappa from another source hides the built-in emote', async () => {
@@ -300,7 +345,10 @@ describe('catalogue cache', () => {
   test('five minutes, emptied whole on change, partial builds cached too', async () => {
     const first = await fetchTwitchEmotes('home', 'member');
     const calls = helixReads().length;
-    assert.ok(warnings.some((w) => w.includes('401')), 'the failed user-emote reads are logged');
+    assert.ok(
+      warnings.some((w) => w.includes('401')),
+      'the failed user-emote reads are logged',
+    );
     assert.equal(await fetchTwitchEmotes('home', 'member'), first, 'the cached list itself');
     assert.equal(helixReads().length, calls);
     // Another requester has his own entry.
@@ -390,7 +438,10 @@ describe('BetterTTV and FrankerFaceZ lists', () => {
       ],
     });
     const bttv = await fetchBttvGlobalEmotes();
-    assert.deepEqual(bttv.map((e) => e.code), ['a:b-c_', 'Alpha', 'Zed']);
+    assert.deepEqual(
+      bttv.map((e) => e.code),
+      ['a:b-c_', 'Alpha', 'Zed'],
+    );
     assert.deepEqual(bttv[1], {
       id: 'b/1',
       code: 'Alpha',

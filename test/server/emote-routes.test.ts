@@ -22,7 +22,13 @@ const tokens: Record<string, string> = {};
 for (const p of people) tokens[`tok-${p.id}`] = p.id;
 const tok = (id: string) => `tok-${id}`;
 
-const emote = (id: string, code: string, imageUrl: string, createdBy: string) => ({ id, code, imageUrl, createdBy, createdAt: '2026-01-01T00:00:00.000Z' });
+const emote = (id: string, code: string, imageUrl: string, createdBy: string) => ({
+  id,
+  code,
+  imageUrl,
+  createdBy,
+  createdAt: '2026-01-01T00:00:00.000Z',
+});
 
 const servers = {
   'brimlace-main': { id: 'brimlace-main', name: 'Main', ownerId: 'own1', members: ['mem'], channels: [] },
@@ -66,10 +72,14 @@ let uploads: string;
 
 function answer(req: StubRequest): StubAnswer {
   if (req.path === '/helix/chat/emotes/global') return { json: { data: [{ id: '1', name: 'Kappa', format: ['static'] }] } };
-  if (req.path === '/helix/chat/emotes') return { json: { data: [{ id: `ch-${req.query.get('broadcaster_id')}`, name: `Chan${req.query.get('broadcaster_id')}`, tier: '1000' }] } };
+  if (req.path === '/helix/chat/emotes')
+    return {
+      json: { data: [{ id: `ch-${req.query.get('broadcaster_id')}`, name: `Chan${req.query.get('broadcaster_id')}`, tier: '1000' }] },
+    };
   if (req.path === '/helix/chat/emotes/user') return { status: 403, json: {} };
   if (req.path === '/3/cached/emotes/global') return bttvDown ? { status: 503, body: 'down' } : { json: [{ id: 'b1', code: 'BttvOne' }] };
-  if (req.path === '/v1/set/global') return { json: { sets: { '3': { emoticons: [{ id: 9, name: 'FfzOne', urls: { '1': '//cdn.ffz/9' } }] } } } };
+  if (req.path === '/v1/set/global')
+    return { json: { sets: { '3': { emoticons: [{ id: 9, name: 'FfzOne', urls: { '1': '//cdn.ffz/9' } }] } } } };
   return undefined;
 }
 
@@ -115,21 +125,31 @@ describe('GET /api/twitch/emotes', () => {
     assert.equal(body.cacheTtlSeconds, 300);
     assert.equal(body.error, undefined);
     const codes = body.emotes.map((e: any) => `${e.code}:${e.source}`);
-    for (const c of ['Kappa:global', 'Chan9001:channel', 'Chan9100:channel', 'MemE:custom', 'gKappa:builtin']) assert.ok(codes.includes(c), c);
+    for (const c of ['Kappa:global', 'Chan9001:channel', 'Chan9100:channel', 'MemE:custom', 'gKappa:builtin'])
+      assert.ok(codes.includes(c), c);
     assert.ok(!codes.some((c: string) => c.startsWith('ClosedE')), 'a community that does not share offers nothing');
     const builtin = body.emotes.find((e: any) => e.code === 'gKappa');
     const image = await s.fetch(builtin.imageUrl);
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/webp');
-    assert.equal(Buffer.from(await image.arrayBuffer()).subarray(8, 12).toString(), 'WEBP');
+    assert.equal(
+      Buffer.from(await image.arrayBuffer())
+        .subarray(8, 12)
+        .toString(),
+      'WEBP',
+    );
   });
 
   test('with and without a valid token: only a non-sharing community’s custom emotes differ', async () => {
-    const codes = async (q: string, token?: string) => (await s.json(`/api/twitch/emotes?${q}`, { token })).body.emotes.map((e: any) => e.code);
+    const codes = async (q: string, token?: string) =>
+      (await s.json(`/api/twitch/emotes?${q}`, { token })).body.emotes.map((e: any) => e.code);
     const anonymous = await codes('serverId=closed');
     const owner = await codes('serverId=closed', tok('own1'));
     assert.ok(!anonymous.includes('ClosedE'));
-    assert.deepEqual(owner.filter((c: string) => !anonymous.includes(c)), ['ClosedE']);
+    assert.deepEqual(
+      owner.filter((c: string) => !anonymous.includes(c)),
+      ['ClosedE'],
+    );
     assert.deepEqual(await codes('serverId=closed&userId=own1'), anonymous, 'a user id in the query names nobody');
     assert.deepEqual(await codes(`serverId=closed&token=${tok('own1')}`), owner, 'the token query serves as well');
     assert.deepEqual(await codes('serverId=closed', 'tok-unknown'), anonymous);
@@ -153,7 +173,10 @@ describe('GET /api/external-emotes', () => {
     const partial = await s.json('/api/external-emotes');
     bttvDown = false;
     assert.equal(partial.status, 200);
-    assert.deepEqual(partial.body.emotes.map((e: any) => e.code), ['FfzOne']);
+    assert.deepEqual(
+      partial.body.emotes.map((e: any) => e.code),
+      ['FfzOne'],
+    );
     assert.deepEqual(partial.body.bttv, []);
     assert.equal(partial.body.cacheTtlSeconds, 300);
     assert.equal(partial.body.error, undefined);
@@ -162,14 +185,20 @@ describe('GET /api/external-emotes', () => {
     const bttv = await s.json('/api/external-emotes?source=%20BTTV%20');
     assert.equal(bttv.status, 200);
     assert.equal(bttv.body.source, 'bttv');
-    assert.deepEqual(bttv.body.emotes.map((e: any) => e.code), ['BttvOne']);
+    assert.deepEqual(
+      bttv.body.emotes.map((e: any) => e.code),
+      ['BttvOne'],
+    );
     assert.deepEqual(bttv.body.bttv, bttv.body.emotes);
     assert.deepEqual(bttv.body.ffz, []);
     assert.equal(bttv.body.cacheTtlSeconds, 300);
 
     const all = await s.json('/api/external-emotes?source=');
     assert.equal(all.body.source, 'all');
-    assert.deepEqual(all.body.emotes.map((e: any) => `${e.code}:${e.source}`), ['BttvOne:bttv', 'FfzOne:ffz']);
+    assert.deepEqual(
+      all.body.emotes.map((e: any) => `${e.code}:${e.source}`),
+      ['BttvOne:bttv', 'FfzOne:ffz'],
+    );
     assert.equal(all.body.ffz[0].imageUrl, 'https://cdn.ffz/9');
 
     for (const q of ['?source=x', '?source=bttv&source=ffz']) {
@@ -212,7 +241,12 @@ describe('Twitch emote sources', () => {
 
   test('a member authorises and withdraws his own broadcaster; the catalogue follows', async () => {
     const first = await s.json('/api/servers/srv/twitch-emotes/authorize', { method: 'POST', token: tok('mem') });
-    assert.deepEqual(first.body, { success: true, broadcasterId: '5002', alreadyAuthorized: false, twitchEmoteBroadcasterIds: ['9100', '5002'] });
+    assert.deepEqual(first.body, {
+      success: true,
+      broadcasterId: '5002',
+      alreadyAuthorized: false,
+      twitchEmoteBroadcasterIds: ['9100', '5002'],
+    });
     assert.deepEqual(stored('srv').twitchEmoteBroadcasterIds, ['9100', '5002']);
     const cat = await s.json('/api/twitch/emotes?serverId=srv');
     assert.deepEqual(cat.body.authorizedChannels, ['9100', '5002']);
@@ -262,10 +296,12 @@ describe('Twitch emote sources', () => {
 });
 
 /** A real PNG as a data address, grown to `bytes` when given. */
-const png = (bytes?: number, prefix = 'data:image/png;base64,') => prefix + (bytes ? pngOfSize(bytes) : IMAGES['image/png']).toString('base64');
+const png = (bytes?: number, prefix = 'data:image/png;base64,') =>
+  prefix + (bytes ? pngOfSize(bytes) : IMAGES['image/png']).toString('base64');
 
 describe('custom emote upload', () => {
-  const upload = (serverId: string, json: unknown, who = 'mem') => s.json(`/api/servers/${serverId}/custom-emotes`, { method: 'POST', token: tok(who), json });
+  const upload = (serverId: string, json: unknown, who = 'mem') =>
+    s.json(`/api/servers/${serverId}/custom-emotes`, { method: 'POST', token: tok(who), json });
 
   test('checks run limit, code, duplicate, data address, size, in that order', async () => {
     const before = mtime();
@@ -310,7 +346,11 @@ describe('custom emote upload', () => {
     await served.arrayBuffer();
 
     // Capital prefix accepted, stored under the lower-case type; no file name: the code with .png.
-    const caps = await upload('srv', { code: 'x'.repeat(32), dataUrl: `DATA:IMAGE/GIF;BASE64,${IMAGES['image/gif'].toString('base64')}`, userId: 'own1' });
+    const caps = await upload('srv', {
+      code: 'x'.repeat(32),
+      dataUrl: `DATA:IMAGE/GIF;BASE64,${IMAGES['image/gif'].toString('base64')}`,
+      userId: 'own1',
+    });
     assert.equal(caps.status, 201);
     assert.match(caps.body.emote.imageUrl, new RegExp(`-${'x'.repeat(32)}\\.gif$`));
     assert.equal(caps.body.emote.createdBy, 'mem', 'a user id in the body names nobody');
@@ -323,7 +363,8 @@ describe('custom emote upload', () => {
 });
 
 describe('custom emote images are what they claim', () => {
-  const upload = (code: string, dataUrl: string) => s.json('/api/servers/brimlace-main/custom-emotes', { method: 'POST', token: tok('mem'), json: { code, dataUrl } });
+  const upload = (code: string, dataUrl: string) =>
+    s.json('/api/servers/brimlace-main/custom-emotes', { method: 'POST', token: tok('mem'), json: { code, dataUrl } });
 
   test('files posing as images are refused and nothing is stored; real PNG, JPEG, GIF and WebP pass', async () => {
     const files = fs.readdirSync(uploads).length;
@@ -342,7 +383,8 @@ describe('custom emote images are what they claim', () => {
 });
 
 describe('custom emote removal', () => {
-  const remove = (id: string, who: string, serverId = 'srv') => s.json(`/api/servers/${serverId}/custom-emotes/${id}`, { method: 'DELETE', token: tok(who) });
+  const remove = (id: string, who: string, serverId = 'srv') =>
+    s.json(`/api/servers/${serverId}/custom-emotes/${id}`, { method: 'DELETE', token: tok(who) });
   const exists = (name: string) => fs.existsSync(path.join(uploads, name));
 
   test('the uploader, also after leaving; the file goes with the emote', async () => {
@@ -364,7 +406,11 @@ describe('custom emote removal', () => {
   });
 
   test('only a regular file directly in the uploads folder is ever deleted', async () => {
-    const warnings = () => s.output().split('\n').filter((l) => l.includes('Failed to remove custom emote file:'));
+    const warnings = () =>
+      s
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('Failed to remove custom emote file:'));
     for (const id of ['e-ext', 'e-path', 'e-dot', 'e-dir', 'e-link']) {
       const res = await remove(id, 'own1');
       assert.equal(res.status, 200, id);
@@ -376,16 +422,28 @@ describe('custom emote removal', () => {
     assert.equal(fs.existsSync(path.join(s.dataDir, 'outside.png')), true);
     assert.deepEqual(warnings(), []);
     // An uploaded emote whose file is already gone is still removed.
-    const up = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'Gone', dataUrl: png() } });
+    const up = await s.json('/api/servers/srv/custom-emotes', {
+      method: 'POST',
+      token: tok('mem'),
+      json: { code: 'Gone', dataUrl: png() },
+    });
     fs.unlinkSync(path.join(uploads, up.body.emote.imageUrl.split('/').pop()));
     assert.equal((await remove(up.body.emote.id, 'own1')).status, 200);
     assert.deepEqual(warnings(), []);
   });
 
   test('global staff remove on the main community only', async () => {
-    const up = await s.json('/api/servers/brimlace-main/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'MainE', dataUrl: png() } });
+    const up = await s.json('/api/servers/brimlace-main/custom-emotes', {
+      method: 'POST',
+      token: tok('mem'),
+      json: { code: 'MainE', dataUrl: png() },
+    });
     assert.equal(up.status, 201);
-    const upSrv = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('mem'), json: { code: 'SrvE', dataUrl: png() } });
+    const upSrv = await s.json('/api/servers/srv/custom-emotes', {
+      method: 'POST',
+      token: tok('mem'),
+      json: { code: 'SrvE', dataUrl: png() },
+    });
     assert.equal((await remove(upSrv.body.emote.id, 'gstaff')).status, 403);
     assert.equal((await remove(up.body.emote.id, 'gstaff', 'brimlace-main')).status, 200);
   });
@@ -393,12 +451,20 @@ describe('custom emote removal', () => {
 
 describe('catalogue cache and profile sharing', () => {
   test('turning on sharing across communities empties the catalogue cache', async () => {
-    const up = await s.json('/api/servers/srv/custom-emotes', { method: 'POST', token: tok('notwitch'), json: { code: 'NtE', dataUrl: png() } });
+    const up = await s.json('/api/servers/srv/custom-emotes', {
+      method: 'POST',
+      token: tok('notwitch'),
+      json: { code: 'NtE', dataUrl: png() },
+    });
     assert.equal(up.status, 201);
     const shared = async () => (await s.json('/api/twitch/emotes?serverId=closed')).body.emotes.find((e: any) => e.code === 'NtE');
     assert.equal(await shared(), undefined);
     // The account has no Twitch id, so the broadcaster set (and with it the cache key) stays the same.
-    const put = await s.json('/api/users/me', { method: 'PUT', token: tok('notwitch'), json: { shareSubscriberEmotesAcrossServers: true } });
+    const put = await s.json('/api/users/me', {
+      method: 'PUT',
+      token: tok('notwitch'),
+      json: { shareSubscriberEmotesAcrossServers: true },
+    });
     assert.equal(put.status, 200);
     const entry = await shared();
     assert.equal(entry?.source, 'custom_shared');

@@ -3,7 +3,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { EmoteRecord, ServerRecord, UserRecord } from '../../common/records.ts';
-import { extractExplicitTw0EmoteCodes, findBlockedExternalEmoteCodes, normalizeLegacyEmoteTokens } from '../../server/integrations/emotes/token.ts';
+import {
+  extractExplicitTw0EmoteCodes,
+  findBlockedExternalEmoteCodes,
+  normalizeLegacyEmoteTokens,
+} from '../../server/integrations/emotes/token.ts';
 import { sendNeedsExternalEmoteCheck } from '../../server/gateway/channel-events.ts';
 import { checkSendGates, type SendGatePass } from '../../server/communities/gates.ts';
 import { defaultServerRoles } from '../../server/communities/defaults.ts';
@@ -55,7 +59,18 @@ describe('extractExplicitTw0EmoteCodes', () => {
 });
 
 function emote(code: string, source?: string): EmoteRecord {
-  const e = { id: `${source}-${code}`, code, type: null, tier: null, format: ['static'], themeMode: ['light'], scale: ['1.0'], imageUrl: 'u', imageUrl2x: 'u', imageUrl4x: 'u' } as EmoteRecord;
+  const e = {
+    id: `${source}-${code}`,
+    code,
+    type: null,
+    tier: null,
+    format: ['static'],
+    themeMode: ['light'],
+    scale: ['1.0'],
+    imageUrl: 'u',
+    imageUrl2x: 'u',
+    imageUrl4x: 'u',
+  } as EmoteRecord;
   if (source !== undefined) e.source = source;
   return e;
 }
@@ -81,7 +96,9 @@ describe('findBlockedExternalEmoteCodes', () => {
   };
 
   test('external sources are refused, as written; global, own custom, unknown codes and bare tokens pass', async () => {
-    const { result, calls } = gate(':tw0KAPPA: :tw0gKappa: :tw0Shared: :tw0Global: :tw0Own: :tw0NoSource: :tw0Nope: tw0Sub :tw0Odd: :tw0KAPPA:');
+    const { result, calls } = gate(
+      ':tw0KAPPA: :tw0gKappa: :tw0Shared: :tw0Global: :tw0Own: :tw0NoSource: :tw0Nope: tw0Sub :tw0Odd: :tw0KAPPA:',
+    );
     assert.deepEqual(await result, ['KAPPA', 'gKappa', 'Shared', 'Odd']);
     assert.deepEqual(calls, [['c1', 'u1']]);
   });

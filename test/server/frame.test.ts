@@ -35,7 +35,11 @@ test('cross-origin grants only the listed origins, with credentials', async () =
   }
   const pre = await s.fetch('/api/users/me', {
     method: 'OPTIONS',
-    headers: { Origin: 'http://localhost:3001', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    headers: {
+      Origin: 'http://localhost:3001',
+      'Access-Control-Request-Method': 'PUT',
+      'Access-Control-Request-Headers': 'authorization,content-type',
+    },
   });
   assert.ok(pre.status === 204 || pre.status === 200);
   assert.match(pre.headers.get('access-control-allow-methods')!, /PATCH/);
@@ -43,14 +47,21 @@ test('cross-origin grants only the listed origins, with credentials', async () =
 });
 
 test('bodies: 413 over 12 MB, 400 for malformed JSON, both before any route', async () => {
-  const big = await s.fetch('/api/nowhere', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `"${'x'.repeat(12 * 1024 * 1024 + 10)}"` });
+  const big = await s.fetch('/api/nowhere', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: `"${'x'.repeat(12 * 1024 * 1024 + 10)}"`,
+  });
   assert.equal(big.status, 413);
   assert.ok(((await big.json()) as { error?: string }).error);
   const bad = await s.fetch('/api/nowhere', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":' });
   assert.equal(bad.status, 400);
   assert.ok(((await bad.json()) as { error?: string }).error);
   // An encoding the body readers do not know is the client's error, not a server failure.
-  for (const [p, type] of [['/api/nowhere', 'application/json'], ['/api/uploads/chat-image-binary', 'image/png']]) {
+  for (const [p, type] of [
+    ['/api/nowhere', 'application/json'],
+    ['/api/uploads/chat-image-binary', 'image/png'],
+  ]) {
     const odd = await s.fetch(p, { method: 'POST', headers: { 'Content-Type': type, 'Content-Encoding': 'xyz' }, body: '{}' });
     assert.equal(odd.status, 415, p);
     assert.ok(((await odd.json()) as { error?: string }).error);

@@ -66,8 +66,22 @@ describe('friends', () => {
     await signIn('tok-d');
     const r = await s.json('/api/friends', { token: 'tok-a' });
     assert.equal(r.status, 200);
-    assert.deepEqual(r.body.friends.map((f: any) => [f.id, f.online]), [['u-erin', true], ['u-dave', false], ['u-carol', false]]);
-    assert.deepEqual(r.body.friends[2], { id: 'u-carol', username: 'carol', displayName: 'Carol', avatar: 'https://img.test/c.png', customStatus: '', online: false });
+    assert.deepEqual(
+      r.body.friends.map((f: any) => [f.id, f.online]),
+      [
+        ['u-erin', true],
+        ['u-dave', false],
+        ['u-carol', false],
+      ],
+    );
+    assert.deepEqual(r.body.friends[2], {
+      id: 'u-carol',
+      username: 'carol',
+      displayName: 'Carol',
+      avatar: 'https://img.test/c.png',
+      customStatus: '',
+      online: false,
+    });
     assert.equal(r.body.friends[0].customStatus, 'away');
     assert.deepEqual([r.body.incoming, r.body.outgoing, r.body.incomingCount], [[], [], 0]);
     assert.deepEqual((await s.json('/api/friends')).status, 401);
@@ -82,12 +96,21 @@ describe('friends', () => {
     assert.deepEqual([r.status, r.body], [200, { success: true, status: 'pending' }]);
     await eventually(() => seenB.length >= 2 && seenA.length >= 1, 3000, 'the request announced to both');
     assert.deepEqual(seenB, [
-      { event: 'friend-request', payload: { fromUser: { id: 'u-alice', username: 'alice', displayName: 'Alice', avatar: null, customStatus: '', online: true }, incomingCount: 1 } },
+      {
+        event: 'friend-request',
+        payload: {
+          fromUser: { id: 'u-alice', username: 'alice', displayName: 'Alice', avatar: null, customStatus: '', online: true },
+          incomingCount: 1,
+        },
+      },
       { event: 'friends-updated', payload: { reason: 'incoming', incomingCount: 1 } },
     ]);
     assert.deepEqual(seenA, [{ event: 'friends-updated', payload: { reason: 'sent', incomingCount: 1 } }]);
     const snapB = (await s.json('/api/friends', { token: 'tok-b' })).body;
-    assert.deepEqual([snapB.incoming.length, snapB.incoming[0].fromUserId, snapB.incoming[0].user.id, snapB.incomingCount], [1, 'u-alice', 'u-alice', 1]);
+    assert.deepEqual(
+      [snapB.incoming.length, snapB.incoming[0].fromUserId, snapB.incoming[0].user.id, snapB.incomingCount],
+      [1, 'u-alice', 'u-alice', 1],
+    );
     assert.equal((await s.json('/api/friends', { token: 'tok-a' })).body.outgoing[0].toUserId, 'u-bob');
 
     const refusals: [unknown, number, string][] = [
@@ -112,11 +135,16 @@ describe('friends', () => {
     assert.deepEqual(seenA, [{ event: 'friends-updated', payload: { reason: 'accepted', incomingCount: 1 } }]);
     const file = s.readData('friends.json');
     assert.ok(file.friendships['u-bob'].includes('u-alice') && file.friendships['u-alice'].includes('u-bob'));
-    assert.equal(file.requests.some((q: any) => q.fromUserId === 'u-alice' && q.toUserId === 'u-bob'), false);
+    assert.equal(
+      file.requests.some((q: any) => q.fromUserId === 'u-alice' && q.toUserId === 'u-bob'),
+      false,
+    );
     // The stored state is the normalised one: trimmed keys, no blanks, no self, no repeats; one ghost request.
     assert.deepEqual(file.friendships['u-alice'], ['u-carol', 'u-dave', 'u-erin', 'u-missing', 'u-bob']);
     assert.deepEqual(file.friendships['u-bob'], ['u-alice']);
-    assert.deepEqual(file.requests, [{ id: 'r-ghost', fromUserId: 'ghost', toUserId: 'u-alice', status: 'pending', createdAt: '2026-01-02T00:00:00.000Z' }]);
+    assert.deepEqual(file.requests, [
+      { id: 'r-ghost', fromUserId: 'ghost', toUserId: 'u-alice', status: 'pending', createdAt: '2026-01-02T00:00:00.000Z' },
+    ]);
   });
 
   test('accept, reject and cancel: their refusals and the order of their events', async () => {
@@ -126,7 +154,11 @@ describe('friends', () => {
     c.on('friends-updated', (p) => order.push(`carol:${p.reason}`));
     b.on('friends-updated', (p) => order.push(`bob:${p.reason}`));
 
-    for (const [path, field] of [['accept', 'fromUserId'], ['reject', 'fromUserId'], ['cancel', 'toUserId']]) {
+    for (const [path, field] of [
+      ['accept', 'fromUserId'],
+      ['reject', 'fromUserId'],
+      ['cancel', 'toUserId'],
+    ]) {
       const empty = await post(`/api/friends/${path}`, 'tok-c', {});
       assert.deepEqual([empty.status, empty.body], [400, { error: `${field} is required` }]);
       const none = await post(`/api/friends/${path}`, 'tok-c', { [field]: 'u-bob' });
@@ -149,7 +181,10 @@ describe('friends', () => {
       await eventually(() => order.length >= k.expect.length, 3000, `${k.path} announced`);
       assert.deepEqual(order, k.expect, k.path);
     }
-    assert.equal((await s.json('/api/friends', { token: 'tok-c' })).body.friends.some((f: any) => f.id === 'u-bob'), false);
+    assert.equal(
+      (await s.json('/api/friends', { token: 'tok-c' })).body.friends.some((f: any) => f.id === 'u-bob'),
+      false,
+    );
   });
 
   test('DELETE ends a friendship or withdraws a request; nothing to remove is 404', async () => {
@@ -158,12 +193,18 @@ describe('friends', () => {
     const r = await s.json('/api/friends/u-bob', { method: 'DELETE', token: 'tok-a' });
     assert.deepEqual([r.status, r.body], [200, { success: true }]);
     await eventually(() => seen.length >= 1, 3000, 'the removal announced');
-    assert.deepEqual(seen.map((e) => e.payload), [{ reason: 'removed', incomingCount: 1 }]);
+    assert.deepEqual(
+      seen.map((e) => e.payload),
+      [{ reason: 'removed', incomingCount: 1 }],
+    );
     const again = await s.json('/api/friends/u-bob', { method: 'DELETE', token: 'tok-a' });
     assert.deepEqual([again.status, again.body], [404, { error: 'Friend relationship not found' }]);
     await post('/api/friends/request', 'tok-a', { targetUserId: 'u-bob' });
     const withdraw = await s.json('/api/friends/u-bob', { method: 'DELETE', token: 'tok-a' });
     assert.equal(withdraw.status, 200);
-    assert.equal(s.readData('friends.json').requests.some((q: any) => q.fromUserId === 'u-alice'), false);
+    assert.equal(
+      s.readData('friends.json').requests.some((q: any) => q.fromUserId === 'u-alice'),
+      false,
+    );
   });
 });

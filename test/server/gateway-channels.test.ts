@@ -32,12 +32,28 @@ const servers = {
     members: ['u-mem', 'u-mem2'],
     memberDisplayNames: { 'u-mem': 'Memo' },
     settings: { explicitContentFilter: 'all_members' },
-    channels: ['general', 'random', 'history', 'full', 'long', 'later', 'gone', 'edits'].map((id) => text(id)).concat([
-      text('staff', { isLocked: true, allowedRoleIds: ['admin'] }),
-    ]),
+    channels: ['general', 'random', 'history', 'full', 'long', 'later', 'gone', 'edits']
+      .map((id) => text(id))
+      .concat([text('staff', { isLocked: true, allowedRoleIds: ['admin'] })]),
   },
-  'c-slow': { id: 'c-slow', name: 'Slow', ownerId: 'u-own', admins: [], members: ['u-mem'], settings: { slowMode: 2 }, channels: [text('general')] },
-  'c-ver': { id: 'c-ver', name: 'Verified', ownerId: 'u-own', admins: [], members: ['u-mem'], settings: { verificationLevel: 'low' }, channels: [text('general')] },
+  'c-slow': {
+    id: 'c-slow',
+    name: 'Slow',
+    ownerId: 'u-own',
+    admins: [],
+    members: ['u-mem'],
+    settings: { slowMode: 2 },
+    channels: [text('general')],
+  },
+  'c-ver': {
+    id: 'c-ver',
+    name: 'Verified',
+    ownerId: 'u-own',
+    admins: [],
+    members: ['u-mem'],
+    settings: { verificationLevel: 'low' },
+    channels: [text('general')],
+  },
 };
 
 function seeded(prefix: string, n: number, channelId: string) {
@@ -188,8 +204,24 @@ describe('send-message', () => {
     const two = (n: number) => String(n).padStart(2, '0');
     assert.ok(m.id.startsWith(`MSG-${two(d.getDate())}${two(d.getMonth() + 1)}${two(d.getFullYear() % 100)}-`));
     assert.deepEqual(
-      { serverId: m.serverId, channelId: m.channelId, userId: m.userId, username: m.username, avatar: m.avatar, content: m.content, imageUrl: m.imageUrl },
-      { serverId: 'c1', channelId: 'general', userId: 'u-mem', username: 'Memo', avatar: 'm.png', content: 'Kappa and PogChamp and abc0Def', imageUrl: null },
+      {
+        serverId: m.serverId,
+        channelId: m.channelId,
+        userId: m.userId,
+        username: m.username,
+        avatar: m.avatar,
+        content: m.content,
+        imageUrl: m.imageUrl,
+      },
+      {
+        serverId: 'c1',
+        channelId: 'general',
+        userId: 'u-mem',
+        username: 'Memo',
+        avatar: 'm.png',
+        content: 'Kappa and PogChamp and abc0Def',
+        imageUrl: null,
+      },
     );
     assert.match(m.timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.deepEqual(communityFile('c1').general.at(-1), m);
@@ -336,10 +368,14 @@ describe('typing, edits and deletions', () => {
     own.emit('delete-message', { messageId: byMem.id });
     mem.emit('delete-message', { messageId: mine.id });
     const ids = (list: any[]) => list.map((x) => x.id);
-    await eventually(() => {
-      const left = [...ids(communityFile('c1').random), ...ids(s.readData('messages.json').random ?? [])];
-      return seen.length >= 4 && !left.includes(byMem.id) && !left.includes(mine.id);
-    }, 5000, 'both deletions announced and written');
+    await eventually(
+      () => {
+        const left = [...ids(communityFile('c1').random), ...ids(s.readData('messages.json').random ?? [])];
+        return seen.length >= 4 && !left.includes(byMem.id) && !left.includes(mine.id);
+      },
+      5000,
+      'both deletions announced and written',
+    );
     assert.deepEqual(
       seen.map((e) => e.payload),
       [
@@ -391,14 +427,42 @@ describe('malformed payloads', () => {
     const watcher = await member('own', 'c1', 'general');
     const signed = await member('mem', 'c1', 'general');
     const anon = await client();
-    const events = ['authenticate', 'get-global-online', 'voice-ping', 'request-server-users', 'join-server', 'join-channel', 'send-message', 'typing', 'delete-message', 'edit-message'];
+    const events = [
+      'authenticate',
+      'get-global-online',
+      'voice-ping',
+      'request-server-users',
+      'join-server',
+      'join-channel',
+      'send-message',
+      'typing',
+      'delete-message',
+      'edit-message',
+    ];
     const deep: any = {};
     let cur = deep;
     for (let i = 0; i < 200; i++) cur = cur.next = {};
     const payloads: unknown[] = [
-      undefined, null, 0, 42, -1.5, '', 'x', 'null', true, [], ['c1', 'general'], {}, deep,
-      { serverId: 5, channelId: {} }, { serverId: ['c1'], channelId: null }, { content: { a: 1 }, imageUrl: 7 },
-      { content: ['x'], messageId: {} }, { messageId: 5, content: 5 }, { messageId: null }, JSON.parse('{"__proto__":{"polluted":1}}'),
+      undefined,
+      null,
+      0,
+      42,
+      -1.5,
+      '',
+      'x',
+      'null',
+      true,
+      [],
+      ['c1', 'general'],
+      {},
+      deep,
+      { serverId: 5, channelId: {} },
+      { serverId: ['c1'], channelId: null },
+      { content: { a: 1 }, imageUrl: 7 },
+      { content: ['x'], messageId: {} },
+      { messageId: 5, content: 5 },
+      { messageId: null },
+      JSON.parse('{"__proto__":{"polluted":1}}'),
     ];
     const allowed = new Set(['send-message-denied', 'server-users', 'global-online-users', 'channel-messages', 'user-typing']);
     const heard: string[] = [];
@@ -428,13 +492,26 @@ describe('restart', () => {
   test('the legacy fold merges by id into the main community; a deleted message stays deleted', async () => {
     const at = (min: number) => new Date(Date.UTC(2026, 0, 1, 10, min)).toISOString();
     const msg = (id: string, min: number, extra: Record<string, unknown> = {}) => ({
-      id, serverId: 'brimlace-main', channelId: 'general', userId: 'u-a', username: 'a', content: id, imageUrl: null, timestamp: at(min), ...extra,
+      id,
+      serverId: 'brimlace-main',
+      channelId: 'general',
+      userId: 'u-a',
+      username: 'a',
+      content: id,
+      imageUrl: null,
+      timestamp: at(min),
+      ...extra,
     });
     const r = await startServer({
       files: {
         'users.json': usersFile([{ id: 'u-a', username: 'a' }], { 'tok-a': 'u-a' }),
         'messages.json': {
-          general: [msg('L1', 10), msg('X', 11, { serverId: 'c-other' }), msg('N', 12, { serverId: undefined }), msg('M1', 0, { content: 'legacy copy' })],
+          general: [
+            msg('L1', 10),
+            msg('X', 11, { serverId: 'c-other' }),
+            msg('N', 12, { serverId: undefined }),
+            msg('M1', 0, { content: 'legacy copy' }),
+          ],
           notlegacy: [msg('Z', 1, { channelId: 'notlegacy' })],
         },
         'messages_brimlace-main.json': { general: [msg('M1', 0, { content: 'main copy' }), msg('M2', 13)] },
@@ -449,9 +526,15 @@ describe('restart', () => {
         return got;
       };
       const list = await history('general');
-      assert.deepEqual(list.map((m) => m.id), ['M1', 'L1', 'N', 'M2']);
+      assert.deepEqual(
+        list.map((m) => m.id),
+        ['M1', 'L1', 'N', 'M2'],
+      );
       assert.equal(list[0].content, 'main copy');
-      assert.deepEqual((await history('notlegacy')).map((m) => m.id), ['Z']);
+      assert.deepEqual(
+        (await history('notlegacy')).map((m) => m.id),
+        ['Z'],
+      );
 
       await history('general');
       const gone = [nextEvent(c, 'message-deleted'), nextEvent(c, 'message-deleted')];
@@ -469,7 +552,10 @@ describe('restart', () => {
         await authenticate(c2, 'tok-a');
         const got = nextEvent<any[]>(c2, 'channel-messages');
         c2.emit('join-channel', { serverId: 'brimlace-main', channelId: 'general' });
-        assert.deepEqual((await got).map((m) => m.id), ['M1', 'N', 'M2']);
+        assert.deepEqual(
+          (await got).map((m) => m.id),
+          ['M1', 'N', 'M2'],
+        );
         c2.close();
       } finally {
         await r2.stop();

@@ -6,7 +6,16 @@ import type { ChatMessage } from '../../common/records.ts';
 import { generateMessageId, pushWithLimit, serverMessagesText } from '../../server/messages/store.ts';
 
 const msg = (id: string, content = id): ChatMessage =>
-  ({ id, serverId: 's', channelId: 'c', userId: 'u', username: 'n', content, imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' }) as ChatMessage;
+  ({
+    id,
+    serverId: 's',
+    channelId: 'c',
+    userId: 'u',
+    username: 'n',
+    content,
+    imageUrl: null,
+    timestamp: '2026-01-01T00:00:00.000Z',
+  }) as ChatMessage;
 
 test('message ids: MSG-, the local day, month and year, then two random numbers', () => {
   for (let i = 0; i < 200; i++) {

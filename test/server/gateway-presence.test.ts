@@ -12,7 +12,16 @@ let kestrid: Stub;
 const open: Socket[] = [];
 
 const people = [
-  { id: 'u-ann', username: 'ann', displayName: 'Ann A', avatar: 'a.png', status: ' Idle ', is_admin: false, is_moderator: false, is_team_member: true },
+  {
+    id: 'u-ann',
+    username: 'ann',
+    displayName: 'Ann A',
+    avatar: 'a.png',
+    status: ' Idle ',
+    is_admin: false,
+    is_moderator: false,
+    is_team_member: true,
+  },
   { id: 'u-bob', username: 'bob' },
   { id: 'u-hid', username: 'hid', showOnlineStatus: false },
   { id: 'u-eve', username: 'eve' },
@@ -40,7 +49,8 @@ const servers = {
 before(async () => {
   kestrid = await startStub((req) => {
     const token = req.query.get('token');
-    if (token === 'svc-new' || token === 'svc-new-2') return { json: { success: true, user: { id: 41, username: 'newt', display_name: 'Newt', avatar_url: 'n.png' } } };
+    if (token === 'svc-new' || token === 'svc-new-2')
+      return { json: { success: true, user: { id: 41, username: 'newt', display_name: 'Newt', avatar_url: 'n.png' } } };
     if (token === 'svc-staff') return { json: { success: true, user: { id: '50', username: 'kes', is_moderator: true, twitch_id: 9050 } } };
     if (token === 'svc-slow') return { delayMs: 400, json: { success: true, user: { id: 77, username: 'slow' } } };
     return { json: { success: false } };
@@ -90,11 +100,27 @@ describe('sign-in', () => {
     const seen = record(c, ['global-online-users', 'server-users', 'authenticated', 'friends-updated']);
     c.emit('authenticate', 'tok-ann');
     await nextEvent(c, 'friends-updated');
-    assert.deepEqual(seen.map((e) => e.event), ['global-online-users', 'authenticated', 'friends-updated']);
+    assert.deepEqual(
+      seen.map((e) => e.event),
+      ['global-online-users', 'authenticated', 'friends-updated'],
+    );
     const auth = seen[1].payload;
     assert.deepEqual(Object.keys(auth), [
-      'id', 'username', 'displayName', 'avatar', 'customStatus', 'bio', 'banner', 'spotifyNowPlaying', 'status',
-      'showOnlineStatus', 'forceLiveStatus', 'streamerMode', 'is_admin', 'is_moderator', 'is_team_member',
+      'id',
+      'username',
+      'displayName',
+      'avatar',
+      'customStatus',
+      'bio',
+      'banner',
+      'spotifyNowPlaying',
+      'status',
+      'showOnlineStatus',
+      'forceLiveStatus',
+      'streamerMode',
+      'is_admin',
+      'is_moderator',
+      'is_team_member',
     ]);
     assert.equal(auth.status, 'idle');
     assert.equal(auth.displayName, 'Ann A');
@@ -106,7 +132,10 @@ describe('sign-in', () => {
     c.emit('authenticate', 'tok-ann');
     await nextEvent(c, 'friends-updated');
     await eventually(() => seen.length >= 5, 3000, 'the community list after the bootstrap');
-    assert.deepEqual(seen.map((e) => e.event), ['global-online-users', 'server-users', 'authenticated', 'friends-updated', 'server-users']);
+    assert.deepEqual(
+      seen.map((e) => e.event),
+      ['global-online-users', 'server-users', 'authenticated', 'friends-updated', 'server-users'],
+    );
     c.close();
   });
 
@@ -290,10 +319,19 @@ describe('now playing', () => {
     const spotify = await startStub((req) => {
       if (req.method === 'POST' && req.path === '/api/token') return { json: { access_token: 'at-1', expires_in: 3600 } };
       if (req.path === '/v1/me/player/currently-playing') {
-        return { json: { is_playing: true, progress_ms: 5, item: { name: 'Song', type: 'track', duration_ms: 9, artists: [{ name: 'Band' }] } } };
+        return {
+          json: { is_playing: true, progress_ms: 5, item: { name: 'Song', type: 'track', duration_ms: 9, artists: [{ name: 'Band' }] } },
+        };
       }
     });
-    const listener = { id: 'u-sp', username: 'sp', spotifyConnected: true, spotifyClientId: 'cid', spotifyClientSecret: 'sec', spotifyRefreshToken: 'rt' };
+    const listener = {
+      id: 'u-sp',
+      username: 'sp',
+      spotifyConnected: true,
+      spotifyClientId: 'cid',
+      spotifyClientSecret: 'sec',
+      spotifyRefreshToken: 'rt',
+    };
     const r = await startServer({
       env: { BRIMLACE_SPOTIFY_ACCOUNTS_URL: spotify.url, BRIMLACE_SPOTIFY_API_URL: spotify.url },
       files: { 'users.json': usersFile([listener], { 'tok-sp': 'u-sp' }) },
@@ -305,7 +343,11 @@ describe('now playing', () => {
       const ok = nextEvent(c, 'authenticated');
       c.emit('authenticate', 'tok-sp');
       assert.equal((await ok).spotifyNowPlaying, null);
-      const withTrack = await eventually(() => lists.find((l) => l[0]?.spotifyNowPlaying?.name === 'Song'), 3000, () => `the list with the track, got ${JSON.stringify(lists)}`);
+      const withTrack = await eventually(
+        () => lists.find((l) => l[0]?.spotifyNowPlaying?.name === 'Song'),
+        3000,
+        () => `the list with the track, got ${JSON.stringify(lists)}`,
+      );
       assert.deepEqual(withTrack[0].spotifyNowPlaying.artists, ['Band']);
       c.close();
     } finally {

@@ -12,7 +12,12 @@ const TURN_SECRET = 'turn-secret-token-8c1f';
 const TURN_PATH = '/v1/turn/keys/key%2F1%20x/credentials/generate-ice-servers';
 const entries = [
   { urls: ['stun:stun.turn.test:3478'] },
-  { urls: ['turn:turn.turn.test:3478?transport=udp', 'turns:turn.turn.test:5349'], username: 'u1', credential: 'c1', extra: { kept: true } },
+  {
+    urls: ['turn:turn.turn.test:3478?transport=udp', 'turns:turn.turn.test:5349'],
+    username: 'u1',
+    credential: 'c1',
+    extra: { kept: true },
+  },
 ];
 const answer = { iceServers: [...entries, { urls: 'turn:only-a-string' }, 'junk', null, { username: 'no-urls' }] };
 
@@ -97,7 +102,10 @@ describe('the route', () => {
 
   test('the cookie session of a sign-in is a caller too', async () => {
     const signIn = await s.fetch('/auth/kestrid/callback?sso_token=sso-1');
-    const cookie = signIn.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookie = signIn.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     assert.match(cookie, /brimlace\.sid=/);
     const r = await s.json('/api/voice/ice-servers', { headers: { Cookie: cookie } });
     assert.deepEqual([r.status, r.body], [200, { iceServers: entries }]);

@@ -23,7 +23,13 @@ const bob = { id: 'u-bob', username: 'bob' };
 before(async () => {
   kestrid = await startStub((req) => {
     const token = req.query.get('token');
-    if (token === 'svc-good') return { json: { success: true, user: { id: 7, username: 'carol', display_name: 'Carol', is_moderator: true, created_at: '2025-05-05T00:00:00Z' } } };
+    if (token === 'svc-good')
+      return {
+        json: {
+          success: true,
+          user: { id: 7, username: 'carol', display_name: 'Carol', is_moderator: true, created_at: '2025-05-05T00:00:00Z' },
+        },
+      };
     if (token === 'svc-twitch') return { json: { success: true, user: { id: 8, twitch_id: 123, username: 'dave' } } };
     if (token === 'svc-slow') return { delayMs: 6000, json: { success: true, user: { id: 9 } } };
     if (token === 'svc-error') return { status: 500, json: {} };
@@ -60,8 +66,23 @@ test('GET /api/user answers the own profile in its shape, with the token echoed'
   const r = await s.json('/api/user', { token: 'tok-alice' });
   assert.equal(r.status, 200);
   assert.deepEqual(Object.keys(r.body), [
-    'id', 'username', 'displayName', 'avatar', 'bio', 'banner', 'customStatus', 'showOnlineStatus', 'forceLiveStatus',
-    'streamerMode', 'shareSubscriberEmotesAcrossServers', 'joinedAt', 'is_admin', 'spotifyConnected', 'spotifyNowPlaying', 'badges', 'token',
+    'id',
+    'username',
+    'displayName',
+    'avatar',
+    'bio',
+    'banner',
+    'customStatus',
+    'showOnlineStatus',
+    'forceLiveStatus',
+    'streamerMode',
+    'shareSubscriberEmotesAcrossServers',
+    'joinedAt',
+    'is_admin',
+    'spotifyConnected',
+    'spotifyNowPlaying',
+    'badges',
+    'token',
   ]);
   assert.equal(r.body.token, 'tok-alice');
   assert.equal(r.body.bio, '');
@@ -82,7 +103,14 @@ test('GET /api/users/me masks the Spotify secret and answers 200 without a calle
   assert.equal(me.body.spotifyClientId, 'spid');
   assert.ok(me.body.spotifyClientSecret && me.body.spotifyClientSecret !== 'spotify-secret');
   const keys = Object.keys(me.body);
-  assert.deepEqual(keys.slice(keys.indexOf('spotifyConnected')), ['spotifyConnected', 'spotifyClientId', 'spotifyClientSecret', 'spotifyNowPlaying', 'badges', 'token']);
+  assert.deepEqual(keys.slice(keys.indexOf('spotifyConnected')), [
+    'spotifyConnected',
+    'spotifyClientId',
+    'spotifyClientSecret',
+    'spotifyNowPlaying',
+    'badges',
+    'token',
+  ]);
   const bobMe = await s.json('/api/users/me', { token: 'tok-bob' });
   assert.equal(bobMe.body.spotifyClientSecret, '');
 });

@@ -37,6 +37,14 @@ describe('findCircles', () => {
   });
 
   test('a graph without circles gives none', () => {
-    assert.deepEqual(findCircles(new Map([['a', ['b']], ['b', []]])), []);
+    assert.deepEqual(
+      findCircles(
+        new Map([
+          ['a', ['b']],
+          ['b', []],
+        ]),
+      ),
+      [],
+    );
   });
 });

@@ -23,7 +23,15 @@ const people = [
 const tokens = { 'tok-own': 'u-own', 'tok-adm': 'u-adm', 'tok-mem': 'u-mem', 'tok-out': 'u-out' };
 
 function msg(i: number, serverId?: string) {
-  const m: Record<string, unknown> = { id: `m${i}`, channelId: 'general', userId: 'u-mem', username: 'member', content: `text ${i}`, imageUrl: null, timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() };
+  const m: Record<string, unknown> = {
+    id: `m${i}`,
+    channelId: 'general',
+    userId: 'u-mem',
+    username: 'member',
+    content: `text ${i}`,
+    imageUrl: null,
+    timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+  };
   if (serverId) m.serverId = serverId;
   return m;
 }
@@ -68,7 +76,8 @@ let sockets: Socket[] = [];
 before(async () => {
   // A legacy admin whose token only the sign-on service knows so far (validation makes it vantle-77).
   kestrid = await startStub((req) => {
-    if (req.path === '/validate.php' && req.query.get('token') === 'k-tok') return { json: { success: true, user: { id: 77, username: 'kadm' } } };
+    if (req.path === '/validate.php' && req.query.get('token') === 'k-tok')
+      return { json: { success: true, user: { id: 77, username: 'kadm' } } };
     return { json: { success: false } };
   });
   s = await startServer({
@@ -107,14 +116,30 @@ describe('stores at start', () => {
     const r = await s.json('/api/server');
     assert.equal(r.status, 200);
     const b = r.body;
-    assert.deepEqual(Object.keys(b).slice(0, 10), ['id', 'name', 'description', 'icon', 'banner', 'createdAt', 'ownerId', 'admins', 'rules', 'links']);
+    assert.deepEqual(Object.keys(b).slice(0, 10), [
+      'id',
+      'name',
+      'description',
+      'icon',
+      'banner',
+      'createdAt',
+      'ownerId',
+      'admins',
+      'rules',
+      'links',
+    ]);
     assert.equal(b.id, 'brimlace-main');
     assert.equal(b.name, 'Old Name');
     assert.equal(b.description, 'The official Brimlace server - Powered by Orlaquin × Farrowind');
     assert.equal(b.icon, LOGO);
     assert.equal(b.banner, OLD_BANNER);
     assert.ok(!Number.isNaN(Date.parse(b.createdAt)));
-    assert.deepEqual(b.rules, ['Be respectful to all members', 'No spam or self-promotion', 'Keep conversations in appropriate channels', 'Have fun and enjoy the vantle vibes!']);
+    assert.deepEqual(b.rules, [
+      'Be respectful to all members',
+      'No spam or self-promotion',
+      'Keep conversations in appropriate channels',
+      'Have fun and enjoy the vantle vibes!',
+    ]);
     assert.equal('settings' in b, false);
     assert.deepEqual([b.isAdmin, b.isOwner, b.memberCount], [false, false, people.length]);
   });
@@ -130,7 +155,11 @@ describe('stores at start', () => {
       const b = (await s.json('/api/server', { token })).body;
       assert.deepEqual([b.isAdmin, b.isOwner], [isAdmin, isOwner], token);
     }
-    for (const [id, isAdmin, isOwner] of [['u-own', true, true], ['u-adm', true, false], ['u-mem', false, false]] as const) {
+    for (const [id, isAdmin, isOwner] of [
+      ['u-own', true, true],
+      ['u-adm', true, false],
+      ['u-mem', false, false],
+    ] as const) {
       const b = (await s.json(`/api/users/${id}`)).body;
       assert.deepEqual([b.isAdmin, b.isOwner], [isAdmin, isOwner], id);
     }
@@ -159,7 +188,11 @@ describe('rights', () => {
       const r = await s.json(p, { method, token, json });
       assert.deepEqual([r.status, r.body], [status, { error }], `${method} ${p} ${token}`);
     }
-    assert.deepEqual(s.readData('server.json'), { name: 'Old Name', ownerId: 'u-own', admins: ['u-adm', 'vantle-77'] }, 'no refused write reached server.json');
+    assert.deepEqual(
+      s.readData('server.json'),
+      { name: 'Old Name', ownerId: 'u-own', admins: ['u-adm', 'vantle-77'] },
+      'no refused write reached server.json',
+    );
   });
 });
 
@@ -183,17 +216,27 @@ describe('channels', () => {
     const r = await s.json('/api/channels', { method: 'POST', token: 'tok-adm', json: { name: ' Lounge 2 ', type: 'voice' } });
     assert.equal(r.status, 201);
     assert.deepEqual(Object.keys(r.body), ['id', 'name', 'description', 'type', 'createdAt', 'createdBy']);
-    assert.deepEqual([r.body.id, r.body.name, r.body.description, r.body.type, r.body.createdBy], ['voice-lounge-2', 'Lounge 2', 'Voice channel', 'voice', 'u-adm']);
+    assert.deepEqual(
+      [r.body.id, r.body.name, r.body.description, r.body.type, r.body.createdBy],
+      ['voice-lounge-2', 'Lounge 2', 'Voice channel', 'voice', 'u-adm'],
+    );
     for (const payload of await Promise.all(seen)) assert.deepEqual(payload, r.body);
 
-    const text = await s.json('/api/channels', { method: 'POST', token: 'tok-own', json: { name: 'Ünïcode & Chat!!', description: 'mine' } });
+    const text = await s.json('/api/channels', {
+      method: 'POST',
+      token: 'tok-own',
+      json: { name: 'Ünïcode & Chat!!', description: 'mine' },
+    });
     assert.deepEqual([text.status, text.body.id, text.body.type, text.body.description], [201, 'n-code-chat', 'text', 'mine']);
     const symbols = await s.json('/api/channels', { method: 'POST', token: 'tok-own', json: { name: '***' } });
     assert.match(symbols.body.id, /^channel-\d{13}$/);
     assert.equal(symbols.body.description, 'Text channel');
 
     const stored = s.readData('channels.json');
-    assert.deepEqual(stored.slice(-3).map((c: any) => c.id), ['voice-lounge-2', 'n-code-chat', symbols.body.id]);
+    assert.deepEqual(
+      stored.slice(-3).map((c: any) => c.id),
+      ['voice-lounge-2', 'n-code-chat', symbols.body.id],
+    );
     assert.equal(stored.length, 12);
   });
 
@@ -218,7 +261,13 @@ describe('record update and admins', () => {
     const r = await s.json('/api/server', {
       method: 'PUT',
       token: 'tok-adm',
-      json: { name: 'New Name', description: '', rules: ['One rule'], links: { twitch: 'http://tw.test/x', extra: 'e' }, settings: { a: 1 } },
+      json: {
+        name: 'New Name',
+        description: '',
+        rules: ['One rule'],
+        links: { twitch: 'http://tw.test/x', extra: 'e' },
+        settings: { a: 1 },
+      },
     });
     assert.equal(r.status, 200);
     assert.equal(r.body.success, true);
@@ -228,7 +277,10 @@ describe('record update and admins', () => {
 
     // Empty name and empty rules change nothing; a missing description is kept; settings merge.
     const again = await s.json('/api/server', { method: 'PUT', token: 'tok-own', json: { name: '', rules: [], settings: { b: 2 } } });
-    assert.deepEqual([again.body.server.name, again.body.server.rules, again.body.server.settings], ['New Name', ['One rule'], { a: 1, b: 2 }]);
+    assert.deepEqual(
+      [again.body.server.name, again.body.server.rules, again.body.server.settings],
+      ['New Name', ['One rule'], { a: 1, b: 2 }],
+    );
     const file = s.readData('server.json');
     assert.deepEqual([file.name, file.description, file.settings], ['New Name', '', { a: 1, b: 2 }]);
   });
@@ -276,7 +328,15 @@ describe('record update and admins', () => {
         ['u-nojoin', false, false],
       ],
     );
-    assert.deepEqual(r.body[0], { id: 'u-own', username: 'owner', avatar: 'http://img.test/o.png', bio: 'boss', joinedAt: '2026-03-01T00:00:00.000Z', isAdmin: true, isOwner: true });
+    assert.deepEqual(r.body[0], {
+      id: 'u-own',
+      username: 'owner',
+      avatar: 'http://img.test/o.png',
+      bio: 'boss',
+      joinedAt: '2026-03-01T00:00:00.000Z',
+      isAdmin: true,
+      isOwner: true,
+    });
   });
 });
 
@@ -284,7 +344,10 @@ describe('messages read', () => {
   test('general answers the last 100 messages of the main community only, oldest first', async () => {
     const r = await s.json('/api/channels/general/messages', { token: 'tok-mem' });
     assert.equal(r.status, 200);
-    assert.deepEqual(r.body.map((m: any) => m.id), Array.from({ length: 100 }, (_, i) => `m${i + 3}`));
+    assert.deepEqual(
+      r.body.map((m: any) => m.id),
+      Array.from({ length: 100 }, (_, i) => `m${i + 3}`),
+    );
   });
 
   test('refusals: unknown channel, non-member, locked channel', async () => {
@@ -340,7 +403,10 @@ describe('first owner and icon migration', () => {
   async function twitchSignIn(code: string): Promise<void> {
     const start = await t.fetch('/auth/twitch');
     const state = new URL(start.headers.get('location')!).searchParams.get('state')!;
-    const cookie = start.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookie = start.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     const done = await t.fetch(`/auth/twitch/callback?code=${code}&state=${state}`, { headers: { cookie } });
     assert.match(done.headers.get('location') ?? '', /auth=success/);
   }

@@ -38,7 +38,10 @@ test('invite links name the started server, or the FRONTEND_URL of the process o
   const port = await freePort();
   assert.equal(await inviteUrlOf({ PORT: String(port) }), `http://localhost:${port}/?invite=cove-code`);
   const other = await freePort();
-  assert.equal(await inviteUrlOf({ PORT: String(other), FRONTEND_URL: 'https://chat.example.test' }), 'https://chat.example.test/?invite=cove-code');
+  assert.equal(
+    await inviteUrlOf({ PORT: String(other), FRONTEND_URL: 'https://chat.example.test' }),
+    'https://chat.example.test/?invite=cove-code',
+  );
 
   const cwd = tempDir('brimlace-cwd-');
   fs.writeFileSync(path.join(cwd, '.env'), 'FRONTEND_URL=https://from-dotenv.example.test\n');

@@ -64,11 +64,21 @@ describe('lists sent only when they change', () => {
   let s: TestServer;
   const { list, tokens } = people(5, (i) => (i === 4 ? { showOnlineStatus: false } : {}));
   const servers = {
-    c1: { id: 'c1', name: 'One', ownerId: 'p0', admins: [], members: ['p1', 'p4'], channels: [{ id: 'general', name: 'general', type: 'text' }] },
+    c1: {
+      id: 'c1',
+      name: 'One',
+      ownerId: 'p0',
+      admins: [],
+      members: ['p1', 'p4'],
+      channels: [{ id: 'general', name: 'general', type: 'text' }],
+    },
     c2: { id: 'c2', name: 'Two', ownerId: 'p2', admins: [], members: ['p3'], channels: [{ id: 'general', name: 'general', type: 'text' }] },
   };
   before(async () => {
-    s = await startServer({ env: { BRIMLACE_PRESENCE_INTERVAL_MS: '20' }, files: { 'users.json': usersFile(list, tokens), 'servers.json': servers } });
+    s = await startServer({
+      env: { BRIMLACE_PRESENCE_INTERVAL_MS: '20' },
+      files: { 'users.json': usersFile(list, tokens), 'servers.json': servers },
+    });
   });
   after(() => s.stop());
 
@@ -164,10 +174,17 @@ describe('shared encodings', () => {
     const cases: Record<string, unknown>[][] = [
       [],
       [{ id: 'a', avatar: undefined, bio: 'line\nbreak "quoted" \\ é 🎵', spotifyNowPlaying: null }],
-      [{ id: 1, nested: { artists: ['x', 'y'] } }, { id: 2, flag: false }],
+      [
+        { id: 1, nested: { artists: ['x', 'y'] } },
+        { id: 2, flag: false },
+      ],
     ];
     for (const list of cases) {
-      const { text } = shareEncodedList('server-users', list, list.map((e) => JSON.stringify(e)));
+      const { text } = shareEncodedList(
+        'server-users',
+        list,
+        list.map((e) => JSON.stringify(e)),
+      );
       const packet = { type: 2, nsp: '/', data: ['server-users', list] };
       assert.deepEqual(new SharedEncoder().encode(packet), new Encoder().encode(packet));
       assert.equal(text, new Encoder().encode(packet)[0]);

@@ -25,7 +25,9 @@ const tokens = { 'tok-me': 'u-me', 'tok-searcher': 'u-searcher', 'tok-staff': 'u
 before(async () => {
   twitch = await startStub((req) => {
     if (req.path === '/helix/users' && req.query.get('id') === '777') {
-      return { json: { data: [{ id: '777', login: 'streamer_y', display_name: 'Streamer_Y', profile_image_url: 'https://cdn.test/777.png' }] } };
+      return {
+        json: { data: [{ id: '777', login: 'streamer_y', display_name: 'Streamer_Y', profile_image_url: 'https://cdn.test/777.png' }] },
+      };
     }
     return { json: { data: [] } };
   });
@@ -50,7 +52,14 @@ describe('search', () => {
       r.body.map((e: { id: string }) => e.id),
       ['u-al', 'u-bert', 'u-alice', 'u-val'],
     );
-    assert.deepEqual(r.body[0], { id: 'u-al', username: 'al', displayName: null, avatar: 'https://img.test/al.png', is_admin: false, is_moderator: false });
+    assert.deepEqual(r.body[0], {
+      id: 'u-al',
+      username: 'al',
+      displayName: null,
+      avatar: 'https://img.test/al.png',
+      is_admin: false,
+      is_moderator: false,
+    });
     assert.deepEqual((await s.json('/api/users/search?q=', { token: 'tok-searcher' })).body, []);
   });
 });
@@ -59,10 +68,27 @@ describe('public profile', () => {
   test('unknown ids answer 404; known ones the public fields with defaults', async () => {
     assert.deepEqual((await s.json('/api/users/nobody')).body, { error: 'User not found' });
     const r = await s.json('/api/users/u-val');
-    assert.deepEqual(Object.keys(r.body), [
-      'id', 'username', 'displayName', 'avatar', 'bio', 'banner', 'customStatus', 'status', 'showOnlineStatus',
-      'forceLiveStatus', 'streamerMode', 'spotifyConnected', 'spotifyNowPlaying', 'isAdmin', 'isOwner', 'badges',
-    ].filter((k) => k !== 'joinedAt'));
+    assert.deepEqual(
+      Object.keys(r.body),
+      [
+        'id',
+        'username',
+        'displayName',
+        'avatar',
+        'bio',
+        'banner',
+        'customStatus',
+        'status',
+        'showOnlineStatus',
+        'forceLiveStatus',
+        'streamerMode',
+        'spotifyConnected',
+        'spotifyNowPlaying',
+        'isAdmin',
+        'isOwner',
+        'badges',
+      ].filter((k) => k !== 'joinedAt'),
+    );
     assert.equal(r.body.displayName, 'val');
     assert.equal(r.body.status, 'online');
     assert.equal(r.body.avatar, null);
@@ -108,11 +134,29 @@ describe('own-profile update', () => {
     });
     assert.equal(r.status, 200);
     const u = r.body.user;
-    assert.deepEqual(Object.keys(u), [
-      'id', 'username', 'displayName', 'avatar', 'bio', 'banner', 'customStatus', 'showOnlineStatus', 'forceLiveStatus',
-      'streamerMode', 'shareSubscriberEmotesAcrossServers', 'spotifyConnected', 'spotifyClientId', 'spotifyClientSecret',
-      'spotifyNowPlaying', 'status', 'joinedAt', 'badges',
-    ].filter((k) => k !== 'joinedAt'));
+    assert.deepEqual(
+      Object.keys(u),
+      [
+        'id',
+        'username',
+        'displayName',
+        'avatar',
+        'bio',
+        'banner',
+        'customStatus',
+        'showOnlineStatus',
+        'forceLiveStatus',
+        'streamerMode',
+        'shareSubscriberEmotesAcrossServers',
+        'spotifyConnected',
+        'spotifyClientId',
+        'spotifyClientSecret',
+        'spotifyNowPlaying',
+        'status',
+        'joinedAt',
+        'badges',
+      ].filter((k) => k !== 'joinedAt'),
+    );
     assert.equal(u.bio, '');
     assert.equal(u.customStatus.length, 100);
     assert.equal(u.displayName, 'd'.repeat(32));
@@ -122,7 +166,15 @@ describe('own-profile update', () => {
     assert.deepEqual(u.badges, ['founder']);
     assert.ok(u.spotifyClientSecret && u.spotifyClientSecret !== 'the-secret', 'masked');
     assert.deepEqual(u.spotifyNowPlaying, {
-      name: 'Song', artists: ['A'], album: null, albumArt: null, externalUrl: null, isPlaying: true, type: 'track', durationMs: 0, progressMs: 0,
+      name: 'Song',
+      artists: ['A'],
+      album: null,
+      albumArt: null,
+      externalUrl: null,
+      isPlaying: true,
+      type: 'track',
+      durationMs: 0,
+      progressMs: 0,
     });
     const rec = stored('u-me');
     assert.equal(rec.is_admin, undefined);
@@ -130,7 +182,12 @@ describe('own-profile update', () => {
     assert.match(rec.spotifyClientSecret, /^enc:v1:/);
 
     // Values that must leave the stored ones alone, including the mask echoed back.
-    const again = await put({ displayName: 'x', status: { away: true }, spotifyClientSecret: u.spotifyClientSecret, spotifyNowPlaying: null });
+    const again = await put({
+      displayName: 'x',
+      status: { away: true },
+      spotifyClientSecret: u.spotifyClientSecret,
+      spotifyNowPlaying: null,
+    });
     assert.equal(again.body.user.displayName, 'd'.repeat(32));
     assert.equal(again.body.user.status, 'Away');
     assert.deepEqual(again.body.user.spotifyNowPlaying.name, 'Song');
@@ -173,7 +230,8 @@ describe('own-profile update', () => {
 });
 
 describe('badges', () => {
-  const setBadges = (userId: string, body: unknown, token?: string) => s.json(`/api/users/${userId}/badges`, { method: 'PUT', token, json: body });
+  const setBadges = (userId: string, body: unknown, token?: string) =>
+    s.json(`/api/users/${userId}/badges`, { method: 'PUT', token, json: body });
 
   test('only global staff, checked before the target', async () => {
     assert.equal((await setBadges('u-me', { badges: [] })).status, 401);
@@ -186,7 +244,13 @@ describe('badges', () => {
   test('normalised badges land on every linked record; an omitted list clears them', async () => {
     const r = await setBadges('%20u-me2%20', { badges: [' VIP ', 'founder', 'admin', 'vip'] }, 'tok-staff');
     assert.deepEqual(r.body, { success: true, userId: 'u-me2', badges: ['vip', 'founder'] });
-    assert.deepEqual([stored('u-me').badges, stored('u-me2').badges], [['vip', 'founder'], ['vip', 'founder']]);
+    assert.deepEqual(
+      [stored('u-me').badges, stored('u-me2').badges],
+      [
+        ['vip', 'founder'],
+        ['vip', 'founder'],
+      ],
+    );
     await setBadges('u-me', {}, 'tok-staff');
     assert.deepEqual([stored('u-me').badges, stored('u-me2').badges], [[], []]);
   });

@@ -100,9 +100,11 @@ describe('realtime budgets', () => {
 
     let candidates = 0;
     d.on('voice-ice-candidate', () => candidates++);
-    for (let i = 0; i < 150; i++) c.emit('voice-ice-candidate', { serverId: 'c1', channelId: 'voice-general', targetUserId: 'u-d', candidate: { n: i } });
+    for (let i = 0; i < 150; i++)
+      c.emit('voice-ice-candidate', { serverId: 'c1', channelId: 'voice-general', targetUserId: 'u-d', candidate: { n: i } });
     await eventually(() => candidates === 150, 3000, 'every candidate of a call set-up');
-    for (let i = 0; i < 100; i++) c.emit('voice-ice-candidate', { serverId: 'c1', channelId: 'voice-general', targetUserId: 'u-d', candidate: { n: i } });
+    for (let i = 0; i < 100; i++)
+      c.emit('voice-ice-candidate', { serverId: 'c1', channelId: 'voice-general', targetUserId: 'u-d', candidate: { n: i } });
     await wait(400);
     assert.ok(candidates <= 200, `${candidates} candidates relayed`);
     // The refused call invite answers through its acknowledgement.
@@ -132,7 +134,8 @@ describe('HTTP budgets', () => {
   });
 
   test('uploads: 30 per account, then 429 with Retry-After', async () => {
-    const upload = () => s.json('/api/uploads/chat-image-binary', { method: 'POST', token: 'tok-up', headers: { 'Content-Type': 'image/png' }, body: PNG });
+    const upload = () =>
+      s.json('/api/uploads/chat-image-binary', { method: 'POST', token: 'tok-up', headers: { 'Content-Type': 'image/png' }, body: PNG });
     for (let i = 0; i < 30; i++) assert.equal((await upload()).status, 200);
     const over = await upload();
     assert.deepEqual([over.status, over.body], [429, { error: 'Too many requests' }]);

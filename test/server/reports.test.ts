@@ -18,7 +18,16 @@ const users = [
 const tokens = { 'tok-o': 'u-owner', 'tok-a': 'u-alice', 'tok-b': 'u-bob', 'tok-c': 'u-carol', 'tok-m': 'u-mod', 'tok-s': 'u-shy' };
 
 function chat(id: string, channelId: string, userId = 'u-owner', serverId = 'server-x') {
-  return { id, serverId, channelId, userId, username: userId.slice(2), content: `text of ${id}`, imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' };
+  return {
+    id,
+    serverId,
+    channelId,
+    userId,
+    username: userId.slice(2),
+    content: `text of ${id}`,
+    imageUrl: null,
+    timestamp: '2026-01-01T00:00:00.000Z',
+  };
 }
 
 const community = {
@@ -72,8 +81,27 @@ before(async () => {
     files: {
       'users.json': usersFile(users, tokens),
       'servers.json': { 'server-x': community },
-      'messages_server-x.json': { general: [chat('m-general', 'general')], random: [chat('m-random', 'random')], secret: [chat('m-secret', 'secret')] },
-      'dms.json': { messages: { [thread]: [{ id: 'm-dm', dmChannelId: thread, userId: 'u-bob', username: 'bob', content: 'rude', imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' }] }, conversations: {} },
+      'messages_server-x.json': {
+        general: [chat('m-general', 'general')],
+        random: [chat('m-random', 'random')],
+        secret: [chat('m-secret', 'secret')],
+      },
+      'dms.json': {
+        messages: {
+          [thread]: [
+            {
+              id: 'm-dm',
+              dmChannelId: thread,
+              userId: 'u-bob',
+              username: 'bob',
+              content: 'rude',
+              imageUrl: null,
+              timestamp: '2026-01-01T00:00:00.000Z',
+            },
+          ],
+        },
+        conversations: {},
+      },
       'reports.json': { reports: [oldReport('r-resolved', 'resolved', minutesAgo(1)), oldReport('r-old', 'open', minutesAgo(11))] },
     },
   });
@@ -105,7 +133,10 @@ describe('report-message and report-dm', () => {
       assert.deepEqual(await emitAck(socket, event, payload), { success: false, error }, `${event} ${JSON.stringify(payload)}`);
     }
     const c = await signIn('tok-c');
-    assert.deepEqual(await emitAck(c, 'report-dm', { messageId: 'm-dm', targetUserId: 'u-bob' }), { success: false, error: 'Message not found' });
+    assert.deepEqual(await emitAck(c, 'report-dm', { messageId: 'm-dm', targetUserId: 'u-bob' }), {
+      success: false,
+      error: 'Message not found',
+    });
   });
 
   test('a report reaches every online staff account (hidden ones too), once; a repeat within ten minutes is deduped', async () => {
@@ -115,25 +146,55 @@ describe('report-message and report-dm', () => {
     const seenMod = record(mod, ['new-report']);
     const seenShy = record(shy, ['new-report']);
     const seenA = record(a, ['new-report']);
-    const first = await emitAck(a, 'report-message', { messageId: 'm-general', serverId: 'server-x', channelId: 'general', reason: 'x'.repeat(800) });
+    const first = await emitAck(a, 'report-message', {
+      messageId: 'm-general',
+      serverId: 'server-x',
+      channelId: 'general',
+      reason: 'x'.repeat(800),
+    });
     assert.equal(first.success, true);
     assert.equal(first.deduped, undefined);
     const r = first.report;
-    assert.deepEqual(Object.keys(r), ['id', 'type', 'context', 'message', 'reportedBy', 'reason', 'status', 'createdAt', 'resolvedAt', 'resolvedBy']);
+    assert.deepEqual(Object.keys(r), [
+      'id',
+      'type',
+      'context',
+      'message',
+      'reportedBy',
+      'reason',
+      'status',
+      'createdAt',
+      'resolvedAt',
+      'resolvedBy',
+    ]);
     assert.match(r.id, /^[0-9a-f-]{36}$/);
     assert.deepEqual(
       [r.type, r.context, r.reportedBy, r.reason.length, r.status, r.resolvedAt, r.resolvedBy],
       ['channel', { serverId: 'server-x', channelId: 'general' }, { id: 'u-alice', username: 'alice' }, 500, 'open', null, null],
     );
-    assert.deepEqual(r.message, { id: 'm-general', serverId: 'server-x', channelId: 'general', userId: 'u-owner', username: 'owner', content: 'text of m-general', timestamp: '2026-01-01T00:00:00.000Z' });
+    assert.deepEqual(r.message, {
+      id: 'm-general',
+      serverId: 'server-x',
+      channelId: 'general',
+      userId: 'u-owner',
+      username: 'owner',
+      content: 'text of m-general',
+      timestamp: '2026-01-01T00:00:00.000Z',
+    });
 
     const again = await emitAck(a, 'report-message', { messageId: 'm-general', reason: 7 });
     assert.deepEqual(again, { success: true, report: r, deduped: true });
     await eventually(() => seenMod.length >= 1 && seenShy.length >= 1, 3000, 'the first report announced to staff');
     // The repeat may announce nothing more within this window.
     await noEvent(mod, 'nothing', 200);
-    assert.deepEqual(seenMod.map((e) => e.payload.id), [r.id]);
-    assert.deepEqual(seenShy.map((e) => e.payload.id), [r.id]);
+    assert.deepEqual(
+      seenMod.map((e) => e.payload.id),
+      [r.id],
+    );
+    assert.deepEqual(
+      seenShy.map((e) => e.payload.id),
+      [r.id],
+    );
     assert.equal(seenA.length, 0);
     assert.equal(s.readData('reports.json').reports[0].id, r.id);
 
@@ -219,7 +280,10 @@ describe('report routes', () => {
     assert.deepEqual((await s.json('/api/reports/none/resolve', { method: 'POST', token: 'tok-m' })).body, { error: 'Report not found' });
     const first = await s.json('/api/reports/r-old/resolve', { method: 'POST', token: 'tok-m' });
     assert.equal(first.status, 200);
-    assert.deepEqual([first.body.success, first.body.report.status, first.body.report.resolvedBy], [true, 'resolved', { id: 'u-mod', username: 'mod' }]);
+    assert.deepEqual(
+      [first.body.success, first.body.report.status, first.body.report.resolvedBy],
+      [true, 'resolved', { id: 'u-mod', username: 'mod' }],
+    );
     const second = await s.json('/api/reports/r-old/resolve', { method: 'POST', token: 'tok-s' });
     assert.deepEqual([second.body.report.status, second.body.report.resolvedBy], ['resolved', { id: 'u-shy', username: 'shy' }]);
     const stored = s.readData('reports.json').reports.find((r: any) => r.id === 'r-old');
@@ -242,7 +306,8 @@ describe('the 2000 cap', () => {
     });
     try {
       const file = () => cap.readData('reports.json').reports.map((r: any) => r.id) as string[];
-      const report = (token: string) => cap.json('/api/reports', { method: 'POST', token, json: { type: 'channel', messageId: 'm-random' } });
+      const report = (token: string) =>
+        cap.json('/api/reports', { method: 'POST', token, json: { type: 'channel', messageId: 'm-random' } });
       const first = (await report('tok-a')).body.report.id;
       let ids = file();
       assert.equal(ids.length, 2000);

@@ -38,7 +38,17 @@ const playing = (name: string, progress = 1000) => ({
     external_urls: { spotify: 'https://open.test/track' },
   },
 });
-const TRACK_SEEN = { name: 'Old song', artists: ['Old'], album: null, albumArt: null, externalUrl: null, isPlaying: true, type: 'track', durationMs: 1, progressMs: 1 };
+const TRACK_SEEN = {
+  name: 'Old song',
+  artists: ['Old'],
+  album: null,
+  albumArt: null,
+  externalUrl: null,
+  isPlaying: true,
+  type: 'track',
+  durationMs: 1,
+  progressMs: 1,
+};
 
 function bearer(req: StubRequest) {
   return String(req.headers.authorization ?? '').replace('Bearer ', '');
@@ -53,7 +63,14 @@ describe('through the profile reads', () => {
   const seeded = [
     { id: 'u-fresh', ...creds, spotifyRefreshToken: 'rt-1' },
     { id: 'u-401', ...creds, spotifyRefreshToken: 'rt-401', spotifyAccessToken: 'expired-at', spotifyTokenExpiresAt: far },
-    { id: 'u-401x2', ...creds, spotifyRefreshToken: 'rt-401x2', spotifyAccessToken: 'expired-at', spotifyTokenExpiresAt: far, spotifyNowPlaying: TRACK_SEEN },
+    {
+      id: 'u-401x2',
+      ...creds,
+      spotifyRefreshToken: 'rt-401x2',
+      spotifyAccessToken: 'expired-at',
+      spotifyTokenExpiresAt: far,
+      spotifyNowPlaying: TRACK_SEEN,
+    },
     { id: 'u-204', ...creds, spotifyAccessToken: 'at-204', spotifyTokenExpiresAt: far, spotifyNowPlaying: TRACK_SEEN },
     { id: 'u-500', ...creds, spotifyAccessToken: 'at-500', spotifyTokenExpiresAt: far, spotifyNowPlaying: TRACK_SEEN },
     { id: 'u-nocreds', spotifyConnected: true },
@@ -96,8 +113,15 @@ describe('through the profile reads', () => {
   test('without a token the first read refreshes it, fetches the track and keeps the tokens encrypted', async () => {
     const started = Date.now();
     assert.deepEqual(await nowPlaying('u-fresh'), {
-      name: 'First song', artists: ['Band'], album: 'Album', albumArt: 'https://img.test/art.jpg',
-      externalUrl: 'https://open.test/track', isPlaying: true, type: 'track', durationMs: 200_000, progressMs: 1000,
+      name: 'First song',
+      artists: ['Band'],
+      album: 'Album',
+      albumArt: 'https://img.test/art.jpg',
+      externalUrl: 'https://open.test/track',
+      isPlaying: true,
+      type: 'track',
+      durationMs: 200_000,
+      progressMs: 1000,
     });
     const grant = spotify.requests.find((r) => r.path === '/api/token')!;
     assert.equal(grant.body, 'grant_type=refresh_token&refresh_token=rt-1&client_id=scid&client_secret=ssec');
@@ -260,7 +284,13 @@ describe('cache and token rules', () => {
     assert.equal(updateUserSpotifyNowPlaying(u, { name: 'A', artists: ['x'] }), true);
     assert.equal(updateUserSpotifyNowPlaying(u, { name: ' A ', artists: [' x ', ''], type: '', isPlaying: 'yes' }), false);
     assert.equal(updateUserSpotifyNowPlaying(u, null), true);
-    assert.deepEqual(presence.map(([id, v]) => [id, (v as { name?: string } | null)?.name ?? null]), [[u.id, 'A'], [u.id, null]]);
+    assert.deepEqual(
+      presence.map(([id, v]) => [id, (v as { name?: string } | null)?.name ?? null]),
+      [
+        [u.id, 'A'],
+        [u.id, null],
+      ],
+    );
   });
 
   test('cloneSpotifyNowPlaying: normal form of any value', () => {
@@ -269,10 +299,42 @@ describe('cache and token rules', () => {
       ['song', null],
       [[], null],
       [
-        { name: ' N ', artists: [' a ', '', 7, null], album: ' ', albumArt: ' art ', isPlaying: false, type: ' episode ', durationMs: '12', progressMs: 'x' },
-        { name: 'N', artists: ['a', '7'], album: null, albumArt: 'art', externalUrl: null, isPlaying: false, type: 'episode', durationMs: 12, progressMs: 0 },
+        {
+          name: ' N ',
+          artists: [' a ', '', 7, null],
+          album: ' ',
+          albumArt: ' art ',
+          isPlaying: false,
+          type: ' episode ',
+          durationMs: '12',
+          progressMs: 'x',
+        },
+        {
+          name: 'N',
+          artists: ['a', '7'],
+          album: null,
+          albumArt: 'art',
+          externalUrl: null,
+          isPlaying: false,
+          type: 'episode',
+          durationMs: 12,
+          progressMs: 0,
+        },
       ],
-      [{}, { name: '', artists: [], album: null, albumArt: null, externalUrl: null, isPlaying: true, type: 'track', durationMs: 0, progressMs: 0 }],
+      [
+        {},
+        {
+          name: '',
+          artists: [],
+          album: null,
+          albumArt: null,
+          externalUrl: null,
+          isPlaying: true,
+          type: 'track',
+          durationMs: 0,
+          progressMs: 0,
+        },
+      ],
     ];
     for (const [input, want] of cases) assert.deepEqual(cloneSpotifyNowPlaying(input), want, JSON.stringify(input));
   });
@@ -289,11 +351,24 @@ describe('linking an account', () => {
     { id: 'u-link', kestridId: 'k-77', ...creds },
     { id: 'vantle-k-77', kestridId: 'k-77', ...creds },
     { id: 'u-refuse', ...creds },
-    { id: 'u-race', ...creds, spotifyConnected: true, spotifyRefreshToken: 'race-rt', spotifyAccessToken: 'race-at', spotifyTokenExpiresAt: Date.now() + 3600_000 },
+    {
+      id: 'u-race',
+      ...creds,
+      spotifyConnected: true,
+      spotifyRefreshToken: 'race-rt',
+      spotifyAccessToken: 'race-at',
+      spotifyTokenExpiresAt: Date.now() + 3600_000,
+    },
     { id: 'u-race-grant', ...creds, spotifyConnected: true, spotifyRefreshToken: 'race-grant-rt' },
     { id: 'u-nocreds', spotifyClientId: 'only-id' },
   ];
-  const tokens = { 'tok-link': 'u-link', 'tok-refuse': 'u-refuse', 'tok-u-race': 'u-race', 'tok-u-race-grant': 'u-race-grant', 'tok-nocreds': 'u-nocreds' };
+  const tokens = {
+    'tok-link': 'u-link',
+    'tok-refuse': 'u-refuse',
+    'tok-u-race': 'u-race',
+    'tok-u-race-grant': 'u-race-grant',
+    'tok-nocreds': 'u-nocreds',
+  };
   // Every state and verifier handed out, to be sure none of them reaches the log.
   const secretsSeen = new Set<string>(['link-at', 'link-rt', 'good-code', 'my-secret', 'race-at', 'race-rt', 'race-grant-rt']);
 
@@ -313,7 +388,12 @@ describe('linking an account', () => {
       }
     });
     s = await startServer({
-      env: { BRIMLACE_SPOTIFY_ACCOUNTS_URL: spotify.url, BRIMLACE_SPOTIFY_API_URL: spotify.url, FRONTEND_URL: FRONTEND, SPOTIFY_REDIRECT_URI: REDIRECT },
+      env: {
+        BRIMLACE_SPOTIFY_ACCOUNTS_URL: spotify.url,
+        BRIMLACE_SPOTIFY_API_URL: spotify.url,
+        FRONTEND_URL: FRONTEND,
+        SPOTIFY_REDIRECT_URI: REDIRECT,
+      },
       files: { 'users.json': usersFile(seeded, tokens) },
     });
   });
@@ -375,7 +455,13 @@ describe('linking an account', () => {
       const grant = tokenRequests().at(-1)!;
       assert.deepEqual([...grant.form.keys()], ['grant_type', 'code', 'redirect_uri', 'code_verifier', 'client_id', 'client_secret']);
       assert.deepEqual(
-        [grant.form.get('grant_type'), grant.form.get('code'), grant.form.get('redirect_uri'), grant.form.get('client_id'), grant.form.get('client_secret')],
+        [
+          grant.form.get('grant_type'),
+          grant.form.get('code'),
+          grant.form.get('redirect_uri'),
+          grant.form.get('client_id'),
+          grant.form.get('client_secret'),
+        ],
         ['authorization_code', 'good-code', REDIRECT, 'my-cid', 'my-secret'],
       );
       const verifier = grant.form.get('code_verifier')!;
@@ -385,7 +471,8 @@ describe('linking an account', () => {
       for (const id of ['u-link', 'vantle-k-77']) {
         const rec = stored(id);
         assert.equal(rec.spotifyConnected, true, id);
-        for (const f of ['spotifyAccessToken', 'spotifyRefreshToken', 'spotifyClientSecret']) assert.match(rec[f], /^enc:v1:/, `${id} ${f}`);
+        for (const f of ['spotifyAccessToken', 'spotifyRefreshToken', 'spotifyClientSecret'])
+          assert.match(rec[f], /^enc:v1:/, `${id} ${f}`);
         assert.ok(Math.abs(rec.spotifyTokenExpiresAt - (started + 3570_000)) < 5000, 'lifetime less 30 s');
       }
       assert.doesNotMatch(JSON.stringify(s.readData('users.json')), /link-at|link-rt/);
@@ -395,10 +482,14 @@ describe('linking an account', () => {
       assert.equal(me.spotifyNowPlaying.name, 'Linked song');
       assert.equal(spotify.requests.filter((r) => bearer(r) === 'link-at').length, 1);
       socket.emit('get-global-online');
-      await eventually(async () => {
-        const list = await nextEvent<any[]>(socket, 'global-online-users');
-        return list.find((p) => p.id === 'u-link')?.spotifyNowPlaying?.name === 'Linked song';
-      }, 3000, 'track in the presence list');
+      await eventually(
+        async () => {
+          const list = await nextEvent<any[]>(socket, 'global-online-users');
+          return list.find((p) => p.id === 'u-link')?.spotifyNowPlaying?.name === 'Linked song';
+        },
+        3000,
+        'track in the presence list',
+      );
 
       // The state was used: a second callback with it is refused and asks Spotify nothing.
       const asked = tokenRequests().length;
@@ -415,7 +506,14 @@ describe('linking an account', () => {
       for (const id of ['u-link', 'vantle-k-77']) {
         const rec = stored(id);
         assert.deepEqual(
-          [rec.spotifyConnected, rec.spotifyAccessToken, rec.spotifyRefreshToken, rec.spotifyTokenExpiresAt, rec.spotifyNowPlaying, rec.spotifyClientId],
+          [
+            rec.spotifyConnected,
+            rec.spotifyAccessToken,
+            rec.spotifyRefreshToken,
+            rec.spotifyTokenExpiresAt,
+            rec.spotifyNowPlaying,
+            rec.spotifyClientId,
+          ],
           [false, undefined, undefined, undefined, null, 'my-cid'],
           id,
         );
@@ -450,7 +548,11 @@ describe('linking an account', () => {
       assert.equal(back.get('spotify'), 'error', what);
       assert.ok((back.get('message') ?? '').length > 0, what);
     }
-    assert.equal(tokenRequests().filter((r) => r.form.get('code') === 'good-code' && r.form.get('client_id') === 'my-cid').length, 1, 'only the full link traded a good code');
+    assert.equal(
+      tokenRequests().filter((r) => r.form.get('code') === 'good-code' && r.form.get('client_id') === 'my-cid').length,
+      1,
+      'only the full link traded a good code',
+    );
     const late = await timedOut;
     assert.equal(late.get('spotify'), 'error');
     assert.equal(JSON.stringify(stored('u-refuse')), before);
@@ -469,7 +571,11 @@ describe('linking an account', () => {
       assert.equal((await s.json('/api/users/me/spotify/disconnect', { method: 'POST', token: `tok-${id}` })).status, 200);
       await read;
       const rec = stored(id);
-      assert.deepEqual([rec.spotifyConnected, rec.spotifyNowPlaying, rec.spotifyAccessToken, rec.spotifyRefreshToken], [false, null, undefined, undefined], id);
+      assert.deepEqual(
+        [rec.spotifyConnected, rec.spotifyNowPlaying, rec.spotifyAccessToken, rec.spotifyRefreshToken],
+        [false, null, undefined, undefined],
+        id,
+      );
     }
   });
 
@@ -516,7 +622,9 @@ describe('link state lifetime', () => {
       [10 * 60_000 - 1, 'connected'],
     ];
     for (const [age, outcome] of cases) {
-      const { authUrl } = (await (await fetch(`${base}/auth/spotify/connect`, { headers: { Authorization: 'Bearer tok-time' } })).json()) as { authUrl: string };
+      const { authUrl } = (await (
+        await fetch(`${base}/auth/spotify/connect`, { headers: { Authorization: 'Bearer tok-time' } })
+      ).json()) as { authUrl: string };
       assert.equal(new URL(authUrl).searchParams.get('redirect_uri'), 'http://localhost:3001/auth/spotify/callback', 'the default address');
       now += age;
       stub.requests.length = 0;
@@ -531,11 +639,15 @@ describe('link state lifetime', () => {
   test('an account keeps at most five pending links: a sixth connect drops the oldest', async () => {
     const states: string[] = [];
     for (let i = 0; i < 6; i++) {
-      const { authUrl } = (await (await fetch(`${base}/auth/spotify/connect`, { headers: { Authorization: 'Bearer tok-time' } })).json()) as { authUrl: string };
+      const { authUrl } = (await (
+        await fetch(`${base}/auth/spotify/connect`, { headers: { Authorization: 'Bearer tok-time' } })
+      ).json()) as { authUrl: string };
       states.push(new URL(authUrl).searchParams.get('state')!);
     }
     const outcome = async (state: string) =>
-      new URL((await fetch(`${base}/auth/spotify/callback?code=c0de&state=${state}`, { redirect: 'manual' })).headers.get('location')!).searchParams.get('spotify');
+      new URL(
+        (await fetch(`${base}/auth/spotify/callback?code=c0de&state=${state}`, { redirect: 'manual' })).headers.get('location')!,
+      ).searchParams.get('spotify');
     assert.equal(await outcome(states[0]), 'error');
     assert.equal(await outcome(states[1]), 'connected');
   });

@@ -60,7 +60,11 @@ describe('group commit', () => {
       assert.deepEqual(contentsOf(s.dataDir, 'c1'), order, 'the file holds them in the order announced');
       for (const id of SENDERS) {
         const mine = order.filter((c) => c.startsWith(`${id}-`));
-        assert.deepEqual(mine, Array.from({ length: perSender }, (_, i) => `${id}-${i}`), `${id}'s messages keep their order`);
+        assert.deepEqual(
+          mine,
+          Array.from({ length: perSender }, (_, i) => `${id}-${i}`),
+          `${id}'s messages keep their order`,
+        );
       }
     } finally {
       for (const socket of sockets) socket.close();
@@ -77,7 +81,9 @@ describe('group commit', () => {
       sockets.push(watcher, sender);
       // What the file holds at the moment each announcement arrives.
       const onDisk: boolean[] = [];
-      watcher.on('new-message', (m: { content: string }) => onDisk.push(fs.existsSync(path.join(s.dataDir, 'messages_c1.json')) && contentsOf(s.dataDir, 'c1').includes(m.content)));
+      watcher.on('new-message', (m: { content: string }) =>
+        onDisk.push(fs.existsSync(path.join(s.dataDir, 'messages_c1.json')) && contentsOf(s.dataDir, 'c1').includes(m.content)),
+      );
       sender.emit('send-message', { content: 'slow write' });
       assert.equal(await noEvent(watcher, 'new-message', 400), true, 'nothing is announced while the write is in flight');
       await eventually(() => onDisk.length === 1, 5000, 'the announcement');
@@ -157,7 +163,11 @@ describe('group commit', () => {
       fs.rmSync(blocked, { recursive: true });
       await eventually(() => fs.existsSync(blocked) && fs.statSync(blocked).isFile(), 5000, 'the retry wrote the file');
       assert.deepEqual(contentsOf(dataDir, 'c1'), ['first', 'second']);
-      assert.deepEqual(fs.readdirSync(dataDir).filter((n) => n.includes('.tmp-')), [], 'no temporary file left behind');
+      assert.deepEqual(
+        fs.readdirSync(dataDir).filter((n) => n.includes('.tmp-')),
+        [],
+        'no temporary file left behind',
+      );
     } finally {
       for (const socket of sockets) socket.close();
       await s.stop();

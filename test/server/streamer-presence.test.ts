@@ -17,9 +17,20 @@ test('live keys: lists in order, live items only, three names each, trimmed and 
       {
         mainTeam: {
           members: [{ isLive: true, twitch: 'Last' }],
-          partners: [{ isLive: true, twitch: ' Alpha ', username: 'alpha', name: 'Alpha Streams' }, 'not an object', { isLive: 1, name: 'Bravo' }],
+          partners: [
+            { isLive: true, twitch: ' Alpha ', username: 'alpha', name: 'Alpha Streams' },
+            'not an object',
+            { isLive: 1, name: 'Bravo' },
+          ],
           affiliates: { not: 'a list' },
-          others: [{ isLive: 'yes', username: 'charlie' }, { isLive: false, twitch: 'off' }, { isLive: 0, twitch: 'zero' }, { isLive: '', twitch: 'empty' }, { twitch: 'missing' }, { isLive: true }],
+          others: [
+            { isLive: 'yes', username: 'charlie' },
+            { isLive: false, twitch: 'off' },
+            { isLive: 0, twitch: 'zero' },
+            { isLive: '', twitch: 'empty' },
+            { twitch: 'missing' },
+            { isLive: true },
+          ],
         },
         partners: [{ isLive: true, twitch: 'ignored-root' }],
       },
@@ -52,7 +63,10 @@ describe('the cached feed', () => {
   const fresh = (cacheMs?: string) => {
     streamerPresenceCache.clear();
     stub.requests.length = 0;
-    initConfig({ STREAMER_PRESENCE_API_URL: `${stub.url}/team/feed?team=main`, ...(cacheMs ? { STREAMER_PRESENCE_CACHE_MS: cacheMs } : {}) });
+    initConfig({
+      STREAMER_PRESENCE_API_URL: `${stub.url}/team/feed?team=main`,
+      ...(cacheMs ? { STREAMER_PRESENCE_CACHE_MS: cacheMs } : {}),
+    });
   };
 
   test('a good answer is served for the cache lifetime (at least 10 s) without asking again', async () => {
@@ -120,7 +134,9 @@ test('the bot’s live keys lead the main community’s live marks, trimmed, low
 });
 
 test('community details mark a streamer-mode member found in the feed', async () => {
-  const stub = await startStub(() => ({ json: { mainTeam: { partners: [{ isLive: true, twitch: 'StreamerTV', name: 'Somebody Else' }] } } }));
+  const stub = await startStub(() => ({
+    json: { mainTeam: { partners: [{ isLive: true, twitch: 'StreamerTV', name: 'Somebody Else' }] } },
+  }));
   const people = [
     { id: 'owner' },
     { id: 'sm', username: 'sm-user', displayName: 'Sm Display', twitchLogin: 'streamertv', kestridId: 'k1', streamerMode: true },
@@ -128,7 +144,10 @@ test('community details mark a streamer-mode member found in the feed', async ()
   ];
   const s = await startServer({
     env: { STREAMER_PRESENCE_API_URL: `${stub.url}/feed` },
-    files: { 'users.json': usersFile(people, { 'tok-owner': 'owner' }), 'servers.json': { pub: community('pub', { isPublic: true, members: ['owner', 'sm', 'quiet'] }) } },
+    files: {
+      'users.json': usersFile(people, { 'tok-owner': 'owner' }),
+      'servers.json': { pub: community('pub', { isPublic: true, members: ['owner', 'sm', 'quiet'] }) },
+    },
   });
   try {
     const details = (await s.json('/api/servers/pub', { token: 'tok-owner' })).body;

@@ -84,7 +84,16 @@ before(async () => {
   fs.writeFileSync(path.join(dataDir, 'users.json'), JSON.stringify(usersFile(people, tokens)));
   fs.writeFileSync(
     path.join(dataDir, 'servers.json'),
-    JSON.stringify({ 'brimlace-main': { id: 'brimlace-main', name: 'Main', ownerId: 'alice', admins: [], members: ['bob', 'carol'], channels: [{ id: 'general', name: 'general' }] } }),
+    JSON.stringify({
+      'brimlace-main': {
+        id: 'brimlace-main',
+        name: 'Main',
+        ownerId: 'alice',
+        admins: [],
+        members: ['bob', 'carol'],
+        channels: [{ id: 'general', name: 'general' }],
+      },
+    }),
   );
   initPaths(tempDir(), dataDir);
   initConfig(env());
@@ -101,7 +110,13 @@ before(async () => {
   loadTessalyBotState();
   for (const name of ['alice', 'bob', 'carol', 'dave']) {
     const socket = await signIn(name);
-    seen[name] = record(socket, ['channel-created', 'new-message', 'server-message-notification', 'message-deleted', 'global-online-users']);
+    seen[name] = record(socket, [
+      'channel-created',
+      'new-message',
+      'server-message-notification',
+      'message-deleted',
+      'global-online-users',
+    ]);
   }
   const joined = nextEvent(clients.alice, 'server-users');
   clients.alice.emit('join-server', 'brimlace-main');
@@ -123,15 +138,29 @@ describe('polls seen by members', () => {
         events('alice', 'channel-created').length > 0 &&
         events('alice', 'server-message-notification').length > 0 &&
         events('bob', 'server-message-notification').length > 0 &&
-        events('dave', 'global-online-users').at(-1)?.some((p: any) => p.id === 'tessaly-bot'),
+        events('dave', 'global-online-users')
+          .at(-1)
+          ?.some((p: any) => p.id === 'tessaly-bot'),
     );
     const [created] = events('alice', 'channel-created');
     assert.equal(created.serverId, 'brimlace-main');
     assert.equal(created.channel.id, 'live-now');
     assert.deepEqual(events('bob', 'channel-created'), [], 'only the community room hears of the channel');
 
-    const presence = events('dave', 'global-online-users').at(-1).find((p: any) => p.id === 'tessaly-bot');
-    assert.deepEqual(Object.keys(presence).sort(), ['avatar', 'bio', 'customStatus', 'displayName', 'id', 'is_admin', 'is_moderator', 'is_team_member', 'username']);
+    const presence = events('dave', 'global-online-users')
+      .at(-1)
+      .find((p: any) => p.id === 'tessaly-bot');
+    assert.deepEqual(Object.keys(presence).sort(), [
+      'avatar',
+      'bio',
+      'customStatus',
+      'displayName',
+      'id',
+      'is_admin',
+      'is_moderator',
+      'is_team_member',
+      'username',
+    ]);
     assert.equal(presence.is_team_member, true);
 
     const [card] = liveCards();
@@ -154,7 +183,10 @@ describe('polls seen by members', () => {
     loadServers();
     loadTessalyBotState();
     await poll();
-    assert.deepEqual(liveCards().map((m) => [m.id, m.content]), [[id, content]]);
+    assert.deepEqual(
+      liveCards().map((m) => [m.id, m.content]),
+      [[id, content]],
+    );
     for (const name of ['alice', 'bob']) {
       assert.deepEqual(events(name, 'new-message'), []);
       assert.deepEqual(events(name, 'server-message-notification'), []);
@@ -165,14 +197,24 @@ describe('polls seen by members', () => {
   test('a card missing from the community store is posted again, even while the legacy mirror keeps it', async () => {
     const old = liveCards()[0].id;
     const list = serverMessages.get('brimlace-main')!.get('live-now')!;
-    list.splice(list.findIndex((m) => m.id === old), 1);
+    list.splice(
+      list.findIndex((m) => m.id === old),
+      1,
+    );
     assert.ok(messages.get('live-now')!.some((m) => m.id === old));
     await poll(() => events('alice', 'new-message').length > 0 && events('bob', 'server-message-notification').length > 0);
     const [again] = liveCards();
     assert.notEqual(again.id, old);
-    assert.deepEqual(events('alice', 'new-message').map((m) => m.id), [again.id], 'the room gets the card');
+    assert.deepEqual(
+      events('alice', 'new-message').map((m) => m.id),
+      [again.id],
+      'the room gets the card',
+    );
     assert.deepEqual(events('alice', 'server-message-notification'), [], 'no notice inside the room');
-    assert.deepEqual(events('bob', 'server-message-notification').map((n) => n.messageId), [again.id]);
+    assert.deepEqual(
+      events('bob', 'server-message-notification').map((n) => n.messageId),
+      [again.id],
+    );
     assert.equal(tessalyBotState.activePosts.velaplays.messageId, again.id);
   });
 
@@ -188,15 +230,31 @@ describe('polls seen by members', () => {
       channel.isLocked = false;
     }
     const orbit = liveCards().find((m) => m.liveKey === 'orbit')!;
-    assert.deepEqual(events('alice', 'server-message-notification').map((n) => n.messageId), [orbit.id], 'the owner may');
+    assert.deepEqual(
+      events('alice', 'server-message-notification').map((n) => n.messageId),
+      [orbit.id],
+      'the owner may',
+    );
     assert.deepEqual(events('bob', 'server-message-notification'), [], 'a plain member may not');
     await aliceOpens('live-now');
   });
 
   test('goes offline: the card is removed with one message-deleted; earlier status messages vanish silently', async () => {
     const gone = liveCards().find((m) => m.liveKey === 'orbit')!;
-    const status = { id: 'status-1', serverId: 'brimlace-main', channelId: 'live-now', userId: 'tessaly-bot', username: 'TessalyBot', content: '🛰️ TessalyBot online. Watching.', imageUrl: null, timestamp: '2026-01-01T00:00:00.000Z' };
-    serverMessages.get('brimlace-main')!.get('live-now')!.push({ ...status });
+    const status = {
+      id: 'status-1',
+      serverId: 'brimlace-main',
+      channelId: 'live-now',
+      userId: 'tessaly-bot',
+      username: 'TessalyBot',
+      content: '🛰️ TessalyBot online. Watching.',
+      imageUrl: null,
+      timestamp: '2026-01-01T00:00:00.000Z',
+    };
+    serverMessages
+      .get('brimlace-main')!
+      .get('live-now')!
+      .push({ ...status });
     messages.get('live-now')!.push({ ...status });
     feedAnswer = () => liveList(member('velaplays'));
     await poll(() => events('alice', 'message-deleted').length > 0);
@@ -233,8 +291,16 @@ describe('card rules', () => {
   const base: LiveMember = { key: 'k', name: 'Vela', twitch: 'VelaPlays', gameName: '', title: '', viewerCount: 0 };
   const cases: [string, Partial<LiveMember>, string][] = [
     ['no viewers, no game, no title', {}, '🔴 Vela is LIVE now!\n🔗 https://www.twitch.tv/VelaPlays\n🎮 Playing: Unknown game'],
-    ['viewers, game and title', { viewerCount: 1200, gameName: 'Chess', title: 'Hi' }, '🔴 Vela is LIVE now (1200 viewers)!\n🔗 https://www.twitch.tv/VelaPlays\n🎮 Playing: Chess\n📝 Hi'],
-    ['viewer count not a number', { viewerCount: Number('lots') }, '🔴 Vela is LIVE now!\n🔗 https://www.twitch.tv/VelaPlays\n🎮 Playing: Unknown game'],
+    [
+      'viewers, game and title',
+      { viewerCount: 1200, gameName: 'Chess', title: 'Hi' },
+      '🔴 Vela is LIVE now (1200 viewers)!\n🔗 https://www.twitch.tv/VelaPlays\n🎮 Playing: Chess\n📝 Hi',
+    ],
+    [
+      'viewer count not a number',
+      { viewerCount: Number('lots') },
+      '🔴 Vela is LIVE now!\n🔗 https://www.twitch.tv/VelaPlays\n🎮 Playing: Unknown game',
+    ],
     ['no Twitch name', { twitch: '' }, '🔴 Vela is LIVE now!\n🔗 \n🎮 Playing: Unknown game'],
     ['a Twitch name that is no login', { twitch: 'x"><script>' }, '🔴 Vela is LIVE now!\n🔗 \n🎮 Playing: Unknown game'],
     ['a Twitch name with a path in it', { twitch: 'evil/../../phish' }, '🔴 Vela is LIVE now!\n🔗 \n🎮 Playing: Unknown game'],
@@ -254,16 +320,27 @@ describe('card rules', () => {
       'not an item',
     ];
     const got = collectTessalyLiveMembers({ members: [items[1]], partners: [items[0]], others: items.slice(2) });
-    assert.deepEqual(got.map((m) => [m.key, m.name, m.twitch, m.viewerCount]), [
-      ['zed', 'Zed Name', 'Zed', 0],
-      ['only name', 'Only Name', '', 7],
-    ]);
-    assert.deepEqual(collectTessalyLiveMembers({ mainTeam: { affiliates: [items[0]] }, partners: [items[1]] }).map((m) => m.key), ['zed']);
+    assert.deepEqual(
+      got.map((m) => [m.key, m.name, m.twitch, m.viewerCount]),
+      [
+        ['zed', 'Zed Name', 'Zed', 0],
+        ['only name', 'Only Name', '', 7],
+      ],
+    );
+    assert.deepEqual(
+      collectTessalyLiveMembers({ mainTeam: { affiliates: [items[0]] }, partners: [items[1]] }).map((m) => m.key),
+      ['zed'],
+    );
     assert.deepEqual(collectTessalyLiveMembers({ mainTeam: ['x'], partners: [items[1]] }), []);
   });
 
   test('channel slug', () => {
-    for (const [input, slug] of [['Live Now!', 'live-now'], ['!!!', 'live-now'], ['  Stream--Alerts_2 ', 'stream-alerts-2'], ['', 'live-now']]) {
+    for (const [input, slug] of [
+      ['Live Now!', 'live-now'],
+      ['!!!', 'live-now'],
+      ['  Stream--Alerts_2 ', 'stream-alerts-2'],
+      ['', 'live-now'],
+    ]) {
       assert.equal(escapeChannelSlug(input), slug);
     }
   });

@@ -12,13 +12,25 @@ import { eventually } from '../helpers/eventually.ts';
 const STATE = 'tessalybot-state.json';
 const MAIN_MESSAGES = 'messages_brimlace-main.json';
 
-const seedUsers = usersFile([{ id: 'alice' }, { id: 'bob' }, { id: 'dave' }], { 'tok-alice': 'alice', 'tok-bob': 'bob', 'tok-dave': 'dave' });
+const seedUsers = usersFile([{ id: 'alice' }, { id: 'bob' }, { id: 'dave' }], {
+  'tok-alice': 'alice',
+  'tok-bob': 'bob',
+  'tok-dave': 'dave',
+});
 const seedServers = (id = 'brimlace-main') => ({
   [id]: { id, name: 'Main', ownerId: 'alice', members: ['bob'], channels: [{ id: 'general', name: 'general' }] },
 });
 
 const vela = { name: 'Vela', twitch: 'VelaPlays', isLive: true, gameName: 'Chess', title: 'Endgames', viewerCount: 42 };
-const liveFeed = { mainTeam: { partners: [vela], members: [{ twitch: ' velaplays ', isLive: 1, name: 'Second copy' }, { name: 'Off', isLive: false }] } };
+const liveFeed = {
+  mainTeam: {
+    partners: [vela],
+    members: [
+      { twitch: ' velaplays ', isLive: 1, name: 'Second copy' },
+      { name: 'Off', isLive: false },
+    ],
+  },
+};
 const offlineFeed = { mainTeam: { partners: [{ ...vela, isLive: false }], members: [] } };
 
 let feed: Stub;
@@ -34,7 +46,12 @@ after(async () => {
 });
 
 function botEnv(extra: Record<string, string> = {}) {
-  return { TESSALY_BOT_ENABLED: 'true', TESSALY_TEAM_API_URL: `${feed.url}/teams/main`, BRIMLACE_PRODUCT_ORIGINS: 'https://brimlace.example', ...extra };
+  return {
+    TESSALY_BOT_ENABLED: 'true',
+    TESSALY_TEAM_API_URL: `${feed.url}/teams/main`,
+    BRIMLACE_PRODUCT_ORIGINS: 'https://brimlace.example',
+    ...extra,
+  };
 }
 
 async function start(dataDir: string, env: Record<string, string> = {}, files?: Record<string, unknown>): Promise<TestServer> {
@@ -80,13 +97,18 @@ const POLL_FLOOR_MS = 3000;
 
 /** Resolves once a poll has written the state file after `since` (its lastCheckedAt). */
 function nextStateWrite(dir: string, since = ''): Promise<any> {
-  return eventually(() => {
-    const st = read(dir, STATE);
-    return st && st.lastCheckedAt !== since ? st : undefined;
-  }, 40000, 'a state write');
+  return eventually(
+    () => {
+      const st = read(dir, STATE);
+      return st && st.lastCheckedAt !== since ? st : undefined;
+    },
+    40000,
+    'a state write',
+  );
 }
 
-const cards = (dir: string, serverFile = MAIN_MESSAGES, channel = 'live-now') => (read(dir, serverFile)?.[channel] ?? []).filter((m: any) => m.userId === 'tessaly-bot');
+const cards = (dir: string, serverFile = MAIN_MESSAGES, channel = 'live-now') =>
+  (read(dir, serverFile)?.[channel] ?? []).filter((m: any) => m.userId === 'tessaly-bot');
 
 describe('live cards over polls and restarts', () => {
   test('goes live: one card and notices; restart: no second card; offline at the next timed poll: card removed', async () => {
@@ -115,7 +137,10 @@ describe('live cards over polls and restarts', () => {
     assert.match(card.id, /^tessaly-bot-[0-9a-f-]{36}$/);
     assert.equal(card.content, '🔴 Vela is LIVE now (42 viewers)!\n🔗 https://www.twitch.tv/VelaPlays\n🎮 Playing: Chess\n📝 Endgames');
     assert.match(card.imageUrl, /^https:\/\/static-cdn\.jtvnw\.net\/previews-ttv\/live_user_velaplays-640x360\.jpg\?ts=\d+$/);
-    assert.deepEqual({ bot: card.bot, liveKey: card.liveKey, username: card.username, serverId: card.serverId }, { bot: true, liveKey: 'velaplays', username: 'TessalyBot', serverId: 'brimlace-main' });
+    assert.deepEqual(
+      { bot: card.bot, liveKey: card.liveKey, username: card.username, serverId: card.serverId },
+      { bot: true, liveKey: 'velaplays', username: 'TessalyBot', serverId: 'brimlace-main' },
+    );
     assert.deepEqual(state.liveKeys, ['velaplays']);
     assert.deepEqual(state.activePosts, { velaplays: { messageId: card.id, serverId: 'brimlace-main', channelId: 'live-now' } });
     assert.equal(state.initialized, true);
@@ -123,12 +148,17 @@ describe('live cards over polls and restarts', () => {
     await eventually(() => alice.of('new-message').length === 1, 10000, 'the card in the room');
     assert.equal(alice.of('new-message')[0].id, card.id);
     await eventually(() => bob.of('server-message-notification').length === 1, 10000, 'the notice');
-    assert.deepEqual(bob.of('server-message-notification'), [{ serverId: 'brimlace-main', channelId: 'live-now', messageId: card.id, fromUserId: 'tessaly-bot' }]);
+    assert.deepEqual(bob.of('server-message-notification'), [
+      { serverId: 'brimlace-main', channelId: 'live-now', messageId: card.id, fromUserId: 'tessaly-bot' },
+    ]);
     assert.deepEqual(alice.of('server-message-notification'), [], 'no notice inside the room');
     assert.deepEqual(dave.of('server-message-notification'), [], 'no notice off the roster');
     for (const c of [alice, bob, dave]) c.socket.disconnect();
     await first.stop();
-    assert.ok(read(dir, 'messages.json')['live-now'].some((m: any) => m.id === card.id), 'the legacy mirror holds the card');
+    assert.ok(
+      read(dir, 'messages.json')['live-now'].some((m: any) => m.id === card.id),
+      'the legacy mirror holds the card',
+    );
 
     // A smaller interval than the floor is raised to it (30 s in a deployment, lowered here so the test
     // does not wait half a minute); the member stays live through the restart's poll.
@@ -136,14 +166,25 @@ describe('live cards over polls and restarts', () => {
     release = hold(() => ({ json: liveFeed }));
     const second = await start(dir, { TESSALY_BOT_POLL_MS: '500', BRIMLACE_TEST_BOT_POLL_FLOOR_MS: String(POLL_FLOOR_MS) });
     const watcher = await member(second, 'alice', 'live-now');
-    assert.deepEqual(watcher.of('channel-messages')[0].map((m: any) => m.id), [card.id], 'the card survived the restart');
+    assert.deepEqual(
+      watcher.of('channel-messages')[0].map((m: any) => m.id),
+      [card.id],
+      'the card survived the restart',
+    );
     await eventually(() => feed.requests.length === 1, 10000, 'the first poll of the second run');
     const firstAt = Date.now();
     release();
     state = await nextStateWrite(dir, state.lastCheckedAt);
-    assert.deepEqual(cards(dir).map((m: any) => m.id), [card.id], 'no second card after the restart');
+    assert.deepEqual(
+      cards(dir).map((m: any) => m.id),
+      [card.id],
+      'no second card after the restart',
+    );
     assert.deepEqual(state.activePosts.velaplays.messageId, card.id);
-    assert.match(second.output(), new RegExp(`\\[TessalyBot\\] Started\\. Polling http://127\\.0\\.0\\.1:\\d+/teams/main every ${POLL_FLOOR_MS}ms`));
+    assert.match(
+      second.output(),
+      new RegExp(`\\[TessalyBot\\] Started\\. Polling http://127\\.0\\.0\\.1:\\d+/teams/main every ${POLL_FLOOR_MS}ms`),
+    );
 
     answer = () => ({ json: offlineFeed });
     state = await nextStateWrite(dir, state.lastCheckedAt);
@@ -190,7 +231,11 @@ describe('failed polls leave everything as it was', () => {
 
   const failures: [string, () => StubAnswer, RegExp][] = [
     ['an error status', () => ({ status: 503, json: { partners: [] } }), /Poll failed: HTTP 503/],
-    ['a body that is not JSON', () => ({ status: 200, body: '<html>down</html>', headers: { 'content-type': 'text/html' } }), /Poll failed: \S/],
+    [
+      'a body that is not JSON',
+      () => ({ status: 200, body: '<html>down</html>', headers: { 'content-type': 'text/html' } }),
+      /Poll failed: \S/,
+    ],
     ['an empty body', () => ({ status: 200, body: '' }), /Poll failed: \S/],
     ['a JSON list', () => ({ json: [{ twitch: 'velaplays', isLive: true }] }), /Poll failed: \S/],
     ['an object without member lists', () => ({ json: { status: 'maintenance', partners: 'none' } }), /Poll failed: \S/],
@@ -204,7 +249,11 @@ describe('failed polls leave everything as it was', () => {
       await s.waitForOutput(log);
       await s.stop();
       assert.equal(fs.readFileSync(path.join(dir, STATE), 'utf8'), JSON.stringify(storedState, null, 2), 'state file untouched');
-      assert.deepEqual(cards(dir).map((m: any) => m.id), [postedCard.id], 'card kept');
+      assert.deepEqual(
+        cards(dir).map((m: any) => m.id),
+        [postedCard.id],
+        'card kept',
+      );
     });
   }
 
@@ -259,7 +308,11 @@ describe('the target community', () => {
     const dir = tempDir();
     feed.requests.length = 0;
     const state = { initialized: true, liveKeys: ['velaplays'], activePosts: {}, lastCheckedAt: '2026-12-31T00:00:00.000Z' };
-    const s = await start(dir, { TESSALY_BOT_ENABLED: 'false' }, { 'users.json': seedUsers, 'servers.json': seedServers(), [STATE]: state });
+    const s = await start(
+      dir,
+      { TESSALY_BOT_ENABLED: 'false' },
+      { 'users.json': seedUsers, 'servers.json': seedServers(), [STATE]: state },
+    );
     await s.waitForOutput(/\[TessalyBot\] Disabled by configuration\./);
     // No feed request may follow within this window.
     await new Promise((r) => setTimeout(r, 300));

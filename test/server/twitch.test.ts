@@ -84,14 +84,22 @@ describe('application token', () => {
   });
 
   test('with a refresh token, the refresh grant runs 19 minutes after adoption and its tokens take over', async () => {
-    setup({ TWITCH_APP_ACCESS_TOKEN: 'conf', TWITCH_REFRESH_TOKEN: 'rt-1', ...CREDS }, twitchLike({ valid: ['conf'], grant: { expires_in: 3600, refresh_token: 'rt-2' } }));
+    setup(
+      { TWITCH_APP_ACCESS_TOKEN: 'conf', TWITCH_REFRESH_TOKEN: 'rt-1', ...CREDS },
+      twitchLike({ valid: ['conf'], grant: { expires_in: 3600, refresh_token: 'rt-2' } }),
+    );
     assert.equal(await getTwitchAppToken(), 'conf');
     now += 18 * MIN + 59_000;
     assert.equal(await getTwitchAppToken(), 'conf');
     now += 1000;
     assert.equal(await getTwitchAppToken(), 'granted-1');
     const g = grants()[0];
-    assert.deepEqual(Object.fromEntries(g.form), { grant_type: 'refresh_token', refresh_token: 'rt-1', client_id: 'cid', client_secret: 'csecret' });
+    assert.deepEqual(Object.fromEntries(g.form), {
+      grant_type: 'refresh_token',
+      refresh_token: 'rt-1',
+      client_id: 'cid',
+      client_secret: 'csecret',
+    });
     assert.equal(g.query.size, 0, 'nothing secret in the query');
     assert.deepEqual([config.twitch.appAccessToken, config.twitch.refreshToken], ['granted-1', 'rt-2']);
   });
@@ -103,7 +111,10 @@ describe('application token', () => {
     assert.equal(await getTwitchAppToken(), 'conf');
     assert.equal(await getTwitchAppToken(), 'conf');
     assert.equal(grants().length, 2);
-    assert.equal(warnings.filter((w) => w.startsWith('Twitch token refresh failed, using configured token as fallback: HTTP 500')).length, 2);
+    assert.equal(
+      warnings.filter((w) => w.startsWith('Twitch token refresh failed, using configured token as fallback: HTTP 500')).length,
+      2,
+    );
   });
 
   test('without a configured token: the missing-credentials error, or the client-credentials grant', async () => {
@@ -113,7 +124,11 @@ describe('application token', () => {
     await assert.rejects(getTwitchAppToken(), { message: 'Invalid Twitch app token response' });
     setup(CREDS, twitchLike({ grant: { expires_in: 600 } }));
     await twitchApiGet('/helix/users');
-    assert.deepEqual(Object.fromEntries(grants()[0].form), { client_id: 'cid', client_secret: 'csecret', grant_type: 'client_credentials' });
+    assert.deepEqual(Object.fromEntries(grants()[0].form), {
+      client_id: 'cid',
+      client_secret: 'csecret',
+      grant_type: 'client_credentials',
+    });
     now += 8 * MIN + 59_000;
     await twitchApiGet('/helix/users');
     now += 1000;
@@ -158,13 +173,23 @@ describe('look-ups and their caches', () => {
     const live = await getTwitchLiveBroadcasterIds([...ids(250), ' 1 ', 1]);
     assert.deepEqual(
       reads().map((r) => [r.query.get('first'), r.query.getAll('user_id').length]),
-      [['100', 100], ['100', 100], ['50', 50]],
+      [
+        ['100', 100],
+        ['100', 100],
+        ['50', 50],
+      ],
     );
     assert.deepEqual([...live].sort(), ['100', '250', '50']);
     assert.match(warnings.join('\n'), /Twitch live status fetch failed: HTTP 500/);
     now += 20_000;
     await getTwitchLiveBroadcasterIds(ids(250));
-    assert.deepEqual(reads().slice(3).map((r) => r.query.getAll('user_id')[0]), ['101'], 'only the failed chunk again');
+    assert.deepEqual(
+      reads()
+        .slice(3)
+        .map((r) => r.query.getAll('user_id')[0]),
+      ['101'],
+      'only the failed chunk again',
+    );
     now += 40_000;
     await getTwitchLiveBroadcasterIds(['1']);
     assert.equal(reads().length, 5, 'a minute after the answer');
@@ -172,7 +197,12 @@ describe('look-ups and their caches', () => {
 
   test('logins: normalised, invalid ones never asked; not found for 5 minutes, found for 6 hours', async () => {
     setup({ TWITCH_APP_ACCESS_TOKEN: 'conf' }, (req) => ({
-      json: { data: req.query.getAll('login').filter((l) => l === 'known_one').map((login) => ({ login, id: '4242' })) },
+      json: {
+        data: req.query
+          .getAll('login')
+          .filter((l) => l === 'known_one')
+          .map((login) => ({ login, id: '4242' })),
+      },
     }));
     const found = await getTwitchBroadcasterIdsByLogins(['  Known_One ', 'ab', 'has-hyphen', 'x'.repeat(26), 'unknown_one']);
     assert.deepEqual([...found], [['known_one', '4242']]);
@@ -189,16 +219,19 @@ describe('look-ups and their caches', () => {
     setup({ TWITCH_APP_ACCESS_TOKEN: 'conf' }, () => ({ json: { data: [] } }));
     // Numeric id made from the Kestrid id, and only the self-chosen name looks like a login.
     const user = { id: '77', kestridId: 77, username: 'not valid!', displayName: 'valid_name' };
-    assert.deepEqual(
-      await Promise.all([getTwitchProfileForUser(user), getTwitchLiveCardForUser(user), getTwitchScheduleForUser(user)]),
-      [null, null, null],
-    );
+    assert.deepEqual(await Promise.all([getTwitchProfileForUser(user), getTwitchLiveCardForUser(user), getTwitchScheduleForUser(user)]), [
+      null,
+      null,
+      null,
+    ]);
     assert.equal(stub.requests.length, 0);
   });
 
   test('live card: defaults for title and thumbnail; cached 30 s from the request, failures 20 s', async () => {
     let streams: unknown[] = [{ user_login: 'Live_Guy', user_name: ' Live Guy ', viewer_count: 12, started_at: '2026-03-01T11:00:00Z' }];
-    setup({ TWITCH_APP_ACCESS_TOKEN: 'conf' }, (req) => (req.query.get('user_id') === '500' ? { status: 503, json: {} } : { json: { data: streams } }));
+    setup({ TWITCH_APP_ACCESS_TOKEN: 'conf' }, (req) =>
+      req.query.get('user_id') === '500' ? { status: 503, json: {} } : { json: { data: streams } },
+    );
     const user = { id: 'u1', twitchId: '9', username: 'live_guy' };
     const card = await getTwitchLiveCardForUser(user);
     assert.equal(card!.title, 'Live on Twitch');
@@ -212,7 +245,10 @@ describe('look-ups and their caches', () => {
     assert.equal((await getTwitchLiveCardForUser(user))!.title, 'Live on Twitch', 'still cached');
     now += 1;
     const fresh = await getTwitchLiveCardForUser(user);
-    assert.deepEqual([fresh!.title, fresh!.thumbnailUrl, fresh!.gameName, fresh!.viewerCount], ['Big stream', 'https://t.test/640x360.jpg', 'Chess', 0]);
+    assert.deepEqual(
+      [fresh!.title, fresh!.thumbnailUrl, fresh!.gameName, fresh!.viewerCount],
+      ['Big stream', 'https://t.test/640x360.jpg', 'Chess', 0],
+    );
     assert.equal(await getTwitchLiveCardForUser({ id: 'u2', twitchId: '500' }), null);
     now += 19_999;
     await getTwitchLiveCardForUser({ id: 'u2', twitchId: '500' });
@@ -241,7 +277,10 @@ describe('look-ups and their caches', () => {
     }));
     const user = { id: 'u1', twitchId: '31', displayName: 'Shown' };
     const sched = (await getTwitchScheduleForUser(user))!;
-    assert.deepEqual(sched.events.map((e) => e.id), [String(now + 3600_000), 'soon', 'late']);
+    assert.deepEqual(
+      sched.events.map((e) => e.id),
+      [String(now + 3600_000), 'soon', 'late'],
+    );
     assert.deepEqual([sched.broadcasterLogin, sched.broadcasterName, sched.days], ['streamer', 'Shown', 14]);
     const late = sched.events[2];
     assert.deepEqual([late.title, late.endTime, late.categoryName, late.isRecurring], ['Scheduled stream', null, 'Art', true]);
@@ -254,7 +293,16 @@ describe('look-ups and their caches', () => {
   });
 
   test('schedule window: missing, 0 or not a number is 14, then 1 to 60', () => {
-    const cases: [unknown, number][] = [[undefined, 14], ['abc', 14], [0, 14], ['0', 14], ['', 14], [-5, 1], ['100', 60], [30, 30]];
+    const cases: [unknown, number][] = [
+      [undefined, 14],
+      ['abc', 14],
+      [0, 14],
+      ['0', 14],
+      ['', 14],
+      [-5, 1],
+      ['100', 60],
+      [30, 30],
+    ];
     for (const [input, days] of cases) assert.equal(scheduleDays(input), days, String(input));
   });
 });
@@ -266,11 +314,18 @@ describe('per-user routes', () => {
   before(async () => {
     helix = await startStub((req) => {
       if (req.path === '/helix/streams') {
-        return req.query.get('user_id') === '100' ? { json: { data: [{ title: 'On air', user_login: 'caster' }] } } : { json: { data: [] } };
+        return req.query.get('user_id') === '100'
+          ? { json: { data: [{ title: 'On air', user_login: 'caster' }] } }
+          : { json: { data: [] } };
       }
       if (req.path === '/helix/schedule') return { status: 404, json: { message: 'segments were not found' } };
     });
-    const files = { 'users.json': usersFile([{ id: 'u-cast', username: 'caster', twitchId: '100' }, { id: 'u-quiet', username: 'quiet', twitchId: '200' }]) };
+    const files = {
+      'users.json': usersFile([
+        { id: 'u-cast', username: 'caster', twitchId: '100' },
+        { id: 'u-quiet', username: 'quiet', twitchId: '200' },
+      ]),
+    };
     [s, down] = await Promise.all([
       startServer({ env: { TWITCH_APP_ACCESS_TOKEN: 'conf', BRIMLACE_TWITCH_API_URL: helix.url }, files }),
       startServer({ env: { TWITCH_APP_ACCESS_TOKEN: 'conf', BRIMLACE_TWITCH_API_URL: DEAD_URL }, files }),
@@ -298,7 +353,10 @@ describe('per-user routes', () => {
   test('schedule: an error status gives the empty record with the clamped window', async () => {
     const r = (await s.json('/api/users/u-cast/twitch-schedule?days=100')).body;
     assert.equal(r.hasSchedule, false);
-    assert.deepEqual({ ...r.schedule, generatedAt: 'x' }, { broadcasterId: null, broadcasterLogin: null, broadcasterName: 'caster', days: 60, events: [], generatedAt: 'x' });
+    assert.deepEqual(
+      { ...r.schedule, generatedAt: 'x' },
+      { broadcasterId: null, broadcasterLogin: null, broadcasterName: 'caster', days: 60, events: [], generatedAt: 'x' },
+    );
     assert.match(s.output(), /Twitch schedule fetch failed: HTTP 404/);
   });
 });

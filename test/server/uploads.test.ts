@@ -14,7 +14,10 @@ before(async () => {
   fs.mkdirSync(BADGE_DIR, { recursive: true });
   fs.writeFileSync(path.join(BADGE_DIR, badgeName), 'RIFFbadge');
   // One account uploads far more than the per-account budget allows in ten minutes.
-  s = await startServer({ env: RELAXED_RATE_LIMITS, files: { 'users.json': usersFile([{ id: 'u-up', username: 'up' }], { 'tok-up': 'u-up' }) } });
+  s = await startServer({
+    env: RELAXED_RATE_LIMITS,
+    files: { 'users.json': usersFile([{ id: 'u-up', username: 'up' }], { 'tok-up': 'u-up' }) },
+  });
 });
 after(async () => {
   await s.stop();
@@ -26,7 +29,12 @@ const PIXELS = PNG;
 const imageFor = (type: string) => IMAGES[type.toLowerCase().replace('image/jpg', 'image/jpeg') as keyof typeof IMAGES];
 
 function raw(bytes: Buffer | string, type: string, query = '', token = 'tok-up') {
-  return s.json(`/api/uploads/chat-image-binary${query}`, { method: 'POST', token: token || undefined, headers: { 'Content-Type': type }, body: bytes });
+  return s.json(`/api/uploads/chat-image-binary${query}`, {
+    method: 'POST',
+    token: token || undefined,
+    headers: { 'Content-Type': type },
+    body: bytes,
+  });
 }
 
 /** A GET whose path reaches the server exactly as written (fetch would resolve dot segments). */
@@ -134,7 +142,10 @@ describe('uploads are the images they claim to be', () => {
   const stored = () => fs.readdirSync(path.join(s.dataDir, 'uploads', 'chat')).length;
   const routes: [string, (bytes: Buffer, type: string) => Promise<{ status: number; body: any }>][] = [
     ['raw body', (bytes, type) => raw(bytes, type)],
-    ['data address', (bytes, type) => s.json('/api/uploads/chat-image', { method: 'POST', token: 'tok-up', json: { dataUrl: dataUrlOf(bytes, type) } })],
+    [
+      'data address',
+      (bytes, type) => s.json('/api/uploads/chat-image', { method: 'POST', token: 'tok-up', json: { dataUrl: dataUrlOf(bytes, type) } }),
+    ],
   ];
 
   test('files posing as images are refused on both routes and nothing is stored', async () => {

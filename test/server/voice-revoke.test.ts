@@ -31,7 +31,14 @@ before(async () => {
     rememberSession(`tok-${id}`, id);
   }
   for (const id of ['srv-a', 'srv-b']) {
-    allServers.set(id, { id, name: id, ownerId: 'bob', admins: [], members: ['alice', 'bob'], channels: [voice('voice-general')] } as unknown as ServerRecord);
+    allServers.set(id, {
+      id,
+      name: id,
+      ownerId: 'bob',
+      admins: [],
+      members: ['alice', 'bob'],
+      channels: [voice('voice-general')],
+    } as unknown as ServerRecord);
   }
   server = http.createServer();
   createRealtimeServer(server);
@@ -67,12 +74,23 @@ test('removeUserFromServerVoice ends the session in that community only', async 
   await join(bob, 'srv-a');
 
   assert.equal(removeUserFromServerVoice('alice', 'srv-b'), false, 'not in that community');
-  assert.deepEqual(voiceParticipants.get('srv-a:voice-general')?.map((p) => p.id), ['alice', 'bob']);
+  assert.deepEqual(
+    voiceParticipants.get('srv-a:voice-general')?.map((p) => p.id),
+    ['alice', 'bob'],
+  );
 
   const left = nextEvent(bob, 'voice-user-left');
   assert.equal(removeUserFromServerVoice('alice', 'srv-a'), true);
-  assert.deepEqual(await left, { userId: 'alice', serverId: 'srv-a', channelId: 'voice-general', participants: [{ id: 'bob', username: 'bob' }] });
-  assert.deepEqual(voiceParticipants.get('srv-a:voice-general')?.map((p) => p.id), ['bob']);
+  assert.deepEqual(await left, {
+    userId: 'alice',
+    serverId: 'srv-a',
+    channelId: 'voice-general',
+    participants: [{ id: 'bob', username: 'bob' }],
+  });
+  assert.deepEqual(
+    voiceParticipants.get('srv-a:voice-general')?.map((p) => p.id),
+    ['bob'],
+  );
 
   // Her socket is out of the voice room: the room's traffic no longer reaches her, nor hers the room.
   const quiet = Promise.all([noEvent(alice, 'voice-speaking'), noEvent(bob, 'voice-speaking')]);
@@ -84,5 +102,8 @@ test('removeUserFromServerVoice ends the session in that community only', async 
   const none = noEvent(bob, 'voice-user-left');
   alice.disconnect();
   assert.ok(await none);
-  assert.deepEqual(voiceParticipants.get('srv-a:voice-general')?.map((p) => p.id), ['bob']);
+  assert.deepEqual(
+    voiceParticipants.get('srv-a:voice-general')?.map((p) => p.id),
+    ['bob'],
+  );
 });

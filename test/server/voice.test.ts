@@ -117,7 +117,11 @@ test('join, join again in place, and leave, with the events each side sees', asy
     serverId: 'srv-a',
     channelId: 'voice-general',
   });
-  await eventually(() => seen.some((e, i) => e.event === 'server-users' && seen.slice(0, i).some((u) => u.event === 'voice-participants-updated')), 3000, 'the online list after the participants update');
+  await eventually(
+    () => seen.some((e, i) => e.event === 'server-users' && seen.slice(0, i).some((u) => u.event === 'voice-participants-updated')),
+    3000,
+    'the online list after the participants update',
+  );
   const order = seen.map((e) => e.event);
   const at = order.indexOf('voice-participants-updated');
   assert.ok(at >= 0 && order.indexOf('server-users', at) > at, 'participants update, then the online list');
@@ -126,7 +130,10 @@ test('join, join again in place, and leave, with the events each side sees', asy
   const joined = nextEvent(alice, 'voice-user-joined');
   await join(bob, 'srv-a', 'voice-general');
   const j = await joined;
-  assert.deepEqual([j.user, j.serverId, j.channelId, ids(j.participants)], [{ id: 'bob', username: 'bob' }, 'srv-a', 'voice-general', ['alice', 'bob']]);
+  assert.deepEqual(
+    [j.user, j.serverId, j.channelId, ids(j.participants)],
+    [{ id: 'bob', username: 'bob' }, 'srv-a', 'voice-general', ['alice', 'bob']],
+  );
 
   // Joining the same channel again keeps one entry, in its place, and tells the others again.
   const again = nextEvent(bob, 'voice-user-joined');
@@ -138,7 +145,12 @@ test('join, join again in place, and leave, with the events each side sees', asy
   const left = nextEvent(bob, 'voice-user-left');
   const aliceSilent = noEvent(alice, 'voice-user-left');
   alice.emit('voice-leave', { serverId: 'srv-a', channelId: 'voice-general' });
-  assert.deepEqual(await left, { userId: 'alice', serverId: 'srv-a', channelId: 'voice-general', participants: [{ id: 'bob', username: 'bob' }] });
+  assert.deepEqual(await left, {
+    userId: 'alice',
+    serverId: 'srv-a',
+    channelId: 'voice-general',
+    participants: [{ id: 'bob', username: 'bob' }],
+  });
   assert.ok(await aliceSilent, 'the leaver is left out');
   assert.deepEqual(await participants('srv-a', 'voice-general'), ['bob']);
 
@@ -200,7 +212,12 @@ test('joining another channel leaves the first one, across communities', async (
   const left = nextEvent(bob, 'voice-user-left');
   const update = nextEvent(roomA, 'voice-participants-updated');
   await join(alice, 'srv-b', 'voice-general');
-  assert.deepEqual(await left, { userId: 'alice', serverId: 'srv-a', channelId: 'voice-general', participants: [{ id: 'bob', username: 'bob' }] });
+  assert.deepEqual(await left, {
+    userId: 'alice',
+    serverId: 'srv-a',
+    channelId: 'voice-general',
+    participants: [{ id: 'bob', username: 'bob' }],
+  });
   assert.deepEqual(ids((await update).participants), ['bob']);
   assert.deepEqual(await participants('srv-a', 'voice-general'), ['bob']);
   assert.deepEqual(await participants('srv-b', 'voice-general', 'tok-alice'), ['alice']);
@@ -285,7 +302,7 @@ test('signalling goes only between participants in the room, and only to the tar
   // the channel, a channel the sender is not in.
   const ignored: [string, Socket, Record<string, unknown>][] = [
     ['a member not in voice', strangerMember, { ...base, targetUserId: 'bob' }],
-    ['a participant\'s other tab', aliceOtherTab, { ...base, targetUserId: 'bob' }],
+    ["a participant's other tab", aliceOtherTab, { ...base, targetUserId: 'bob' }],
     ['a target who is not a participant', alice, { ...base, targetUserId: 'owner' }],
     ['another channel', alice, { serverId: 'srv-a', channelId: 'voice-general', targetUserId: 'bob' }],
   ];
@@ -295,7 +312,11 @@ test('signalling goes only between participants in the room, and only to the tar
   }
   // None of the ignored offers may arrive within this window.
   await new Promise((r) => setTimeout(r, 250));
-  assert.deepEqual(bobSeen.map((e) => e.event), ['voice-offer', 'voice-answer', 'voice-ice-candidate'], 'only alice\'s three');
+  assert.deepEqual(
+    bobSeen.map((e) => e.event),
+    ['voice-offer', 'voice-answer', 'voice-ice-candidate'],
+    "only alice's three",
+  );
   assert.deepEqual(daveSeen, [], 'a participant who is not the target hears nothing');
   assert.deepEqual(aliceSeen, []);
   assert.deepEqual(ownerSeen, []);
@@ -317,9 +338,18 @@ test('speaking and video state reach the rest of the room', async () => {
 
   const states: [Record<string, unknown>, { active: boolean; mode: string }][] = [
     [{ active: true }, { active: true, mode: 'camera' }],
-    [{ active: true, mode: 'screen' }, { active: true, mode: 'screen' }],
-    [{ active: 'yes', mode: 'screen' }, { active: false, mode: 'none' }],
-    [{ active: false, mode: 'camera' }, { active: false, mode: 'none' }],
+    [
+      { active: true, mode: 'screen' },
+      { active: true, mode: 'screen' },
+    ],
+    [
+      { active: 'yes', mode: 'screen' },
+      { active: false, mode: 'none' },
+    ],
+    [
+      { active: false, mode: 'camera' },
+      { active: false, mode: 'none' },
+    ],
   ];
   for (const [sent, relayed] of states) {
     const got = nextEvent(bob, 'voice-video-state');
@@ -357,7 +387,12 @@ test('closing another tab keeps the voice session; closing the tab in voice ends
   const left = nextEvent(bob, 'voice-user-left');
   const update = nextEvent(roomA, 'voice-participants-updated');
   aliceVoice.disconnect();
-  assert.deepEqual(await left, { userId: 'alice', serverId: 'srv-a', channelId: 'voice-general', participants: [{ id: 'bob', username: 'bob' }] });
+  assert.deepEqual(await left, {
+    userId: 'alice',
+    serverId: 'srv-a',
+    channelId: 'voice-general',
+    participants: [{ id: 'bob', username: 'bob' }],
+  });
   assert.deepEqual(ids((await update).participants), ['bob']);
   assert.deepEqual(await participants('srv-a', 'voice-general'), ['bob']);
 });
@@ -379,15 +414,33 @@ test('joining again from a newer tab moves the session to it', async () => {
   assert.equal((await left).userId, 'alice');
 });
 
-test('the participant read: who may see a community\'s voice channels', async () => {
+test("the participant read: who may see a community's voice channels", async () => {
   const alice = await signIn('alice');
   await join(alice, 'srv-a', 'voice-general');
   const cases: [string, string, string | undefined, number, unknown][] = [
     ['main, signed out', '/api/voice/voice-gaming/participants?serverId=brimlace-main', undefined, 200, []],
     ['public community, signed out', '/api/voice/voice-general/participants?serverId=srv-pub', undefined, 200, []],
-    ['hidden community, signed out', '/api/voice/voice-general/participants?serverId=srv-a', undefined, 401, { error: 'Not authenticated' }],
-    ['hidden community, unknown token', '/api/voice/voice-general/participants?serverId=srv-a', 'tok-nobody', 401, { error: 'Not authenticated' }],
-    ['hidden community, not a member', '/api/voice/voice-general/participants?serverId=srv-a', 'tok-carol', 403, { error: 'Access denied' }],
+    [
+      'hidden community, signed out',
+      '/api/voice/voice-general/participants?serverId=srv-a',
+      undefined,
+      401,
+      { error: 'Not authenticated' },
+    ],
+    [
+      'hidden community, unknown token',
+      '/api/voice/voice-general/participants?serverId=srv-a',
+      'tok-nobody',
+      401,
+      { error: 'Not authenticated' },
+    ],
+    [
+      'hidden community, not a member',
+      '/api/voice/voice-general/participants?serverId=srv-a',
+      'tok-carol',
+      403,
+      { error: 'Access denied' },
+    ],
     ['unknown community', '/api/voice/voice-general/participants?serverId=srv-zz', 'tok-alice', 403, { error: 'Access denied' }],
     ['a member', '/api/voice/voice-general/participants?serverId=srv-a', 'tok-bob', 200, ['alice']],
     ['global staff', '/api/voice/voice-general/participants?serverId=srv-a', 'tok-gmod', 200, ['alice']],

@@ -73,9 +73,11 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
   const icon = resolveAssetUrl(serverInfo?.icon, ASSET_BASE);
   const banner = resolveAssetUrl(serverInfo?.banner, ASSET_BASE);
   const verified = serverInfo?.isVerified === true || serverInfo?.isPartnered === true;
-  const canSeeTickets = user?.is_admin === true || user?.is_moderator === true || serverInfo?.isAdmin === true || serverInfo?.isOwner === true;
+  const canSeeTickets =
+    user?.is_admin === true || user?.is_moderator === true || serverInfo?.isAdmin === true || serverInfo?.isOwner === true;
   const { text, voice } = splitChannels(props.channels, canSeeTickets);
-  const connectedChannel = voice.find((c) => props.connectedVoiceChannelId != null && String(c.id) === String(props.connectedVoiceChannelId)) ?? null;
+  const connectedChannel =
+    voice.find((c) => props.connectedVoiceChannelId != null && String(c.id) === String(props.connectedVoiceChannelId)) ?? null;
   const ping = useVoicePing(connectedChannel ? props.socket : null, connectedChannel ? connectedChannel.id : null);
   const presence = presenceLine(user, serverInfo?.liveMemberKeys);
 
@@ -89,7 +91,12 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
 
   return (
     <aside className={`channel-sidebar ${props.className ?? ''}`.trim()} inert={closedDrawer}>
-      <div className={`server-banner-header clickable ${banner ? 'has-banner' : 'no-banner'}`} title="Server Settings" {...pressable(props.onOpenServerInfo)} onClick={props.onOpenServerInfo}>
+      <div
+        className={`server-banner-header clickable ${banner ? 'has-banner' : 'no-banner'}`}
+        title="Server Settings"
+        {...pressable(props.onOpenServerInfo)}
+        onClick={props.onOpenServerInfo}
+      >
         {banner && (
           <div className="server-banner-media">
             <img className="server-banner-media-img" src={banner} alt={`${name} banner`} />
@@ -98,7 +105,11 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
         )}
         <div className="server-banner-content">
           <div className="server-banner-left">
-            {icon ? <img className="server-banner-icon" src={icon} alt="" /> : <div className="server-banner-icon-placeholder">{name.slice(0, 2).toUpperCase()}</div>}
+            {icon ? (
+              <img className="server-banner-icon" src={icon} alt="" />
+            ) : (
+              <div className="server-banner-icon-placeholder">{name.slice(0, 2).toUpperCase()}</div>
+            )}
             <div className="server-banner-info">
               <div className="server-banner-name">
                 <span className="server-banner-name-text">{name}</span>

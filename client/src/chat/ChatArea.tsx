@@ -43,7 +43,14 @@ export function ChatArea(props: ChatAreaProps) {
   const [uploading, setUploading] = useState(false);
   const [streamerSaving, setStreamerSaving] = useState(false);
   const [refocus, setRefocus] = useState(false);
-  const [ticket, setTicket] = useState<TicketState>({ open: false, subject: '', priority: 'medium', details: '', error: '', submitting: false });
+  const [ticket, setTicket] = useState<TicketState>({
+    open: false,
+    subject: '',
+    priority: 'medium',
+    details: '',
+    error: '',
+    submitting: false,
+  });
   const textareaRef = useRef<HTMLTextAreaElement | null>(null);
   const endRef = useRef<HTMLDivElement | null>(null);
   const detailsRef = useRef<HTMLTextAreaElement | null>(null);
@@ -197,7 +204,12 @@ export function ChatArea(props: ChatAreaProps) {
     const priority = PRIORITIES.includes(ticket.priority.toLowerCase()) ? ticket.priority.toLowerCase() : 'medium';
     setTicket((t) => ({ ...t, error: '', submitting: true }));
     try {
-      const r = await postTicket(serverId, { subject: ticket.subject.trim().slice(0, 120), details, priority, sourceChannelId: channel.id || null });
+      const r = await postTicket(serverId, {
+        subject: ticket.subject.trim().slice(0, 120),
+        details,
+        priority,
+        sourceChannelId: channel.id || null,
+      });
       if (!r.ok) setTicket((t) => ({ ...t, submitting: false, error: String(r.body.error || 'Failed to create ticket.') }));
       else {
         setTicket((t) => ({ ...t, submitting: false, open: false }));
@@ -263,7 +275,11 @@ export function ChatArea(props: ChatAreaProps) {
           );
         })}
         {menu && (
-          <div className="message-context-menu" style={{ position: 'fixed', left: menu.x, top: menu.y }} onClick={(e) => e.stopPropagation()}>
+          <div
+            className="message-context-menu"
+            style={{ position: 'fixed', left: menu.x, top: menu.y }}
+            onClick={(e) => e.stopPropagation()}
+          >
             <MessageMenuEntries m={menu.message} close={() => setMenu(null)} actions={actions} />
             <button
               onClick={() => {
@@ -322,7 +338,9 @@ export function ChatArea(props: ChatAreaProps) {
           </div>,
           document.body,
         )}
-      {ticket.open && <TicketModal ticket={ticket} setTicket={setTicket} detailsRef={detailsRef} onSubmit={() => void submitSupportTicket()} />}
+      {ticket.open && (
+        <TicketModal ticket={ticket} setTicket={setTicket} detailsRef={detailsRef} onSubmit={() => void submitSupportTicket()} />
+      )}
     </section>
   );
 }

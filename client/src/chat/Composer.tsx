@@ -233,10 +233,23 @@ export function Composer(props: ComposerProps) {
         </div>
       )}
       <div className={`message-input-wrapper${pickerOpen ? ' has-emote-picker' : ''}`}>
-        <button type="button" className="message-attach-btn" title="Attach image" aria-label="Attach image" disabled={uploading} onClick={() => fileRef.current?.click()}>
+        <button
+          type="button"
+          className="message-attach-btn"
+          title="Attach image"
+          aria-label="Attach image"
+          disabled={uploading}
+          onClick={() => fileRef.current?.click()}
+        >
           +
         </button>
-        <input ref={fileRef} type="file" accept="image/png,image/jpeg,image/webp,image/gif" style={{ display: 'none' }} onChange={pickChatImage} />
+        <input
+          ref={fileRef}
+          type="file"
+          accept="image/png,image/jpeg,image/webp,image/gif"
+          style={{ display: 'none' }}
+          onChange={pickChatImage}
+        />
         <textarea
           ref={textareaRef}
           className="message-input"
@@ -283,7 +296,12 @@ export function Composer(props: ComposerProps) {
             buttonRef={emoteBtnRef}
           />
         )}
-        <button type="button" className="message-send-btn" disabled={uploading || (!text.trim() && !attachment)} onClick={() => void sendComposerMessage()}>
+        <button
+          type="button"
+          className="message-send-btn"
+          disabled={uploading || (!text.trim() && !attachment)}
+          onClick={() => void sendComposerMessage()}
+        >
           {uploading ? 'Uploading...' : 'Send'}
         </button>
       </div>

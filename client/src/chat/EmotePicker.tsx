@@ -1,7 +1,15 @@
 // The composer's emote picker: Twitch, Server, BTTV, FFZ and Emoji tabs with search and Frequent lists.
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { API_BASE } from '../config.ts';
-import { PICKER_EMOJIS, emojiMatches, lookupEmote, pickerTabEmotes, type EmoteMap, type EmoteRecord, type PickerTab } from '../lib/emotes.ts';
+import {
+  PICKER_EMOJIS,
+  emojiMatches,
+  lookupEmote,
+  pickerTabEmotes,
+  type EmoteMap,
+  type EmoteRecord,
+  type PickerTab,
+} from '../lib/emotes.ts';
 import { resolveEmoteImageUrl } from '../lib/urls.ts';
 
 const TABS: { tab: PickerTab; label: string; placeholder: string; limit: number; empty: string }[] = [
@@ -51,7 +59,11 @@ export function EmotePicker(props: EmotePickerProps) {
   const spec = TABS.find((t) => t.tab === props.tab)!;
   const isEmoji = props.tab === 'emoji';
   const search = (isEmoji ? props.emojiSearch : props.emoteSearch).trim().toLowerCase();
-  const emotes = isEmoji ? [] : pickerTabEmotes(props.emoteMap, props.tab).filter((e) => !search || e.code.toLowerCase().includes(search)).slice(0, spec.limit);
+  const emotes = isEmoji
+    ? []
+    : pickerTabEmotes(props.emoteMap, props.tab)
+        .filter((e) => !search || e.code.toLowerCase().includes(search))
+        .slice(0, spec.limit);
   const emojis = isEmoji ? PICKER_EMOJIS.filter((e) => emojiMatches(e, search)).slice(0, spec.limit) : [];
   const frequentEmotes =
     props.tab === 'twitch'
@@ -116,7 +128,13 @@ export function EmotePicker(props: EmotePickerProps) {
           <div className="emote-picker-section-title">Frequent</div>
           <div className="emoji-grid compact emoji-grid-compact">
             {frequentEmoji.map((c) => (
-              <button key={`f:${c}`} type="button" className="emoji-picker-item emoji-grid-item" title={c} onClick={(ev) => props.onPickEmoji(c, ev.shiftKey)}>
+              <button
+                key={`f:${c}`}
+                type="button"
+                className="emoji-picker-item emoji-grid-item"
+                title={c}
+                onClick={(ev) => props.onPickEmoji(c, ev.shiftKey)}
+              >
                 {c}
               </button>
             ))}
@@ -126,7 +144,13 @@ export function EmotePicker(props: EmotePickerProps) {
       {isEmoji ? (
         <div className="emoji-grid">
           {emojis.map((e) => (
-            <button key={e.char} type="button" className="emoji-picker-item emoji-grid-item" title={e.name} onClick={(ev) => props.onPickEmoji(e.char, ev.shiftKey)}>
+            <button
+              key={e.char}
+              type="button"
+              className="emoji-picker-item emoji-grid-item"
+              title={e.name}
+              onClick={(ev) => props.onPickEmoji(e.char, ev.shiftKey)}
+            >
               {e.char}
             </button>
           ))}

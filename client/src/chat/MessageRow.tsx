@@ -19,7 +19,10 @@ function MessageText({ content, emoteMap }: { content: string; emoteMap: EmoteMa
               {seg.text}
             </a>
           );
-        if (seg.kind === 'emote') return <img key={i} className="message-inline-emote" src={resolveEmoteImageUrl(seg.emote, API_BASE)} alt={seg.text} title={seg.text} />;
+        if (seg.kind === 'emote')
+          return (
+            <img key={i} className="message-inline-emote" src={resolveEmoteImageUrl(seg.emote, API_BASE)} alt={seg.text} title={seg.text} />
+          );
         return <span key={i}>{seg.text}</span>;
       })}
     </>
@@ -93,7 +96,22 @@ export interface MessageRowProps {
 }
 
 export function MessageRow(props: MessageRowProps) {
-  const { m, id, isCompact, edit, emoteMap, hovered, actionsFor, actions, setHovered, setActionsFor, setMenu, setEdit, saveEdit, openImageViewer } = props;
+  const {
+    m,
+    id,
+    isCompact,
+    edit,
+    emoteMap,
+    hovered,
+    actionsFor,
+    actions,
+    setHovered,
+    setActionsFor,
+    setMenu,
+    setEdit,
+    saveEdit,
+    openImageViewer,
+  } = props;
   const { deleteMessage } = actions;
   const rights = messageRights(m, actions.currentUser, actions.serverInfo);
   const name = String(m?.username ?? '');

@@ -16,7 +16,12 @@ export function TicketModal({ ticket, setTicket, detailsRef, onSubmit }: TicketM
   return createPortal(
     <div className="ticket-modal-overlay" onClick={() => !ticket.submitting && setTicket((t) => ({ ...t, open: false }))}>
       <div className="ticket-modal" onClick={(e) => e.stopPropagation()}>
-        <button className="modal-close-btn" aria-label="Close" disabled={ticket.submitting} onClick={() => setTicket((t) => ({ ...t, open: false }))}>
+        <button
+          className="modal-close-btn"
+          aria-label="Close"
+          disabled={ticket.submitting}
+          onClick={() => setTicket((t) => ({ ...t, open: false }))}
+        >
           ×
         </button>
         <h3>Create Support Ticket</h3>
@@ -25,11 +30,21 @@ export function TicketModal({ ticket, setTicket, detailsRef, onSubmit }: TicketM
         </p>
         <label>
           Subject
-          <input maxLength={120} placeholder="Brief summary" disabled={ticket.submitting} value={ticket.subject} onChange={(e) => setTicket((t) => ({ ...t, subject: e.target.value }))} />
+          <input
+            maxLength={120}
+            placeholder="Brief summary"
+            disabled={ticket.submitting}
+            value={ticket.subject}
+            onChange={(e) => setTicket((t) => ({ ...t, subject: e.target.value }))}
+          />
         </label>
         <label>
           Priority
-          <select disabled={ticket.submitting} value={ticket.priority} onChange={(e) => setTicket((t) => ({ ...t, priority: e.target.value }))}>
+          <select
+            disabled={ticket.submitting}
+            value={ticket.priority}
+            onChange={(e) => setTicket((t) => ({ ...t, priority: e.target.value }))}
+          >
             <option value="low">Low</option>
             <option value="medium">Medium</option>
             <option value="high">High</option>

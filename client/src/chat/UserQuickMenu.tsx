@@ -73,7 +73,9 @@ export function UserQuickMenu(props: UserQuickMenuProps) {
 
   const status = normalizePresenceStatus(user?.status);
   const custom = String(user?.customStatus ?? '').trim();
-  const sub = custom || (status === 'online' ? 'Set your status' : `Status: ${PRESENCE_STATUS_OPTIONS.find((o) => o.key === status)?.label ?? 'Online'}`);
+  const sub =
+    custom ||
+    (status === 'online' ? 'Set your status' : `Status: ${PRESENCE_STATUS_OPTIONS.find((o) => o.key === status)?.label ?? 'Online'}`);
   const avatar = !avatarFailed && user?.avatar ? String(user.avatar) : DEFAULT_AVATAR_URL;
 
   const save = async () => {
@@ -126,10 +128,7 @@ export function UserQuickMenu(props: UserQuickMenuProps) {
       </div>
       <label className="user-quick-busy-timer">
         Busy timing
-        <select
-          value={busyMinutes}
-          onChange={(e) => props.onBusyMinutesChange(e.target.value)}
-        >
+        <select value={busyMinutes} onChange={(e) => props.onBusyMinutesChange(e.target.value)}>
           {BUSY_DURATION_OPTIONS.map((o) => (
             <option key={o.value} value={o.value}>
               {o.label}
@@ -178,7 +177,12 @@ export function UserQuickMenu(props: UserQuickMenuProps) {
                 <label className="user-status-modal-label" htmlFor="user-status-clear-after">
                   Clear after
                 </label>
-                <select id="user-status-clear-after" className="user-status-modal-select" value={clearAfter} onChange={(e) => setClearAfter(e.target.value)}>
+                <select
+                  id="user-status-clear-after"
+                  className="user-status-modal-select"
+                  value={clearAfter}
+                  onChange={(e) => setClearAfter(e.target.value)}
+                >
                   {CLEAR_AFTER_OPTIONS.map((o) => (
                     <option key={o.value} value={o.value}>
                       {o.label}

@@ -66,7 +66,14 @@ export function DmComposer({ peerName, composerText, dmEmoteMap, picker, onCompo
               onClose={() => picker.closeDmEmotePicker(true)}
             />
           )}
-          <button type="button" className={`dm-send-btn${ready ? ' ready' : ''}`} title="Send" aria-label="Send" disabled={!ready} onClick={onSend}>
+          <button
+            type="button"
+            className={`dm-send-btn${ready ? ' ready' : ''}`}
+            title="Send"
+            aria-label="Send"
+            disabled={!ready}
+            onClick={onSend}
+          >
             <Icon d={ICONS.plane} />
           </button>
         </div>

@@ -1,5 +1,13 @@
 // The direct-messages sidebar: the user search, notices, the friends panel and the conversation list.
-import { formatDmTime, text, type DmConversation, type DmNotice, type DmSearchCandidate, type FriendsSnapshot, type RelationSets } from './dm.ts';
+import {
+  formatDmTime,
+  text,
+  type DmConversation,
+  type DmNotice,
+  type DmSearchCandidate,
+  type FriendsSnapshot,
+  type RelationSets,
+} from './dm.ts';
 import { dmPlaceholder } from './dm-placeholder.ts';
 import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { DmFriendsPanel, DmUserSearch } from './DmFriendsPanel.tsx';

@@ -97,7 +97,13 @@ export function DmEmotePicker(props: DmEmotePickerProps) {
             <div className="emote-picker-section-title">Frequent</div>
             <div className="emoji-grid emoji-grid-compact">
               {props.frequentEmoji.slice(0, 40).map((ch) => (
-                <button key={`f-${ch}`} type="button" className="emoji-grid-item" title={ch} onClick={(e) => props.onPickEmoji(ch, e.shiftKey)}>
+                <button
+                  key={`f-${ch}`}
+                  type="button"
+                  className="emoji-grid-item"
+                  title={ch}
+                  onClick={(e) => props.onPickEmoji(ch, e.shiftKey)}
+                >
                   {ch}
                 </button>
               ))}
@@ -107,7 +113,13 @@ export function DmEmotePicker(props: DmEmotePickerProps) {
         {isEmoji ? (
           <div className="emoji-grid">
             {shownEmoji.map((em) => (
-              <button key={em.char} type="button" className="emoji-grid-item" title={em.name} onClick={(e) => props.onPickEmoji(em.char, e.shiftKey)}>
+              <button
+                key={em.char}
+                type="button"
+                className="emoji-grid-item"
+                title={em.name}
+                onClick={(e) => props.onPickEmoji(em.char, e.shiftKey)}
+              >
                 {em.char}
               </button>
             ))}

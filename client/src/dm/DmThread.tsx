@@ -38,7 +38,15 @@ export function DmThread(props: DmThreadProps) {
         );
       }
       if (seg.kind === 'emote') {
-        return <img key={i} className="message-inline-emote" src={resolveEmoteImageUrl(seg.emote, HOSTED_BASE_PATH)} alt={seg.text} title={seg.text} />;
+        return (
+          <img
+            key={i}
+            className="message-inline-emote"
+            src={resolveEmoteImageUrl(seg.emote, HOSTED_BASE_PATH)}
+            alt={seg.text}
+            title={seg.text}
+          />
+        );
       }
       return <Fragment key={i}>{seg.text}</Fragment>;
     });
@@ -64,7 +72,11 @@ export function DmThread(props: DmThreadProps) {
         <div className="dm-bubble-wrap">
           {!grouped && (
             <div className="dm-bubble-meta">
-              <span className="dm-bubble-author" {...pressable(() => props.onOpenProfile(text(m.userId)))} onClick={() => props.onOpenProfile(text(m.userId))}>
+              <span
+                className="dm-bubble-author"
+                {...pressable(() => props.onOpenProfile(text(m.userId)))}
+                onClick={() => props.onOpenProfile(text(m.userId))}
+              >
                 {text(m.username)}
               </span>
               <span className="dm-bubble-time">{formatDmTime(m.timestamp)}</span>
@@ -88,7 +100,13 @@ export function DmThread(props: DmThreadProps) {
       <div className="dm-chat-header-modern">
         <div className="dm-header-left">
           {phone && (
-            <button type="button" className="dm-back-btn-modern dm-chat-back-btn" title="Back" aria-label="Back to conversations" onClick={props.onBackToList}>
+            <button
+              type="button"
+              className="dm-back-btn-modern dm-chat-back-btn"
+              title="Back"
+              aria-label="Back to conversations"
+              onClick={props.onBackToList}
+            >
               <Icon d={ICONS.back} />
             </button>
           )}
@@ -100,12 +118,20 @@ export function DmThread(props: DmThreadProps) {
             onClick={() => props.onOpenProfile(openPeer)}
           />
           <div className="dm-header-info-modern">
-            <h3 {...pressable(() => props.onOpenProfile(openPeer))} onClick={() => props.onOpenProfile(openPeer)}>{text(openConvo.odusername)}</h3>
+            <h3 {...pressable(() => props.onOpenProfile(openPeer))} onClick={() => props.onOpenProfile(openPeer)}>
+              {text(openConvo.odusername)}
+            </h3>
             <span className={`dm-header-status ${peerOnline ? 'online' : 'offline'}`}>{peerOnline ? 'Online' : 'Offline'}</span>
           </div>
         </div>
         <div className="dm-header-actions">
-          <button type="button" className="dm-action-btn" title="Delete conversation" aria-label="Delete conversation" onClick={props.onDelete}>
+          <button
+            type="button"
+            className="dm-action-btn"
+            title="Delete conversation"
+            aria-label="Delete conversation"
+            onClick={props.onDelete}
+          >
             <Icon d={ICONS.bin} />
           </button>
         </div>

@@ -5,7 +5,6 @@ import { MAIN_SERVER_ID, normalizeChannelList, type ClientChannel } from './chan
 import type { SignedInUser } from './user.ts';
 import type { Loose } from './wire.ts';
 
-
 type LooseChannel = Loose<ChannelRecord> | Loose<LegacyChannelRecord>;
 export type LooseChannelEvent = Loose<ChannelCreatedPayload> | Loose<CommunityChannelEvent>;
 export type LooseChannelDeleted = string | Loose<Exclude<ChannelDeletedPayload, string>>;
@@ -60,7 +59,7 @@ export function applyChannelUpdated(
   if (!ch || typeof ch !== 'object' || ch.id == null || String(ch.id) === '') return null;
   const id = String(ch.id).trim();
   const next = normalizeChannelList(channels.map((c) => (c.id === id ? { ...c, ...ch } : c)));
-  const open = openChannel && openChannel.id === id ? normalizeChannelList([{ ...openChannel, ...ch }])[0] ?? openChannel : openChannel;
+  const open = openChannel && openChannel.id === id ? (normalizeChannelList([{ ...openChannel, ...ch }])[0] ?? openChannel) : openChannel;
   return { channels: next, openChannel: open };
 }
 

@@ -53,8 +53,13 @@ export interface SplitChannels<T> {
   voice: T[];
 }
 
-export function splitChannels<T extends { id?: unknown; name?: unknown; type?: unknown }>(channels: readonly T[], canSeeTickets: boolean): SplitChannels<T> {
-  const shown = channels.filter((c) => String(c?.id ?? '').trim() && String(c?.name ?? '').trim() && (c.id !== 'admin-tickets' || canSeeTickets));
+export function splitChannels<T extends { id?: unknown; name?: unknown; type?: unknown }>(
+  channels: readonly T[],
+  canSeeTickets: boolean,
+): SplitChannels<T> {
+  const shown = channels.filter(
+    (c) => String(c?.id ?? '').trim() && String(c?.name ?? '').trim() && (c.id !== 'admin-tickets' || canSeeTickets),
+  );
   return {
     text: shown.filter((c) => c.type == null || c.type === '' || c.type === 'text'),
     voice: shown.filter((c) => c.type === 'voice'),

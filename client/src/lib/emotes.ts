@@ -37,9 +37,7 @@ export function lookupEmote(map: EmoteMap | null | undefined, code: string): Emo
 }
 
 export type TextSegment =
-  | { kind: 'text'; text: string }
-  | { kind: 'link'; text: string }
-  | { kind: 'emote'; text: string; emote: EmoteRecord };
+  { kind: 'text'; text: string } | { kind: 'link'; text: string } | { kind: 'emote'; text: string; emote: EmoteRecord };
 
 function pushText(out: TextSegment[], text: string): void {
   if (!text) return;

@@ -4,7 +4,11 @@ import { authFetch, readJson } from './auth.ts';
 import { normalizePresenceStatus } from './presence.ts';
 
 export async function putMe(body: Record<string, unknown>, fallbackError: string): Promise<Record<string, any>> {
-  const res = await authFetch('/api/users/me', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, API_BASE);
+  const res = await authFetch(
+    '/api/users/me',
+    { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    API_BASE,
+  );
   const answer = (await readJson(res)) ?? {};
   if (!res.ok || answer.success !== true) throw new Error(String(answer.error || fallbackError));
   return answer.user && typeof answer.user === 'object' ? answer.user : {};

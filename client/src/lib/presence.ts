@@ -4,7 +4,9 @@ export type PresenceStatus = 'online' | 'idle' | 'busy';
 type Rec = Record<string, any>;
 
 export function normalizePresenceStatus(value: unknown): PresenceStatus {
-  const s = String(value ?? '').trim().toLowerCase();
+  const s = String(value ?? '')
+    .trim()
+    .toLowerCase();
   if (s === 'idle') return 'idle';
   if (s === 'busy' || s === 'dnd' || s === 'do-not-disturb') return 'busy';
   return 'online';
@@ -84,23 +86,35 @@ function mergeByKey<T extends Rec>(list: T[], keyOf: (r: T, i: number) => string
 export function dedupePresenceList<T extends Rec>(list: unknown): T[] {
   if (!Array.isArray(list)) return [];
   const entries = list.filter((r): r is T => !!r && typeof r === 'object');
-  const byId = mergeByKey(entries, (r, i) => {
-    const id = String(r.id ?? '').trim();
-    return id ? `id:${id}` : `none:${i}`;
-  }, mergePresenceRecord);
-  return mergeByKey(byId, (r, i) => {
-    const name = String(r.username ?? '').trim().toLowerCase();
-    if (name) return `name:${name}`;
-    const id = String(r.id ?? '').trim();
-    return id ? `id:${id}` : `none:${i}`;
-  }, mergePresenceRecord);
+  const byId = mergeByKey(
+    entries,
+    (r, i) => {
+      const id = String(r.id ?? '').trim();
+      return id ? `id:${id}` : `none:${i}`;
+    },
+    mergePresenceRecord,
+  );
+  return mergeByKey(
+    byId,
+    (r, i) => {
+      const name = String(r.username ?? '')
+        .trim()
+        .toLowerCase();
+      if (name) return `name:${name}`;
+      const id = String(r.id ?? '').trim();
+      return id ? `id:${id}` : `none:${i}`;
+    },
+    mergePresenceRecord,
+  );
 }
 
 export function dedupeUsersByName<T extends Rec>(list: unknown): T[] {
   if (!Array.isArray(list)) return [];
   const keyOf = (r: T) => {
     for (const v of [r.username, r.displayName, r.id]) {
-      const t = String(v ?? '').trim().toLowerCase();
+      const t = String(v ?? '')
+        .trim()
+        .toLowerCase();
       if (t) return t;
     }
     return '';

@@ -4,9 +4,13 @@ import { dedupeUsersByName, mergeRosterMember, normalizePresenceStatus } from '.
 type Rec = Record<string, any>;
 
 export function rosterKey(record: Rec | null | undefined): string {
-  const id = String(record?.id ?? '').trim().toLowerCase();
+  const id = String(record?.id ?? '')
+    .trim()
+    .toLowerCase();
   if (id) return id;
-  return String(record?.username ?? '').trim().toLowerCase();
+  return String(record?.username ?? '')
+    .trim()
+    .toLowerCase();
 }
 
 /** Records of one account (same roster key) folded into one, in first-seen order. */
@@ -77,7 +81,10 @@ export function customRoleLabel(record: Rec, serverData: Rec | null | undefined)
   if (role) {
     const tag = String(role.tag ?? '').trim();
     if (tag) return tag;
-    const name = String(role.name ?? '').trim().replace(/[^A-Za-z0-9]/g, '').slice(0, 20);
+    const name = String(role.name ?? '')
+      .trim()
+      .replace(/[^A-Za-z0-9]/g, '')
+      .slice(0, 20);
     if (name) return name;
   }
   return 'MOD';
@@ -102,9 +109,19 @@ export function memberRoleLabel(record: Rec, serverData: Rec | null | undefined)
 export function isMemberLive(record: Rec | null | undefined, liveMemberKeys: unknown): boolean {
   if (!record) return false;
   if (record.forceLiveStatus === true) return true;
-  const keys = new Set((Array.isArray(liveMemberKeys) ? liveMemberKeys : []).map((k) => String(k ?? '').trim().toLowerCase()).filter(Boolean));
+  const keys = new Set(
+    (Array.isArray(liveMemberKeys) ? liveMemberKeys : [])
+      .map((k) =>
+        String(k ?? '')
+          .trim()
+          .toLowerCase(),
+      )
+      .filter(Boolean),
+  );
   return [record.id, record.username, record.displayName].some((v) => {
-    const k = String(v ?? '').trim().toLowerCase();
+    const k = String(v ?? '')
+      .trim()
+      .toLowerCase();
     return k !== '' && keys.has(k);
   });
 }

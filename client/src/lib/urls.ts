@@ -33,7 +33,10 @@ export interface AvatarOptions {
   assetBase?: string;
 }
 
-export function resolveAvatarUrl(record: { username?: unknown; displayName?: unknown; avatar?: unknown } | null | undefined, opts: AvatarOptions = {}): string {
+export function resolveAvatarUrl(
+  record: { username?: unknown; displayName?: unknown; avatar?: unknown } | null | undefined,
+  opts: AvatarOptions = {},
+): string {
   let name = String(record?.username ?? '').trim();
   if (!name && opts.displayNameFallback) name = String(record?.displayName ?? '').trim();
   if (name && name.toLowerCase() === SPECIAL_AVATAR_NAME.toLowerCase()) return SPECIAL_AVATAR_URL;

@@ -38,7 +38,10 @@ export function cacheUser(user: SignedInUser): void {
 }
 
 /** Stored record, then the answer's user, then the changed fields; the result is cached and returned. */
-export function mergeSignedInUser(answerUser: Record<string, unknown> | null | undefined, changed: Record<string, unknown> = {}): SignedInUser {
+export function mergeSignedInUser(
+  answerUser: Record<string, unknown> | null | undefined,
+  changed: Record<string, unknown> = {},
+): SignedInUser {
   const merged = { ...(readCachedUser() ?? {}), ...(answerUser ?? {}), ...changed } as SignedInUser;
   cacheUser(merged);
   return merged;

@@ -19,7 +19,11 @@ const OUTBOUND_LINKS: { label: string; href: string }[] = [];
 /** The Kestrid site's answer about this browser's session. */
 export async function probeSsoSession(signal?: AbortSignal): Promise<SsoSessionStatus> {
   try {
-    const res = await fetch(`${SSO_SITE_BASE}/api/validate.php`, { credentials: 'include', headers: { Accept: 'application/json' }, signal });
+    const res = await fetch(`${SSO_SITE_BASE}/api/validate.php`, {
+      credentials: 'include',
+      headers: { Accept: 'application/json' },
+      signal,
+    });
     if (!res.ok) return { checking: false, active: false, user: null };
     const body = await res.json();
     if (!body || body.success !== true) return { checking: false, active: false, user: null };
@@ -141,13 +145,25 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
               />
               {guestError && <div className="dev-error">{guestError}</div>}
               <button className="login-btn login-btn-primary" disabled={busy || !guestName.trim()} onClick={() => void submitGuestLogin()}>
-                {busy ? spinner : <><span aria-hidden="true">🎮</span> Join as Guest</>}
+                {busy ? (
+                  spinner
+                ) : (
+                  <>
+                    <span aria-hidden="true">🎮</span> Join as Guest
+                  </>
+                )}
               </button>
             </div>
           ) : (
             <>
               <button className="login-btn login-btn-primary" disabled={busy} onClick={() => go('/auth/kestrid')}>
-                {busy ? spinner : <><span aria-hidden="true">🔐</span> Login with Kestrid</>}
+                {busy ? (
+                  spinner
+                ) : (
+                  <>
+                    <span aria-hidden="true">🔐</span> Login with Kestrid
+                  </>
+                )}
               </button>
               <div className={`login-sso-status${sso.active ? ' active' : ''}`}>
                 {sso.checking

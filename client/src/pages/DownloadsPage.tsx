@@ -4,7 +4,12 @@ const CARDS: { title: string; ordered: boolean; items: string[] }[] = [
   {
     title: 'System Requirements',
     ordered: false,
-    items: ['Windows 10/11 (64-bit) or macOS 12+', '4 GB RAM minimum', 'Stable internet connection', 'Microphone permissions for voice chat'],
+    items: [
+      'Windows 10/11 (64-bit) or macOS 12+',
+      '4 GB RAM minimum',
+      'Stable internet connection',
+      'Microphone permissions for voice chat',
+    ],
   },
   {
     title: 'Install Steps',
@@ -20,7 +25,12 @@ const CARDS: { title: string; ordered: boolean; items: string[] }[] = [
   {
     title: 'What You Get',
     ordered: false,
-    items: ['Server chat and direct messages', 'Voice channels with live status', 'Theme and accessibility controls', 'Desktop-focused performance and notifications'],
+    items: [
+      'Server chat and direct messages',
+      'Voice channels with live status',
+      'Theme and accessibility controls',
+      'Desktop-focused performance and notifications',
+    ],
   },
 ];
 
@@ -52,9 +62,17 @@ export function DownloadsPage() {
           <div className="downloads-card" key={card.title}>
             <h2>{card.title}</h2>
             {card.ordered ? (
-              <ol>{card.items.map((i) => <li key={i}>{i}</li>)}</ol>
+              <ol>
+                {card.items.map((i) => (
+                  <li key={i}>{i}</li>
+                ))}
+              </ol>
             ) : (
-              <ul>{card.items.map((i) => <li key={i}>{i}</li>)}</ul>
+              <ul>
+                {card.items.map((i) => (
+                  <li key={i}>{i}</li>
+                ))}
+              </ul>
             )}
           </div>
         ))}

@@ -1,6 +1,14 @@
 import { useState, type FormEvent } from 'react';
 import { DETAILS_ERROR, MIN_DETAILS, REPORT_PRIORITIES, REPORT_REASONS, buildUserReportRequest, ticketLabel } from './support-forms.ts';
-import { ChoiceField, DetailsField, FormMessages, SupportFrame, TextField, useStaffFormSubmit, type StaffFormPageProps } from './SupportFrame.tsx';
+import {
+  ChoiceField,
+  DetailsField,
+  FormMessages,
+  SupportFrame,
+  TextField,
+  useStaffFormSubmit,
+  type StaffFormPageProps,
+} from './SupportFrame.tsx';
 
 export function ReportUserPage({ user, loading }: StaffFormPageProps) {
   const [reportedUsername, setReportedUsername] = useState('');
@@ -47,8 +55,18 @@ export function ReportUserPage({ user, loading }: StaffFormPageProps) {
         <TextField label="Reported User ID" maxLength={120} value={reportedUserId} onChange={setReportedUserId} />
         <ChoiceField label="Reason" value={reasonCategory} options={REPORT_REASONS} onChange={setReason} />
         <ChoiceField label="Priority" value={priority} options={REPORT_PRIORITIES} onChange={setPriority} />
-        <TextField label="Evidence URL (optional)" maxLength={500} placeholder="https://..." value={evidenceUrl} onChange={setEvidenceUrl} />
-        <DetailsField placeholder="Include what happened, where it happened, and any context for moderators." value={details} onChange={setDetails} />
+        <TextField
+          label="Evidence URL (optional)"
+          maxLength={500}
+          placeholder="https://..."
+          value={evidenceUrl}
+          onChange={setEvidenceUrl}
+        />
+        <DetailsField
+          placeholder="Include what happened, where it happened, and any context for moderators."
+          value={details}
+          onChange={setDetails}
+        />
         <FormMessages error={error} success={success} />
         <button type="submit" disabled={sending || details.trim().length < MIN_DETAILS || noTarget}>
           {sending ? 'Submitting...' : 'Submit User Report'}

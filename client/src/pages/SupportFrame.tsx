@@ -55,7 +55,11 @@ export function useStaffFormSubmit(path: string, failed: string, networkError: s
     setError('');
     setSuccess('');
     try {
-      const res = await authFetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, API_BASE);
+      const res = await authFetch(
+        path,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+        API_BASE,
+      );
       const answer = (await readJson(res)) ?? {};
       if (!res.ok) setError(String(answer.error || failed));
       else setSuccess(onSuccess(answer));
@@ -73,7 +77,13 @@ export function TextField(props: { label: string; value: string; maxLength: numb
   return (
     <label>
       {props.label}
-      <input type="text" maxLength={props.maxLength} placeholder={props.placeholder} value={props.value} onChange={(e) => props.onChange(e.target.value)} />
+      <input
+        type="text"
+        maxLength={props.maxLength}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
     </label>
   );
 }
@@ -97,7 +107,14 @@ export function DetailsField(props: { value: string; placeholder: string; onChan
   return (
     <label>
       Details
-      <textarea rows={8} minLength={5} maxLength={2000} placeholder={props.placeholder} value={props.value} onChange={(e) => props.onChange(e.target.value)} />
+      <textarea
+        rows={8}
+        minLength={5}
+        maxLength={2000}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
     </label>
   );
 }

@@ -1,6 +1,21 @@
 import { useState, type FormEvent } from 'react';
-import { DETAILS_ERROR, MIN_DETAILS, SUPPORT_CATEGORIES, SUPPORT_PRIORITIES, buildSupportTicketRequest, ticketLabel } from './support-forms.ts';
-import { ChoiceField, DetailsField, FormMessages, SupportFrame, TextField, useStaffFormSubmit, type StaffFormPageProps } from './SupportFrame.tsx';
+import {
+  DETAILS_ERROR,
+  MIN_DETAILS,
+  SUPPORT_CATEGORIES,
+  SUPPORT_PRIORITIES,
+  buildSupportTicketRequest,
+  ticketLabel,
+} from './support-forms.ts';
+import {
+  ChoiceField,
+  DetailsField,
+  FormMessages,
+  SupportFrame,
+  TextField,
+  useStaffFormSubmit,
+  type StaffFormPageProps,
+} from './SupportFrame.tsx';
 
 export function SupportPage({ user, loading }: StaffFormPageProps) {
   const [subject, setSubject] = useState('Bug report / suggestion');

@@ -98,7 +98,11 @@ export function UpdatesPage() {
                 <h2>{note.title}</h2>
                 <span>{note.date}</span>
               </div>
-              <ul>{note.bullets.map((b) => <li key={b}>{b}</li>)}</ul>
+              <ul>
+                {note.bullets.map((b) => (
+                  <li key={b}>{b}</li>
+                ))}
+              </ul>
               <div className="updates-id">{note.id}</div>
             </article>
           ))}

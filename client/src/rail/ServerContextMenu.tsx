@@ -26,18 +26,25 @@ export function ServerContextMenu({ menu, prefs: p, inFolder, onClose, setPref, 
   const s = menu.server;
   const id = String(s.id ?? '');
   const level = p.notificationLevel ?? 'mentions';
-  const run = (action: () => void, close = true) => (e: ReactMouseEvent) => {
-    e.stopPropagation();
-    if (close) onClose();
-    action();
-  };
+  const run =
+    (action: () => void, close = true) =>
+    (e: ReactMouseEvent) => {
+      e.stopPropagation();
+      if (close) onClose();
+      action();
+    };
   const item = (label: string, action: () => void, close = true, extra = '') => (
     <button className={`server-context-item${extra ? ` ${extra}` : ''}`} onClick={run(action, close)}>
       {label}
     </button>
   );
   return createPortal(
-    <div className="server-context-menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 10000 }} onClick={(e) => e.stopPropagation()} onContextMenu={(e) => e.stopPropagation()}>
+    <div
+      className="server-context-menu"
+      style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: 10000 }}
+      onClick={(e) => e.stopPropagation()}
+      onContextMenu={(e) => e.stopPropagation()}
+    >
       {item('Open Server', () => on.onOpen(id))}
       {item('Mark As Read', () => on.onMarkRead(id))}
       {item('Invite to Server', () => on.onInvite(id))}
@@ -52,12 +59,20 @@ export function ServerContextMenu({ menu, prefs: p, inFolder, onClose, setPref, 
             ['none', 'Nothing'],
           ] as const
         ).map(([value, label]) => (
-          <button key={value} className={`server-context-item inline${level === value ? ' selected' : ''}`} onClick={run(() => setPref(id, { notificationLevel: value }), false)}>
+          <button
+            key={value}
+            className={`server-context-item inline${level === value ? ' selected' : ''}`}
+            onClick={run(() => setPref(id, { notificationLevel: value }), false)}
+          >
             {label}
           </button>
         ))}
       </div>
-      {item(p.hideMutedChannels ? 'Show Muted Channels' : 'Hide Muted Channels', () => setPref(id, { hideMutedChannels: !p.hideMutedChannels }), false)}
+      {item(
+        p.hideMutedChannels ? 'Show Muted Channels' : 'Hide Muted Channels',
+        () => setPref(id, { hideMutedChannels: !p.hideMutedChannels }),
+        false,
+      )}
       {inFolder && item('Remove From Folder', () => on.onRemoveFromFolder(id))}
       <div className="server-context-sep" />
       {(s.isOwner || s.isAdmin) && item('Server Settings', () => on.onServerSettings(s as { id: string }))}

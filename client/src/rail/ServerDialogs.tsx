@@ -40,7 +40,12 @@ export function CreateServerDialog({ d }: { d: ServerDialogsState }) {
       </div>
       <div className="form-group">
         <label>DESCRIPTION (optional)</label>
-        <input placeholder="A place for friends to chat" value={createDesc} disabled={busy} onChange={(e) => d.setCreateDesc(e.target.value)} />
+        <input
+          placeholder="A place for friends to chat"
+          value={createDesc}
+          disabled={busy}
+          onChange={(e) => d.setCreateDesc(e.target.value)}
+        />
       </div>
       <div className="modal-actions">
         <button className="btn-secondary" disabled={busy} onClick={onClose}>
@@ -64,7 +69,11 @@ export function JoinServerDialog({ d }: { d: ServerDialogsState }) {
       <p>Use an invite code or browse public community servers.</p>
       {error && <div className="modal-error">{error}</div>}
       <div className="join-server-tabs">
-        <button className={`join-server-tab${joinTab === 'invite' ? ' active' : ''}`} disabled={busy} onClick={() => d.setJoinTab('invite')}>
+        <button
+          className={`join-server-tab${joinTab === 'invite' ? ' active' : ''}`}
+          disabled={busy}
+          onClick={() => d.setJoinTab('invite')}
+        >
           Invite Code
         </button>
         <button
@@ -98,13 +107,13 @@ export function JoinServerDialog({ d }: { d: ServerDialogsState }) {
         <div className="community-server-list">
           {directory.map((s) => (
             <CommunityServerCard
-                key={String(s.id)}
-                server={s}
-                busy={busy}
-                failedDir={d.failedDir}
-                onImageFailed={(key) => d.setFailedDir((m) => ({ ...m, [key]: true }))}
-                onJoin={(id) => void d.joinPublic(id)}
-              />
+              key={String(s.id)}
+              server={s}
+              busy={busy}
+              failedDir={d.failedDir}
+              onImageFailed={(key) => d.setFailedDir((m) => ({ ...m, [key]: true }))}
+              onJoin={(id) => void d.joinPublic(id)}
+            />
           ))}
         </div>
       )}

@@ -108,7 +108,9 @@ export function ServerFolder({ folderId, folder, collapsed, members, rail, onTog
               <img key={sid} src={icon} alt="" onError={() => rail.onIconFailed(sid)} />
             ) : (
               <span key={sid} className="server-folder-dot">
-                {String(s.name ?? '').slice(0, 1).toUpperCase()}
+                {String(s.name ?? '')
+                  .slice(0, 1)
+                  .toUpperCase()}
               </span>
             );
           })}

@@ -32,7 +32,9 @@ export const MAIN_SERVER_DEFAULTS: Record<string, any> = {
 };
 
 export function shownServerRecord(serverInfo: unknown): Record<string, any> {
-  return serverInfo && typeof serverInfo === 'object' ? { ...MAIN_SERVER_DEFAULTS, ...(serverInfo as object) } : { ...MAIN_SERVER_DEFAULTS };
+  return serverInfo && typeof serverInfo === 'object'
+    ? { ...MAIN_SERVER_DEFAULTS, ...(serverInfo as object) }
+    : { ...MAIN_SERVER_DEFAULTS };
 }
 
 export function canOpenServerSettings(record: Record<string, any>, user: SignedInUser | null | undefined): boolean {

@@ -258,7 +258,12 @@ export function ServerSidebar(props: ServerSidebarProps) {
 
   return (
     <nav className={`server-sidebar ${props.className ?? ''}`.trim()} inert={closedDrawer}>
-      <div className={`server-icon home-button${activeId === 'home' ? ' active' : ''}`} title="Home - Direct Messages" {...pressable(() => select('home'))} onClick={() => select('home')}>
+      <div
+        className={`server-icon home-button${activeId === 'home' ? ' active' : ''}`}
+        title="Home - Direct Messages"
+        {...pressable(() => select('home'))}
+        onClick={() => select('home')}
+      >
         <img src="/Brimlace_Icon.png" alt="Brimlace Home" />
         {activeId === 'home' && <span className="server-indicator" />}
         {badge && (
@@ -316,7 +321,12 @@ export function ServerSidebar(props: ServerSidebarProps) {
       >
         +
       </div>
-      <div className="server-icon explore-server" title="Join a Server" {...pressable(dialogs.openJoin, 'Join a Server')} onClick={dialogs.openJoin}>
+      <div
+        className="server-icon explore-server"
+        title="Join a Server"
+        {...pressable(dialogs.openJoin, 'Join a Server')}
+        onClick={dialogs.openJoin}
+      >
         🌐
       </div>
       {menu && (

@@ -5,7 +5,8 @@ import { authFetch, buildAuthQuery, readJson } from '../lib/auth.ts';
 const enc = encodeURIComponent;
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-export type JoinedLoad = { kind: 'ok'; list: any[] } | { kind: 'unauthorized' } | { kind: 'failed' } | { kind: 'network' } | { kind: 'no-auth' };
+export type JoinedLoad =
+  { kind: 'ok'; list: any[] } | { kind: 'unauthorized' } | { kind: 'failed' } | { kind: 'network' } | { kind: 'no-auth' };
 
 export async function fetchJoinedServers(): Promise<JoinedLoad> {
   if (!buildAuthQuery().query) return { kind: 'no-auth' };
@@ -55,11 +56,15 @@ export async function postCreateServer(name: string, description: string): Promi
 }
 
 export async function postJoinByInvite(inviteCode: string): Promise<Answer> {
-  return answer(await authFetch('/api/servers/join', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ inviteCode }) }, API_BASE));
+  return answer(
+    await authFetch('/api/servers/join', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ inviteCode }) }, API_BASE),
+  );
 }
 
 export async function postJoinPublic(serverId: string): Promise<Answer> {
-  return answer(await authFetch(`/api/servers/${enc(serverId)}/join-public`, { method: 'POST', headers: JSON_HEADERS, body: '{}' }, API_BASE));
+  return answer(
+    await authFetch(`/api/servers/${enc(serverId)}/join-public`, { method: 'POST', headers: JSON_HEADERS, body: '{}' }, API_BASE),
+  );
 }
 
 export async function postLeave(serverId: string): Promise<Answer> {

@@ -87,7 +87,11 @@ export function cloneServerLayout(layout: unknown): ServerLayout {
   if (isObj(src.folders)) {
     for (const [key, f] of Object.entries(src.folders)) {
       const rec = isObj(f) ? f : {};
-      out.folders[key] = { id: rec.id ?? key, name: rec.name ?? 'Folder', serverIds: Array.isArray(rec.serverIds) ? [...rec.serverIds] : [] };
+      out.folders[key] = {
+        id: rec.id ?? key,
+        name: rec.name ?? 'Folder',
+        serverIds: Array.isArray(rec.serverIds) ? [...rec.serverIds] : [],
+      };
     }
   }
   if (isObj(src.collapsed)) out.collapsed = { ...src.collapsed };
@@ -128,7 +132,13 @@ export function moveServerToRailEnd(layout: unknown, joined: Joined, serverId: s
   });
 }
 
-export function placeServerRelative(layout: unknown, joined: Joined, serverId: string, target: string, where: 'before' | 'after'): ServerLayout {
+export function placeServerRelative(
+  layout: unknown,
+  joined: Joined,
+  serverId: string,
+  target: string,
+  where: 'before' | 'after',
+): ServerLayout {
   return edit(layout, joined, (c) => {
     removeServerFromLayout(c, serverId);
     const at = c.order.indexOf(target);
@@ -156,7 +166,13 @@ export function newFolderId(now = Date.now()): string {
   return `folder-${now}-${Math.random().toString(36).slice(2, 7)}`;
 }
 
-export function dropServerOnServer(layout: unknown, joined: Joined, dragged: string, target: string, folderId = newFolderId()): ServerLayout {
+export function dropServerOnServer(
+  layout: unknown,
+  joined: Joined,
+  dragged: string,
+  target: string,
+  folderId = newFolderId(),
+): ServerLayout {
   if (!dragged || !target || dragged === target) return normalizeServerLayout(layout, joined);
   return edit(layout, joined, (c) => {
     const holder = Object.values(c.folders).find((f) => f.serverIds.includes(target));

@@ -5,7 +5,11 @@ import { buildAuthQuery } from '../lib/auth.ts';
 import { parseInviteCode } from '../lib/community-ui.ts';
 import { fetchCommunityServers, postCreateServer, postJoinByInvite, postJoinPublic } from './rail-api.ts';
 
-export function useServerDialogs(setJoined: Dispatch<SetStateAction<any[]>>, loadJoined: () => Promise<boolean>, select: (id: string) => void) {
+export function useServerDialogs(
+  setJoined: Dispatch<SetStateAction<any[]>>,
+  loadJoined: () => Promise<boolean>,
+  select: (id: string) => void,
+) {
   const [createOpen, setCreateOpen] = useState(false);
   const [createName, setCreateName] = useState('');
   const [createDesc, setCreateDesc] = useState('');
@@ -54,7 +58,6 @@ export function useServerDialogs(setJoined: Dispatch<SetStateAction<any[]>>, loa
     openJoin();
     window.history.replaceState(window.history.state, document.title, window.location.pathname);
   }, [openJoin]);
-
 
   const openCreate = () => {
     setError('');

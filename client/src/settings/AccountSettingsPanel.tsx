@@ -33,7 +33,11 @@ const PICK_TEXT: Record<ImageKind, { name: string; ok: string; failed: string }>
     ok: '✓ Image selected. Click Save Changes to apply it.',
     failed: '✗ Could not preview that image. Try PNG/JPG/WebP/GIF.',
   },
-  banner: { name: 'selected banner', ok: '✓ Banner selected. Click Save Changes to apply it.', failed: '✗ Could not preview that banner image.' },
+  banner: {
+    name: 'selected banner',
+    ok: '✓ Banner selected. Click Save Changes to apply it.',
+    failed: '✗ Could not preview that banner image.',
+  },
 };
 
 export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPanelProps) {
@@ -56,9 +60,12 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
     setBanner(imageFrom(user?.banner));
   }, [user]);
 
-  useEffect(() => () => {
-    if (messageTimer.current) clearTimeout(messageTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (messageTimer.current) clearTimeout(messageTimer.current);
+    },
+    [],
+  );
 
   const setImage = (kind: ImageKind) => (kind === 'avatar' ? setAvatar : setBanner);
 
@@ -205,7 +212,9 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
             src={avatarSrc}
             alt={String(user?.username ?? '')}
             onError={() =>
-              setAvatar((s) => (s.failed ? s : { ...s, failed: true, error: avatarChanged ? 'Could not load avatar preview. Try a different image.' : '' }))
+              setAvatar((s) =>
+                s.failed ? s : { ...s, failed: true, error: avatarChanged ? 'Could not load avatar preview. Try a different image.' : '' },
+              )
             }
             onLoad={() => setAvatar((s) => (s.error && !s.failed ? { ...s, error: '' } : s))}
           />

@@ -122,7 +122,12 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
         >
           Select All Visible
         </button>
-        <button type="button" className="settings-btn secondary" disabled={selected.length === 0} onClick={() => patch({ selectedMemberIds: [] })}>
+        <button
+          type="button"
+          className="settings-btn secondary"
+          disabled={selected.length === 0}
+          onClick={() => patch({ selectedMemberIds: [] })}
+        >
           Clear Selection
         </button>
         <span className="bulk-selected-count">{`${selected.length} selected`}</span>
@@ -137,7 +142,11 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
           <option value="remove">One For All: Remove Role</option>
           <option value="replace">One For All: Replace With Role</option>
         </select>
-        <select className="settings-select bulk-role-picker" value={inputs.bulkRoleId} onChange={(e) => patch({ bulkRoleId: e.target.value })}>
+        <select
+          className="settings-select bulk-role-picker"
+          value={inputs.bulkRoleId}
+          onChange={(e) => patch({ bulkRoleId: e.target.value })}
+        >
           <option value="">Select role...</option>
           {assignable.map((r) => (
             <option key={r.id} value={r.id}>
@@ -185,10 +194,20 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
             return (
               <div key={id} className="preset-row">
                 <input className="settings-input" type="text" readOnly value={presetLine(preset, serverRoles)} />
-                <button type="button" className="settings-btn secondary" disabled={busyBulk} onClick={() => void applyRolePresetToSelection(preset)}>
+                <button
+                  type="button"
+                  className="settings-btn secondary"
+                  disabled={busyBulk}
+                  onClick={() => void applyRolePresetToSelection(preset)}
+                >
                   Apply To Selected
                 </button>
-                <button type="button" className="settings-btn danger" disabled={inputs.removingPresetId === id} onClick={() => void removeRolePreset(id)}>
+                <button
+                  type="button"
+                  className="settings-btn danger"
+                  disabled={inputs.removingPresetId === id}
+                  onClick={() => void removeRolePreset(id)}
+                >
                   {inputs.removingPresetId === id ? 'Removing...' : 'Remove'}
                 </button>
               </div>

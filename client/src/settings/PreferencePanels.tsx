@@ -82,10 +82,26 @@ export function NotificationsPanel({ settings, onChange }: PreferencePanelProps)
   return (
     <div className="settings-panel">
       <h2>Notifications</h2>
-      <SettingsSwitch label="Enable Notifications" checked={on(settings.enableNotifications)} onChange={(v) => onChange('enableNotifications', v)} />
-      <SettingsSwitch label="Notification Sounds" checked={on(settings.notificationSound)} onChange={(v) => onChange('notificationSound', v)} />
-      <SettingsSwitch label="Desktop Notifications" checked={onlyTrue(settings.desktopNotifications)} onChange={(v) => onChange('desktopNotifications', v)} />
-      <SettingsSwitch label="Mention Notifications" checked={on(settings.mentionNotifications)} onChange={(v) => onChange('mentionNotifications', v)} />
+      <SettingsSwitch
+        label="Enable Notifications"
+        checked={on(settings.enableNotifications)}
+        onChange={(v) => onChange('enableNotifications', v)}
+      />
+      <SettingsSwitch
+        label="Notification Sounds"
+        checked={on(settings.notificationSound)}
+        onChange={(v) => onChange('notificationSound', v)}
+      />
+      <SettingsSwitch
+        label="Desktop Notifications"
+        checked={onlyTrue(settings.desktopNotifications)}
+        onChange={(v) => onChange('desktopNotifications', v)}
+      />
+      <SettingsSwitch
+        label="Mention Notifications"
+        checked={on(settings.mentionNotifications)}
+        onChange={(v) => onChange('mentionNotifications', v)}
+      />
     </div>
   );
 }
@@ -104,7 +120,11 @@ export function PrivacyPanel({ settings, onChange, onProfileFlag }: PrivacyPanel
     <div className="settings-panel">
       <h2>Privacy &amp; Safety</h2>
       <SettingsSwitch label="Show Online Status" checked={on(settings.showOnlineStatus)} onChange={flag('showOnlineStatus')} />
-      <SettingsSwitch label="Allow Direct Messages" checked={on(settings.allowDirectMessages)} onChange={(v) => onChange('allowDirectMessages', v)} />
+      <SettingsSwitch
+        label="Allow Direct Messages"
+        checked={on(settings.allowDirectMessages)}
+        onChange={(v) => onChange('allowDirectMessages', v)}
+      />
       <SettingsSwitch label="Manual Live Status" checked={onlyTrue(settings.forceLiveStatus)} onChange={flag('forceLiveStatus')} />
       <SettingsSwitch label="Streamer Mode (Auto Twitch LIVE)" checked={onlyTrue(settings.streamerMode)} onChange={flag('streamerMode')} />
       <section className="danger-zone">

@@ -12,7 +12,9 @@ export function ServerChannelsTab({ ctx }: { ctx: ServerSettingsContext }) {
   const createChannel = async () => {
     if (!newChannel.name.trim()) return;
     try {
-      const answer = await settingsRequest('POST', serverPath(serverId, '/channels'), { body: { name: newChannel.name, type: newChannel.type } });
+      const answer = await settingsRequest('POST', serverPath(serverId, '/channels'), {
+        body: { name: newChannel.name, type: newChannel.type },
+      });
       if (!answer.ok) {
         notify(refusalText(answer, 'Failed to create channel'));
         return;
@@ -95,7 +97,13 @@ export function ServerChannelsTab({ ctx }: { ctx: ServerSettingsContext }) {
             </option>
           ))}
         </select>
-        <button type="button" className="settings-icon-btn" title="Delete Channel" disabled={!canManage} onClick={() => void deleteChannel(id)}>
+        <button
+          type="button"
+          className="settings-icon-btn"
+          title="Delete Channel"
+          disabled={!canManage}
+          onClick={() => void deleteChannel(id)}
+        >
           🗑️
         </button>
       </div>

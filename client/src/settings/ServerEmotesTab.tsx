@@ -38,7 +38,9 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const userId = currentUser?.id;
-  const broadcasterIds: string[] = Array.isArray(serverDetails?.twitchEmoteBroadcasterIds) ? serverDetails!.twitchEmoteBroadcasterIds.map(String) : [];
+  const broadcasterIds: string[] = Array.isArray(serverDetails?.twitchEmoteBroadcasterIds)
+    ? serverDetails!.twitchEmoteBroadcasterIds.map(String)
+    : [];
   const customEmotes: Record<string, any>[] = Array.isArray(serverDetails?.customEmotes) ? serverDetails!.customEmotes : [];
 
   /** Runs one emote action under its busy mark: request, refusal alert or network log + fallback alert. */
@@ -55,46 +57,76 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
   const takeBroadcasters = (data: any, emptyWhenMissing = false) =>
     ctx.setServerDetails((d) => ({
       ...(d ?? {}),
-      twitchEmoteBroadcasterIds: Array.isArray(data?.twitchEmoteBroadcasterIds) ? data.twitchEmoteBroadcasterIds : emptyWhenMissing ? [] : d?.twitchEmoteBroadcasterIds,
+      twitchEmoteBroadcasterIds: Array.isArray(data?.twitchEmoteBroadcasterIds)
+        ? data.twitchEmoteBroadcasterIds
+        : emptyWhenMissing
+          ? []
+          : d?.twitchEmoteBroadcasterIds,
     }));
   const takeEmotes = (data: any) =>
     ctx.setServerDetails((d) => ({ ...(d ?? {}), customEmotes: Array.isArray(data?.customEmotes) ? data.customEmotes : d?.customEmotes }));
 
   const authorizeTwitchEmotes = () =>
-    run({ authorizingTwitchEmotes: true }, { authorizingTwitchEmotes: false }, 'Failed to authorize Twitch emotes', 'authorizeTwitchEmotes failed:',
+    run(
+      { authorizingTwitchEmotes: true },
+      { authorizingTwitchEmotes: false },
+      'Failed to authorize Twitch emotes',
+      'authorizeTwitchEmotes failed:',
       () => settingsRequest('POST', serverPath(serverId, '/twitch-emotes/authorize'), { body: { userId } }),
       (data) => {
         takeBroadcasters(data);
-        notify(data.alreadyAuthorized === true ? 'Your Twitch emotes are already authorized for this server.' : 'Twitch emotes authorized for this server.');
-      });
+        notify(
+          data.alreadyAuthorized === true
+            ? 'Your Twitch emotes are already authorized for this server.'
+            : 'Twitch emotes authorized for this server.',
+        );
+      },
+    );
 
   const revokeTwitchEmotes = () => {
     if (!ask('Remove your Twitch emotes from this server?')) return;
-    return run({ revokingTwitchEmotes: true }, { revokingTwitchEmotes: false }, 'Failed to remove Twitch emotes', 'revokeTwitchEmotes failed:',
+    return run(
+      { revokingTwitchEmotes: true },
+      { revokingTwitchEmotes: false },
+      'Failed to remove Twitch emotes',
+      'revokeTwitchEmotes failed:',
       () => settingsRequest('DELETE', serverPath(serverId, '/twitch-emotes/authorize'), { body: { userId } }),
       (data) => {
         takeBroadcasters(data);
-        notify(data.removed === true ? 'Removed your Twitch emotes from this server.' : 'Your Twitch emotes were not authorized on this server.');
-      });
+        notify(
+          data.removed === true ? 'Removed your Twitch emotes from this server.' : 'Your Twitch emotes were not authorized on this server.',
+        );
+      },
+    );
   };
 
   const removeAuthorizedTwitchBroadcasterId = (raw: string) => {
     const id = String(raw ?? '').trim();
     if (!id) return;
     if (!ask(`Remove Twitch emote authorization for channel ${id}?`)) return;
-    return run({ removingBroadcasterId: id }, { removingBroadcasterId: '' }, 'Failed to remove authorized channel', 'removeAuthorizedTwitchBroadcasterId failed:',
+    return run(
+      { removingBroadcasterId: id },
+      { removingBroadcasterId: '' },
+      'Failed to remove authorized channel',
+      'removeAuthorizedTwitchBroadcasterId failed:',
       () => settingsRequest('DELETE', serverPath(serverId, `/twitch-emotes/authorized/${encodeURIComponent(id)}`), { body: { userId } }),
-      (data) => takeBroadcasters(data));
+      (data) => takeBroadcasters(data),
+    );
   };
 
   const clearAllTwitchEmoteAuthorizations = () => {
     if (!ask('Remove ALL Twitch subscriber emote authorizations from this server?')) return;
-    return run({ clearingTwitchEmotes: true }, { clearingTwitchEmotes: false }, 'Failed to clear authorized channels', 'clearAllTwitchEmoteAuthorizations failed:',
+    return run(
+      { clearingTwitchEmotes: true },
+      { clearingTwitchEmotes: false },
+      'Failed to clear authorized channels',
+      'clearAllTwitchEmoteAuthorizations failed:',
       () => settingsRequest('DELETE', serverPath(serverId, '/twitch-emotes/authorized'), { body: { userId } }),
       (data) => {
         takeBroadcasters(data, true);
         notify(data.cleared === true ? 'Cleared authorized Twitch channels.' : 'No authorized Twitch channels to clear.');
-      });
+      },
+    );
   };
 
   const updateShareSubscriberEmotesAcrossServers = (state: boolean) => {
@@ -104,9 +136,14 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       return;
     }
     const value = state === true;
-    return run({ savingShareSubscriberEmotes: true }, { savingShareSubscriberEmotes: false }, 'Failed to update subscriber emote sharing', 'updateShareSubscriberEmotesAcrossServers failed:',
+    return run(
+      { savingShareSubscriberEmotes: true },
+      { savingShareSubscriberEmotes: false },
+      'Failed to update subscriber emote sharing',
+      'updateShareSubscriberEmotesAcrossServers failed:',
       () => settingsRequest('PUT', '/api/users/me', { body: { userId, shareSubscriberEmotesAcrossServers: value } }),
-      () => ctx.setShareSubscriberEmotes(value));
+      () => ctx.setShareSubscriberEmotes(value),
+    );
   };
 
   const uploadCustomEmote = () => {
@@ -124,7 +161,11 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       notify('Custom emote limit reached (20).');
       return;
     }
-    return run({ uploadingEmote: true }, { uploadingEmote: false }, 'Failed to add custom emote', 'uploadCustomEmote failed:',
+    return run(
+      { uploadingEmote: true },
+      { uploadingEmote: false },
+      'Failed to add custom emote',
+      'uploadCustomEmote failed:',
       async () => {
         const dataUrl = await readAsDataUrl(file);
         return settingsRequest('POST', serverPath(serverId, '/custom-emotes'), {
@@ -136,16 +177,22 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
         patch({ newEmoteCode: '', newEmoteFile: null });
         if (fileField.current) fileField.current.value = '';
         notify('Custom emote added.');
-      });
+      },
+    );
   };
 
   const removeCustomEmote = (emote: Record<string, any>) => {
     const id = String(emote?.id ?? '').trim();
     if (!id) return;
     if (!ask(`Remove custom emote "${emote.code || id}"?`)) return;
-    return run({ removingEmoteId: id }, { removingEmoteId: '' }, 'Failed to remove custom emote', 'removeCustomEmote failed:',
+    return run(
+      { removingEmoteId: id },
+      { removingEmoteId: '' },
+      'Failed to remove custom emote',
+      'removeCustomEmote failed:',
       () => settingsRequest('DELETE', serverPath(serverId, `/custom-emotes/${encodeURIComponent(id)}`), { body: { userId } }),
-      (data) => takeEmotes(data));
+      (data) => takeEmotes(data),
+    );
   };
 
   return (
@@ -159,7 +206,12 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
         <h3>Twitch Attach</h3>
         <p className="settings-hint">One click links your Twitch channel emotes to this server for all chats.</p>
         <div className="emote-actions">
-          <button type="button" className="settings-btn primary" disabled={inputs.authorizingTwitchEmotes} onClick={() => void authorizeTwitchEmotes()}>
+          <button
+            type="button"
+            className="settings-btn primary"
+            disabled={inputs.authorizingTwitchEmotes}
+            onClick={() => void authorizeTwitchEmotes()}
+          >
             {inputs.authorizingTwitchEmotes ? 'Authorizing...' : 'Authorize My Twitch Emotes'}
           </button>
           <button
@@ -187,7 +239,9 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
         <label className="settings-switch-row">
           <span>
             <span className="settings-switch-label">Share Subscriber Emotes Across Servers</span>
-            <span className="settings-hint">When enabled, your Twitch subscriber emotes and your uploaded custom emotes are available in other servers too.</span>
+            <span className="settings-hint">
+              When enabled, your Twitch subscriber emotes and your uploaded custom emotes are available in other servers too.
+            </span>
           </span>
           <input
             type="checkbox"
@@ -266,7 +320,12 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
                   <img src={resolveMediaUrl(emote.imageUrl, ASSET_BASE)} alt={emote.code || 'emote'} />
                 </span>
                 <input className="settings-input" type="text" readOnly value={String(emote.code ?? '')} />
-                <button type="button" className="settings-btn danger" disabled={inputs.removingEmoteId === id} onClick={() => void removeCustomEmote(emote)}>
+                <button
+                  type="button"
+                  className="settings-btn danger"
+                  disabled={inputs.removingEmoteId === id}
+                  onClick={() => void removeCustomEmote(emote)}
+                >
                   {inputs.removingEmoteId === id ? 'Removing...' : 'Remove'}
                 </button>
               </div>

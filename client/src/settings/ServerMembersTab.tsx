@@ -68,7 +68,11 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
 
   const toggleSelected = (id: string, on: boolean) =>
     patch((s) => ({
-      selectedMemberIds: on ? (s.selectedMemberIds.includes(id) ? s.selectedMemberIds : [...s.selectedMemberIds, id]) : s.selectedMemberIds.filter((x) => x !== id),
+      selectedMemberIds: on
+        ? s.selectedMemberIds.includes(id)
+          ? s.selectedMemberIds
+          : [...s.selectedMemberIds, id]
+        : s.selectedMemberIds.filter((x) => x !== id),
     }));
 
   const memberRow = (m: ServerMemberRow) => {
@@ -135,7 +139,12 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
             title="Assign profile badges"
             value={badges}
             disabled={inputs.badgeAssignBusy === id}
-            onChange={(e) => void assignMemberBadges(id, Array.from(e.target.selectedOptions, (o) => o.value))}
+            onChange={(e) =>
+              void assignMemberBadges(
+                id,
+                Array.from(e.target.selectedOptions, (o) => o.value),
+              )
+            }
           >
             {BADGE_OPTIONS.map((b) => (
               <option key={b.id} value={b.id}>

@@ -50,7 +50,11 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
     updateServerFormField('rules', [...form.rules, rule]);
     patch({ newRule: '' });
   };
-  const removeServerRule = (index: number) => updateServerFormField('rules', form.rules.filter((_, i) => i !== index));
+  const removeServerRule = (index: number) =>
+    updateServerFormField(
+      'rules',
+      form.rules.filter((_, i) => i !== index),
+    );
 
   const submitPartnershipRequest = async () => {
     const message = inputs.partnershipText.trim();
@@ -177,9 +181,7 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
         ) : (
           <div className="server-banner-preview placeholder">No banner set</div>
         )}
-        <div className="server-image-row">
-          {imageInputs('banner', 'https://example.com/banner.png', 'Upload Banner')}
-        </div>
+        <div className="server-image-row">{imageInputs('banner', 'https://example.com/banner.png', 'Upload Banner')}</div>
         <p className="settings-hint">Partners and all server owners/admins can set banner via upload or URL. Recommended: 960x320.</p>
       </div>
 
@@ -212,7 +214,13 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
             <li key={`${i}-${rule}`} className="server-rule">
               <span className="server-rule-number">{i + 1}</span>
               <span className="server-rule-text">{rule}</span>
-              <button type="button" className="settings-icon-btn" title="Remove rule" aria-label="Remove rule" onClick={() => removeServerRule(i)}>
+              <button
+                type="button"
+                className="settings-icon-btn"
+                title="Remove rule"
+                aria-label="Remove rule"
+                onClick={() => removeServerRule(i)}
+              >
                 ✕
               </button>
             </li>
@@ -242,15 +250,33 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
         <h3>Social Links</h3>
         <label className="server-link-row">
           <span>🌐</span>
-          <input className="settings-input" type="text" placeholder="Website URL" value={form.links.website ?? ''} onChange={(e) => setLink('website', e.target.value)} />
+          <input
+            className="settings-input"
+            type="text"
+            placeholder="Website URL"
+            value={form.links.website ?? ''}
+            onChange={(e) => setLink('website', e.target.value)}
+          />
         </label>
         <label className="server-link-row">
           <span>📺</span>
-          <input className="settings-input" type="text" placeholder="Twitch URL" value={form.links.twitch ?? ''} onChange={(e) => setLink('twitch', e.target.value)} />
+          <input
+            className="settings-input"
+            type="text"
+            placeholder="Twitch URL"
+            value={form.links.twitch ?? ''}
+            onChange={(e) => setLink('twitch', e.target.value)}
+          />
         </label>
         <label className="server-link-row">
           <span>💬</span>
-          <input className="settings-input" type="text" placeholder="Chat Invite" value={form.links.chat ?? ''} onChange={(e) => setLink('chat', e.target.value)} />
+          <input
+            className="settings-input"
+            type="text"
+            placeholder="Chat Invite"
+            value={form.links.chat ?? ''}
+            onChange={(e) => setLink('chat', e.target.value)}
+          />
         </label>
       </div>
     </div>

@@ -2,7 +2,14 @@
 import { ask, notify, refusalText, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { DEFAULT_ROLE_COLOR, formatRoleTag, normalizeRole, type SettingsRole } from './role-member-helpers.ts';
-import { PERMISSION_OPTIONS, buildRoleUpdateBody, isRoleEditable, permissionSummary, withoutRole, type RoleChanges } from './server-settings-logic.ts';
+import {
+  PERMISSION_OPTIONS,
+  buildRoleUpdateBody,
+  isRoleEditable,
+  permissionSummary,
+  withoutRole,
+  type RoleChanges,
+} from './server-settings-logic.ts';
 
 interface RoleOps {
   canManage: boolean;
@@ -35,10 +42,20 @@ export function RoleEditorRow({ role, ops }: { role: SettingsRole; ops: RoleOps 
         <span className="settings-label">Role Tag</span>
         {editable ? (
           <>
-            <input className="settings-input role-tag-input" type="text" value={fieldText} onChange={(e) => ops.setPendingTag(e.target.value.slice(0, 20))} />
+            <input
+              className="settings-input role-tag-input"
+              type="text"
+              value={fieldText}
+              onChange={(e) => ops.setPendingTag(e.target.value.slice(0, 20))}
+            />
             {pending !== undefined && (
               <>
-                <button type="button" className="settings-btn secondary" title="Cancel role tag change" onClick={() => ops.setPendingTag(undefined)}>
+                <button
+                  type="button"
+                  className="settings-btn secondary"
+                  title="Cancel role tag change"
+                  onClick={() => ops.setPendingTag(undefined)}
+                >
                   Cancel
                 </button>
                 <button
@@ -165,7 +182,9 @@ export function ServerRolesTab({ ctx }: { ctx: ServerSettingsContext }) {
             role={role}
             ops={{
               canManage,
-              pendingTag: Object.prototype.hasOwnProperty.call(pendingRoleTags, String(role.id)) ? pendingRoleTags[String(role.id)] : undefined,
+              pendingTag: Object.prototype.hasOwnProperty.call(pendingRoleTags, String(role.id))
+                ? pendingRoleTags[String(role.id)]
+                : undefined,
               setPendingTag: (v) => setPendingTag(String(role.id), v),
               updateRole,
               deleteRole,

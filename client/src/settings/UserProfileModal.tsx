@@ -202,7 +202,12 @@ export function UserProfileModal(props: UserProfileModalProps) {
       document.body,
     );
 
-  if (loadingProfile) return shell(<div className="profile-loading"><div className="spinner" /></div>);
+  if (loadingProfile)
+    return shell(
+      <div className="profile-loading">
+        <div className="spinner" />
+      </div>,
+    );
   if (!profile) return shell(<div className="profile-not-found">User not found</div>);
 
   const editing = isOwnProfile && editingProfile;
@@ -249,9 +254,11 @@ export function UserProfileModal(props: UserProfileModalProps) {
               ⚡
             </span>
           )}
-          {(profile.badges ?? []).filter((b) => PROFILE_BADGES[b]).map((b) => (
-            <BadgeMark key={b} id={b} />
-          ))}
+          {(profile.badges ?? [])
+            .filter((b) => PROFILE_BADGES[b])
+            .map((b) => (
+              <BadgeMark key={b} id={b} />
+            ))}
         </div>
         {profile.customStatus ? <div className="profile-custom-status">{String(profile.customStatus)}</div> : null}
         {live && <div className="profile-streaming-line">Streaming now on Twitch</div>}
@@ -266,7 +273,9 @@ export function UserProfileModal(props: UserProfileModalProps) {
           >
             <div className="profile-live-top">
               <span>Streaming Twitch</span>
-              <span className="profile-live-viewers">{(liveCard?.viewerCount ?? 0) > 0 ? `${liveCard!.viewerCount} watching` : 'LIVE'}</span>
+              <span className="profile-live-viewers">
+                {(liveCard?.viewerCount ?? 0) > 0 ? `${liveCard!.viewerCount} watching` : 'LIVE'}
+              </span>
             </div>
             {liveCard?.thumbnailUrl ? (
               <img className="profile-live-thumb" src={liveCard.thumbnailUrl} alt="Twitch stream preview" />

@@ -3,13 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { RealtimeSocket } from '../realtime.ts';
 import { PUBLIC_SITE_URL } from '../config.ts';
-import {
-  buildVersionLines,
-  getDefaultBuildInfo,
-  mergeBuildInfo,
-  updatesPageUrl,
-  type BuildInfo,
-} from './settings-build-info.ts';
+import { buildVersionLines, getDefaultBuildInfo, mergeBuildInfo, updatesPageUrl, type BuildInfo } from './settings-build-info.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { AccountSettingsPanel } from './AccountSettingsPanel.tsx';
 import { AppearancePanel, KeybindsPanel, NotificationsPanel, PrivacyPanel } from './PreferencePanels.tsx';
@@ -170,7 +164,12 @@ export function UserSettingsModal({ isOpen, onClose, user, socket, onLogout, onU
           </div>
           <div className="settings-nav">
             {tabs.map((t) => (
-              <button key={t.id} type="button" className={`settings-nav-item${activeTab === t.id ? ' active' : ''}`} onClick={() => setActiveTab(t.id)}>
+              <button
+                key={t.id}
+                type="button"
+                className={`settings-nav-item${activeTab === t.id ? ' active' : ''}`}
+                onClick={() => setActiveTab(t.id)}
+              >
                 <span className="settings-nav-icon">{t.icon}</span>
                 <span>{t.label}</span>
               </button>

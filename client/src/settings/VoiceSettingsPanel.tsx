@@ -23,12 +23,22 @@ function PermissionBanner({ voice }: { voice: VoiceAudioState }) {
     );
   }
   if (voice.permission === 'granted' && voice.reason) return <div className="settings-mic-banner warning">⚠️ {voice.reason}</div>;
-  if (voice.permission === 'requesting') return <div className="settings-mic-banner requesting">🎤 Requesting microphone permission...</div>;
+  if (voice.permission === 'requesting')
+    return <div className="settings-mic-banner requesting">🎤 Requesting microphone permission...</div>;
   if (voice.permission === 'granted') return <div className="settings-mic-banner granted">✓ Microphone access granted</div>;
   return null;
 }
 
-function Slider(props: { label: string; value: unknown; min: number; max: number; step: number; fallback: number; unit: string; onChange: (n: number) => void }) {
+function Slider(props: {
+  label: string;
+  value: unknown;
+  min: number;
+  max: number;
+  step: number;
+  fallback: number;
+  unit: string;
+  onChange: (n: number) => void;
+}) {
   return (
     <div className="settings-field">
       <label className="settings-label">{props.label}</label>
@@ -88,11 +98,24 @@ export function VoiceSettingsPanel({ settings, onChange, voice }: VoiceSettingsP
             </div>
           </div>
         )}
-        <Slider label="Input Volume" value={settings.inputVolume} min={0} max={200} step={1} fallback={100} unit="%" onChange={(n) => onChange('inputVolume', n)} />
+        <Slider
+          label="Input Volume"
+          value={settings.inputVolume}
+          min={0}
+          max={200}
+          step={1}
+          fallback={100}
+          unit="%"
+          onChange={(n) => onChange('inputVolume', n)}
+        />
       </SettingsSection>
 
       <SettingsSection title="Output Device">
-        <select className="settings-select" value={String(settings.outputDevice ?? 'default')} onChange={(e) => onChange('outputDevice', e.currentTarget.value)}>
+        <select
+          className="settings-select"
+          value={String(settings.outputDevice ?? 'default')}
+          onChange={(e) => onChange('outputDevice', e.currentTarget.value)}
+        >
           <option value="default">Default</option>
           {voice.outputs.map((d) => (
             <option key={d.deviceId} value={d.deviceId}>
@@ -100,11 +123,29 @@ export function VoiceSettingsPanel({ settings, onChange, voice }: VoiceSettingsP
             </option>
           ))}
         </select>
-        <Slider label="Output Volume" value={settings.outputVolume} min={0} max={200} step={1} fallback={100} unit="%" onChange={(n) => onChange('outputVolume', n)} />
+        <Slider
+          label="Output Volume"
+          value={settings.outputVolume}
+          min={0}
+          max={200}
+          step={1}
+          fallback={100}
+          unit="%"
+          onChange={(n) => onChange('outputVolume', n)}
+        />
       </SettingsSection>
 
       <SettingsSection title="Connection Quality">
-        <Slider label="Voice Bitrate" value={settings.voiceBitrateKbps} min={16} max={128} step={8} fallback={64} unit=" kbps" onChange={(n) => onChange('voiceBitrateKbps', n)} />
+        <Slider
+          label="Voice Bitrate"
+          value={settings.voiceBitrateKbps}
+          min={16}
+          max={128}
+          step={8}
+          fallback={64}
+          unit=" kbps"
+          onChange={(n) => onChange('voiceBitrateKbps', n)}
+        />
         <p className="settings-help">Lower = more stable, higher = fuller audio. Applies live while connected.</p>
       </SettingsSection>
 
@@ -121,9 +162,21 @@ export function VoiceSettingsPanel({ settings, onChange, voice }: VoiceSettingsP
           </select>
           <p className="settings-help">RNNoise gives stronger suppression but may use more CPU on older devices.</p>
         </div>
-        <SettingsSwitch label="Noise Suppression" checked={settings.noiseSuppression !== false} onChange={(v) => onChange('noiseSuppression', v)} />
-        <SettingsSwitch label="Echo Cancellation" checked={settings.echoCancellation !== false} onChange={(v) => onChange('echoCancellation', v)} />
-        <SettingsSwitch label="Auto Gain Control" checked={settings.autoGainControl !== false} onChange={(v) => onChange('autoGainControl', v)} />
+        <SettingsSwitch
+          label="Noise Suppression"
+          checked={settings.noiseSuppression !== false}
+          onChange={(v) => onChange('noiseSuppression', v)}
+        />
+        <SettingsSwitch
+          label="Echo Cancellation"
+          checked={settings.echoCancellation !== false}
+          onChange={(v) => onChange('echoCancellation', v)}
+        />
+        <SettingsSwitch
+          label="Auto Gain Control"
+          checked={settings.autoGainControl !== false}
+          onChange={(v) => onChange('autoGainControl', v)}
+        />
       </SettingsSection>
 
       <SettingsSection title="Input Mode">

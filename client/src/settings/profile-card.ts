@@ -44,7 +44,10 @@ export interface PublicProfile {
 }
 
 type Info = Record<string, any> | null | undefined;
-const key = (v: unknown) => String(v ?? '').trim().toLowerCase();
+const key = (v: unknown) =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase();
 
 export function isProfileOnline(userId: string | null | undefined, online: Array<Record<string, unknown>> | null | undefined): boolean {
   if (!userId) return true;
@@ -109,7 +112,12 @@ export function profileBannerUrl(
   return resolveAssetUrl(currentUserBanner, base) || resolveAssetUrl(cachedBanner, base);
 }
 
-export function profileAvatarUrl(profile: PublicProfile | null, base: string, special: { name: string; url: string }, fallback: string): string {
+export function profileAvatarUrl(
+  profile: PublicProfile | null,
+  base: string,
+  special: { name: string; url: string },
+  fallback: string,
+): string {
   const name = key(profile?.username) || key(profile?.displayName);
   if (name && name === special.name.toLowerCase()) return special.url;
   return resolveAssetUrl(profile?.avatar, base) || fallback;

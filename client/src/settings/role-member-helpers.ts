@@ -82,7 +82,10 @@ function joinTime(value: unknown): number {
   return Date.parse(String(value));
 }
 
-export function mergeServerMember(held: ServerMemberRow | null | undefined, incoming: ServerMemberRow | null | undefined): ServerMemberRow | null | undefined {
+export function mergeServerMember(
+  held: ServerMemberRow | null | undefined,
+  incoming: ServerMemberRow | null | undefined,
+): ServerMemberRow | null | undefined {
   if (!held) return incoming;
   if (!incoming) return held;
   const incomingWins = memberMergeScore(incoming) > memberMergeScore(held);
@@ -99,7 +102,10 @@ export function mergeServerMember(held: ServerMemberRow | null | undefined, inco
     ...loser,
     ...winner,
     avatar: hasAvatar(winner) ? winner.avatar : hasAvatar(loser) ? loser.avatar : null,
-    roleIds: cleanTextList([...(Array.isArray(held.roleIds) ? held.roleIds : []), ...(Array.isArray(incoming.roleIds) ? incoming.roleIds : [])]),
+    roleIds: cleanTextList([
+      ...(Array.isArray(held.roleIds) ? held.roleIds : []),
+      ...(Array.isArray(incoming.roleIds) ? incoming.roleIds : []),
+    ]),
     badges: cleanTextList([...(Array.isArray(held.badges) ? held.badges : []), ...(Array.isArray(incoming.badges) ? incoming.badges : [])]),
     joinedAt: joinedAt as string | undefined,
     isOwner: !!(held.isOwner || incoming.isOwner),

@@ -21,7 +21,13 @@ export interface ProfileInputs {
   transferring: boolean;
   deleting: boolean;
 }
-export const initialProfileInputs: ProfileInputs = { nickname: '', savingNickname: false, transferTarget: '', transferring: false, deleting: false };
+export const initialProfileInputs: ProfileInputs = {
+  nickname: '',
+  savingNickname: false,
+  transferTarget: '',
+  transferring: false,
+  deleting: false,
+};
 
 export interface OverviewInputs {
   newRule: string;

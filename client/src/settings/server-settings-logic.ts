@@ -20,7 +20,11 @@ export interface ServerRights {
   viewerCanManageRoles: boolean;
 }
 
-export function deriveRights(details: Record<string, any> | null | undefined, user: ViewerFlags | null | undefined, effectiveId: string): ServerRights {
+export function deriveRights(
+  details: Record<string, any> | null | undefined,
+  user: ViewerFlags | null | undefined,
+  effectiveId: string,
+): ServerRights {
   const viewerIsMainStaff = effectiveId === MAIN_SERVER_ID && !!(user?.is_admin || user?.is_moderator);
   const perms: unknown[] = Array.isArray(details?.myPermissions) ? details!.myPermissions : [];
   const has = (p: string) => perms.includes(p);
@@ -33,7 +37,8 @@ export function deriveRights(details: Record<string, any> | null | undefined, us
   };
 }
 
-export type ServerSettingsTabId = 'profile' | 'overview' | 'channels' | 'roles' | 'members' | 'moderation' | 'emotes' | 'audit-log' | 'danger';
+export type ServerSettingsTabId =
+  'profile' | 'overview' | 'channels' | 'roles' | 'members' | 'moderation' | 'emotes' | 'audit-log' | 'danger';
 
 export const SERVER_SETTINGS_TABS: { id: ServerSettingsTabId; label: string; icon: string; right: keyof ServerRights | null }[] = [
   { id: 'profile', label: 'My Profile', icon: '👤', right: null },
@@ -180,7 +185,15 @@ export interface InviteSummary {
 }
 
 export function emptyInviteSummary(): InviteSummary {
-  return { defaultInviteCode: '', defaultInviteUrl: '', vanityInvite: null, vanityInviteUrl: null, invites: [], canManageVanity: false, allowInvites: true };
+  return {
+    defaultInviteCode: '',
+    defaultInviteUrl: '',
+    vanityInvite: null,
+    vanityInviteUrl: null,
+    invites: [],
+    canManageVanity: false,
+    allowInvites: true,
+  };
 }
 
 export function inviteSummaryFrom(a: Record<string, any> | null | undefined): InviteSummary {
@@ -219,7 +232,9 @@ export function numberOrZero(typed: string): number {
 
 /** The channel name field: lower case, each run of white space one hyphen. */
 export function channelNameInput(typed: string): string {
-  return String(typed ?? '').toLowerCase().replace(/\s+/g, '-');
+  return String(typed ?? '')
+    .toLowerCase()
+    .replace(/\s+/g, '-');
 }
 
 export function lockFailureDetail(parsed: Record<string, any> | null, body: string, status: number, statusText: string): string {
@@ -275,9 +290,19 @@ export function assignableRoles(roles: SettingsRole[]): SettingsRole[] {
 }
 
 export function filterVisibleMembers(members: ServerMemberRow[], search: string): ServerMemberRow[] {
-  const q = String(search ?? '').trim().toLowerCase();
+  const q = String(search ?? '')
+    .trim()
+    .toLowerCase();
   if (!q) return members;
-  return members.filter((m) => String(m.username ?? '').toLowerCase().includes(q) || String(m.displayName ?? '').toLowerCase().includes(q));
+  return members.filter(
+    (m) =>
+      String(m.username ?? '')
+        .toLowerCase()
+        .includes(q) ||
+      String(m.displayName ?? '')
+        .toLowerCase()
+        .includes(q),
+  );
 }
 
 const FIXED_ROLES = ['member', 'owner'];
@@ -308,7 +333,9 @@ export function normalizeRoleMode(mode: unknown, fallback: 'add' | 'replace'): '
 
 /** Drops a deleted role from member rows and channel locks; lists that are missing stay missing. */
 export function withoutRole<T extends Record<string, any>>(rows: T[], field: string, roleId: string): T[] {
-  return rows.map((row) => (Array.isArray(row[field]) ? { ...row, [field]: row[field].filter((id: unknown) => String(id) !== roleId) } : row));
+  return rows.map((row) =>
+    Array.isArray(row[field]) ? { ...row, [field]: row[field].filter((id: unknown) => String(id) !== roleId) } : row,
+  );
 }
 
 /** Selected ids that still name a listed member. */
@@ -335,7 +362,9 @@ export const BADGE_LABELS: Record<string, string> = Object.fromEntries(BADGE_OPT
 
 /** The emote code field keeps letters, digits and "_", at most 32. */
 export function emoteCodeInput(typed: string): string {
-  return String(typed ?? '').replace(/[^A-Za-z0-9_]/g, '').slice(0, 32);
+  return String(typed ?? '')
+    .replace(/[^A-Za-z0-9_]/g, '')
+    .slice(0, 32);
 }
 
 export function isValidEmoteCode(code: string): boolean {

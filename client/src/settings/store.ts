@@ -78,10 +78,7 @@ export const APPEARANCE_ATTRIBUTES: Record<string, string> = {
   communityFontSize: 'data-community-font-size',
 };
 
-export type StoredSettings =
-  | { state: 'absent' }
-  | { state: 'invalid'; error: unknown }
-  | { state: 'ok'; value: ClientSettings };
+export type StoredSettings = { state: 'absent' } | { state: 'invalid'; error: unknown } | { state: 'ok'; value: ClientSettings };
 
 export function readStoredSettings(): StoredSettings {
   const raw = readStorage(STORAGE_KEYS.settings);

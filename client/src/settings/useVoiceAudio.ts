@@ -155,7 +155,12 @@ export function useVoiceAudio() {
         analyser.fftSize = 256;
         context.createMediaStreamSource(stream).connect(analyser);
         const bins = new Uint8Array(analyser.frequencyBinCount);
-        const handle: MicTestHandle = { stream, context, frame: 0, timer: setTimeout(() => testRef.current === handle && stopMicTest(), MIC_TEST_MS) };
+        const handle: MicTestHandle = {
+          stream,
+          context,
+          frame: 0,
+          timer: setTimeout(() => testRef.current === handle && stopMicTest(), MIC_TEST_MS),
+        };
         const tick = () => {
           if (testRef.current !== handle) return;
           analyser.getByteFrequencyData(bins);

@@ -18,14 +18,16 @@ type FullscreenVideo = HTMLVideoElement & {
 
 function requestFullScreen(el: FullscreenVideo | null): void {
   if (!el) return;
-  const request = el.requestFullscreen ?? el.webkitRequestFullscreen ?? el.webkitEnterFullscreen ?? el.mozRequestFullScreen ?? el.msRequestFullscreen;
+  const request =
+    el.requestFullscreen ?? el.webkitRequestFullscreen ?? el.webkitEnterFullscreen ?? el.mozRequestFullScreen ?? el.msRequestFullscreen;
   if (!request) {
     console.warn('Full screen is not available');
     return;
   }
   try {
     const r = request.call(el) as Promise<void> | void;
-    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((err) => console.warn('Full screen refused:', err?.message ?? err));
+    if (r && typeof (r as Promise<void>).catch === 'function')
+      (r as Promise<void>).catch((err) => console.warn('Full screen refused:', err?.message ?? err));
   } catch (err) {
     console.warn('Full screen refused:', (err as Error)?.message ?? err);
   }

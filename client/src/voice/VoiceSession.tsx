@@ -118,7 +118,8 @@ export function VoiceSession(props: VoiceSessionProps) {
   const localLabel = mesh.video.screenOn ? 'Your Screen' : 'You';
 
   let focusStream: MediaStream | null = null;
-  if (focus && focusValid) focusStream = focus.kind === 'local' ? mesh.video.localVideo : (mesh.video.remoteVideos.get(String(focus.userId)) ?? null);
+  if (focus && focusValid)
+    focusStream = focus.kind === 'local' ? mesh.video.localVideo : (mesh.video.remoteVideos.get(String(focus.userId)) ?? null);
 
   const row = (p: VoiceParticipant) => {
     const id = String(p.id);
@@ -172,12 +173,25 @@ export function VoiceSession(props: VoiceSessionProps) {
       {hasVideo ? (
         <div className="voice-video-strip">
           {mesh.video.localVideo && (
-            <VideoTile stream={mesh.video.localVideo} label={localLabel} muted onFocus={() => setFocus({ kind: 'local', label: localLabel, muted: true })} />
+            <VideoTile
+              stream={mesh.video.localVideo}
+              label={localLabel}
+              muted
+              onFocus={() => setFocus({ kind: 'local', label: localLabel, muted: true })}
+            />
           )}
           {[...mesh.video.remoteVideos].map(([id, stream]) => {
             const label = remoteVideoLabel(mesh.participants, id);
             // The session's own audio element plays a shared screen's sound; the players stay silent.
-            return <VideoTile key={id} stream={stream} label={label} muted onFocus={() => setFocus({ kind: 'remote', userId: id, label, muted: false })} />;
+            return (
+              <VideoTile
+                key={id}
+                stream={stream}
+                label={label}
+                muted
+                onFocus={() => setFocus({ kind: 'remote', userId: id, label, muted: false })}
+              />
+            );
           })}
         </div>
       ) : (
@@ -193,13 +207,31 @@ export function VoiceSession(props: VoiceSessionProps) {
 
       {mesh.connected ? (
         <div className="voice-controls">
-          {control('voice-camera-btn', mesh.video.cameraOn, mesh.video.cameraOn ? 'Stop Camera' : 'Start Camera', '📹', () => void mesh.video.toggleCamera())}
-          {control('voice-screen-btn', mesh.video.screenOn, mesh.video.screenOn ? 'Stop Screen Share' : 'Share Screen', '🖥️', () => void mesh.video.toggleScreenShare())}
-          {control('voice-screen-audio-btn', mesh.video.screenAudio, mesh.video.screenAudio ? 'Screen Audio On' : 'Screen Audio Off', mesh.video.screenAudio ? '🎵' : '🎶', () =>
-            mesh.video.toggleScreenAudio(),
+          {control(
+            'voice-camera-btn',
+            mesh.video.cameraOn,
+            mesh.video.cameraOn ? 'Stop Camera' : 'Start Camera',
+            '📹',
+            () => void mesh.video.toggleCamera(),
+          )}
+          {control(
+            'voice-screen-btn',
+            mesh.video.screenOn,
+            mesh.video.screenOn ? 'Stop Screen Share' : 'Share Screen',
+            '🖥️',
+            () => void mesh.video.toggleScreenShare(),
+          )}
+          {control(
+            'voice-screen-audio-btn',
+            mesh.video.screenAudio,
+            mesh.video.screenAudio ? 'Screen Audio On' : 'Screen Audio Off',
+            mesh.video.screenAudio ? '🎵' : '🎶',
+            () => mesh.video.toggleScreenAudio(),
           )}
           {control('voice-mute-btn', mesh.muted, mesh.muted ? 'Unmute' : 'Mute', mesh.muted ? '🔇' : '🎤', () => mesh.toggleMute())}
-          {control('voice-deafen-btn', mesh.deafened, mesh.deafened ? 'Undeafen' : 'Deafen', mesh.deafened ? '🔇' : '🔊', () => mesh.toggleDeafen())}
+          {control('voice-deafen-btn', mesh.deafened, mesh.deafened ? 'Undeafen' : 'Deafen', mesh.deafened ? '🔇' : '🔊', () =>
+            mesh.toggleDeafen(),
+          )}
           <button type="button" className="voice-control-btn voice-leave-btn" title="Leave Voice" onClick={() => mesh.leave()}>
             📞
           </button>
@@ -208,7 +240,12 @@ export function VoiceSession(props: VoiceSessionProps) {
         <div className="voice-controls-idle" />
       )}
 
-      <StreamFocusModal stream={focusStream} label={focus?.label || 'Live stream'} muted={focus?.kind === 'remote' ? true : (focus?.muted ?? true)} onClose={closeFocus} />
+      <StreamFocusModal
+        stream={focusStream}
+        label={focus?.label || 'Live stream'}
+        muted={focus?.kind === 'remote' ? true : (focus?.muted ?? true)}
+        onClose={closeFocus}
+      />
     </div>
   );
 }

@@ -60,7 +60,10 @@ export class SpeakingMonitor {
       const now = isSpeakingLevel(bins);
       if (now !== det.speaking) {
         det.speaking = now;
-        this.set(userId, this.detectors.some((d) => d.userId === userId && d.speaking));
+        this.set(
+          userId,
+          this.detectors.some((d) => d.userId === userId && d.speaking),
+        );
         onFlip?.(now);
       }
       frame = requestAnimationFrame(tick);
@@ -115,7 +118,11 @@ export class RemoteAudioPlayers {
     this.els.set(peerId, set);
     el.play().catch(() => {
       // Playback refused until the page is used: one click anywhere retries it.
-      document.addEventListener('click', () => void el.play().catch((err) => console.warn('Audio playback refused:', err?.message ?? err)), { once: true });
+      document.addEventListener(
+        'click',
+        () => void el.play().catch((err) => console.warn('Audio playback refused:', err?.message ?? err)),
+        { once: true },
+      );
     });
     const remove = () => {
       el.remove();

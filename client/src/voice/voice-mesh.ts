@@ -38,7 +38,15 @@ export interface VoiceMeshHost {
 }
 
 /** The voice events the session sends; the mesh adds the channel they address. */
-export type VoiceEvent = 'voice-join' | 'voice-leave' | 'voice-speaking' | 'voice-video-state' | 'voice-offer' | 'voice-answer' | 'voice-ice-candidate' | 'voice-kick';
+export type VoiceEvent =
+  | 'voice-join'
+  | 'voice-leave'
+  | 'voice-speaking'
+  | 'voice-video-state'
+  | 'voice-offer'
+  | 'voice-answer'
+  | 'voice-ice-candidate'
+  | 'voice-kick';
 export type VoiceExtra<E extends VoiceEvent> = Omit<Parameters<ClientToServerEvents[E]>[0], keyof VoiceChannelRef>;
 type In<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 
@@ -79,7 +87,10 @@ export class VoiceMesh {
   readonly video: VoiceVideoShare;
 
   constructor(private host: VoiceMeshHost) {
-    this.speakingMonitor = new SpeakingMonitor(() => this.ensureAudioContext(), () => this.changed());
+    this.speakingMonitor = new SpeakingMonitor(
+      () => this.ensureAudioContext(),
+      () => this.changed(),
+    );
     this.video = new VoiceVideoShare({
       connected: () => this.connected,
       peers: () => this.peers,
@@ -441,7 +452,8 @@ export class VoiceMesh {
     pc.ontrack = (ev) => {
       if (!current()) return;
       if (ev.track.kind === 'video') this.video.onRemoteVideo(peerId, ev);
-      else if (ev.track.kind === 'audio') this.speakingMonitor.start(this.audio.add(peerId, ev, readAudioSettings(), this.deafened), peerId);
+      else if (ev.track.kind === 'audio')
+        this.speakingMonitor.start(this.audio.add(peerId, ev, readAudioSettings(), this.deafened), peerId);
     };
     pc.onicecandidate = (ev) => {
       if (!ev.candidate || !current()) return;

@@ -13,7 +13,11 @@ export const VOICE_PING_TIMEOUT_MS = 2000;
  * time and skips only itself, so the time comes back once the connection is open again. Answers after
  * the stop are dropped.
  */
-export function startVoicePingCycle(socket: PingSocket, onTime: (ms: number | null) => void, now: () => number = () => performance.now()): () => void {
+export function startVoicePingCycle(
+  socket: PingSocket,
+  onTime: (ms: number | null) => void,
+  now: () => number = () => performance.now(),
+): () => void {
   let cancelled = false;
   const probe = () => {
     if (cancelled) return;

@@ -90,7 +90,12 @@ export interface IceConfig {
 }
 
 /** The deployment's STUN addresses and relay entries. */
-export function builtInIceServers(stun: string[] = PUBLIC_STUN_SERVERS, host = TURN_HOST, username = TURN_USERNAME, credential = TURN_CREDENTIAL): IceServerEntry[] {
+export function builtInIceServers(
+  stun: string[] = PUBLIC_STUN_SERVERS,
+  host = TURN_HOST,
+  username = TURN_USERNAME,
+  credential = TURN_CREDENTIAL,
+): IceServerEntry[] {
   return [...stun.map((urls) => ({ urls })), ...buildTurnServers(host, username, credential)];
 }
 

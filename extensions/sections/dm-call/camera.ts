@@ -45,7 +45,10 @@ export function buildAudioConstraints(settings: VoiceCaptureSettings, usePreferr
   return c;
 }
 
-export function buildVideoConstraints(usePreferredDevice: boolean, current: string | null = session.currentVideoDeviceId): MediaTrackConstraints | true {
+export function buildVideoConstraints(
+  usePreferredDevice: boolean,
+  current: string | null = session.currentVideoDeviceId,
+): MediaTrackConstraints | true {
   const device = (current ?? readPreferredVideoInputDevice() ?? '').trim();
   if (usePreferredDevice && device && device !== 'default') return { deviceId: { exact: device } };
   return true;
@@ -93,12 +96,17 @@ export interface CapabilityRange {
 }
 
 /** Moves the track's current value toward the capability's bound by the setting's distance from 100 %. */
-export function mapPercentToCapability(percent: unknown, capability: CapabilityRange | null | undefined, currentValue: unknown): number | null {
+export function mapPercentToCapability(
+  percent: unknown,
+  capability: CapabilityRange | null | undefined,
+  currentValue: unknown,
+): number | null {
   if (!capability) return null;
   const { min, max } = capability;
   if (typeof min !== 'number' || typeof max !== 'number' || !Number.isFinite(min) || !Number.isFinite(max) || max <= min) return null;
   const change = (clampNumber(percent, 100, 60, 140) - 100) / 100;
-  const base = typeof currentValue === 'number' && Number.isFinite(currentValue) ? Math.min(max, Math.max(min, currentValue)) : (min + max) / 2;
+  const base =
+    typeof currentValue === 'number' && Number.isFinite(currentValue) ? Math.min(max, Math.max(min, currentValue)) : (min + max) / 2;
   if (Math.abs(change) < 0.0001) return base;
   return change > 0 ? base + change * (max - base) : base + change * (base - min);
 }
@@ -206,7 +214,14 @@ async function requestVideo(video: MediaTrackConstraints | true): Promise<MediaS
 /** Moves the call to the next camera (or the other facing mode); false when the switch failed. */
 export async function switchCamera(): Promise<boolean> {
   const current = getCurrentVideoTrack();
-  if (session.cameraSwitchInProgress || session.callMode !== 'video' || !session.localStream || !navigator.mediaDevices?.getUserMedia || !current) return true;
+  if (
+    session.cameraSwitchInProgress ||
+    session.callMode !== 'video' ||
+    !session.localStream ||
+    !navigator.mediaDevices?.getUserMedia ||
+    !current
+  )
+    return true;
   session.cameraSwitchInProgress = true;
   syncCameraSwitchAvailability();
   try {
@@ -214,7 +229,10 @@ export async function switchCamera(): Promise<boolean> {
     const candidates = list.filter((d) => String(d.deviceId ?? '').trim());
     let stream: MediaStream | null = null;
     if (candidates.length > 1) {
-      const at = Math.max(0, candidates.findIndex((d) => d.deviceId === getActiveVideoDeviceId()));
+      const at = Math.max(
+        0,
+        candidates.findIndex((d) => d.deviceId === getActiveVideoDeviceId()),
+      );
       stream = await requestVideo({ deviceId: { exact: candidates[(at + 1) % candidates.length].deviceId } });
     }
     if (!stream) {

@@ -29,7 +29,12 @@ const STUN_URLS = String(env.VITE_CALL_STUN_URLS ?? '')
   .filter(Boolean);
 
 /** The call's fixed ICE list; without a relay host the two TURN entries are left out. */
-export function buildIceServers(turnHost = TURN_HOST, username = TURN_USERNAME, credential = TURN_CREDENTIAL, stun = STUN_URLS): RTCIceServer[] {
+export function buildIceServers(
+  turnHost = TURN_HOST,
+  username = TURN_USERNAME,
+  credential = TURN_CREDENTIAL,
+  stun = STUN_URLS,
+): RTCIceServer[] {
   const list: RTCIceServer[] = stun.map((urls) => ({ urls }));
   if (turnHost) {
     list.push({ urls: `turn:${turnHost}:3478`, username, credential });
@@ -51,7 +56,12 @@ export function stopStream(stream: MediaStream | null | undefined): void {
 }
 
 /** The six capture requests in order: audio preferred/any crossed with video preferred/any/none. */
-export function captureAttempts(wantVideo: boolean, audioPreferred: MediaTrackConstraints, audioAny: MediaTrackConstraints, videoPreferred: MediaTrackConstraints | true): MediaStreamConstraints[] {
+export function captureAttempts(
+  wantVideo: boolean,
+  audioPreferred: MediaTrackConstraints,
+  audioAny: MediaTrackConstraints,
+  videoPreferred: MediaTrackConstraints | true,
+): MediaStreamConstraints[] {
   const v = (x: MediaTrackConstraints | true | false) => (wantVideo ? x : false);
   return [
     { audio: audioPreferred, video: v(videoPreferred) },
@@ -68,7 +78,12 @@ export async function ensureLocalMedia(mode: string): Promise<MediaStream> {
   session.localStream = null;
   const wantVideo = mode === 'video';
   const voice = readVoiceCaptureSettings();
-  const attempts = captureAttempts(wantVideo, buildAudioConstraints(voice, true), buildAudioConstraints(voice, false), buildVideoConstraints(true));
+  const attempts = captureAttempts(
+    wantVideo,
+    buildAudioConstraints(voice, true),
+    buildAudioConstraints(voice, false),
+    buildVideoConstraints(true),
+  );
   let stream: MediaStream | null = null;
   let lastError: unknown = null;
   let used: MediaStreamConstraints | null = null;
@@ -101,7 +116,10 @@ export async function ensureLocalMedia(mode: string): Promise<MediaStream> {
     }
   }
   const mic = stream.getAudioTracks()[0];
-  console.log('DM call local mic:', mic ? { label: mic.label, enabled: mic.enabled, muted: mic.muted, readyState: mic.readyState } : 'none');
+  console.log(
+    'DM call local mic:',
+    mic ? { label: mic.label, enabled: mic.enabled, muted: mic.muted, readyState: mic.readyState } : 'none',
+  );
   session.localStream = stream;
   callView.localStream(stream);
   const cam = stream.getVideoTracks()[0];
@@ -174,7 +192,11 @@ export async function beginCallerOfferFlow(): Promise<void> {
     const pc = await ensurePeerConnection();
     const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: session.callMode === 'video' });
     await pc.setLocalDescription(offer);
-    safeEmit('dm-call-offer', { targetUserId: idText(session.activePeerUserId), offer: pc.localDescription?.toJSON(), mode: session.callMode });
+    safeEmit('dm-call-offer', {
+      targetUserId: idText(session.activePeerUserId),
+      offer: pc.localDescription?.toJSON(),
+      mode: session.callMode,
+    });
     callView.status('Connecting...');
   } catch (err) {
     console.error('DM call: failed to create offer', err);

@@ -4,7 +4,16 @@
 import type { ServerToClientEvents } from '../../../common/events.ts';
 import type { Loose } from '../../../client/src/lib/wire.ts';
 import { applyVideoTrackEnhancements, switchCamera } from './camera.ts';
-import { answerOffer, beginCallerOfferFlow, clearPeerConnection, ensureLocalMedia, ensurePeerConnection, stopStream, toggleCamera, toggleMute } from './media.ts';
+import {
+  answerOffer,
+  beginCallerOfferFlow,
+  clearPeerConnection,
+  ensureLocalMedia,
+  ensurePeerConnection,
+  stopStream,
+  toggleCamera,
+  toggleMute,
+} from './media.ts';
 import { playDisconnectSound, playOutgoingRing, stopIncomingRing, stopOutgoingRing } from './sounds.ts';
 import { bindCallView, idText, isCallSessionStale, normalizeMode, safeEmit, session, touchCallState } from './state.ts';
 import {

@@ -19,7 +19,16 @@ export interface CallUiActions {
 }
 
 const noop = () => {};
-const uiActions: CallUiActions = { start: noop, hangUp: noop, toggleMute: noop, toggleCamera: noop, switchCamera: noop, accept: noop, decline: noop, recoverStale: noop };
+const uiActions: CallUiActions = {
+  start: noop,
+  hangUp: noop,
+  toggleMute: noop,
+  toggleCamera: noop,
+  switchCamera: noop,
+  accept: noop,
+  decline: noop,
+  recoverStale: noop,
+};
 
 export function bindCallUiActions(bound: CallUiActions): void {
   Object.assign(uiActions, bound);
@@ -132,7 +141,21 @@ export function ensureUi(): void {
   incoming.append(make('div', 'dm-call-incoming-title', 'Incoming Call'), incomingText, actions);
   document.body.append(panel, incoming);
 
-  Object.assign(ui, { panel, title, status, videoGrid: grid, remoteVideo, remoteAudio, localVideo, audioState, muteBtn, cameraBtn, cameraSwitchBtn, incoming, incomingText });
+  Object.assign(ui, {
+    panel,
+    title,
+    status,
+    videoGrid: grid,
+    remoteVideo,
+    remoteAudio,
+    localVideo,
+    audioState,
+    muteBtn,
+    cameraBtn,
+    cameraSwitchBtn,
+    incoming,
+    incomingText,
+  });
   end.addEventListener('click', () => uiActions.hangUp());
   muteBtn.addEventListener('click', () => uiActions.toggleMute());
   cameraBtn.addEventListener('click', () => uiActions.toggleCamera());
@@ -152,7 +175,10 @@ export function ensurePanelMount(): void {
   const area = document.querySelector('.dm-chat-modern');
   if (area) {
     const anchor =
-      area.querySelector('.dm-messages-modern') ?? area.querySelector('.dm-empty-state') ?? area.querySelector('.dm-typing-indicator') ?? area.querySelector('.dm-input-modern');
+      area.querySelector('.dm-messages-modern') ??
+      area.querySelector('.dm-empty-state') ??
+      area.querySelector('.dm-typing-indicator') ??
+      area.querySelector('.dm-input-modern');
     // Moving only when misplaced: the observer runs this on every change, the panel's own move included.
     if (anchor) {
       if (panel.nextElementSibling !== anchor) anchor.parentElement!.insertBefore(panel, anchor);
@@ -302,7 +328,9 @@ export function updateCallStatus(text: string): void {
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const ICONS: Record<'voice' | 'video', string[]> = {
-  voice: ['M22 16.9v3a2 2 0 0 1-2.2 2 19.8 19.8 0 0 1-8.6-3.1 19.5 19.5 0 0 1-6-6A19.8 19.8 0 0 1 2.1 4.2 2 2 0 0 1 4.1 2h3a2 2 0 0 1 2 1.7c.1.9.4 1.8.7 2.7a2 2 0 0 1-.5 2.1L8 9.8a16 16 0 0 0 6 6l1.3-1.3a2 2 0 0 1 2.1-.4c.9.3 1.8.6 2.7.7a2 2 0 0 1 1.7 2z'],
+  voice: [
+    'M22 16.9v3a2 2 0 0 1-2.2 2 19.8 19.8 0 0 1-8.6-3.1 19.5 19.5 0 0 1-6-6A19.8 19.8 0 0 1 2.1 4.2 2 2 0 0 1 4.1 2h3a2 2 0 0 1 2 1.7c.1.9.4 1.8.7 2.7a2 2 0 0 1-.5 2.1L8 9.8a16 16 0 0 0 6 6l1.3-1.3a2 2 0 0 1 2.1-.4c.9.3 1.8.6 2.7.7a2 2 0 0 1 1.7 2z',
+  ],
   video: ['M23 7l-7 5 7 5V7z', 'M3 5h11a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H3a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z'],
 };
 
@@ -315,7 +343,16 @@ export function createHeaderCallButton(kind: 'voice' | 'video'): HTMLButtonEleme
   btn.setAttribute('aria-label', label);
   btn.title = label;
   const svg = document.createElementNS(SVG_NS, 'svg');
-  for (const [k, v] of Object.entries({ width: '18', height: '18', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })) {
+  for (const [k, v] of Object.entries({
+    width: '18',
+    height: '18',
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+  })) {
     svg.setAttribute(k, v);
   }
   for (const d of ICONS[kind]) {

@@ -4,7 +4,15 @@ import type { RealtimeListeners } from '../../../client/src/realtime.ts';
 import { getCurrentUserId, observeBody, onDocumentReady, page, quietly, tapEmit, type PageSocket } from '../page.ts';
 import { CAMERA_SETTINGS_EVENT } from '../connections-page.ts';
 import { onCallAnswer, onCallIceCandidate } from './media.ts';
-import { onCallAccepted, onCallDeclined, onCallEnded, onCallOffer, onCameraSettingsChanged, onIncomingInvite, resetCallSession } from './session.ts';
+import {
+  onCallAccepted,
+  onCallDeclined,
+  onCallEnded,
+  onCallOffer,
+  onCameraSettingsChanged,
+  onIncomingInvite,
+  resetCallSession,
+} from './session.ts';
 import { onDmNotificationSound, playDisconnectSound, playDmMessageSound } from './sounds.ts';
 import { session } from './state.ts';
 import { ensurePanelMount, ensureUi, syncCallActionButtons } from './ui.ts';
@@ -44,7 +52,8 @@ function safe<P>(fn: (payload: P) => unknown): (payload: P) => void {
 function buildHandlers(): RealtimeListeners {
   return {
     authenticated: safe((payload) => {
-      if (payload && typeof payload === 'object' && payload.id !== undefined && payload.id !== null && payload.id !== '') page().__socketAuthData = payload;
+      if (payload && typeof payload === 'object' && payload.id !== undefined && payload.id !== null && payload.id !== '')
+        page().__socketAuthData = payload;
     }),
     'new-dm': safe(onDmNotificationSound),
     'dm-notification': safe(onDmNotificationSound),

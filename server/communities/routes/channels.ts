@@ -3,7 +3,14 @@ import type { Express } from 'express';
 import type { ChannelRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText, nowIso, nowMs, sendError } from '../../core/util.ts';
-import { CHANNEL_DESCRIPTION_MAX, CHANNEL_NAME_MAX, CHANNELS_PER_COMMUNITY_MAX, countRefusal, firstRefusal, tooLong } from '../../core/bounds.ts';
+import {
+  CHANNEL_DESCRIPTION_MAX,
+  CHANNEL_NAME_MAX,
+  CHANNELS_PER_COMMUNITY_MAX,
+  countRefusal,
+  firstRefusal,
+  tooLong,
+} from '../../core/bounds.ts';
 import { createChannel, deleteChannel, repairServerChannels, setChannelLock } from '../actions/channels.ts';
 import { ensureServerChannels, ensureServerRoleCollections } from '../normalize.ts';
 import { canManageMainServerChannelsWithGlobal, getServerRoleById } from '../permissions.ts';

@@ -13,7 +13,14 @@ import {
   rulesRefusal,
   tooLong,
 } from '../../core/bounds.ts';
-import { createCommunity, deleteCommunity, requestPartnership, transferOwnership, updateCommunity, type UpdatePlan } from '../actions/lifecycle.ts';
+import {
+  createCommunity,
+  deleteCommunity,
+  requestPartnership,
+  transferOwnership,
+  updateCommunity,
+  type UpdatePlan,
+} from '../actions/lifecycle.ts';
 import { MAIN_SERVER_ID } from '../defaults.ts';
 import { canManageMainServerWithGlobal, getLinkedUserIds, isServerOwner } from '../permissions.ts';
 import { allServers, normalizeServerBannerInput, normalizeServerIconInput } from '../store.ts';
@@ -81,7 +88,8 @@ export function registerLifecycleRoutes(app: Express): void {
     }
     console.log(`✅ User authenticated: ${cutForLog(asText(user.username))}`);
     const body = bodyOf(req);
-    if (typeof body.name !== 'string' || body.name.trim().length < 2) return sendError(res, 400, 'Server name must be at least 2 characters');
+    if (typeof body.name !== 'string' || body.name.trim().length < 2)
+      return sendError(res, 400, 'Server name must be at least 2 characters');
     if (body.description !== undefined && typeof body.description !== 'string') return sendError(res, 400, 'Description must be text');
     const owned = [...allServers.values()].filter((r) => isServerOwner(r, user.id)).length;
     const refusal = countRefusal('Server', owned, OWNED_COMMUNITIES_MAX) ?? profileBoundsRefusal('', body);

@@ -65,7 +65,10 @@ export function registerMembershipRoutes(app: Express): void {
     const { user, record } = ctx;
     if (!isServerDiscoverable(record)) return sendError(res, 403, 'This server is not publicly joinable');
     await joinPublicCommunity(record, user.id);
-    res.json({ success: true, server: { id: record.id, name: record.name, icon: record.icon ?? null, description: record.description ?? '' } });
+    res.json({
+      success: true,
+      server: { id: record.id, name: record.name, icon: record.icon ?? null, description: record.description ?? '' },
+    });
   });
 
   app.post('/api/servers/:serverId/leave', async (req, res) => {

@@ -3,7 +3,12 @@ import type { Express } from 'express';
 import type { ServerRecord, UserRecord } from '../../../common/records.ts';
 import { getUserById, normalizeUserBadges } from '../../core/accounts.ts';
 import { asText, nowIso, sendError } from '../../core/util.ts';
-import { getTwitchBroadcasterIdForUser, getTwitchLoginCandidatesForUser, getTwitchScheduleForUser, twitchChannelUrl } from '../../integrations/twitch-lookups.ts';
+import {
+  getTwitchBroadcasterIdForUser,
+  getTwitchLoginCandidatesForUser,
+  getTwitchScheduleForUser,
+  twitchChannelUrl,
+} from '../../integrations/twitch-lookups.ts';
 import { repairServerChannels } from '../actions/channels.ts';
 import { getServerLiveMemberKeys } from '../live-keys.ts';
 import { ensureServerInviteCollections, ensureServerRoleCollections } from '../normalize.ts';
@@ -171,7 +176,10 @@ export function registerReadRoutes(app: Express): void {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const rows = withUserIndex(() => [...allServers.values()].filter(isServerDiscoverable).map((r) => directoryRow(r, user.id)));
-    rows.sort((a, b) => Number(b.isPartnered) - Number(a.isPartnered) || Number(b.isVerified) - Number(a.isVerified) || b.memberCount - a.memberCount);
+    rows.sort(
+      (a, b) =>
+        Number(b.isPartnered) - Number(a.isPartnered) || Number(b.isVerified) - Number(a.isVerified) || b.memberCount - a.memberCount,
+    );
     res.json(rows);
   });
 

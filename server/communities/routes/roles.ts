@@ -66,7 +66,8 @@ function grantsManagement(ctx: CommunityContext, roleIds: string[]): boolean {
 function permissionsRefusal(list: unknown): string | null {
   if (!Array.isArray(list)) return null;
   if (list.length > ROLE_PERMISSIONS_MAX) return `A role may hold at most ${ROLE_PERMISSIONS_MAX} permissions`;
-  if (list.some((p) => asText(p).length > ROLE_PERMISSION_MAX_LENGTH)) return `Each permission must be ${ROLE_PERMISSION_MAX_LENGTH} characters or less`;
+  if (list.some((p) => asText(p).length > ROLE_PERMISSION_MAX_LENGTH))
+    return `Each permission must be ${ROLE_PERMISSION_MAX_LENGTH} characters or less`;
   return null;
 }
 
@@ -173,7 +174,12 @@ export function registerRoleRoutes(app: Express): void {
     const mode = roleModeOf(body.mode, 'replace');
     const roleIds = normalizeAssignableRoleIds(ctx.record, body.roleIds);
     if (mode !== 'remove' && grantsManagement(ctx, roleIds) && !mayGrantManagement(ctx)) return sendError(res, 403, 'Not authorized');
-    const changedTargets = await setMemberRoles(ctx.user, ctx.serverId, ctx.record, { mode, roleIds, targets: getLinkedUserIds(memberId), memberId });
+    const changedTargets = await setMemberRoles(ctx.user, ctx.serverId, ctx.record, {
+      mode,
+      roleIds,
+      targets: getLinkedUserIds(memberId),
+      memberId,
+    });
     res.json({ success: true, mode, changedTargets });
   });
 
@@ -194,7 +200,8 @@ export function registerRoleRoutes(app: Express): void {
     if (name.length < 2 || name.length > 32) return sendError(res, 400, 'Preset name must be 2-32 characters');
     const roleIds = normalizeAssignableRoleIds(record, body.roleIds);
     if (!roleIds.length) return sendError(res, 400, 'Select at least one role for a preset');
-    if (record.rolePresets.some((p) => asText(p.name).toLowerCase() === name.toLowerCase())) return sendError(res, 409, 'Preset name already exists');
+    if (record.rolePresets.some((p) => asText(p.name).toLowerCase() === name.toLowerCase()))
+      return sendError(res, 409, 'Preset name already exists');
     const preset = await createRolePreset(user, serverId, record, name, roleIds);
     res.status(201).json({ success: true, preset, presets: record.rolePresets });
   });

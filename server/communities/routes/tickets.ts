@@ -127,7 +127,12 @@ export function registerTicketRoutes(app: Express): void {
       details: lines.join('\n'),
       priority,
       intakeType: 'user-report',
-      intakeMeta: { reportId: report.id, reportedUserId: reportedUserId || null, reportedUsername: reportedUsername || null, reasonCategory },
+      intakeMeta: {
+        reportId: report.id,
+        reportedUserId: reportedUserId || null,
+        reportedUsername: reportedUsername || null,
+        reasonCategory,
+      },
     });
     res.status(201).json({ success: true, report, ticket });
   });

@@ -165,7 +165,12 @@ export function normalizeTwitchEmote(item: unknown, source: string): EmoteRecord
 }
 
 /** One Helix emote list; a failed call contributes nothing, and the build goes on. */
-async function twitchEmoteList(label: string, path: string, params: Record<string, string> | undefined, source: string): Promise<EmoteRecord[]> {
+async function twitchEmoteList(
+  label: string,
+  path: string,
+  params: Record<string, string> | undefined,
+  source: string,
+): Promise<EmoteRecord[]> {
   try {
     const { data } = await twitchApiGet(path, { params });
     const rows = isPlainObject(data) && Array.isArray(data.data) ? data.data : [];
@@ -227,7 +232,10 @@ function sharesCustomEmotes(record: ServerRecord): boolean {
 }
 
 /** The custom emotes of one community that the requester may see. */
-export function getServerCustomEmotes(serverId: string | null | undefined, requesterUserId: string | null | undefined): ServerCustomEmote[] {
+export function getServerCustomEmotes(
+  serverId: string | null | undefined,
+  requesterUserId: string | null | undefined,
+): ServerCustomEmote[] {
   const record = serverId ? allServers.get(serverId) : undefined;
   if (!serverId || !record) return [];
   const list = normalizedCommunityEmotes(record);
@@ -240,7 +248,9 @@ export function getServerCustomEmotes(serverId: string | null | undefined, reque
 }
 
 /** Custom emotes whose uploaders share across communities, from every community that shares its emotes. */
-export function getGloballySharedCustomEmotes(options: { excludeServerId?: string | null } = {}): (ServerCustomEmote & { originServerId: string })[] {
+export function getGloballySharedCustomEmotes(
+  options: { excludeServerId?: string | null } = {},
+): (ServerCustomEmote & { originServerId: string })[] {
   const sharers = new Set<string>();
   withUserIndex(() => {
     for (const user of users.values()) {
@@ -273,7 +283,11 @@ export async function fetchTwitchEmotes(serverId?: string | null, requesterUserI
   const sid = asText(serverId);
   const requester = asText(requesterUserId);
   const broadcasterIds: string[] = [];
-  for (const id of [...config.twitch.emoteChannelIds, ...getAuthorizedServerEmoteChannelIds(sid), ...getGloballySharedTwitchBroadcasterIds()]) {
+  for (const id of [
+    ...config.twitch.emoteChannelIds,
+    ...getAuthorizedServerEmoteChannelIds(sid),
+    ...getGloballySharedTwitchBroadcasterIds(),
+  ]) {
     if (!broadcasterIds.includes(id)) broadcasterIds.push(id);
   }
   const key = twitchEmotesCacheKey(sid, broadcasterIds, requester);

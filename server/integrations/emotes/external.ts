@@ -45,7 +45,12 @@ function keep(list: (EmoteRecord | null)[]): EmoteRecord[] {
   return list.filter((e): e is EmoteRecord => e !== null);
 }
 
-async function cachedList(key: 'bttv' | 'ffz', base: string, path: string, convert: (body: unknown) => EmoteRecord[]): Promise<EmoteRecord[]> {
+async function cachedList(
+  key: 'bttv' | 'ffz',
+  base: string,
+  path: string,
+  convert: (body: unknown) => EmoteRecord[],
+): Promise<EmoteRecord[]> {
   const cached = externalEmotesCache.get(key);
   if (cached) return cached;
   const { data } = await requestOk({ base, path, timeoutMs: TIMEOUT_MS });

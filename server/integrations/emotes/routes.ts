@@ -36,7 +36,13 @@ export function registerEmoteRoutes(app: Express): void {
     const channels = config.twitch.emoteChannelIds;
     try {
       const emotes = await fetchTwitchEmotes(serverId, requester?.id ?? null);
-      res.json({ emotes, channels, serverId, authorizedChannels: getAuthorizedServerEmoteChannelIds(serverId), cacheTtlSeconds: CACHE_TTL_SECONDS });
+      res.json({
+        emotes,
+        channels,
+        serverId,
+        authorizedChannels: getAuthorizedServerEmoteChannelIds(serverId),
+        cacheTtlSeconds: CACHE_TTL_SECONDS,
+      });
     } catch (err) {
       console.warn('Failed to fetch Twitch emotes:', errorMessage(err));
       res.json({ emotes: [], channels, cacheTtlSeconds: FAILED_CACHE_TTL_SECONDS, error: 'emotes_unavailable' });
