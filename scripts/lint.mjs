@@ -24,6 +24,8 @@ if (!fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(pa
 
 if (process.argv.includes('--write')) process.exit(run(bin('prettier'), ['--write', '--log-level=warn', '.']) ? 0 : 1);
 
-const eslintOk = run(bin('eslint'), ['-c', path.join(tools, 'eslint.config.js'), '.']);
+// --quiet (as npm test runs it) reports errors only; warnings are for `npm run lint` by hand.
+const quiet = process.argv.includes('--quiet') ? ['--quiet'] : [];
+const eslintOk = run(bin('eslint'), ['-c', path.join(tools, 'eslint.config.js'), ...quiet, '.']);
 const prettierOk = run(bin('prettier'), ['--check', '--log-level=warn', '.']);
 process.exit(eslintOk && prettierOk ? 0 : 1);

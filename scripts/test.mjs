@@ -45,7 +45,7 @@ if (!only.length) {
   // Imports run one way: a circle among the project's own modules fails the run.
   run(process.execPath, [path.join('scripts', 'check-import-cycles.mjs')]);
   // ESLint and Prettier's check.
-  run('npm', ['run', 'lint']);
+  run(process.execPath, [path.join('scripts', 'lint.mjs'), '--quiet']);
 } else if (e2eTests.length) {
   if (!run(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'])) process.exit(1);
 }
