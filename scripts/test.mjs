@@ -1,6 +1,6 @@
 // Runs every test: the build, the import-circle check and the lint, the server tests, the desktop shell tests, the client unit tests, then the browser tests.
 // With file arguments it runs just those (server, desktop, client or browser files, by folder).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
@@ -31,6 +31,8 @@ const serverTests = only.length
   ? only.filter((f) => !clientTests.includes(f) && !e2eTests.includes(f) && !desktopTests.includes(f))
   : findTests('test/server', /\.test\.ts$/);
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+// Each browser test file runs a server and a browser: half the cores, at most six.
+const browserConcurrency = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 let failed = false;
 
 function run(cmd, args, env = process.env) {
@@ -44,10 +46,23 @@ if (!only.length) {
   if (!run('npm', ['run', 'build'])) process.exit(1);
   // Imports run one way: a circle among the project's own modules fails the run.
   run(process.execPath, [path.join('scripts', 'check-import-cycles.mjs')]);
-  // ESLint and Prettier's check.
-  run(process.execPath, [path.join('scripts', 'lint.mjs'), '--quiet']);
 } else if (e2eTests.length) {
   if (!run(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'])) process.exit(1);
+}
+
+// ESLint and Prettier's check run beside the tests (they need only the sources); their output goes to a
+// file, shown when the tests are done, so it does not interleave with the test reports.
+let lint = null;
+if (!only.length) {
+  const logFile = path.join(os.tmpdir(), `brimlace-lint-${process.pid}.log`);
+  const fd = fs.openSync(logFile, 'w');
+  lint = new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join('scripts', 'lint.mjs'), '--quiet'], { stdio: ['ignore', fd, fd] });
+    child.on('close', (code) => {
+      fs.closeSync(fd);
+      resolve({ ok: code === 0, log: logFile });
+    });
+  });
 }
 
 if (serverTests.length) {
@@ -69,11 +84,19 @@ if (e2eTests.length) {
   const chromium = ensureChromium();
   if (!chromium) failed = true;
   else {
-    run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...e2eTests], {
+    run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${browserConcurrency}`, '--test-reporter=spec', ...e2eTests], {
       ...process.env,
       BRIMLACE_CHROMIUM: chromium,
     });
   }
+}
+
+if (lint) {
+  const { ok, log } = await lint;
+  const out = fs.readFileSync(log, 'utf8');
+  fs.rmSync(log, { force: true });
+  console.log(ok ? '✔ lint: no ESLint errors, every file formatted' : `✖ lint failed\n${out}`);
+  if (!ok) failed = true;
 }
 
 process.exit(failed ? 1 : 0);
