@@ -1,13 +1,14 @@
 // The mail sender against local SMTP servers on 127.0.0.1 with a test certificate.
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { ROOT, TSX_LOADER, tempDir } from '../helpers/harness.ts';
+import { makeTestCert } from '../helpers/smtp.ts';
 
 interface Received {
   from: string;
@@ -101,7 +102,6 @@ console.log('RESULTS ' + JSON.stringify(results));
 describe('mail sender over TLS', () => {
   const dir = tempDir('brimlace-mail-');
   const certFile = path.join(dir, 'cert.pem');
-  const keyFile = path.join(dir, 'key.pem');
   const received: Received[] = [];
   const servers: { port: number; close: () => Promise<void> }[] = [];
   let starttlsPort = 0;
@@ -119,31 +119,8 @@ describe('mail sender over TLS', () => {
   const deliveredTo = (rcpt: string) => received.filter((r) => r.rcptTo.includes(rcpt));
 
   before(async () => {
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      ],
-      { encoding: 'utf8' },
-    );
-    assert.equal(made.status, 0, made.stderr);
-    const tls = { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) };
+    const { key, cert } = makeTestCert(dir);
+    const tls = { key, cert };
     const starttls = await startSmtp(received, { ...tls, secure: false });
     const implicit = await startSmtp(received, { ...tls, secure: true });
     const plainOnly = await startSmtp(received, { ...tls, secure: false, disabledCommands: ['STARTTLS'], allowInsecureAuth: true });
