@@ -37,8 +37,13 @@ export function unsentBytes(socket: Socket): number {
   return n + (typeof buffered === 'number' ? buffered : 0);
 }
 
-export function overQueueBound(socket: Socket): boolean {
-  return unsentBytes(socket) > envNumber('BRIMLACE_PRESENCE_QUEUE_BYTES', DEFAULT_QUEUE_BYTES);
+/** The unsent bytes over which a socket gets no new list; read once per send or drain check, not per socket. */
+function queueBound(): number {
+  return envNumber('BRIMLACE_PRESENCE_QUEUE_BYTES', DEFAULT_QUEUE_BYTES);
+}
+
+export function overQueueBound(socket: Socket, bound = queueBound()): boolean {
+  return unsentBytes(socket) > bound;
 }
 
 // ---- What each socket last got ---------------------------------------------------------------------
@@ -81,12 +86,13 @@ export function owe(socket: Socket): void {
   owed.add(socket);
   if (drainTimer) return;
   drainTimer = setInterval(() => {
+    const bound = queueBound();
     for (const s of owed) {
       if (!s.connected) {
         owed.delete(s);
         continue;
       }
-      if (overQueueBound(s)) continue;
+      if (overQueueBound(s, bound)) continue;
       owed.delete(s);
       seenBy(s).owed = false;
       payOwed(s);
@@ -137,10 +143,11 @@ export function sendPresenceToGroup<E extends 'global-online-users' | 'server-us
   mark: (s: Seen) => void,
 ): void {
   const to: string[] = [];
+  const bound = queueBound();
   for (const socket of sockets) {
     const s = seenBy(socket);
     if (!want(socket, s)) continue;
-    if (overQueueBound(socket)) {
+    if (overQueueBound(socket, bound)) {
       owe(socket);
       continue;
     }
