@@ -54,8 +54,6 @@ interface Seen {
   /** The community of the last community list sent to the socket, and its packet text. */
   serverId?: string;
   server?: string;
-  /** A list it did not get because it was over the bound; it gets the current one when it drains. */
-  owed?: boolean;
 }
 
 const seen = new WeakMap<Socket, Seen>();
@@ -82,7 +80,6 @@ export function onDrained(fn: (socket: Socket) => void): void {
 
 /** Records that the socket skipped a list; a timer checks until it drains. */
 export function owe(socket: Socket): void {
-  seenBy(socket).owed = true;
   owed.add(socket);
   if (drainTimer) return;
   drainTimer = setInterval(() => {
@@ -94,7 +91,6 @@ export function owe(socket: Socket): void {
       }
       if (overQueueBound(s, bound)) continue;
       owed.delete(s);
-      seenBy(s).owed = false;
       payOwed(s);
     }
     if (!owed.size && drainTimer) {
