@@ -101,28 +101,25 @@ export function owe(socket: Socket): void {
   drainTimer.unref();
 }
 
-/**
- * Sends a shared list to one socket unless it is over the bound (then it is owed). True when sent.
- * `global` or `serverId` names which of the socket's marks the list updates.
- */
-export function sendPresenceTo(
-  socket: Socket,
-  event: string,
-  payload: object,
-  text: string,
-  mark: { global?: true; serverId?: string },
-): boolean {
-  if (overQueueBound(socket)) {
-    owe(socket);
-    return false;
-  }
-  emitShared(socket, event, payload);
-  const s = seenBy(socket);
+/** Which of a socket's marks a list updates: the global copy, or the room list of that community. */
+type Mark = { global?: true; serverId?: string };
+
+function markSeen(s: Seen, mark: Mark, text: string): void {
   if (mark.global) s.global = text;
   if (mark.serverId !== undefined) {
     s.serverId = mark.serverId;
     s.server = text;
   }
+}
+
+/** Sends a shared list to one socket unless it is over the bound (then it is owed). True when sent. */
+export function sendPresenceTo(socket: Socket, event: string, payload: object, text: string, mark: Mark): boolean {
+  if (overQueueBound(socket)) {
+    owe(socket);
+    return false;
+  }
+  emitShared(socket, event, payload);
+  markSeen(seenBy(socket), mark, text);
   return true;
 }
 
@@ -134,9 +131,9 @@ export function sendPresenceToGroup<E extends 'global-online-users' | 'server-us
   sockets: Iterable<Socket>,
   event: E,
   payload: ServerEventPayload<E>,
-  _text: string,
+  text: string,
   want: (socket: Socket, s: Seen) => boolean,
-  mark: (s: Seen) => void,
+  mark: Mark,
 ): void {
   const to: string[] = [];
   const bound = queueBound();
@@ -147,7 +144,7 @@ export function sendPresenceToGroup<E extends 'global-online-users' | 'server-us
       owe(socket);
       continue;
     }
-    mark(s);
+    markSeen(s, mark, text);
     to.push(socket.id);
   }
   if (to.length) io.to(to).emit(event, ...eventArgs<E>(payload));

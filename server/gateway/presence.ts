@@ -343,17 +343,7 @@ export function broadcastServerUsers(serverId: string): void {
   // Nobody in the room: nothing to build.
   if (!room.length) return;
   const enc = communityList(serverId);
-  sendPresenceToGroup(
-    room,
-    SERVER_EVENT,
-    enc.list,
-    enc.text,
-    () => true,
-    (s) => {
-      s.serverId = serverId;
-      s.server = enc.text;
-    },
-  );
+  sendPresenceToGroup(room, SERVER_EVENT, enc.list, enc.text, () => true, { serverId });
 }
 
 /** Every community room is checked at the next coalesced broadcast. */
@@ -370,7 +360,7 @@ function flushGlobal(): void {
     shared.list,
     shared.text,
     (socket, s) => s.global !== shared.text && !isHidden(socketState(socket).userId),
-    (s) => (s.global = shared.text),
+    { global: true },
   );
   // Hidden users keep their own record in their copy: theirs are sent one by one.
   for (const [id, p] of globalOnlineUsers) {
@@ -387,17 +377,9 @@ function flushCommunity(serverId: string): void {
   const room = socketsIn(serverId);
   if (!room.length) return;
   const enc = communityList(serverId);
-  sendPresenceToGroup(
-    room,
-    SERVER_EVENT,
-    enc.list,
-    enc.text,
-    (_socket, s) => s.serverId !== serverId || s.server !== enc.text,
-    (s) => {
-      s.serverId = serverId;
-      s.server = enc.text;
-    },
-  );
+  sendPresenceToGroup(room, SERVER_EVENT, enc.list, enc.text, (_socket, s) => s.serverId !== serverId || s.server !== enc.text, {
+    serverId,
+  });
 }
 
 onFlush(() => {
