@@ -112,6 +112,11 @@ function markSeen(s: Seen, mark: Mark, text: string): void {
   }
 }
 
+/** Whether the socket's last room list is this community's list with that text. */
+export function hasRoomList(s: Seen, serverId: string, text: string): boolean {
+  return s.serverId === serverId && s.server === text;
+}
+
 /** Sends a shared list to one socket unless it is over the bound (then it is owed). True when sent. */
 export function sendPresenceTo(socket: Socket, event: string, payload: object, text: string, mark: Mark): boolean {
   if (overQueueBound(socket)) {

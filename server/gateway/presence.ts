@@ -9,7 +9,7 @@ import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canManageServer, resolveServerDisplayName, withUserIndex } from '../communities/permissions.ts';
 import { connectedSocket, eventArgs, io, socketState, type ServerEventName, type ServerEventPayload } from './io.ts';
 import { shareEncodedList } from './shared-encoding.ts';
-import { onDrained, onFlush, scheduleFlush, seenBy, sendPresenceTo, sendPresenceToGroup } from './presence-send.ts';
+import { hasRoomList, onDrained, onFlush, scheduleFlush, seenBy, sendPresenceTo, sendPresenceToGroup } from './presence-send.ts';
 
 /** User id to the socket id of that user's most recently signed-in socket. */
 export const userSockets = new Map<string, string>();
@@ -339,11 +339,7 @@ export function broadcastGlobalOnlineUsers(changedUserIds?: Iterable<unknown>): 
 /** A community changed (roster, roles, names) or its room must hear at once: the current list to the room. */
 export function broadcastServerUsers(serverId: string): void {
   communities.delete(serverId);
-  const room = socketsIn(serverId);
-  // Nobody in the room: nothing to build.
-  if (!room.length) return;
-  const enc = communityList(serverId);
-  sendPresenceToGroup(room, SERVER_EVENT, enc.list, enc.text, () => true, { serverId });
+  sendCommunityToRoom(serverId, true);
 }
 
 /** Every community room is checked at the next coalesced broadcast. */
@@ -373,13 +369,13 @@ function flushGlobal(): void {
   }
 }
 
-function flushCommunity(serverId: string): void {
+/** A community's list to the sockets in its room: to all of them, or to those whose last one differs. */
+function sendCommunityToRoom(serverId: string, all: boolean): void {
   const room = socketsIn(serverId);
+  // Nobody in the room: nothing to build.
   if (!room.length) return;
   const enc = communityList(serverId);
-  sendPresenceToGroup(room, SERVER_EVENT, enc.list, enc.text, (_socket, s) => s.serverId !== serverId || s.server !== enc.text, {
-    serverId,
-  });
+  sendPresenceToGroup(room, SERVER_EVENT, enc.list, enc.text, (_socket, s) => all || !hasRoomList(s, serverId, enc.text), { serverId });
 }
 
 onFlush(() => {
@@ -391,7 +387,7 @@ onFlush(() => {
   pendingServers.clear();
   for (const id of ids) {
     try {
-      flushCommunity(id);
+      sendCommunityToRoom(id, false);
     } catch (err) {
       console.error('❌ Sending the community online lists failed:', (err as Error)?.message ?? err);
     }
@@ -406,5 +402,5 @@ onDrained((socket) => {
   const server = socketState(socket).currentServer;
   if (!server || !socket.rooms.has(server)) return;
   const enc = communityList(server);
-  if (s.serverId !== server || s.server !== enc.text) sendPresenceTo(socket, SERVER_EVENT, enc.list, enc.text, { serverId: server });
+  if (!hasRoomList(s, server, enc.text)) sendPresenceTo(socket, SERVER_EVENT, enc.list, enc.text, { serverId: server });
 });
