@@ -13,22 +13,9 @@ interface SharedPacket {
 
 const shared = new WeakMap<object, SharedPacket>();
 
-/** The packet text of an event with one JSON payload, exactly as the standard encoder writes it. */
-function packetText(event: string, payload: unknown): string {
-  return `${PacketType.EVENT}${JSON.stringify([event, payload])}`;
-}
-
-/**
- * Marks a payload as shared and returns its packet text. The payload must not change afterwards: a
- * changed list is a new object. `text` may be given when the caller built it from cached pieces.
- */
-export function shareEncoding(event: string, payload: object, text?: string): string {
-  let entry = shared.get(payload);
-  if (!entry) {
-    entry = { text: text ?? packetText(event, payload) };
-    shared.set(payload, entry);
-  }
-  return entry.text;
+/** The start of an event packet's text, up to its payload: `2["name",`. */
+function eventPrefix(event: unknown): string {
+  return `${PacketType.EVENT}${JSON.stringify([event]).slice(0, -1)},`;
 }
 
 function sharedEntry(packet: Packet): SharedPacket | undefined {
@@ -37,7 +24,7 @@ function sharedEntry(packet: Packet): SharedPacket | undefined {
   if (!Array.isArray(data) || data.length !== 2 || typeof data[1] !== 'object' || data[1] === null) return undefined;
   const entry = shared.get(data[1] as object);
   // The payload was shared under this event name only.
-  return entry && entry.text.startsWith(`${PacketType.EVENT}${JSON.stringify([data[0]]).slice(0, -1)},`) ? entry : undefined;
+  return entry && entry.text.startsWith(eventPrefix(data[0])) ? entry : undefined;
 }
 
 export class SharedEncoder extends Encoder {
@@ -76,8 +63,10 @@ export function emitShared(socket: Socket, event: string, payload: object): void
 /**
  * Shares a list whose entries' JSON texts are already known: the packet text is put together from the
  * pieces (the same text JSON.stringify gives for the list), so a change re-encodes only what changed.
+ * The list must not change afterwards: a changed list is a new object.
  */
 export function shareEncodedList<T extends object>(event: string, list: T[], pieces: string[]): { list: T[]; text: string } {
-  const text = `${PacketType.EVENT}${JSON.stringify([event]).slice(0, -1)},[${pieces.join(',')}]]`;
-  return { list, text: shareEncoding(event, list, text) };
+  const text = `${eventPrefix(event)}[${pieces.join(',')}]]`;
+  shared.set(list, { text });
+  return { list, text };
 }
