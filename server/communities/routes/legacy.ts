@@ -33,6 +33,7 @@ import {
 import { MAIN_SERVER_ID } from '../defaults.ts';
 import { canAccessChannel, serverHasMember } from '../permissions.ts';
 import { getServerById } from '../store.ts';
+import { channelSlug } from './channels.ts';
 import { bodyOf, getCaller } from './context.ts';
 
 const MESSAGES_READ_LIMIT = 100;
@@ -40,15 +41,6 @@ const MESSAGES_READ_LIMIT = 100;
 /** The caller of a token already in the session map (no sign-on validation), or null. */
 function sessionCaller(req: Request): string | null {
   return sessionUserId(getRequestToken(req));
-}
-
-export function legacyChannelSlug(name: string): string {
-  const slug = name
-    .toLowerCase()
-    .replace(/[^a-z0-9-]/g, '-')
-    .replace(/-+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return slug || `channel-${nowMs()}`;
 }
 
 function nonEmpty(v: unknown): boolean {
@@ -112,7 +104,7 @@ export function registerLegacyRoutes(app: Express): void {
       type ? tooLong('Channel type', storedText(type), LEGACY_CHANNEL_TYPE_MAX) : null,
     );
     if (refusal) return sendError(res, 400, refusal);
-    const slug = legacyChannelSlug(trimmed);
+    const slug = channelSlug(trimmed) || `channel-${nowMs()}`;
     const id = type === 'voice' ? `voice-${slug}` : slug;
     const lower = trimmed.toLowerCase();
     if (legacyChannels.some((c) => asText(c?.name).toLowerCase() === lower || asText(c?.id) === id)) {
