@@ -54,11 +54,9 @@ export async function deleteChannel(user: UserRecord, serverId: string, record: 
   const channel = record.channels[index];
   const channelId = asText(channel.id);
   record.channels.splice(index, 1);
-  const store = serverMessages.get(serverId);
-  if (store) {
-    store.delete(channelId);
-    await saveServerMessages(serverId);
-  }
+  // Both files are queued before any wait, so nothing (a reload of the community file) comes between.
+  serverMessages.get(serverId)?.delete(channelId);
+  const messagesSaved = saveServerMessages(serverId);
   appendServerAuditLog({
     serverId,
     actorUser: user,
@@ -68,7 +66,7 @@ export async function deleteChannel(user: UserRecord, serverId: string, record: 
     targetId: channelId,
     details: { channelType: asText(channel.type) || 'text' },
   });
-  await saveServers();
+  await Promise.all([messagesSaved, saveServers()]);
   emitToServerRoom(serverId, 'channel-deleted', { serverId, channelId });
   revokeLostRoomAccess(serverId);
 }
