@@ -21,8 +21,8 @@ export function repairServerChannels(serverId: string, record: ServerRecord): Pr
 }
 
 /**
- * Adds a checked channel. A manager's creation is audited; a system channel (no actor) comes back under
- * its fixed id, so the messages stored under that id stay.
+ * Adds a checked channel to the list (the caller made sure there is one). A manager's creation is audited;
+ * a system channel (no actor) comes back under its fixed id, so the messages stored under that id stay.
  */
 export async function createChannel(
   serverId: string,
@@ -30,7 +30,6 @@ export async function createChannel(
   channel: ChannelRecord,
   actor: UserRecord | null,
 ): Promise<void> {
-  if (!Array.isArray(record.channels)) record.channels = [];
   record.channels.push(channel);
   if (actor) {
     appendServerAuditLog({
