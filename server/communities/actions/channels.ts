@@ -21,8 +21,8 @@ export function repairServerChannels(serverId: string, record: ServerRecord): Pr
 }
 
 /**
- * Adds a checked channel. A manager's creation is audited; a system channel (no actor) comes back under
- * its fixed id, so the messages stored under that id stay.
+ * Adds a checked channel to the list (the caller made sure there is one). A manager's creation is audited;
+ * a system channel (no actor) comes back under its fixed id, so the messages stored under that id stay.
  */
 export async function createChannel(
   serverId: string,
@@ -30,7 +30,6 @@ export async function createChannel(
   channel: ChannelRecord,
   actor: UserRecord | null,
 ): Promise<void> {
-  if (!Array.isArray(record.channels)) record.channels = [];
   record.channels.push(channel);
   if (actor) {
     appendServerAuditLog({
@@ -54,11 +53,9 @@ export async function deleteChannel(user: UserRecord, serverId: string, record: 
   const channel = record.channels[index];
   const channelId = asText(channel.id);
   record.channels.splice(index, 1);
-  const store = serverMessages.get(serverId);
-  if (store) {
-    store.delete(channelId);
-    await saveServerMessages(serverId);
-  }
+  // Both files are queued before any wait, so nothing (a reload of the community file) comes between.
+  serverMessages.get(serverId)?.delete(channelId);
+  const messagesSaved = saveServerMessages(serverId);
   appendServerAuditLog({
     serverId,
     actorUser: user,
@@ -68,7 +65,7 @@ export async function deleteChannel(user: UserRecord, serverId: string, record: 
     targetId: channelId,
     details: { channelType: asText(channel.type) || 'text' },
   });
-  await saveServers();
+  await Promise.all([messagesSaved, saveServers()]);
   emitToServerRoom(serverId, 'channel-deleted', { serverId, channelId });
   revokeLostRoomAccess(serverId);
 }

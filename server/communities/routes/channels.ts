@@ -16,15 +16,13 @@ import { ensureServerChannels, ensureServerRoleCollections } from '../normalize.
 import { canManageMainServerChannelsWithGlobal, getServerRoleById } from '../permissions.ts';
 import { bodyOf, requireCallerAndServer } from './context.ts';
 
-/** The id part made of a channel name: lower case, a-z 0-9 and single hyphens, `channel` when nothing is left. */
+/** The id part made of a channel name: lower case, a-z 0-9 and single hyphens; empty when nothing is left. */
 export function channelSlug(name: string): string {
-  const slug = name
-    .trim()
+  return name
     .toLowerCase()
     .replace(/[^a-z0-9-]/g, '-')
     .replace(/-+/g, '-')
     .replace(/^-+|-+$/g, '');
-  return slug || 'channel';
 }
 
 function findChannelIndex(channels: ChannelRecord[], channelId: string): number {
@@ -33,10 +31,11 @@ function findChannelIndex(channels: ChannelRecord[], channelId: string): number 
 
 /** `<type>-<slug>-<ms>`; a clash within the community (two creations in one millisecond) moves the time on. */
 function newChannelId(channels: ChannelRecord[], type: string, name: string): string {
+  const slug = channelSlug(name) || 'channel';
   let ms = nowMs();
   const taken = new Set(channels.map((c) => asText(c?.id)));
-  while (taken.has(`${type}-${channelSlug(name)}-${ms}`)) ms++;
-  return `${type}-${channelSlug(name)}-${ms}`;
+  while (taken.has(`${type}-${slug}-${ms}`)) ms++;
+  return `${type}-${slug}-${ms}`;
 }
 
 export function registerChannelRoutes(app: Express): void {

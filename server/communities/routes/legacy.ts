@@ -17,7 +17,7 @@ import {
   storedText,
   tooLong,
 } from '../../core/bounds.ts';
-import { getRequestToken, sessionUserId, users, validateAndGetUser } from '../../core/accounts.ts';
+import { getRequestToken, sessionUserId, users } from '../../core/accounts.ts';
 import { onCallbackSignIn } from '../../core/auth-routes.ts';
 import { isAdmin, isOwner, legacyChannels, serverData } from '../../core/legacy.ts';
 import { isMessageOfServer, messages } from '../../messages/legacy-mirror.ts';
@@ -33,25 +33,14 @@ import {
 import { MAIN_SERVER_ID } from '../defaults.ts';
 import { canAccessChannel, serverHasMember } from '../permissions.ts';
 import { getServerById } from '../store.ts';
+import { channelSlug } from './channels.ts';
+import { bodyOf, getCaller } from './context.ts';
 
 const MESSAGES_READ_LIMIT = 100;
 
 /** The caller of a token already in the session map (no sign-on validation), or null. */
 function sessionCaller(req: Request): string | null {
   return sessionUserId(getRequestToken(req));
-}
-
-export function legacyChannelSlug(name: string): string {
-  const slug = name
-    .toLowerCase()
-    .replace(/[^a-z0-9-]/g, '-')
-    .replace(/-+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return slug || `channel-${nowMs()}`;
-}
-
-function body(req: Request): Record<string, unknown> {
-  return isPlainObject(req.body) ? req.body : {};
 }
 
 function nonEmpty(v: unknown): boolean {
@@ -105,7 +94,7 @@ export function registerLegacyRoutes(app: Express): void {
   app.post('/api/channels', async (req, res) => {
     const callerId = sessionCaller(req);
     if (!callerId || !isAdmin(callerId)) return sendError(res, 403, 'Not authorized');
-    const { name, type, description } = body(req);
+    const { name, type, description } = bodyOf(req);
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) return sendError(res, 400, 'Channel name is required');
     const refusal = firstRefusal(
@@ -115,7 +104,7 @@ export function registerLegacyRoutes(app: Express): void {
       type ? tooLong('Channel type', storedText(type), LEGACY_CHANNEL_TYPE_MAX) : null,
     );
     if (refusal) return sendError(res, 400, refusal);
-    const slug = legacyChannelSlug(trimmed);
+    const slug = channelSlug(trimmed) || `channel-${nowMs()}`;
     const id = type === 'voice' ? `voice-${slug}` : slug;
     const lower = trimmed.toLowerCase();
     if (legacyChannels.some((c) => asText(c?.name).toLowerCase() === lower || asText(c?.id) === id)) {
@@ -146,7 +135,7 @@ export function registerLegacyRoutes(app: Express): void {
   });
 
   app.get('/api/channels/:channelId/messages', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
+    const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const main = getServerById(MAIN_SERVER_ID);
     const channelId = req.params.channelId;
@@ -158,15 +147,15 @@ export function registerLegacyRoutes(app: Express): void {
   });
 
   app.get('/api/server', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
+    const user = await getCaller(req);
     const id = user ? asText(user.id) : '';
     res.json({ ...serverData, isAdmin: isAdmin(id), isOwner: isOwner(id), memberCount: users.size });
   });
 
   app.put('/api/server', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
+    const user = await getCaller(req);
     if (!user || !isAdmin(user.id)) return sendError(res, 403, 'Not authorized');
-    const b = body(req);
+    const b = bodyOf(req);
     const refusal = legacyServerBoundsRefusal(b);
     if (refusal) return sendError(res, 400, refusal);
     const update: LegacyServerUpdate = {};
@@ -182,7 +171,7 @@ export function registerLegacyRoutes(app: Express): void {
   app.post('/api/server/admins', async (req, res) => {
     const callerId = sessionCaller(req);
     if (!callerId || !isOwner(callerId)) return sendError(res, 403, 'Only server owner can manage admins');
-    const { action, targetUserId } = body(req);
+    const { action, targetUserId } = bodyOf(req);
     // Only an id can be an admin: a missing or odd target changes nothing (the file is still rewritten).
     const target = typeof targetUserId === 'string' || typeof targetUserId === 'number' ? String(targetUserId) : '';
     const kept = await changeLegacyAdmin(action, target);
