@@ -2,6 +2,8 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type RefObject } from 'react';
 import {
   FREQUENT_EMOJI_KEY,
+  FREQUENT_EMOJI_TOP,
+  FREQUENT_EMOTES_TOP,
   FREQUENT_TWITCH_EMOTES_KEY,
   appendToText,
   emoteToken,
@@ -61,8 +63,8 @@ export function Composer(props: ComposerProps) {
   const [tab, setTab] = useState<PickerTab>('twitch');
   const [emoteSearch, setEmoteSearch] = useState('');
   const [emojiSearch, setEmojiSearch] = useState('');
-  const [frequentEmotes, setFrequentEmotes] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_TWITCH_EMOTES_KEY, 30));
-  const [frequentEmoji, setFrequentEmoji] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_EMOJI_KEY, 40));
+  const [frequentEmotes, setFrequentEmotes] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_TWITCH_EMOTES_KEY, FREQUENT_EMOTES_TOP));
+  const [frequentEmoji, setFrequentEmoji] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_EMOJI_KEY, FREQUENT_EMOJI_TOP));
   const fileRef = useRef<HTMLInputElement | null>(null);
   const emoteBtnRef = useRef<HTMLButtonElement | null>(null);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -205,13 +207,13 @@ export function Composer(props: ComposerProps) {
 
   const pickEmote = (emote: EmoteRecord, keepOpen: boolean) => {
     insertAtCaret(emoteToken(emote.code));
-    setFrequentEmotes(recordEmoteUse(FREQUENT_TWITCH_EMOTES_KEY, emote.code, 30));
+    setFrequentEmotes(recordEmoteUse(FREQUENT_TWITCH_EMOTES_KEY, emote.code, FREQUENT_EMOTES_TOP));
     if (!keepOpen) closeEmotePicker();
     else focusEnd();
   };
   const pickEmoji = (char: string, keepOpen: boolean) => {
     insertAtCaret(char);
-    setFrequentEmoji(recordEmoteUse(FREQUENT_EMOJI_KEY, char, 40));
+    setFrequentEmoji(recordEmoteUse(FREQUENT_EMOJI_KEY, char, FREQUENT_EMOJI_TOP));
     if (!keepOpen) closeEmotePicker();
     else focusEnd();
   };
