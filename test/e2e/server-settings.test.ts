@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usersFile } from '../helpers/harness.ts';
 import { eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
+import { PNG } from '../helpers/images.ts';
 
 let rig: BrowserRig;
 
@@ -69,8 +70,6 @@ const modal = (p: Page) => p.locator('.server-settings-modal');
 const tabLabels = (p: Page) => modal(p).locator('.settings-nav .settings-nav-label').allTextContents();
 const tab = (p: Page, label: string) => modal(p).locator('.settings-nav-item', { hasText: label });
 const stored = (id: string) => rig.server.readData('servers.json')[id];
-// A 1x1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 describe('community settings', () => {
   test('an owner renames the community, creates a channel and a role and assigns the role', async () => {
