@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usersFile } from '../helpers/harness.ts';
-import { eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
+import { collectDialogs, eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
 import { PNG } from '../helpers/images.ts';
 
 let rig: BrowserRig;
@@ -49,16 +49,6 @@ before(async () => {
   });
 });
 after(() => rig?.close());
-
-/** Accepts every alert and confirmation, keeping their texts. */
-function collectDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
 
 async function openSettings(page: Page, serverId: string): Promise<void> {
   await page.locator(`.server-icon.user-server[data-server-id="${serverId}"]`).click({ button: 'right' });
