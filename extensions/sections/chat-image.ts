@@ -1,5 +1,6 @@
 // Image paste into the direct-message and channel composers, and the "Attach image" button of the
 // direct-message composer: the image is uploaded at once and sent with the composer's text.
+import { canSendNow, NOT_CONNECTED_TEXT } from '../../client/src/lib/send-guard.ts';
 import { getCurrentUserId, getStoredAuthToken, isRendered, observeBody, onDocumentReady, page, quietly, tapEmit } from './page.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -110,14 +111,12 @@ export function toast(message: string, isError = false): void {
   setTimeout(() => el.remove(), TOAST_MS);
 }
 
-const NOT_CONNECTED_TEXT = 'Not connected. Your message was not sent.';
-
 export async function sendImageForContext(context: Context, file: File): Promise<void> {
   const socket = page().socket;
   if (!socket) throw new Error('Chat connection is not ready');
   patchSocketForDmTracking();
   // The connection would keep an emit made while it is down and send it after the reconnect.
-  const notConnected = () => socket.connected !== true;
+  const notConnected = () => !canSendNow(socket);
   if (notConnected()) throw new Error(NOT_CONNECTED_TEXT);
   const imageUrl = await uploadChatImageFile(file);
   if (notConnected()) throw new Error(NOT_CONNECTED_TEXT);

@@ -15,15 +15,8 @@ import {
   sumUnread,
   toSearchCandidates,
 } from '../../client/src/dm/dm.ts';
-import {
-  DM_PICKER_EMOJIS,
-  dmTabEmotes,
-  initialDmPickerTab,
-  insertAtText,
-  listPickerEmotes,
-  resolveFrequentEmotes,
-} from '../../client/src/dm/dm-emotes.ts';
-import { buildEmoteMap } from '../../client/src/lib/emotes.ts';
+import { DM_PICKER_EMOJIS, dmTabEmotes, initialDmPickerTab, insertAtText, listPickerEmotes } from '../../client/src/dm/dm-emotes.ts';
+import { buildEmoteMap, resolveFrequentEmotes } from '../../client/src/lib/emotes.ts';
 import { placeholderAddress } from '../../client/src/dm/dm-placeholder.ts';
 
 const YESTERDAY = new Date(Date.now() - 86400000).toISOString();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usersFile } from '../helpers/harness.ts';
 import { community } from '../helpers/community.ts';
-import { eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
+import { collectDialogs, eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
 
 let rig: BrowserRig;
 
@@ -59,16 +59,6 @@ async function tabTo(p: Page, selector: string): Promise<void> {
     if (await p.evaluate((sel) => !!(globalThis as any).document.activeElement?.matches(sel), selector)) return;
   }
   throw new Error(`Tab never reached ${selector}`);
-}
-
-/** Accepts every alert and confirmation, keeping their texts. */
-function collectDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
 }
 
 async function openSignedIn(token: string): Promise<Page> {

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usersFile } from '../helpers/harness.ts';
 import { FAKE_MEDIA_ARGS, eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
+import { PNG } from '../helpers/images.ts';
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const HOME = { 'brimlace-active-server': 'home', 'brimlace-active-view': 'dms' };
 let rig: BrowserRig;
 let ann: Page;
@@ -77,9 +77,7 @@ describe('page script on the web client', () => {
     assert.equal(await ann.locator('.dm-input-tools .dm-image-upload-btn').count(), 1);
     const input = ann.locator('.dm-input-form input');
     await input.fill('look at this');
-    await ann
-      .locator('.dm-input-tools input[type=file]')
-      .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });
+    await ann.locator('.dm-input-tools input[type=file]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
     await ann.locator('.brimlace-upload-toast', { hasText: 'Image sent' }).waitFor();
     await eventually(async () => (await input.inputValue()) === '', 3000, 'composer emptied');
     const row = ann.locator('.dm-bubble-row', { hasText: 'look at this' });
@@ -105,7 +103,7 @@ describe('page script on the web client', () => {
         new (globalThis as any).ClipboardEvent('paste', { clipboardData: image, bubbles: true, cancelable: true }),
       );
       return { textPass, imagePass };
-    }, PNG);
+    }, PNG.toString('base64'));
     assert.deepEqual(pasted, { textPass: true, imagePass: false });
     await eventually(async () => (await thread()).filter((m) => m.imageUrl).length === 2, 5000, 'second image');
     assert.equal((await thread()).at(-1).content, '');

@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usersFile } from '../helpers/harness.ts';
-import { eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
+import { collectDialogs, eventually, startRig, type BrowserRig } from '../helpers/browser.ts';
+import { PNG } from '../helpers/images.ts';
 
 let rig: BrowserRig;
 
@@ -49,16 +50,6 @@ before(async () => {
 });
 after(() => rig?.close());
 
-/** Accepts every alert and confirmation, keeping their texts. */
-function collectDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
-
 async function openSettings(page: Page, serverId: string): Promise<void> {
   await page.locator(`.server-icon.user-server[data-server-id="${serverId}"]`).click({ button: 'right' });
   await page.locator('.server-context-item', { hasText: 'Server Settings' }).click();
@@ -69,8 +60,6 @@ const modal = (p: Page) => p.locator('.server-settings-modal');
 const tabLabels = (p: Page) => modal(p).locator('.settings-nav .settings-nav-label').allTextContents();
 const tab = (p: Page, label: string) => modal(p).locator('.settings-nav-item', { hasText: label });
 const stored = (id: string) => rig.server.readData('servers.json')[id];
-// A 1x1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 describe('community settings', () => {
   test('an owner renames the community, creates a channel and a role and assigns the role', async () => {

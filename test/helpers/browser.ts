@@ -138,6 +138,16 @@ export async function storageValue(page: Page, key: string): Promise<string | nu
   return page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
 }
 
+/** Accepts every alert and confirmation, keeping their texts. */
+export function collectDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
 /** Every realtime packet the page sends (websocket frames and long-polling bodies), as text. */
 export function captureSentPackets(page: Page): string[] {
   const sent: string[] = [];

@@ -2,6 +2,8 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type RefObject } from 'react';
 import {
   FREQUENT_EMOJI_KEY,
+  FREQUENT_EMOJI_TOP,
+  FREQUENT_EMOTES_TOP,
   FREQUENT_TWITCH_EMOTES_KEY,
   appendToText,
   emoteToken,
@@ -16,7 +18,8 @@ import {
 } from '../lib/emotes.ts';
 import { uploadChatImage } from './chat-api.ts';
 import { NOT_CONNECTED_TEXT, NotConnectedError } from '../lib/send-guard.ts';
-import { MESSAGE_MAX_LENGTH, shouldAnnounceTyping } from '../lib/chat.ts';
+import { MESSAGE_MAX_LENGTH } from '../lib/chat.ts';
+import { useTypingSignal } from '../lib/useTypingSignal.ts';
 import { EmotePicker } from './EmotePicker.tsx';
 import { TwitchEmoteIcon } from '../lib/TwitchEmoteIcon.tsx';
 
@@ -61,11 +64,10 @@ export function Composer(props: ComposerProps) {
   const [tab, setTab] = useState<PickerTab>('twitch');
   const [emoteSearch, setEmoteSearch] = useState('');
   const [emojiSearch, setEmojiSearch] = useState('');
-  const [frequentEmotes, setFrequentEmotes] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_TWITCH_EMOTES_KEY, 30));
-  const [frequentEmoji, setFrequentEmoji] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_EMOJI_KEY, 40));
+  const [frequentEmotes, setFrequentEmotes] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_TWITCH_EMOTES_KEY, FREQUENT_EMOTES_TOP));
+  const [frequentEmoji, setFrequentEmoji] = useState<string[]>(() => getTopEmoteUsage(FREQUENT_EMOJI_KEY, FREQUENT_EMOJI_TOP));
   const fileRef = useRef<HTMLInputElement | null>(null);
   const emoteBtnRef = useRef<HTMLButtonElement | null>(null);
-  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const attachmentRef = useRef<ChatAttachment | null>(null);
   attachmentRef.current = attachment;
 
@@ -74,30 +76,19 @@ export function Composer(props: ComposerProps) {
   useEffect(
     () => () => {
       if (attachmentRef.current) URL.revokeObjectURL(attachmentRef.current.previewUrl);
-      if (typingTimer.current) clearTimeout(typingTimer.current);
     },
     [],
   );
 
-  const typingSentAt = useRef(0);
-  const clearTypingTimer = () => {
-    if (typingTimer.current) clearTimeout(typingTimer.current);
-    typingTimer.current = null;
-  };
+  const typing = useTypingSignal(TYPING_IDLE_MS);
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     setText(e.target.value);
     autosizeTextarea(e.target);
-    const now = Date.now();
-    if (shouldAnnounceTyping(typingTimer.current !== null, typingSentAt.current, now)) {
-      onTyping(true);
-      typingSentAt.current = now;
-    }
-    clearTypingTimer();
-    typingTimer.current = setTimeout(() => {
-      typingTimer.current = null;
-      onTyping(false);
-    }, TYPING_IDLE_MS);
+    typing.typed(
+      () => onTyping(true),
+      () => onTyping(false),
+    );
   };
 
   const dropAttachment = () => {
@@ -155,7 +146,7 @@ export function Composer(props: ComposerProps) {
       requestAnimationFrame(() => autosizeTextarea(textareaRef.current));
       if (held) dropAttachment();
       onTyping(false);
-      clearTypingTimer();
+      typing.cancel();
     } catch (err) {
       if (err instanceof NotConnectedError) reportNotConnected();
       else window.alert((err as Error)?.message || 'Failed to send image');
@@ -205,13 +196,13 @@ export function Composer(props: ComposerProps) {
 
   const pickEmote = (emote: EmoteRecord, keepOpen: boolean) => {
     insertAtCaret(emoteToken(emote.code));
-    setFrequentEmotes(recordEmoteUse(FREQUENT_TWITCH_EMOTES_KEY, emote.code, 30));
+    setFrequentEmotes(recordEmoteUse(FREQUENT_TWITCH_EMOTES_KEY, emote.code, FREQUENT_EMOTES_TOP));
     if (!keepOpen) closeEmotePicker();
     else focusEnd();
   };
   const pickEmoji = (char: string, keepOpen: boolean) => {
     insertAtCaret(char);
-    setFrequentEmoji(recordEmoteUse(FREQUENT_EMOJI_KEY, char, 40));
+    setFrequentEmoji(recordEmoteUse(FREQUENT_EMOJI_KEY, char, FREQUENT_EMOJI_TOP));
     if (!keepOpen) closeEmotePicker();
     else focusEnd();
   };

@@ -2,10 +2,12 @@
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { API_BASE } from '../config.ts';
 import {
+  FREQUENT_EMOJI_TOP,
   PICKER_EMOJIS,
   emojiMatches,
-  lookupEmote,
+  emoteMatches,
   pickerTabEmotes,
+  resolveFrequentEmotes,
   type EmoteMap,
   type EmoteRecord,
   type PickerTab,
@@ -62,17 +64,11 @@ export function EmotePicker(props: EmotePickerProps) {
   const emotes = isEmoji
     ? []
     : pickerTabEmotes(props.emoteMap, props.tab)
-        .filter((e) => !search || e.code.toLowerCase().includes(search))
+        .filter((e) => emoteMatches(e, search))
         .slice(0, spec.limit);
   const emojis = isEmoji ? PICKER_EMOJIS.filter((e) => emojiMatches(e, search)).slice(0, spec.limit) : [];
-  const frequentEmotes =
-    props.tab === 'twitch'
-      ? props.frequentEmotes
-          .map((c) => lookupEmote(props.emoteMap, c))
-          .filter((e): e is EmoteRecord => !!e)
-          .slice(0, 24)
-      : [];
-  const frequentEmoji = isEmoji ? props.frequentEmoji.slice(0, 40) : [];
+  const frequentEmotes = props.tab === 'twitch' ? resolveFrequentEmotes(props.frequentEmotes, props.emoteMap) : [];
+  const frequentEmoji = isEmoji ? props.frequentEmoji.slice(0, FREQUENT_EMOJI_TOP) : [];
 
   const emoteButton = (e: EmoteRecord, key: string) => (
     <button

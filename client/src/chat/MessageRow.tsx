@@ -1,7 +1,8 @@
 // One message of the channel view: avatar, author and time, the text with links and emotes, the image,
 // the inline editor, and the actions button with its menu.
-import { useState, type Dispatch, type MouseEvent as ReactMouseEvent, type SetStateAction } from 'react';
-import { API_BASE, ASSET_BASE, DEFAULT_AVATAR_URL } from '../config.ts';
+import type { Dispatch, MouseEvent as ReactMouseEvent, SetStateAction } from 'react';
+import { API_BASE, ASSET_BASE } from '../config.ts';
+import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { messageRights, messageTime } from '../lib/chat.ts';
 import { splitMessageText, type EmoteMap } from '../lib/emotes.ts';
 import type { SignedInUser } from '../lib/user.ts';
@@ -30,15 +31,13 @@ function MessageText({ content, emoteMap }: { content: string; emoteMap: EmoteMa
 }
 
 function Avatar({ message, onClick }: { message: ChatMessage; onClick: () => void }) {
-  const [failed, setFailed] = useState(false);
   const name = String(message?.username ?? '');
   return (
-    <img
+    <AvatarImage
       className="message-avatar clickable"
-      src={failed ? DEFAULT_AVATAR_URL : resolveAvatarUrl(message)}
+      src={resolveAvatarUrl(message)}
       alt={name}
       title={`View ${name}'s profile`}
-      onError={() => !failed && setFailed(true)}
       {...pressable(onClick, `View ${name}'s profile`)}
       onClick={onClick}
     />

@@ -1,7 +1,7 @@
 // The user panel's popover: profile, presence status with the busy timing, custom status dialog, settings.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { DEFAULT_AVATAR_URL } from '../config.ts';
+import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { PRESENCE_STATUS_OPTIONS } from '../lib/community-ui.ts';
 import { normalizePresenceStatus } from '../lib/presence.ts';
 import type { SignedInUser } from '../lib/user.ts';
@@ -41,7 +41,6 @@ export function UserQuickMenu(props: UserQuickMenuProps) {
   const [text, setText] = useState('');
   const [clearAfter, setClearAfter] = useState('0');
   const [saving, setSaving] = useState(false);
-  const [avatarFailed, setAvatarFailed] = useState(false);
   const menuRef = useRef<HTMLDivElement | null>(null);
   const dialogRef = useRef<HTMLDivElement | null>(null);
   const onClose = props.onClose;
@@ -76,7 +75,6 @@ export function UserQuickMenu(props: UserQuickMenuProps) {
   const sub =
     custom ||
     (status === 'online' ? 'Set your status' : `Status: ${PRESENCE_STATUS_OPTIONS.find((o) => o.key === status)?.label ?? 'Online'}`);
-  const avatar = !avatarFailed && user?.avatar ? String(user.avatar) : DEFAULT_AVATAR_URL;
 
   const save = async () => {
     if (!props.onSetCustomStatus) {
@@ -97,7 +95,7 @@ export function UserQuickMenu(props: UserQuickMenuProps) {
   return (
     <div className="user-quick-menu" ref={menuRef}>
       <div className="user-quick-head">
-        <img className="user-quick-avatar" src={avatar} alt="" onError={() => setAvatarFailed(true)} />
+        <AvatarImage className="user-quick-avatar" src={String(user?.avatar ?? '')} alt="" />
         <div className="user-quick-meta">
           <div className="user-quick-name">{String(user?.displayName || user?.username || 'Anonymous')}</div>
           <button className="user-quick-sub-btn open" onClick={() => setDialogOpen(true)}>

@@ -34,7 +34,7 @@ import {
 } from './dm-api.ts';
 import { buildEmoteMap, encodeGlobalEmoteTokens, type EmoteMap } from '../lib/emotes.ts';
 import { canSendNow, NOT_CONNECTED_TEXT } from '../lib/send-guard.ts';
-import { shouldAnnounceTyping } from '../lib/chat.ts';
+import { useTypingSignal } from '../lib/useTypingSignal.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { PHONE_QUERY, useMediaQuery } from '../lib/useMediaQuery.ts';
 import { nextFrame } from './dm-icons.tsx';
@@ -91,8 +91,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   openRef.current = openConvo;
   const convRef = useRef<DmConversation[]>([]);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const typingStopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const typingSentAt = useRef(0);
+  const { typed, cancel: cancelTyping } = useTypingSignal(DM_TYPING_STOP_MS);
   const endRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
 
@@ -153,10 +152,6 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   const emitTypingStop = (peer: string) => {
     if (peer) socketRef.current?.emit('dm-typing', { targetUserId: peer, isTyping: false });
   };
-  const cancelTypingStop = () => {
-    if (typingStopTimer.current) clearTimeout(typingStopTimer.current);
-    typingStopTimer.current = null;
-  };
 
   const loadThread = (peer: string) => {
     fetchThread(peer).then((messages) => {
@@ -176,7 +171,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     const previous = peerOf(openRef.current);
     if (previous && previous !== peer) {
       emitTypingStop(previous);
-      cancelTypingStop();
+      cancelTyping();
     }
     const copy = { ...row };
     openRef.current = copy;
@@ -234,7 +229,7 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     }
     const peer = peerOf(open);
     emitTypingStop(peer);
-    cancelTypingStop();
+    cancelTyping();
     socketRef.current?.emit('send-dm', { targetUserId: peer, content });
     setComposerText('');
   };
@@ -252,23 +247,17 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
     setComposerText(value);
     const peer = peerOf(openRef.current);
     if (!peer) return;
-    const now = Date.now();
-    if (shouldAnnounceTyping(typingStopTimer.current !== null, typingSentAt.current, now)) {
-      socketRef.current?.emit('dm-typing', { targetUserId: peer, isTyping: true });
-      typingSentAt.current = now;
-    }
-    cancelTypingStop();
-    typingStopTimer.current = setTimeout(() => {
-      typingStopTimer.current = null;
-      emitTypingStop(peer);
-    }, DM_TYPING_STOP_MS);
+    typed(
+      () => socketRef.current?.emit('dm-typing', { targetUserId: peer, isTyping: true }),
+      () => emitTypingStop(peer),
+    );
   };
 
   const onComposerBlur = () => {
     const peer = peerOf(openRef.current);
     if (!peer) return;
     emitTypingStop(peer);
-    cancelTypingStop();
+    cancelTyping();
   };
 
   const picker = useDmEmotePicker(dmEmoteMap, setComposerText);
@@ -320,11 +309,11 @@ export function DirectMessagesView(props: DirectMessagesViewProps) {
   useEffect(() => {
     if (!socket) return;
     return () => {
-      cancelTypingStop();
+      cancelTyping();
       const peer = peerOf(openRef.current);
       if (peer) socket.emit('dm-typing', { targetUserId: peer, isTyping: false });
     };
-  }, [socket]);
+  }, [socket, cancelTyping]);
 
   useEffect(() => {
     if (thread.length) scrollToEnd();

@@ -1,7 +1,6 @@
 // The open conversation's composer: the text field, the emote picker button and the send button.
-import type { EmoteMap } from '../lib/emotes.ts';
+import { resolveFrequentEmotes, type EmoteMap } from '../lib/emotes.ts';
 import { TwitchEmoteIcon } from '../lib/TwitchEmoteIcon.tsx';
-import { resolveFrequentEmotes } from './dm-emotes.ts';
 import { DmEmotePicker } from './DmEmotePicker.tsx';
 import { Icon, ICONS } from './dm-icons.tsx';
 import type { DmEmotePickerState } from './useDmEmotePicker.ts';

@@ -1,7 +1,7 @@
 // The popover of the direct-message composer's emote picker. The view owns its state; this draws it.
 import { HOSTED_BASE_PATH } from '../config.ts';
-import { DM_PICKER_EMOJIS, dmTabEmotes, emoteMatches, type DmPickerTab } from './dm-emotes.ts';
-import { emojiMatches, type EmoteRecord } from '../lib/emotes.ts';
+import { DM_PICKER_EMOJIS, dmTabEmotes, type DmPickerTab } from './dm-emotes.ts';
+import { emojiMatches, emoteMatches, type EmoteRecord } from '../lib/emotes.ts';
 import { resolveEmoteImageUrl } from '../lib/urls.ts';
 
 interface TabRule {

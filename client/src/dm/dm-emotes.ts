@@ -1,10 +1,7 @@
-// The direct-message composer's own picker rules: its emote listing and tabs, the frequent row, the
-// caret insertion without blanks and its emoji table. Tokens, text splitting, encoding, the emote map
-// and the usage counts are the channel composer's (emotes.ts).
-import { emoteRecords, lookupEmote, uniqueEmotes, type EmojiEntry, type EmoteMap, type EmoteRecord } from '../lib/emotes.ts';
-
-export const FREQUENT_EMOTES_TOP = 30;
-export const FREQUENT_EMOJI_TOP = 40;
+// The direct-message composer's own picker rules: its emote listing and tabs, the caret insertion
+// without blanks and its emoji table. Tokens, text splitting, encoding, the emote map, the code search,
+// the frequent row and the usage counts are the channel composer's (emotes.ts).
+import { emoteRecords, uniqueEmotes, type EmojiEntry, type EmoteMap, type EmoteRecord } from '../lib/emotes.ts';
 
 /** The `emotes` list of an answer, or null when it has none. */
 export function emoteList(body: unknown): EmoteRecord[] | null {
@@ -30,22 +27,6 @@ export function dmTabEmotes(all: readonly EmoteRecord[], tab: Exclude<DmPickerTa
 export function initialDmPickerTab(all: readonly EmoteRecord[]): DmPickerTab {
   for (const tab of ['twitch', 'bttv', 'ffz'] as const) if (dmTabEmotes(all, tab).length) return tab;
   return 'emoji';
-}
-
-export function emoteMatches(e: EmoteRecord, search: string): boolean {
-  const q = search.trim().toLowerCase();
-  return !q || e.code.toLowerCase().includes(q);
-}
-
-/** Frequent codes resolved in the map (as written, then lower case), unresolved ones dropped. */
-export function resolveFrequentEmotes(codes: readonly string[], map: EmoteMap | null | undefined, max = 24): EmoteRecord[] {
-  const out: EmoteRecord[] = [];
-  for (const code of codes) {
-    const e = lookupEmote(map, code);
-    if (e) out.push(e);
-    if (out.length >= max) break;
-  }
-  return out;
 }
 
 /** Puts the value in place of the selection as it is, with no blank added on either side. */

@@ -3,20 +3,15 @@
 import { useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import {
   FREQUENT_EMOJI_KEY,
+  FREQUENT_EMOJI_TOP,
+  FREQUENT_EMOTES_TOP,
   FREQUENT_TWITCH_EMOTES_KEY,
   emoteToken,
   getTopEmoteUsage,
   recordEmoteUse,
   type EmoteMap,
 } from '../lib/emotes.ts';
-import {
-  FREQUENT_EMOJI_TOP,
-  FREQUENT_EMOTES_TOP,
-  initialDmPickerTab,
-  insertAtText,
-  listPickerEmotes,
-  type DmPickerTab,
-} from './dm-emotes.ts';
+import { initialDmPickerTab, insertAtText, listPickerEmotes, type DmPickerTab } from './dm-emotes.ts';
 import { text } from './dm.ts';
 import { nextFrame } from './dm-icons.tsx';
 import { MESSAGE_MAX_LENGTH } from '../lib/chat.ts';

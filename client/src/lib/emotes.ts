@@ -16,6 +16,9 @@ export const FREQUENT_EMOJI_KEY = STORAGE_KEYS.frequentEmoji;
 export const RECENT_TWITCH_EMOTES_KEY = STORAGE_KEYS.recentTwitchEmotes;
 export const RECENT_EMOJI_KEY = STORAGE_KEYS.recentEmoji;
 export const EMOTE_USAGE_VERSION_KEY = STORAGE_KEYS.emoteUsageVersion;
+// How many most-used emotes and emoji a picker keeps.
+export const FREQUENT_EMOTES_TOP = 30;
+export const FREQUENT_EMOJI_TOP = 40;
 
 /** `http://` or `https://` up to the next white space. */
 export const URL_PATTERN = /https?:\/\/\S+/gi;
@@ -149,6 +152,22 @@ export function pickerTabEmotes(map: EmoteMap | null | undefined, tab: PickerTab
   if (tab === 'twitch') return all.filter((e) => !EXTERNAL.has(String(e.source ?? '')));
   const source = tab === 'server' ? 'custom' : tab;
   return all.filter((e) => e.source === source).sort((a, b) => a.code.localeCompare(b.code));
+}
+
+export function emoteMatches(e: EmoteRecord, search: string): boolean {
+  const q = search.trim().toLowerCase();
+  return !q || e.code.toLowerCase().includes(q);
+}
+
+/** Frequent codes resolved in the map (as written, then lower case), unresolved ones dropped. */
+export function resolveFrequentEmotes(codes: readonly string[], map: EmoteMap | null | undefined, max = 24): EmoteRecord[] {
+  const out: EmoteRecord[] = [];
+  for (const code of codes) {
+    const e = lookupEmote(map, code);
+    if (e) out.push(e);
+    if (out.length >= max) break;
+  }
+  return out;
 }
 
 /** The tab the picker opens on. */

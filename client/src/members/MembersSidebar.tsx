@@ -1,7 +1,7 @@
 // The member list: one roster from the member rows, the online list and the signed-in user.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { createPortal } from 'react-dom';
-import { DEFAULT_AVATAR_URL } from '../config.ts';
+import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { copyToClipboard } from '../lib/misc.ts';
 import { buildRoster, memberDotClass, memberRoleLabel } from '../lib/roster.ts';
 import { pressable } from '../lib/keyboard.ts';
@@ -21,9 +21,7 @@ export interface MembersSidebarProps {
 }
 
 function MemberAvatar({ record }: { record: Record<string, any> }) {
-  const [failed, setFailed] = useState(false);
-  const src = failed ? DEFAULT_AVATAR_URL : resolveAvatarUrl(record, { displayNameFallback: true });
-  return <img className="member-avatar-img" src={src} alt="" onError={() => !failed && setFailed(true)} />;
+  return <AvatarImage className="member-avatar-img" src={resolveAvatarUrl(record, { displayNameFallback: true })} alt="" />;
 }
 
 export function MembersSidebar(props: MembersSidebarProps) {

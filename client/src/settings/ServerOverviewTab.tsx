@@ -18,6 +18,12 @@ export async function uploadServerImage(file: File): Promise<string> {
   return resolveMediaUrl(answer.data.imageUrl, ASSET_BASE);
 }
 
+const LINK_FIELDS = [
+  { key: 'website', icon: '🌐', placeholder: 'Website URL' },
+  { key: 'twitch', icon: '📺', placeholder: 'Twitch URL' },
+  { key: 'chat', icon: '💬', placeholder: 'Chat Invite' },
+] as const;
+
 export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
   const { serverDetails: d, serverForm: form, updateServerFormField, rights } = ctx;
   const [inputs, patch] = ctx.overview;
@@ -248,36 +254,18 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
 
       <div className="settings-section">
         <h3>Social Links</h3>
-        <label className="server-link-row">
-          <span>🌐</span>
-          <input
-            className="settings-input"
-            type="text"
-            placeholder="Website URL"
-            value={form.links.website ?? ''}
-            onChange={(e) => setLink('website', e.target.value)}
-          />
-        </label>
-        <label className="server-link-row">
-          <span>📺</span>
-          <input
-            className="settings-input"
-            type="text"
-            placeholder="Twitch URL"
-            value={form.links.twitch ?? ''}
-            onChange={(e) => setLink('twitch', e.target.value)}
-          />
-        </label>
-        <label className="server-link-row">
-          <span>💬</span>
-          <input
-            className="settings-input"
-            type="text"
-            placeholder="Chat Invite"
-            value={form.links.chat ?? ''}
-            onChange={(e) => setLink('chat', e.target.value)}
-          />
-        </label>
+        {LINK_FIELDS.map((f) => (
+          <label key={f.key} className="server-link-row">
+            <span>{f.icon}</span>
+            <input
+              className="settings-input"
+              type="text"
+              placeholder={f.placeholder}
+              value={form.links[f.key] ?? ''}
+              onChange={(e) => setLink(f.key, e.target.value)}
+            />
+          </label>
+        ))}
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 // One shared video in the voice session's strip; with onFocus it opens the focus view.
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
+import { pressable } from '../lib/keyboard.ts';
 
 export interface VideoTileProps {
   stream: MediaStream;
@@ -19,22 +20,11 @@ export function VideoTile({ stream, label, muted = false, onFocus }: VideoTilePr
     if (ref.current) ref.current.muted = muted;
   }, [muted]);
 
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (!onFocus || e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onFocus();
-    }
-  };
-
   return (
     <div
       className={`voice-video-tile${onFocus ? ' clickable' : ''}`}
-      role={onFocus ? 'button' : undefined}
-      tabIndex={onFocus ? 0 : undefined}
-      aria-label={onFocus ? `Focus ${label} stream` : undefined}
+      {...(onFocus ? pressable(onFocus, `Focus ${label} stream`) : {})}
       onClick={onFocus}
-      onKeyDown={onKeyDown}
     >
       <video ref={ref} autoPlay playsInline muted={muted} />
       <span className="voice-video-label">{label}</span>
