@@ -112,20 +112,13 @@ export function loadUsers(): void {
   }
 }
 
-let latestUsersSave: Promise<void> = Promise.resolve();
-
-/** The write of the latest saveUsers call: for a caller that changed a user through another module. */
-export function usersSaved(): Promise<void> {
-  return latestUsersSave;
-}
-
 /** Resolves once the write holding the change has landed. */
 export function saveUsers(): Promise<void> {
-  return (latestUsersSave = saveJSONFrom(usersFile(), () => {
+  return saveJSONFrom(usersFile(), () => {
     const out: Record<string, unknown> = {};
     for (const [id, rec] of users) out[id] = storedUserForm(rec);
     return { users: out, sessions: Object.fromEntries(sessions) };
-  }));
+  });
 }
 
 export function normalizeUserBadges(value: unknown): string[] {

@@ -5,7 +5,7 @@ import { TtlCache } from '../core/cache.ts';
 import { createHook } from '../core/hooks.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, clock } from '../core/util.ts';
-import { saveUsers, users, usersSaved } from '../core/accounts.ts';
+import { saveUsers, users } from '../core/accounts.ts';
 import { request, type OutboundResponse } from './outbound.ts';
 
 const TIMEOUT_MS = 10_000;
@@ -57,15 +57,19 @@ function liveRecord(user: UserRecord): UserRecord {
   return users.get(asText(user.id)) ?? user;
 }
 
-export function updateUserSpotifyNowPlaying(user: UserRecord | null | undefined, value: unknown): boolean {
-  if (!user || !asText(user.id)) return false;
+/** Stores a changed track: the write holding it, or null when the track is the same. */
+function storeNowPlaying(user: UserRecord | null | undefined, value: unknown): Promise<void> | null {
+  if (!user || !asText(user.id)) return null;
   const rec = liveRecord(user);
-  if (sameSpotifyNowPlaying(rec.spotifyNowPlaying ?? null, value)) return false;
+  if (sameSpotifyNowPlaying(rec.spotifyNowPlaying ?? null, value)) return null;
   const next = cloneSpotifyNowPlaying(value);
   rec.spotifyNowPlaying = next;
   spotifyNowPlayingStored.run(asText(rec.id), next);
-  void saveUsers();
-  return true;
+  return saveUsers();
+}
+
+export function updateUserSpotifyNowPlaying(user: UserRecord | null | undefined, value: unknown): boolean {
+  return storeNowPlaying(user, value) !== null;
 }
 
 /** A grant at the token endpoint, the user's own client id and secret after the grant's fields. Throws when no answer came. */
@@ -169,7 +173,7 @@ export async function fetchSpotifyNowPlayingForUser(user: UserRecord | null | un
   // A look-up that was under way when the account was unlinked stores nothing.
   // A changed reading is stored, and the answer that carries it waits for its write.
   const store = async (value: SpotifyNowPlaying | null) => {
-    if (liveRecord(user).spotifyConnected === true && updateUserSpotifyNowPlaying(user, value)) await usersSaved();
+    if (liveRecord(user).spotifyConnected === true) await storeNowPlaying(user, value);
   };
   const cached = spotifyNowPlayingCache.get(id);
   if (cached !== undefined) return cached;

@@ -17,9 +17,13 @@ export function messagesFile(): string {
   return dataFile('messages.json');
 }
 
+// The file as read at start, kept until the fold into the main community so it is read and parsed once.
+let readAtStart: unknown = undefined;
+
 /** Start: one list per legacy channel, in the channel list's order; lists under other ids are dropped. */
 export function loadLegacyMessages(channels: readonly ChannelRecord[]): void {
   const data = loadJSON<unknown>(messagesFile(), {});
+  readAtStart = data;
   const stored = isPlainObject(data) ? data : {};
   messages.clear();
   for (const channel of channels) {
@@ -80,7 +84,8 @@ export function foldLegacyMessagesIntoMain(): void {
   // Without a record in servers.json the main community's own file was not read with the others; an
   // empty store would overwrite it at the next message.
   if (!allServers.has(MAIN_SERVER_ID)) loadServerMessageStore(MAIN_SERVER_ID);
-  const data = loadJSON<unknown>(messagesFile(), {});
+  const data = readAtStart === undefined ? loadJSON<unknown>(messagesFile(), {}) : readAtStart;
+  readAtStart = undefined;
   if (!isPlainObject(data)) return;
   const store = ensureServerMessageStore(MAIN_SERVER_ID);
   for (const channelId of Object.keys(data)) {
