@@ -6,7 +6,7 @@ import { config } from './config.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from './store.ts';
 import { decryptSecret, encryptSecret } from './secrets.ts';
 import { asText, nowIso } from './util.ts';
-import { request, failureText } from '../integrations/outbound.ts';
+import { request, failureText } from './outbound.ts';
 
 export const users = new Map<string, UserRecord>();
 /** Token digest (64 lower-case hex) to account id. */

@@ -17,7 +17,7 @@ import {
   users,
   validateAndGetUser,
 } from './accounts.ts';
-import { buildUrl, failureText, OutboundError, request, requestOk } from '../integrations/outbound.ts';
+import { buildUrl, failureText, OutboundError, request, requestOk } from './outbound.ts';
 
 /**
  * Runs for the account of every successful callback sign-in (Kestrid or Twitch, never a guest), before

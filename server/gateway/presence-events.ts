@@ -21,7 +21,7 @@ import {
   userSockets,
 } from './presence.ts';
 import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
-import { onProfileChanged } from '../core/profiles.ts';
+import { onProfileChanged } from '../profiles/profiles.ts';
 import { onSpotifyNowPlayingStored } from '../integrations/spotify.ts';
 
 // ---- Seams for later parts of the gateway ----------------------------------------------------------

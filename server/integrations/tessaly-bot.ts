@@ -13,7 +13,7 @@ import { debouncedSaveMessages, messages } from '../messages/legacy-mirror.ts';
 import { deleteChannelMessagesWhere, postChannelMessage } from '../messages/actions.ts';
 import { broadcastGlobalOnlineUsers, globalOnlineUsers } from '../gateway/presence.ts';
 import { notifyChannelMessage } from '../gateway/channel-events.ts';
-import { requestOk } from './outbound.ts';
+import { requestOk } from '../core/outbound.ts';
 import { buildTwitchPreviewImage, normalizeTwitchLogin } from './twitch-lookups.ts';
 
 export const TESSALY_BOT_ID = 'tessaly-bot';
