@@ -3,6 +3,7 @@ import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from '../../common/events.ts';
 import type { UserRecord } from '../../common/records.ts';
+import type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 import { Decoder } from 'socket.io-parser';
@@ -13,9 +14,7 @@ import { admitEvent } from '../core/rate-limits.ts';
 export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 export type ClientEventName = keyof ClientToServerEvents;
-export type ServerEventName = keyof ServerToClientEvents;
-/** The payload of a server-to-client event (every one carries a single value). */
-export type ServerEventPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+export type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
 /** The argument list of a contract event with that payload (for helpers generic in the event). */
 export function eventArgs<E extends ServerEventName>(payload: ServerEventPayload<E>): Parameters<ServerToClientEvents[E]> {
   return [payload] as Parameters<ServerToClientEvents[E]>;
@@ -23,7 +22,8 @@ export function eventArgs<E extends ServerEventName>(payload: ServerEventPayload
 
 export let io: AppServer;
 
-export function createRealtimeServer(server: http.Server): AppServer {
+/** The Socket.IO server on the listener; `createRealtimeServer` (publish.ts) opens it and installs the publish port. */
+export function openRealtimeServer(server: http.Server): AppServer {
   io = new Server(server, {
     path: REALTIME_PATH,
     transports: ['websocket', 'polling'],

@@ -2,7 +2,7 @@
 // bot): change both stores, wait for the community file's write holding the change, then announce it.
 // The legacy file follows a second after its last change.
 import type { ChatMessage } from '../../common/records.ts';
-import { io } from '../gateway/io.ts';
+import { publish } from '../core/publish.ts';
 import { appendLegacyMessage, debouncedSaveMessages, messages as legacyMessages } from './legacy-mirror.ts';
 import { appendServerMessage, getChannelMessages, saveServerMessages } from './store.ts';
 
@@ -16,7 +16,7 @@ export async function postChannelMessage(serverId: string, channelId: string, me
   appendLegacyMessage(channelId, message);
   debouncedSaveMessages();
   await saveServerMessages(serverId, channelId);
-  io?.to(roomOf(serverId, channelId)).emit('new-message', message);
+  publish.toRoom(roomOf(serverId, channelId), 'new-message', message);
 }
 
 /** Which copies of a message to remove: an index into the community list and/or the legacy list. */
@@ -41,7 +41,7 @@ export async function deleteChannelMessage(r: MessageRemoval): Promise<boolean> 
   if (fromLegacy) debouncedSaveMessages();
   if (fromCommunity) await saveServerMessages(r.serverId, r.channelId);
   const announce = () =>
-    io?.to(roomOf(r.serverId, r.channelId)).emit('message-deleted', { messageId: r.messageId, channelId: r.channelId });
+    publish.toRoom(roomOf(r.serverId, r.channelId), 'message-deleted', { messageId: r.messageId, channelId: r.channelId });
   announce();
   if (r.announceEach && fromCommunity && fromLegacy) announce();
   return true;
@@ -68,7 +68,7 @@ export async function deleteChannelMessagesWhere(
   if (fromCommunity.length) await saveServerMessages(serverId, channelId);
   if (announce) {
     for (const messageId of new Set([...fromCommunity, ...fromLegacy].reverse())) {
-      io?.to(roomOf(serverId, channelId)).emit('message-deleted', { messageId, channelId });
+      publish.toRoom(roomOf(serverId, channelId), 'message-deleted', { messageId, channelId });
     }
   }
   return fromCommunity.length + fromLegacy.length;
@@ -82,5 +82,5 @@ export async function saveEditedChannelMessage(
 ): Promise<void> {
   debouncedSaveMessages();
   await saveServerMessages(serverId, channelId);
-  io?.to(roomOf(serverId, channelId)).emit('message-edited', edited);
+  publish.toRoom(roomOf(serverId, channelId), 'message-edited', edited);
 }

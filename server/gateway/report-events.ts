@@ -1,0 +1,27 @@
+// The report events of the realtime connection: each answers through its acknowledgement, never fails.
+import type { AppSocket as Socket } from './io.ts';
+import type { ReportAnswer } from '../../common/events.ts';
+import type { UserRecord } from '../../common/records.ts';
+import { isPlainObject } from '../core/store.ts';
+import { addEventTable, guarded, socketUser, type Ack } from './io.ts';
+import { reportChannelMessage, reportDirectMessage } from '../reports/actions.ts';
+
+function reportEvent(run: (user: UserRecord | null, body: Record<string, unknown>) => Promise<ReportAnswer>) {
+  return guarded({ signedIn: false }, async (socket: Socket, payload: unknown, ack: Ack | undefined) => {
+    let answer: ReportAnswer;
+    try {
+      answer = await run(socketUser(socket), isPlainObject(payload) ? payload : {});
+    } catch (err) {
+      console.error('❌ Report failed:', (err as Error)?.message ?? err);
+      answer = { success: false, error: 'Server error' };
+    }
+    ack?.(answer);
+  });
+}
+
+export function registerReportEvents(): void {
+  addEventTable({
+    'report-message': reportEvent(reportChannelMessage),
+    'report-dm': reportEvent(reportDirectMessage),
+  });
+}
