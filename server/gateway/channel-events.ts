@@ -213,7 +213,7 @@ function deleteMessage(socket: Socket, payload: Record<string, unknown>): Promis
   return deleteChannelMessage(socketUser(socket)!, target.serverId, target.channelId, messageId);
 }
 
-async function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): Promise<void> {
+async function editMessage(socket: Socket, payload: unknown, ack: Ack<'edit-message'> | undefined): Promise<void> {
   // A payload that is not an object is ignored without an answer.
   if (!isPlainObject(payload)) return;
   const user = socketUser(socket);
@@ -232,9 +232,9 @@ async function editMessage(socket: Socket, payload: unknown, ack: Ack | undefine
 export function registerChannelEvents(): void {
   addEventTable({
     'join-channel': guarded({}, joinChannel),
-    'send-message': guarded<Record<string, unknown>>({ payload: 'object' }, sendMessage),
+    'send-message': guarded({ payload: 'object' }, sendMessage),
     typing: guarded({}, typing),
-    'delete-message': guarded<Record<string, unknown>>({ payload: 'object' }, deleteMessage),
+    'delete-message': guarded({ payload: 'object' }, deleteMessage),
     'edit-message': guarded({ signedIn: false }, editMessage),
   });
 }

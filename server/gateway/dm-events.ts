@@ -36,7 +36,7 @@ function dmTyping(socket: Socket, payload: unknown): void {
   });
 }
 
-async function deleteConversationEvent(socket: Socket, payload: unknown, ack: Ack | undefined): Promise<void> {
+async function deleteConversationEvent(socket: Socket, payload: unknown, ack: Ack<'delete-dm-conversation'> | undefined): Promise<void> {
   const user = socketUser(socket);
   const target = scalarText(fieldsOf(payload).targetUserId);
   if (!user || !target) return ack?.({ success: false, error: 'Invalid request' });

@@ -211,11 +211,11 @@ export function registerPresenceEvents(): void {
     'get-global-online': guarded({ signedIn: false }, (socket) => {
       sendGlobalOnlineUsersTo(socket);
     }),
-    'voice-ping': guarded({ signedIn: false }, (_socket, _payload, ack: Ack | undefined) => {
+    'voice-ping': guarded({ signedIn: false }, (_socket, _payload, ack: Ack<'voice-ping'> | undefined) => {
       ack?.(nowMs());
     }),
     'request-server-users': guarded({ signedIn: false }, requestServerUsers),
-    'join-server': guarded<string>({ payload: 'text' }, joinServer),
+    'join-server': guarded({ payload: 'text' }, joinServer),
   });
   onDisconnect(handleDisconnect);
   // A profile update rewrites the online records of the changed accounts, then everyone hears of it.
