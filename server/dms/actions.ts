@@ -139,6 +139,18 @@ export async function deleteDmConversation(requesterId: string, otherId: string,
   publish.toMappedSocket(otherId, 'dm-conversation-deleted', { ...payload, targetUserId: requesterId }, { unlessInRoom: room });
 }
 
+/** Opens the thread of two users and a row for each (their ids as the accounts hold them); the thread's id. */
+export async function startDmConversation(user: UserRecord, target: UserRecord): Promise<string> {
+  const userId = asText(user.id);
+  const targetId = asText(target.id);
+  const channelId = getDMChannelId(userId, targetId);
+  if (!dmMessages.has(channelId)) dmMessages.set(channelId, []);
+  if (!findRow(userId, targetId)) rowsOf(userId).unshift(newRow(target));
+  if (!findRow(targetId, userId)) rowsOf(targetId).unshift(newRow(user));
+  await saveDMs({ thread: channelId, owners: [userId, targetId] });
+  return channelId;
+}
+
 export async function markDmRead(userId: string, otherId: string): Promise<void> {
   const row = findRow(userId, otherId);
   if (!row) return;
@@ -178,14 +190,7 @@ export function registerDmRoutes(app: Express): void {
     if (!requested) return sendError(res, 400, 'Target user ID required');
     const target = users.get(requested) ?? getUserById(requested);
     if (!target) return sendError(res, 404, 'User not found');
-    // The thread and both rows use the found account's id, whatever form of it was sent.
-    const userId = asText(user.id);
-    const targetId = asText(target.id);
-    const channelId = getDMChannelId(userId, targetId);
-    if (!dmMessages.has(channelId)) dmMessages.set(channelId, []);
-    if (!findRow(userId, targetId)) rowsOf(userId).unshift(newRow(target));
-    if (!findRow(targetId, userId)) rowsOf(targetId).unshift(newRow(user));
-    await saveDMs({ thread: channelId, owners: [userId, targetId] });
+    const channelId = await startDmConversation(user, target);
     res.json({ channelId, targetUser: publicTarget(target) });
   });
 
