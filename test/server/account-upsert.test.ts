@@ -18,7 +18,11 @@ let off: TestServer; // Twitch login
 
 before(async () => {
   kestrid = await startStub((req) => {
-    if (req.path === '/sso.php') return { json: { success: true, user: { id: 77, username: 'kay', avatar_url: avatarOf.kestrid } } };
+    if (req.path !== '/sso.php') return;
+    if (req.query.get('token') === 'moved') {
+      return { json: { success: true, user: { id: 99, twitch_id: '990', username: 'moved', avatar_url: 'http://img.test/new.png' } } };
+    }
+    return { json: { success: true, user: { id: 77, username: 'kay', avatar_url: avatarOf.kestrid } } };
   });
   twitch = await startStub((req) => {
     if (req.method === 'POST' && req.path === '/oauth2/token') return { json: { access_token: 'at' } };
@@ -26,7 +30,7 @@ before(async () => {
       return { json: { data: [{ id: '88', login: 'tee', display_name: 'Tee', profile_image_url: avatarOf.twitch }] } };
   });
   const files = {
-    'users.json': usersFile([{ id: 'owner' }]),
+    'users.json': usersFile([{ id: 'owner' }, { id: 'old-k', kestridId: 99, bio: 'kept bio', avatar: 'http://img.test/old.png' }]),
     'servers.json': { c1: community('c1', { members: ['owner', '77', '88'] }) },
   };
   [on, off] = await Promise.all([
@@ -91,3 +95,10 @@ for (const [name, server, signIn] of paths) {
     }
   });
 }
+
+test('a record found under another id stays as it was; the account id gets a new record beside it', async () => {
+  tokenOf(await on.fetch('/auth/kestrid/callback?sso_token=moved'));
+  const stored = on.readData('users.json').users;
+  assert.deepEqual([stored['old-k'].avatar, stored['old-k'].username], ['http://img.test/old.png', 'old-k']);
+  assert.deepEqual([stored['990'].avatar, stored['990'].bio, stored['990'].kestridId], ['http://img.test/new.png', 'kept bio', 99]);
+});
