@@ -161,18 +161,22 @@ describe('rights in use', () => {
     const eve = await inHarbor('tok-eve', 'vip');
     const cy = await inHarbor('tok-cy');
     await cy.page.locator('.voice-channel-item[data-channel-id="voice-general"]').waitFor();
-    const refused: string[] = [];
+    // What the page asks once the leave is through (a poll sent before it may still be answered after).
     const afterLeave: string[] = [];
+    const refused: string[] = [];
     let left = false;
+    cy.page.on('request', (req) => {
+      if (!left) return;
+      afterLeave.push(req.url());
+      void req.response().then((res) => res?.status() === 403 && refused.push(req.url()));
+    });
     cy.page.on('response', (res) => {
-      if (res.status() === 403) refused.push(res.url());
-      if (left && res.url().includes('harbor')) afterLeave.push(res.url());
+      if (new URL(res.url()).pathname === '/api/servers/harbor/leave') left = true;
     });
 
     await entry(cy.page).click({ button: 'right' });
     await cy.page.locator('.server-context-item.danger', { hasText: 'Leave Server' }).click();
     await eventually(async () => (await entry(cy.page).count()) === 0, 4000, 'entry gone');
-    left = true;
     await cy.page
       .locator('.server-banner-name-text')
       .filter({ hasText: /^Brimlace$/ })
@@ -181,7 +185,10 @@ describe('rights in use', () => {
     await cy.page.waitForTimeout(4000);
     assert.deepEqual(cy.dialogs, ['Are you sure you want to leave this server?']);
     assert.deepEqual(refused, []);
-    assert.deepEqual(afterLeave, []);
+    assert.deepEqual(
+      afterLeave.filter((u) => u.includes('harbor')),
+      [],
+    );
 
     // Eve loses the role that opened the locked channel she is reading: she is told.
     const taken = await rig.server.json('/api/servers/harbor/members/u-eve/roles', {
