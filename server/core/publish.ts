@@ -9,8 +9,8 @@ export type ServerEventName = keyof ServerToClientEvents;
 export type ServerEventPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 
 export interface RevokeOptions {
-  /** The user left or removed the thing himself: nobody is told a channel was locked to him. */
-  voluntary?: boolean;
+  /** The accounts of a voluntary leave: they are not told that a channel was locked to them. */
+  leftBy?: readonly string[];
 }
 
 export interface PublishPort {

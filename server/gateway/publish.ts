@@ -26,7 +26,7 @@ export const gatewayPublishPort: PublishPort = {
     io.emit(event, ...eventArgs(payload));
   },
   channelMessageNotice: notifyChannelMessage,
-  accessLost: revokeLostRoomAccess,
+  accessLost: (serverId, options = {}) => revokeLostRoomAccess(serverId, options.leftBy),
   serverUsersChanged: broadcastServerUsers,
   onlineChanged: (userIds) => broadcastGlobalOnlineUsers(userIds),
   setPresence(userId, presence) {

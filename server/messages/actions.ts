@@ -10,6 +10,7 @@ import { publish } from '../core/publish.ts';
 import { getServerById, isKnownServerId } from '../communities/store.ts';
 import {
   canAccessChannel,
+  canManageMessages,
   canManageServer,
   findListedChannel,
   getMemberRights,
@@ -124,7 +125,7 @@ function legacyCopyIndex(list: ChatMessage[] | undefined, messageId: string, ser
 
 /**
  * A user deletes a message of a channel: the community copy when he wrote it, manages the community or
- * is global staff; the legacy copy when he wrote it, is staff, or it follows the community copy. Each
+ * its messages, or is global staff; the legacy copy when he wrote it, is staff, or it follows the community copy. Each
  * removed copy is announced, so a message held in both stores is announced twice. False when nothing went.
  */
 export async function deleteChannelMessage(user: UserRecord, serverId: string, channelId: string, messageId: string): Promise<boolean> {
@@ -138,7 +139,8 @@ export async function deleteChannelMessage(user: UserRecord, serverId: string, c
   const i = indexById(list, messageId);
   if (list && i >= 0) {
     const author = asText(list[i].userId) === userId;
-    if (author || canManageServer(record, userId) || staff) communityIndex = i;
+    // Holders of manage_messages (the Moderator role) delete as a community manager does.
+    if (author || canManageServer(record, userId) || canManageMessages(record, userId) || staff) communityIndex = i;
   }
 
   let legacyIndex = -1;
