@@ -213,7 +213,12 @@ describe('Connections item and page', () => {
       hold.next = false;
       const response = await route.fetch();
       const record = await response.json();
-      hold.release = () => route.fulfill({ response, json: { ...record, spotifyConnected: true } });
+      // Returns once the page has the whole answer.
+      hold.release = async () => {
+        const finished = page.waitForEvent('requestfinished', (r) => r === route.request());
+        await route.fulfill({ response, json: { ...record, spotifyConnected: true } });
+        await finished;
+      };
     });
     const section = page.locator('.settings-content .integration-settings-section');
     const idField = page.locator('#spotify-client-id');
@@ -243,12 +248,19 @@ describe('Connections item and page', () => {
     assert.deepEqual(puts, ['Bearer tok-late {"spotifyClientId":"cid-typed"}']);
     assert.equal((await rig.server.json('/api/users/me', { token: 'tok-late' })).body.spotifyClientId, 'cid-typed');
 
-    // Shown anew, the page fills every field again; a read asked before the next save lands changes nothing.
+    // Shown anew, the page fills every field again, the unsaved slider too; a read asked before the next save lands changes nothing.
     await page.locator('.settings-nav-item', { hasText: 'Privacy' }).click();
     await page.locator('.integration-settings-host').waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const store = (globalThis as any).localStorage;
+      store.setItem(
+        'brimlace-settings',
+        JSON.stringify({ ...JSON.parse(store.getItem('brimlace-settings') ?? '{}'), videoBrightness: 90 }),
+      );
+    });
     release = await openWithReadHeld();
     await eventually(async () => (await idField.inputValue()) === 'cid-typed', 3000, 'client id filled again');
-    assert.equal(await brightness.inputValue(), '100');
+    assert.equal(await brightness.inputValue(), '90');
     await idField.fill('cid-new');
     await section.getByRole('button', { name: 'Save Spotify Settings' }).click();
     await eventually(() => puts.length === 2 && dialogs.filter((d) => d === 'Spotify settings saved!').length === 2, 3000, 'second save');
