@@ -195,6 +195,26 @@ describe('connections that have not signed in', () => {
   });
 });
 
+describe('the address behind the proxy', () => {
+  let s: TestServer;
+  before(async () => {
+    // Production trusts the one proxy in front, as `req.ip` does.
+    s = await startServer({
+      files,
+      env: { RUN_MODE: 'production', SESSION_SECRET: 'test-secret', BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '2' },
+    });
+  });
+  after(() => s.stop());
+
+  test('connections are counted per forwarded address, not per proxy', async () => {
+    const from = (address: string) =>
+      connectClient(s.url, { extraHeaders: { 'X-Forwarded-For': address } }).then(keep, (err: Error) => err);
+    for (let i = 0; i < 2; i++) assert.ok(!((await from('198.51.100.7')) instanceof Error), `connection ${i + 1}`);
+    assert.ok((await from('198.51.100.7')) instanceof Error, 'the third from one address');
+    assert.ok(!((await from('198.51.100.8')) instanceof Error), 'another address behind the same proxy');
+  });
+});
+
 describe('the sign-in time limit', () => {
   let s: TestServer;
   before(async () => {
