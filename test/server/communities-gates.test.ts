@@ -199,7 +199,7 @@ test('slow-mode clocks: older than the largest delay, or of a community or chann
       channels: [
         { id: 'general', name: 'general', type: 'text' },
         { id: 'news', name: 'news', type: 'text' },
-      ],
+      ] as ServerRecord['channels'],
     },
   );
   allServers.set('s1', rec);
