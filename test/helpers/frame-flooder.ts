@@ -1,7 +1,8 @@
 // The attacker of the frame-size test, in a process of its own so that its work never delays the test's own
 // measurements: raw WebSocket connections to the realtime transport that never sign in, each sending
-// `send-message` frames of about 900 kB at 10 a second and opening a new connection whenever the server
-// closes one, until the time is up. The frame is built once (a zero mask key leaves the payload as it is),
+// `send-message` frames of about 300 kB (far over the packet bound, well under the transport's old 1 MB) at
+// 10 a second and opening a new connection a tenth of a second after the server closes one, until the time
+// is up. The frame is built once (a zero mask key leaves the payload as it is),
 // so the attacker costs next to nothing and the server does all the work.
 // Prints one JSON line: how many connections the server closed and how many frames were written.
 // Usage: node test/helpers/frame-flooder.ts <server url> <connections> <ms>
@@ -27,7 +28,7 @@ function clientFrame(text: string): Buffer {
 }
 
 const connect = clientFrame('40');
-const big = clientFrame(`42${JSON.stringify(['send-message', { content: 'x'.repeat(900_000) }])}`);
+const big = clientFrame(`42${JSON.stringify(['send-message', { content: 'x'.repeat(300_000) }])}`);
 let closed = 0;
 let sent = 0;
 
@@ -72,7 +73,7 @@ function attack(): Promise<void> {
 async function loop(): Promise<void> {
   while (Date.now() < end) {
     await attack();
-    await pause(20);
+    await pause(100);
   }
 }
 

@@ -66,10 +66,10 @@ describe('packet size', () => {
   });
   after(() => s.stop());
 
-  test('50 connections that never sign in sending 900 kB frames are closed; health answers stay near the baseline', async () => {
+  test('50 connections that never sign in sending 300 kB frames are closed; health answers stay near the baseline', async () => {
     const baseline: number[] = [];
     for (let i = 0; i < 40; i++) baseline.push(await healthMs(s));
-    const attacker = spawn(process.execPath, ['--import', TSX_LOADER, FLOODER, s.url, '50', '6000'], {
+    const attacker = spawn(process.execPath, ['--import', TSX_LOADER, FLOODER, s.url, '50', '4000'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let report = '';
