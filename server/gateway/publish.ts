@@ -3,7 +3,7 @@
 // senders (the mapped socket, a user's sockets, the gathered presence broadcasts, room revocation).
 import type http from 'node:http';
 import { installPublishPort, type PublishPort } from '../core/publish.ts';
-import { connectedSocket, eventArgs, io, openRealtimeServer, type AppServer } from './io.ts';
+import { connectedSocket, eventArgs, io, openRealtimeServer, type AppServer, type HandshakeCheck } from './io.ts';
 import { broadcastGlobalOnlineUsers, broadcastServerUsers, emitToUserSockets, getMappedSocket, globalOnlineUsers } from './presence.ts';
 import { notifyChannelMessage } from './channel-events.ts';
 import { revokeLostRoomAccess } from './live-access.ts';
@@ -39,8 +39,8 @@ export const gatewayPublishPort: PublishPort = {
 };
 
 /** The realtime server on the HTTP listener, with the publish port installed before anything can publish. */
-export function createRealtimeServer(server: http.Server): AppServer {
-  const created = openRealtimeServer(server);
+export function createRealtimeServer(server: http.Server, allowRequest?: HandshakeCheck): AppServer {
+  const created = openRealtimeServer(server, allowRequest);
   installPublishPort(gatewayPublishPort);
   return created;
 }

@@ -9,6 +9,7 @@ import { tempDir } from '../helpers/harness.ts';
 import { connectClient, nextEvent } from '../helpers/realtime.ts';
 import { eventually } from '../helpers/eventually.ts';
 import { initPaths } from '../../server/core/store.ts';
+import { initConfig } from '../../server/core/config.ts';
 import { publish } from '../../server/core/publish.ts';
 import { postChannelMessage } from '../../server/messages/actions.ts';
 import { io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
@@ -27,6 +28,7 @@ after(async () => {
 test('the port throws until the realtime server installs it; then an action’s event reaches the room', async () => {
   const dir = tempDir();
   initPaths(dir, dir);
+  initConfig({});
   const notInstalled = /before the realtime server installed it/;
   assert.throws(() => publish.toRoom('x:general', 'new-message', message('m0')), notInstalled);
   assert.throws(() => publish.toAll('server-updated', { name: 'n', description: '' }), notInstalled);
@@ -34,16 +36,17 @@ test('the port throws until the realtime server installs it; then an action’s 
   // The store changes and is saved; the announcement is what fails.
   await assert.rejects(postChannelMessage('x', 'general', message('m1')), notInstalled);
 
-  httpServer = http.createServer();
-  createRealtimeServer(httpServer);
+  const server = http.createServer();
+  createRealtimeServer(server);
+  httpServer = server;
   let joined = false;
   onConnect((socket) => {
     void socket.join('x:general');
     joined = true;
   });
   registerConnectionHandler();
-  await new Promise<void>((resolve) => httpServer!.listen(0, '127.0.0.1', resolve));
-  const client = await connectClient(`http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const client = await connectClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   await eventually(() => joined, 3000, 'the socket in the room');
   const heard = nextEvent(client, 'new-message');
   await postChannelMessage('x', 'general', message('m2'));

@@ -7,6 +7,7 @@ import { appendServerAuditLog } from '../audit.ts';
 import { publish } from '../../core/publish.ts';
 import { ensureServerChannels } from '../normalize.ts';
 import { saveServers } from '../store.ts';
+import { forgetSlowModeClocks } from '../gates.ts';
 
 export function channelKindWord(type: unknown, capital: boolean): string {
   const voice = type === 'voice';
@@ -54,6 +55,7 @@ export async function deleteChannel(user: UserRecord, serverId: string, record: 
   record.channels.splice(index, 1);
   // Both files are queued before any wait, so nothing (a reload of the community file) comes between.
   serverMessages.get(serverId)?.delete(channelId);
+  forgetSlowModeClocks(serverId, channelId);
   const messagesSaved = saveServerMessages(serverId);
   appendServerAuditLog({
     serverId,

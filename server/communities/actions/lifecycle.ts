@@ -11,6 +11,7 @@ import { buildDefaultServerChannels, defaultServerRoles } from '../defaults.ts';
 import { drawInviteCode, isInviteCodeTaken } from '../invite-codes.ts';
 import { MAX_SLOW_MODE_SECONDS, ensureServerInviteCollections, ensureServerRoleCollections, sameJson } from '../normalize.ts';
 import { allServers, normalizeServerBannerInput, normalizeServerIconInput, saveServers } from '../store.ts';
+import { forgetSlowModeClocks } from '../gates.ts';
 
 /** Runs when a community's custom-emote sharing changed: the emote module empties its catalogue cache. */
 const customEmoteSharingChanged = createHook<[serverId: string]>('custom emote sharing');
@@ -256,6 +257,7 @@ export async function transferOwnership(
 /** Removes the community, then its messages, then every open connection's way into its rooms. */
 export async function deleteCommunity(serverId: string, record: ServerRecord): Promise<void> {
   allServers.delete(serverId);
+  forgetSlowModeClocks(serverId);
   await saveServers();
   // The id is the record's own, so the file name never comes unchecked from the request.
   await removeServerMessages(record.id);
