@@ -71,20 +71,20 @@ function seed(n: number) {
   }));
   const tokens: Record<string, string> = {};
   for (let i = 0; i < n; i++) tokens[`soak-token-${i}`] = `soak-${i}`;
+  // Everyone is a member everywhere: each message notifies almost everyone.
+  const members = people.map((p) => p.id);
   const servers: Record<string, unknown> = {
     [MAIN]: {
       id: MAIN,
       name: 'Main',
       ownerId: '',
       admins: [],
-      members: [],
+      members,
       channels: channelsOf(MAIN),
       settings: {},
       createdAt: new Date().toISOString(),
     },
   };
-  // Everyone is a member everywhere: each message notifies almost everyone.
-  const members = people.map((p) => p.id);
   for (let k = 0; k < COMMUNITIES; k++) {
     const id = `soak-c${k}`;
     servers[id] = {
