@@ -19,6 +19,12 @@ const DEFAULT_QUEUE_BYTES = 1024 * 1024;
 const DEAD_READER_FACTOR = 4;
 /** Frames this small are copied into one buffer; bigger ones are handed over as they stand. */
 const COPY_BELOW_BYTES = 4096;
+/**
+ * Bytes one turn of the event loop hands to the kernel at most when a window ends: a broadcast of big
+ * online lists to thousands of sockets is written in slices, so acknowledgements and HTTP answers
+ * are not kept waiting behind it.
+ */
+const SLICE_BYTES = 8 * 1024 * 1024;
 
 /** A non-negative number setting (read at each use), else the fallback. */
 export function envNumber(name: string, fallback: number): number {
@@ -128,27 +134,43 @@ interface Held {
   /** The held packets' texts and options, in emit order; the options hold the shared frame. */
   texts: string[];
   opts: PacketOptions[];
+  /** Length of the held texts. */
+  chars: number;
   /** Since when the socket holds more than several times its bound unsent (0: it does not). */
   overSince: number;
 }
 
+/** Sockets holding frames, the longest waiting first. */
 const dirty = new Set<Held>();
 let timer: NodeJS.Timeout | null = null;
+let resume: NodeJS.Immediate | null = null;
 let heartbeatMs = 0;
 
 function schedule(): void {
   if (timer) return;
-  timer = setTimeout(flushAll, gatherWindow());
+  timer = setTimeout(() => {
+    timer = null;
+    flushAll();
+  }, gatherWindow());
   timer.unref();
 }
 
 function flushAll(): void {
-  timer = null;
   const bound = queueBound();
-  for (const h of [...dirty]) {
+  let written = 0;
+  for (const h of dirty) {
+    if (written >= SLICE_BYTES) {
+      resume ??= setImmediate(() => {
+        resume = null;
+        flushAll();
+      });
+      return;
+    }
+    written += h.chars;
     try {
       flushHeld(h, bound);
     } catch (err) {
+      dirty.delete(h);
       console.error('❌ Writing gathered frames failed:', (err as Error)?.message ?? err);
     }
   }
@@ -163,6 +185,12 @@ function connUnsent(conn: Conn): number {
   }
   const buffered = conn.transport.socket?.bufferedAmount;
   return n + (typeof buffered === 'number' ? buffered : 0);
+}
+
+function clearHeld(h: Held): void {
+  h.texts = [];
+  h.opts = [];
+  h.chars = 0;
 }
 
 /** Over the bound: the latest of each held list, no typing or speaking, every notice. */
@@ -187,6 +215,7 @@ function thin(h: Held): void {
   }
   h.texts = texts.reverse();
   h.opts = opts.reverse();
+  h.chars = h.texts.reduce((n, t) => n + t.length, 0);
 }
 
 /** The TCP stream of a WebSocket connection, when frames may be written to it directly now. */
@@ -232,8 +261,7 @@ function flushHeld(h: Held, bound: number, urgent?: [unknown, PacketOptions]): v
   dirty.delete(h);
   const conn = h.conn;
   if (conn.readyState !== 'open') {
-    h.texts = [];
-    h.opts = [];
+    clearHeld(h);
     if (urgent) h.write(...urgent);
     return;
   }
@@ -241,8 +269,7 @@ function flushHeld(h: Held, bound: number, urgent?: [unknown, PacketOptions]): v
   if (unsent > bound) thin(h);
   if (checkDeadReader(h, unsent, bound)) return;
   const { texts, opts } = h;
-  h.texts = [];
-  h.opts = [];
+  clearHeld(h);
   const direct = directStream(conn);
   const frames = direct ? opts.map((o) => o.wsPreEncodedFrame) : [];
   const tcp = direct ?? wsStream(conn);
@@ -272,8 +299,7 @@ function checkDeadReader(h: Held, unsent: number, bound: number): boolean {
   if (!h.overSince) h.overSince = now;
   if (now - h.overSince < heartbeatMs) return false;
   console.warn(`⚠️ Realtime: closing a connection that stopped reading (${(unsent / 1048576).toFixed(1)} MB unsent)`);
-  h.texts = [];
-  h.opts = [];
+  clearHeld(h);
   const ws = h.conn.transport.socket;
   if (h.conn.transport.name === 'websocket' && ws?.terminate) ws.terminate();
   else h.conn.close(true);
@@ -302,7 +328,7 @@ export function installGathering(socket: AppSocket): void {
     heartbeatMs = (opts?.pingInterval ?? 25000) + (opts?.pingTimeout ?? 20000);
   }
   const conn = client.conn;
-  const h: Held = { conn, write: client.writeToEngine.bind(client), texts: [], opts: [], overSince: 0 };
+  const h: Held = { conn, write: client.writeToEngine.bind(client), texts: [], opts: [], chars: 0, overSince: 0 };
   heldOf.set(client, h);
   client.writeToEngine = (encoded, opts) => {
     const kind = (opts[KIND] ??= kindOf(encoded));
@@ -312,8 +338,10 @@ export function installGathering(socket: AppSocket): void {
       return;
     }
     if (conn.readyState !== 'open') return;
-    h.texts.push((encoded as string[])[0]);
+    const text = (encoded as string[])[0];
+    h.texts.push(text);
     h.opts.push(opts);
+    h.chars += text.length;
     if (!dirty.has(h)) {
       dirty.add(h);
       schedule();
@@ -332,8 +360,7 @@ export function installGathering(socket: AppSocket): void {
     }
   };
   conn.once('close', () => {
-    h.texts = [];
-    h.opts = [];
+    clearHeld(h);
     dirty.delete(h);
   });
 }

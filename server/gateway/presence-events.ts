@@ -15,7 +15,7 @@ import {
   indexUserSocket,
   mapUserSocket,
   presenceRecordChanged,
-  sendChangedServerUsersToRoom,
+  sendServerUsersOnJoin,
   sendGlobalOnlineUsersTo,
   sendServerUsersTo,
   unindexUserSocket,
@@ -250,8 +250,8 @@ function handleDisconnect(socket: Socket): void {
 function joinServer(socket: Socket, serverId: string): void {
   const user = socketUser(socket)!;
   if (!isKnownServerId(serverId) || !canEnterServerRooms(serverId, getServerById(serverId), user.id)) return;
-  // Opening a community changes no online list: the joining socket gets the lists, and the room hears
-  // only of a list that changed (a new member's first visit), at once.
+  // Opening a community changes no online list: the joining socket gets the lists; the room hears of a
+  // new member's first visit at once, and of nothing else.
   const state = socketState(socket);
   if (state.currentServer) {
     if (socket.rooms.has(state.currentServer)) sendServerUsersTo(socket, state.currentServer);
@@ -259,8 +259,7 @@ function joinServer(socket: Socket, serverId: string): void {
   }
   state.currentServer = serverId;
   void socket.join(serverId);
-  sendServerUsersTo(socket, serverId);
-  sendChangedServerUsersToRoom(serverId);
+  sendServerUsersOnJoin(socket, serverId);
 }
 
 function requestServerUsers(socket: Socket, payload: unknown): void {

@@ -349,9 +349,15 @@ export function broadcastServerUsers(serverId: string): void {
   sendCommunityToRoom(serverId, true);
 }
 
-/** The community's list to the sockets of its room whose last list differs (after a join: the newcomer shows). */
-export function sendChangedServerUsersToRoom(serverId: string): void {
-  sendCommunityToRoom(serverId, false);
+/**
+ * A socket opened the community: it gets the list at once. When the community's roster changed since
+ * its list was last built (a new member's first visit), the room's sockets whose last list differs get
+ * it too; a plain visit tells the room nothing.
+ */
+export function sendServerUsersOnJoin(socket: Socket, serverId: string): void {
+  const rosterChanged = communities.get(serverId)?.membership !== membershipOf(serverId);
+  sendServerUsersTo(socket, serverId);
+  if (rosterChanged) sendCommunityToRoom(serverId, false);
 }
 
 /** Every community room is checked at the next coalesced broadcast. */
