@@ -67,6 +67,7 @@ interface EnginePacket {
 interface PacketOptions {
   preEncoded?: boolean;
   volatile?: boolean;
+  compress?: boolean;
   /** The WebSocket frame of the packet (header and data), built once by the adapter for a broadcast. */
   wsPreEncodedFrame?: Buffer[];
   [KIND]?: Kind;
@@ -280,7 +281,11 @@ function flushHeld(h: Held, bound: number, urgent?: [unknown, PacketOptions]): v
       if (urgent) h.write(...urgent);
     } else {
       // Behind what the engine holds: into its buffer, written in one go when the transport is ready.
-      for (let i = 0; i < texts.length; i++) conn.writeBuffer.push({ type: 'message', data: texts[i], options: opts[i] } as EnginePacket);
+      for (let i = 0; i < texts.length; i++) {
+        // As the engine's own send marks a packet: compressible in a poll answer unless said otherwise.
+        opts[i].compress = opts[i].compress !== false;
+        conn.writeBuffer.push({ type: 'message', data: texts[i], options: opts[i] } as EnginePacket);
+      }
       if (urgent) h.write(...urgent);
       else conn.flush();
     }

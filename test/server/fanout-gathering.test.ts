@@ -93,11 +93,16 @@ describe('gathered writes', () => {
     const receiver = await signIn(s, 'tok-p1');
     receiver.emit('join-server', 'c1');
     await nextEvent(receiver, 'server-users');
+    // A long-polling client gets the same frames in its poll answers.
+    const polling = await connectClient(s.url, { transports: ['polling'] });
+    open.push(polling);
+    await authenticate(polling, 'tok-p2');
     const sender = await signIn(s, 'tok-p0');
     sender.emit('join-channel', { serverId: 'c1', channelId: 'general' });
     await nextEvent(sender, 'channel-messages');
     await new Promise((r) => setTimeout(r, 100));
     const seen = received(receiver);
+    const polled = received(polling);
     const before = (await writeCounts(s))[localPort(receiver)] ?? 0;
 
     // Lists asked for in one go, and the notices of 30 messages that land together.
@@ -121,9 +126,12 @@ describe('gathered writes', () => {
       lists.map((e) => e.event),
       Array.from({ length: 10 }, () => ['server-users', 'global-online-users']).flat(),
     );
-    for (const e of lists) assert.deepEqual(e.payload.map((p: any) => p.id).sort(), ['p0', 'p1']);
+    for (const e of lists) assert.deepEqual(e.payload.map((p: any) => p.id).sort(), ['p0', 'p1', 'p2']);
     // One write per frame without gathering: 50 here.
     assert.ok(writes < seen.length / 4, `${writes} writes for ${seen.length} frames`);
+    const polledNotices = () => polled.filter((e) => e.event === 'server-message-notification').map((e) => e.payload.messageId);
+    await eventually(() => polledNotices().length === 30, 5000, 'every notice by long-polling');
+    assert.deepEqual(polledNotices(), ids);
   });
 
   test('an urgent event behind held notices goes out at once, after them', async () => {
