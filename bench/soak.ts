@@ -13,6 +13,7 @@ import type { ClientPlan, WorkerFigures, WorkerPlan } from './soak-worker.ts';
 const SIZES = (process.env.SOAK_CLIENTS ?? '200,1000').split(',').map(Number);
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 3);
 const SENDER_SHARE = Number(process.env.SOAK_SENDERS ?? 0.1);
+const HIDDEN = process.env.SOAK_PRESENCE === 'hidden';
 const SERVER_ENV = Object.fromEntries(
   (process.env.SOAK_ENV ?? '')
     .split(',')
@@ -67,7 +68,7 @@ function seed(n: number) {
     displayName: `Soak Person ${i}`,
     avatar: `https://example.invalid/avatars/${i}.png`,
     customStatus: i % 3 === 0 ? 'around' : '',
-    showOnlineStatus: true,
+    showOnlineStatus: !HIDDEN,
   }));
   const tokens: Record<string, string> = {};
   for (let i = 0; i < n; i++) tokens[`soak-token-${i}`] = `soak-${i}`;
@@ -184,7 +185,12 @@ function healthProbe(s: TestServer): { stop: () => Promise<number[]> } {
 
 async function soak(n: number): Promise<void> {
   const { files, plans, witnessed } = seed(n);
-  const s = await startServer({ files, timeoutMs: 60000, env: SERVER_ENV });
+  const s = await startServer({
+    files,
+    timeoutMs: 60000,
+    env: SERVER_ENV,
+    ...(process.env.SOAK_ENTRY ? { entry: process.env.SOAK_ENTRY } : {}),
+  });
   const workers = Number(process.env.SOAK_WORKERS ?? Math.min(8, Math.max(1, Math.ceil(n / 125))));
   const durationMs = MINUTES * 60000;
   const threads: Worker[] = [];
@@ -274,7 +280,7 @@ async function soak(n: number): Promise<void> {
     `p50 ${fix(percentile(list, 50), 1)} ms  p99 ${fix(percentile(list, 99), 1)} ms  max ${fix(list[list.length - 1] ?? NaN)} ms`;
   const senders = plans.filter((p) => p.sender).length;
   console.log(
-    `C=${n}  ${MINUTES} min  ${senders} senders  ${workers} worker threads  load ${load.map((l) => l.toFixed(1)).join(' ')}  ${
+    `C=${n}${HIDDEN ? ' (presence hidden)' : ''}  ${MINUTES} min  ${senders} senders  ${workers} worker threads  load ${load.map((l) => l.toFixed(1)).join(' ')}  ${
       Object.keys(SERVER_ENV).length ? JSON.stringify(SERVER_ENV) : ''
     }`,
   );
