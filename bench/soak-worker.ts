@@ -44,6 +44,8 @@ export interface WorkerFigures {
   voicePolls: number[];
   voicePollFailures: number;
   unexpectedDisconnects: number;
+  /** Why they happened, as the client library names it (ping timeout, transport close, ...). */
+  disconnectReasons: Record<string, number>;
   failedSignIns: number;
   /** Messages whose sender saw them stored (their echo), by id, with channel and stored time. */
   acked: { id: string; serverId: string; channelId: string; at: number }[];
@@ -67,6 +69,7 @@ const figures: WorkerFigures = {
   voicePolls: [],
   voicePollFailures: 0,
   unexpectedDisconnects: 0,
+  disconnectReasons: {},
   failedSignIns: 0,
   acked: [],
   deleted: [],
@@ -152,8 +155,11 @@ function connect(c: Live): Promise<void> {
       socket.emit('join-channel', { serverId: c.plan.serverId, channelId: c.channel });
       finish(true);
     });
-    socket.on('disconnect', () => {
-      if (!c.closing && measuring) figures.unexpectedDisconnects++;
+    socket.on('disconnect', (reason) => {
+      if (!c.closing && measuring) {
+        figures.unexpectedDisconnects++;
+        figures.disconnectReasons[reason] = (figures.disconnectReasons[reason] ?? 0) + 1;
+      }
       finish(false);
     });
     socket.on('server-users-counted' as any, () => {

@@ -299,7 +299,13 @@ async function soak(n: number): Promise<void> {
   );
   console.log(`  server RSS               peak ${fix(rssPeak)} MB  end ${fix(rssEnd)} MB`);
   console.log(`  HTTP health              ${spread(healthTimes)}`);
-  console.log(`  unexpected disconnects   ${sum('unexpectedDisconnects')}   failed sign-ins during the run ${sum('failedSignIns')}`);
+  const reasons: Record<string, number> = {};
+  for (const x of f) for (const [k, v] of Object.entries(x.disconnectReasons)) reasons[k] = (reasons[k] ?? 0) + v;
+  // The server's own word when it closes a connection that stopped reading.
+  const deadReaders = (s.output().match(/stopped reading/g) ?? []).length;
+  console.log(
+    `  unexpected disconnects   ${sum('unexpectedDisconnects')} ${JSON.stringify(reasons)} (closed as dead readers ${deadReaders})   failed sign-ins during the run ${sum('failedSignIns')}`,
+  );
   console.log(`  acknowledged lost        realtime ${lostRealtime}  on disk ${lostOnDisk}\n`);
 }
 
