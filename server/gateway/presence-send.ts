@@ -100,6 +100,10 @@ export function hasRoomList(s: Seen, serverId: string, text: string): boolean {
 /** Sends a shared list to one socket unless it is over the bound (then it is owed). True when sent. */
 export function sendPresenceTo(socket: Socket, event: string, payload: object, text: string, mark: Mark): boolean {
   if (overQueueBound(socket)) {
+    // An answer the socket asked for is owed even when it already holds that list: the drained socket gets it.
+    const s = seenBy(socket);
+    if (mark.global) s.global = undefined;
+    if (mark.serverId !== undefined && s.serverId === mark.serverId) s.server = undefined;
     owe(socket);
     return false;
   }
