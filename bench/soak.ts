@@ -185,10 +185,11 @@ function healthProbe(s: TestServer): { stop: () => Promise<number[]> } {
 
 async function soak(n: number): Promise<void> {
   const { files, plans, witnessed } = seed(n);
+  // Every client comes from one address: its cap on connections not yet signed in is lifted.
   const s = await startServer({
     files,
     timeoutMs: 60000,
-    env: SERVER_ENV,
+    env: { BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '100000', ...SERVER_ENV },
     ...(process.env.SOAK_ENTRY ? { entry: process.env.SOAK_ENTRY } : {}),
   });
   const workers = Number(process.env.SOAK_WORKERS ?? Math.min(8, Math.max(1, Math.ceil(n / 125))));

@@ -196,6 +196,8 @@ export function AppRoot() {
     let live = true;
     socket.emit('join-server', serverId);
     ctx.refusedChannels.clear();
+    // The last community's rows go at once: nothing keeps polling a community no longer shown.
+    setChannels([]);
     fetchServerInfo(serverId).then((r) => {
       if (live) setServerInfo(r.ok ? r.info : placeholderServerInfo(serverId, r.reachable));
     });
@@ -380,6 +382,7 @@ export function AppRoot() {
       ) : (
         <>
           <ChannelSidebar
+            serverId={mappedId}
             channels={channels}
             activeChannel={activeChannel}
             activeVoiceChannel={viewedVoice}

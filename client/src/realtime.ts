@@ -125,6 +125,11 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     }, 250);
   });
 
+  socket.on('authenticate-denied', (payload) => {
+    const error = text(payload?.error);
+    if (error) window.alert(error);
+  });
+
   socket.on('channel-messages', (list) => {
     ctx.refusedChannels.clear();
     ctx.setMessages(Array.isArray(list) ? list : []);

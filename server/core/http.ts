@@ -8,6 +8,7 @@ import compression from 'compression';
 import cors from 'cors';
 import cookieParser from 'cookie-parser';
 import session from 'express-session';
+import proxyaddr from 'proxy-addr';
 import { config } from './config.ts';
 import { paths } from './store.ts';
 import { errorMessage, sendError } from './util.ts';
@@ -31,6 +32,26 @@ export const DOWNLOADS = {
 
 export let corsOrigins: string[] = [];
 
+/** Which forwarding proxies the frame trusts; `req.ip` follows the same rule. */
+let trustProxy: (address: string, hop: number) => boolean = () => false;
+
+/** The caller's address as `req.ip` gives it, for requests that never reach Express (the realtime handshake). */
+export function requestAddress(req: http.IncomingMessage): string {
+  return proxyaddr(req, trustProxy);
+}
+
+/** The body readers' refusal of a body over their limit. */
+export function isBodyTooLarge(err: unknown): boolean {
+  const e = err as { type?: string; status?: number };
+  return e?.type === 'entity.too.large' || e?.status === 413;
+}
+
+/** Answers a refused oversized body; the rest of it is not read, so the connection ends with the answer. */
+export function sendBodyTooLarge(res: Response, text: string): void {
+  res.setHeader('Connection', 'close');
+  sendError(res, 413, text);
+}
+
 export function computeCorsOrigins(): string[] {
   if (!config.isProduction) return ['http://localhost:5173', 'http://localhost:3001'];
   const out: string[] = [];
@@ -47,6 +68,7 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
   app.disable('x-powered-by');
   // Behind the production proxy TLS ends early; trust its forwarded scheme for the Secure cookie.
   if (config.isProduction) app.set('trust proxy', 1);
+  trustProxy = app.get('trust proxy fn');
 
   app.use((req, _res, next) => {
     if (req.url.startsWith(`${PROXY_PREFIX}/`)) req.url = req.url.slice(PROXY_PREFIX.length);
@@ -155,11 +177,7 @@ export function registerFallbackRoutes(app: Express): void {
   app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
     const e = err as { type?: string; status?: number };
     if (res.headersSent) return next(err);
-    if (e?.type === 'entity.too.large' || e?.status === 413) {
-      // The rest of an oversized body is not read: the connection ends with the answer.
-      res.setHeader('Connection', 'close');
-      return sendError(res, 413, 'Payload too large');
-    }
+    if (isBodyTooLarge(err)) return sendBodyTooLarge(res, 'Payload too large');
     if (e?.type === 'entity.parse.failed') return sendError(res, 400, 'Invalid JSON body');
     // The body readers' other refusals (an unknown content encoding, 415) are the client's fault, not ours.
     if (typeof e?.status === 'number' && e.status >= 400 && e.status < 500) {

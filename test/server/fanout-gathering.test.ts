@@ -285,7 +285,8 @@ describe('sockets that never sign in', () => {
   const { list, tokens } = people(5);
   before(async () => {
     s = await startServer({
-      env: { ...RELAXED_RATE_LIMITS, BRIMLACE_PRESENCE_INTERVAL_MS: '0' },
+      // All from one address, which may hold only so many connections that have not signed in.
+      env: { ...RELAXED_RATE_LIMITS, BRIMLACE_PRESENCE_INTERVAL_MS: '0', BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '1000' },
       files: { 'users.json': usersFile(list, tokens) },
     });
   });

@@ -16,6 +16,7 @@ const people = [
   { id: 'u-own', username: 'own' },
   { id: 'u-mem', username: 'mem', avatar: 'm.png' },
   { id: 'u-mem2', username: 'mem2' },
+  { id: 'u-modr', username: 'modr' },
   { id: 'u-adm', username: 'adm' },
   { id: 'u-mod', username: 'mod', is_moderator: true },
   { id: 'u-out', username: 'out' },
@@ -29,10 +30,11 @@ const servers = {
     name: 'One',
     ownerId: 'u-own',
     admins: ['u-adm'],
-    members: ['u-mem', 'u-mem2'],
+    members: ['u-mem', 'u-mem2', 'u-modr'],
+    memberRoles: { 'u-modr': ['moderator'] },
     memberDisplayNames: { 'u-mem': 'Memo' },
     settings: { explicitContentFilter: 'all_members' },
-    channels: ['general', 'random', 'history', 'full', 'long', 'later', 'gone', 'edits']
+    channels: ['general', 'random', 'history', 'full', 'long', 'later', 'gone', 'edits', 'moderated']
       .map((id) => text(id))
       .concat([text('staff', { isLocked: true, allowedRoleIds: ['admin'] })]),
   },
@@ -44,6 +46,15 @@ const servers = {
     members: ['u-mem'],
     settings: { slowMode: 2 },
     channels: [text('general')],
+  },
+  'c-slow-hour': {
+    id: 'c-slow-hour',
+    name: 'Slower',
+    ownerId: 'u-own',
+    admins: [],
+    members: ['u-mem'],
+    settings: { slowMode: 3600 },
+    channels: [text('general'), text('news')],
   },
   'c-ver': {
     id: 'c-ver',
@@ -268,6 +279,18 @@ describe('send-message', () => {
     await send(own, { content: 'b' });
   });
 
+  test("a deleted channel's slow-mode clocks go with it: the same id brought back starts afresh", async () => {
+    const mem = await member('mem', 'c-slow-hour', 'news');
+    await send(mem, { content: 'first' });
+    assert.equal(await denied(mem, { content: 'second' }), 'Slow mode is enabled. Please wait 3600s before sending another message.');
+    const gone = await s.json('/api/servers/c-slow-hour/channels/news', { method: 'DELETE', token: 'tok-own' });
+    assert.equal(gone.status, 200);
+    // The channel comes back under its old id (a hand edit of the file), with no clock of the old one.
+    await editServers((data) => data['c-slow-hour'].channels.push(text('news')));
+    await join(mem, 'c-slow-hour', 'news');
+    assert.equal((await send(mem, { content: 'again' })).content, 'again');
+  });
+
   test('a channel locked or removed after the join', async () => {
     const mem = await member('mem', 'c1', 'later');
     const mem2 = await member('mem2', 'c1', 'gone');
@@ -390,6 +413,28 @@ describe('typing, edits and deletions', () => {
       assert.ok(!ids(communityFile('c1').random).includes(gone));
       assert.ok(!ids(s.readData('messages.json').random ?? []).includes(gone));
     }
+  });
+
+  test('delete: a holder of manage_messages (the Moderator role) removes another member’s message as a manager does', async () => {
+    const modr = await member('modr', 'c1', 'moderated');
+    const mem = await member('mem', 'c1', 'moderated');
+    const mem2 = await member('mem2', 'c1', 'moderated');
+    const target = await send(mem, { content: 'moderated away' });
+    const kept = await send(mem, { content: 'stays' });
+    const auditBefore = s.readData('servers.json').c1.auditLog?.length ?? 0;
+
+    // A plain member still cannot.
+    const quiet = noEvent(mem, 'message-deleted', 300);
+    mem2.emit('delete-message', { messageId: kept.id });
+    assert.equal(await quiet, true);
+
+    const heard = nextEvent(mem, 'message-deleted');
+    modr.emit('delete-message', { messageId: target.id });
+    assert.deepEqual(await heard, { messageId: target.id, channelId: 'moderated' });
+    const ids = () => communityFile('c1').moderated.map((x: any) => x.id);
+    await eventually(() => !ids().includes(target.id), 5000, 'removed from the community file');
+    assert.ok(ids().includes(kept.id));
+    assert.equal(s.readData('servers.json').c1.auditLog?.length ?? 0, auditBefore, 'no audit entry for a deletion');
   });
 });
 

@@ -23,12 +23,12 @@ async function signIn(token: string): Promise<Socket> {
   return socket;
 }
 
-/** Times cheap reads until `done` resolves; every duration in ms. */
-async function timeHealthUntil(done: Promise<unknown>): Promise<number[]> {
+/** Times cheap reads until `done` resolves, at least `least` of them; every duration in ms. */
+async function timeHealthUntil(done: Promise<unknown>, least = 5): Promise<number[]> {
   const times: number[] = [];
   let over = false;
   void done.then(() => (over = true));
-  while (!over || times.length < 5) {
+  while (!over || times.length < least) {
     const t0 = performance.now();
     const r = await s.fetch('/api/channels');
     await r.arrayBuffer();
@@ -38,6 +38,7 @@ async function timeHealthUntil(done: Promise<unknown>): Promise<number[]> {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 before(async () => {
   s = await startServer({
@@ -61,16 +62,22 @@ describe('realtime budgets', () => {
     let typed = 0;
     b.on('user-typing', () => typed++);
 
+    // What a cheap read costs on this machine right now, before the burst.
+    const quiet = median(await timeHealthUntil(Promise.resolve(), 20));
     const burst = (async () => {
       for (let i = 0; i < 200; i++) a.emit('typing', true);
       return emitAck(a, 'edit-message', { messageId: 'none', content: 'x' });
     })();
     const times = await timeHealthUntil(burst);
     assert.deepEqual(await burst, { success: false, error: TOO_FAST });
-    assert.ok(Math.max(...times) < 100, `health answers took ${times.map((t) => t.toFixed(1)).join(', ')} ms`);
-    // Sign-in and the two joins spent 3 of the 30; nothing more arrives once the burst is spent.
+    assert.ok(
+      Math.max(...times) < 50 * quiet,
+      `health answers took ${times.map((t) => t.toFixed(1)).join(', ')} ms, ${quiet.toFixed(1)} ms each before the burst`,
+    );
+    // The two joins spent 2 of the 30 (the sign-in came before it, on the budget of a connection not signed
+    // in); nothing more arrives once the burst is spent.
     await wait(300);
-    assert.ok(typed > 0 && typed <= 27, `${typed} typing events relayed`);
+    assert.ok(typed > 0 && typed <= 28, `${typed} typing events relayed`);
     const cut = typed;
     await wait(300);
     assert.equal(typed, cut);

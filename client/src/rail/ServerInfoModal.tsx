@@ -5,6 +5,7 @@ import { authFetch, readJson } from '../lib/auth.ts';
 import { createdDate, infoMemberCount, scheduleEventLine, serverInitials } from '../lib/community-ui.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
+import { canOpenServerSettings } from '../settings/server-settings-logic.ts';
 
 export interface ServerInfoModalProps {
   isOpen: boolean;
@@ -35,11 +36,6 @@ export function shownServerRecord(serverInfo: unknown): Record<string, any> {
   return serverInfo && typeof serverInfo === 'object'
     ? { ...MAIN_SERVER_DEFAULTS, ...(serverInfo as object) }
     : { ...MAIN_SERVER_DEFAULTS };
-}
-
-export function canOpenServerSettings(record: Record<string, any>, user: SignedInUser | null | undefined): boolean {
-  if (record.isOwner === true || record.isAdmin === true) return true;
-  return record.id === 'brimlace-main' && (user?.is_admin === true || user?.is_moderator === true);
 }
 
 async function loadScheduleFeed(serverId: string): Promise<any[]> {

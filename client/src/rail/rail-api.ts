@@ -1,4 +1,4 @@
-// The rail's requests: joined list, directory, create, join, leave, invite link.
+// The rail's requests: joined list, directory, details, create, join, leave, invite link.
 import { API_BASE } from '../config.ts';
 import { authFetch, buildAuthQuery, readJson } from '../lib/auth.ts';
 
@@ -34,6 +34,17 @@ export async function fetchCommunityServers(): Promise<any[] | null> {
   if (!fallback.ok) return null;
   const body = await readJson(fallback);
   return (Array.isArray(body) ? body : []).filter((s) => s?.isPublic === true || s?.settings?.publicServer === true);
+}
+
+/** A community's detail record (the viewer's rights in it among them); null when it cannot be read. */
+export async function fetchServerDetails(serverId: string): Promise<Record<string, any> | null> {
+  try {
+    const res = await authFetch(`/api/servers/${enc(serverId)}`, {}, API_BASE);
+    const body = res.ok ? await readJson(res) : null;
+    return body && typeof body === 'object' ? body : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface Answer {
