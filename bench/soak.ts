@@ -2,7 +2,7 @@
 // the main community and 20 others of 3 channels, 10 % of them sending a message every 2 s (with typing,
 // edits and deletes), a reconnect every 2 s and two channel hops per second, for D minutes. The clients
 // run in worker threads; the server runs as its own process, whose memory is sampled from /proc.
-//   SOAK_CLIENTS=200,1000  SOAK_MINUTES=3  SOAK_WORKERS=(one per 125 clients, at most 8)
+//   SOAK_CLIENTS=200,1000  SOAK_MINUTES=3  SOAK_WORKERS=(one per 125 clients, at most 12)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -192,7 +192,7 @@ async function soak(n: number): Promise<void> {
     env: { BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '100000', ...SERVER_ENV },
     ...(process.env.SOAK_ENTRY ? { entry: process.env.SOAK_ENTRY } : {}),
   });
-  const workers = Number(process.env.SOAK_WORKERS ?? Math.min(8, Math.max(1, Math.ceil(n / 125))));
+  const workers = Number(process.env.SOAK_WORKERS ?? Math.min(12, Math.max(1, Math.ceil(n / 125))));
   const durationMs = MINUTES * 60000;
   const threads: Worker[] = [];
   for (let w = 0; w < workers; w++) {
