@@ -43,6 +43,8 @@ export interface WorkerFigures {
   /** Time of each participant read. */
   voicePolls: number[];
   voicePollFailures: number;
+  /** What the failed reads got: an answer's status, or the error's code. */
+  voicePollErrors: Record<string, number>;
   unexpectedDisconnects: number;
   /** Why they happened, as the client library names it (ping timeout, transport close, ...). */
   disconnectReasons: Record<string, number>;
@@ -68,6 +70,7 @@ const figures: WorkerFigures = {
   listPollsUnanswered: 0,
   voicePolls: [],
   voicePollFailures: 0,
+  voicePollErrors: {},
   unexpectedDisconnects: 0,
   disconnectReasons: {},
   failedSignIns: 0,
@@ -188,6 +191,11 @@ function every(ms: number, fn: () => void, c: Live): void {
   c.timers.push(start);
 }
 
+function voicePollFailed(why: string): void {
+  figures.voicePollFailures++;
+  figures.voicePollErrors[why] = (figures.voicePollErrors[why] ?? 0) + 1;
+}
+
 async function readParticipants(c: Live, channelId: string): Promise<void> {
   const t0 = performance.now();
   try {
@@ -198,9 +206,10 @@ async function readParticipants(c: Live, channelId: string): Promise<void> {
     await res.arrayBuffer();
     if (!measuring) return;
     if (res.ok) figures.voicePolls.push(performance.now() - t0);
-    else figures.voicePollFailures++;
-  } catch {
-    if (measuring) figures.voicePollFailures++;
+    else voicePollFailed(`status ${res.status}`);
+  } catch (err) {
+    const e = err as { name?: string; cause?: { code?: string } };
+    if (measuring) voicePollFailed(e.cause?.code ?? e.name ?? 'error');
   }
 }
 

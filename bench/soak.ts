@@ -293,7 +293,11 @@ async function soak(n: number): Promise<void> {
   console.log(
     `  online-list polls        ${spread(listPolls)}  (${listPolls.length} answered, ${sum('listPollsUnanswered')} waiting at the end)`,
   );
-  console.log(`  participant reads        ${spread(voicePolls)}  (${voicePolls.length} answered, ${sum('voicePollFailures')} failed)`);
+  const voiceErrors: Record<string, number> = {};
+  for (const x of f) for (const [k, v] of Object.entries(x.voicePollErrors)) voiceErrors[k] = (voiceErrors[k] ?? 0) + v;
+  console.log(
+    `  participant reads        ${spread(voicePolls)}  (${voicePolls.length} answered, ${sum('voicePollFailures')} failed ${JSON.stringify(voiceErrors)})`,
+  );
   console.log(`  server main thread       ${fix(cpu * 100)} % of a core   write calls ${fix(writes)} /s`);
   console.log(
     `  presence                 ${fix(sum('presenceBytes') / n / seconds / 1024, 1)} kB per client per second (${sum('presenceFrames')} frames, ${fix(sum('presenceBytes') / Math.max(1, sum('presenceFrames')) / 1024, 1)} kB on average)`,
