@@ -14,12 +14,13 @@ import { connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
 import { eventually } from '../helpers/eventually.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { initConfig } from '../../server/core/config.ts';
-import { createRealtimeServer, io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
+import { io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
+import { createRealtimeServer } from '../../server/gateway/publish.ts';
 import { messages as legacyMessages } from '../../server/messages/legacy-mirror.ts';
 import { serverMessages } from '../../server/messages/store.ts';
 import { allServers } from '../../server/communities/store.ts';
 import { MAIN_ONBOARDING_MESSAGE_TEXT, pushServerChannelMessage } from '../../server/communities/system-messages.ts';
-import { onVoiceAccessRevoked, revokeLostRoomAccess } from '../../server/communities/live-access.ts';
+import { onVoiceAccessRevoked, revokeLostRoomAccess } from '../../server/gateway/live-access.ts';
 
 const TAG = 'main-help-onboarding-v1';
 const main = () => ({ 'brimlace-main': community('brimlace-main', { members: ['owner'] }) });

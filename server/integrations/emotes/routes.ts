@@ -4,7 +4,7 @@ import type { Express, Request } from 'express';
 import { config } from '../../core/config.ts';
 import { getRequestToken, validateAndGetUser } from '../../core/accounts.ts';
 import { errorMessage, sendError } from '../../core/util.ts';
-import { failureText } from '../outbound.ts';
+import { failureText } from '../../core/outbound.ts';
 import { fetchTwitchEmotes, getAuthorizedServerEmoteChannelIds } from './catalogue.ts';
 import { fetchBttvGlobalEmotes, fetchFfzGlobalEmotes } from './external.ts';
 
