@@ -7,8 +7,10 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ROOT, TSX_LOADER, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { community } from '../helpers/community.ts';
+import { describeAgainst, timeCeiling, timeRuns } from '../helpers/baseline.ts';
 
 const RUN_MS = 20000;
+const RSS_FACTOR = 2.5;
 const ABUSER = path.join(ROOT, 'test', 'helpers', 'abuser.ts');
 const people = [{ id: 'u-x', username: 'x' }];
 const tokens = { 'tok-x': 'u-x' };
@@ -42,6 +44,9 @@ before(async () => {
 after(() => s.stop());
 
 test('20 s of oversized messages, DMs to made-up ids, 11 MB bodies and 4.9 MB uploads', async () => {
+  // The idle figures of this server on this machine, the measure for the figures under attack.
+  const idle = await timeRuns(20, async () => (await s.fetch('/api/channels')).arrayBuffer());
+  const idleRss = rssMb(s.proc.pid!);
   const attacker = spawn(process.execPath, ['--import', TSX_LOADER, ABUSER, s.url, 'tok-x', 'cx', String(RUN_MS)], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -62,10 +67,15 @@ test('20 s of oversized messages, DMs to made-up ids, 11 MB bodies and 4.9 MB up
   const maxRss = Math.max(...memory);
   const dataMb = dirBytes(s.dataDir) / (1024 * 1024);
   console.log(
-    `abuse run: ${health.length} health reads, slowest ${slowest.toFixed(1)} ms; max RSS ${maxRss.toFixed(0)} MB; data ${dataMb.toFixed(1)} MB`,
+    `abuse run: ${health.length} health reads, slowest ${slowest.toFixed(1)} ms; max RSS ${maxRss.toFixed(0)} MB (idle ${idleRss.toFixed(0)} MB); data ${dataMb.toFixed(1)} MB`,
   );
-  assert.ok(slowest < 200, `slowest health answer ${slowest.toFixed(1)} ms`);
-  assert.ok(maxRss < 250, `server memory reached ${maxRss.toFixed(0)} MB`);
+  const ceiling = timeCeiling(idle);
+  assert.ok(slowest < ceiling, `health answers under attack: ${describeAgainst(health, idle, ceiling)}`);
+  // Bodies are refused before they are held: memory may grow by buffers and caches, not by what was sent.
+  assert.ok(
+    maxRss < idleRss * RSS_FACTOR,
+    `server memory reached ${maxRss.toFixed(0)} MB, ceiling ${(idleRss * RSS_FACTOR).toFixed(0)} MB (idle ${idleRss.toFixed(0)} MB)`,
+  );
   assert.ok(dataMb < 20, `data directory holds ${dataMb.toFixed(1)} MB`);
   // Nothing of it was kept: no community, message or thread.
   assert.deepEqual(Object.keys(s.readData('servers.json')), ['cx']);

@@ -17,10 +17,17 @@ import { createRealtimeServer, io, onConnect, registerConnectionHandler } from '
 import { messages as legacyMessages } from '../../server/messages/legacy-mirror.ts';
 import { serverMessages } from '../../server/messages/store.ts';
 import { allServers } from '../../server/communities/store.ts';
-import { MAIN_ONBOARDING_MESSAGE_TEXT, pushServerChannelMessage } from '../../server/communities/system-messages.ts';
+import { pushServerChannelMessage } from '../../server/communities/system-messages.ts';
 import { onVoiceAccessRevoked, revokeLostRoomAccess } from '../../server/communities/live-access.ts';
 
 const TAG = 'main-help-onboarding-v1';
+// The onboarding text as the product states it, written out here rather than read from the code under test.
+const ONBOARDING_TEXT = [
+  'Welcome to Brimlace Support.',
+  'Use the Support Form button for bugs, account/login issues, or feature requests.',
+  'Use Report User if you need moderation help with a member.',
+  'Use Create Ticket for quick intake directly into our staff-only #admin-tickets queue.',
+].join('\n');
 const main = () => ({ 'brimlace-main': community('brimlace-main', { members: ['owner'] }) });
 const users = () => usersFile([{ id: 'owner' }], {});
 const onboarding = (fields: Record<string, unknown>) => ({
@@ -30,7 +37,7 @@ const onboarding = (fields: Record<string, unknown>) => ({
   userId: 'brimlace-system',
   username: 'Brimlace System',
   avatar: null,
-  content: MAIN_ONBOARDING_MESSAGE_TEXT,
+  content: ONBOARDING_TEXT,
   imageUrl: null,
   timestamp: '2026-01-01T00:00:00.000Z',
   bot: true,
@@ -72,8 +79,7 @@ describe('onboarding', () => {
         userId: 'brimlace-system',
         username: 'Brimlace System',
         avatar: 'https://cdn.example/icon.png',
-        content:
-          'Welcome to Brimlace Support.\nUse the Support Form button for bugs, account/login issues, or feature requests.\nUse Report User if you need moderation help with a member.\nUse Create Ticket for quick intake directly into our staff-only #admin-tickets queue.',
+        content: ONBOARDING_TEXT,
         imageUrl: null,
         timestamp: 'x',
         bot: true,
@@ -96,7 +102,7 @@ describe('onboarding', () => {
         ['before', 'system-old', 'after'],
       );
       const meta = { ...((old as any).meta as object), kind: 'onboarding', version: 2 };
-      assert.deepEqual(stored[1], { ...old, content: MAIN_ONBOARDING_MESSAGE_TEXT, meta });
+      assert.deepEqual(stored[1], { ...old, content: ONBOARDING_TEXT, meta });
     }
   });
 
