@@ -42,16 +42,16 @@ function methodOf(route: RouteName): string {
 export function apiFetch<R extends RouteName>(route: R, call: ApiCall<R>): Promise<ApiResponse<RouteAnswer<R>>> {
   const auth = call.auth === 'none' ? null : buildAuthQuery();
   const query = auth && (call.auth === 'token' || call.auth === 'query') ? auth.query : '';
-  const headers = new Headers(call.headers);
+  const headers: Record<string, string> = { ...call.headers };
   let body: BodyInit | undefined;
   if (call.raw) {
-    headers.set('Content-Type', call.raw.type);
+    headers['Content-Type'] = call.raw.type;
     body = call.raw.data;
   } else if (call.json !== undefined) {
-    headers.set('Content-Type', 'application/json');
+    headers['Content-Type'] = 'application/json';
     body = JSON.stringify(call.json);
   }
-  if (auth && (call.auth === 'token' || call.auth === 'header')) for (const [k, v] of Object.entries(auth.headers)) headers.set(k, v);
+  if (auth && (call.auth === 'token' || call.auth === 'header')) Object.assign(headers, auth.headers);
   const init: RequestInit = { method: methodOf(route), headers, body };
   if (call.credentials) init.credentials = call.credentials;
   if (call.signal) init.signal = call.signal;
