@@ -7,7 +7,6 @@ import type {
   DmConversation,
   EmoteRecord,
   FriendsSnapshot,
-  IceServerEntry,
   MessageReport,
   SpotifyNowPlaying,
   SupportTicket,
@@ -102,7 +101,8 @@ export interface CommunitySummary {
   name: string;
   icon?: string | null;
   banner: string | null;
-  description?: string;
+  /** As the record holds it (text unless hand-edited). */
+  description?: unknown;
   memberCount: number;
   isOwner: boolean;
   isAdmin: boolean;
@@ -120,9 +120,11 @@ export interface DirectoryEntry {
   name: string;
   icon: string | null;
   banner: string | null;
-  description: string;
+  /** As the record holds it (text unless hand-edited). */
+  description: unknown;
   memberCount: number;
-  isPublic: true;
+  /** Always true: the directory lists only public communities. */
+  isPublic: boolean;
   isMember: boolean;
   isVerified: boolean;
   isPartnered: boolean;
@@ -224,6 +226,12 @@ export interface ScheduleFeedAnswer extends SuccessAnswer {
   generatedAt: string;
 }
 
+/** A TURN service entry passed on as received: `urls` is a list; the client checks every entry before use. */
+export interface RelayIceEntry {
+  urls: unknown[];
+  [key: string]: unknown;
+}
+
 /** `POST /auth/dev-login`: the signed-in user and the session token. */
 export interface DevLoginAnswer extends SuccessAnswer {
   user: OwnProfile;
@@ -273,7 +281,7 @@ export interface HttpRoutes {
   'POST /api/friends/reject': { body: { fromUserId: string }; answer: SuccessAnswer };
 
   'GET /api/voice/:channelId/participants': { query: { serverId: string }; answer: VoiceParticipant[] };
-  'GET /api/voice/ice-servers': { answer: { iceServers: IceServerEntry[] } };
+  'GET /api/voice/ice-servers': { answer: { iceServers: RelayIceEntry[] } };
 
   'POST /api/uploads/chat-image-binary': { query: { fileName: string }; answer: UploadAnswer };
   'POST /api/uploads/chat-image': { body: { fileName: string; dataUrl: string }; answer: UploadAnswer };

@@ -23,6 +23,7 @@ import {
   rowsOf,
   saveDMs,
 } from './store.ts';
+import type { RouteAnswer } from '../../common/http.ts';
 
 function fieldsOf(payload: unknown): Record<string, unknown> {
   return isPlainObject(payload) ? payload : {};
@@ -227,7 +228,7 @@ export function registerDmRoutes(app: Express): void {
   app.get('/api/dms', async (req, res) => {
     const user = await validateAndGetUser(getRequestToken(req));
     if (!user) return sendError(res, 401, 'Not authenticated');
-    res.json(dmConversations.get(asText(user.id)) ?? []);
+    res.json((dmConversations.get(asText(user.id)) ?? []) satisfies RouteAnswer<'GET /api/dms'>);
   });
 
   app.get('/api/dms/:targetUserId', async (req, res) => {
@@ -239,7 +240,7 @@ export function registerDmRoutes(app: Express): void {
       channelId,
       targetUser: publicTarget(users.get(target)),
       messages: (dmMessages.get(channelId) ?? []).slice(-DM_HISTORY_SIZE),
-    });
+    } satisfies RouteAnswer<'GET /api/dms/:targetUserId'>);
   });
 
   app.post('/api/dms/start', async (req, res) => {
@@ -257,7 +258,7 @@ export function registerDmRoutes(app: Express): void {
     if (!findRow(userId, targetId)) rowsOf(userId).unshift(newRow(target));
     if (!findRow(targetId, userId)) rowsOf(targetId).unshift(newRow(user));
     await saveDMs({ thread: channelId, owners: [userId, targetId] });
-    res.json({ channelId, targetUser: publicTarget(target) });
+    res.json({ channelId, targetUser: publicTarget(target) } satisfies RouteAnswer<'POST /api/dms/start'>);
   });
 
   const deleteRoute = async (req: import('express').Request, res: import('express').Response, target: string) => {

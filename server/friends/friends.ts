@@ -7,6 +7,7 @@ import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from '../core/store.t
 import { asText, nowIso, sendError, uuid } from '../core/util.ts';
 import { getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
 import { eventArgs, type ServerEventName, type ServerEventPayload } from '../gateway/io.ts';
+import type { RouteAnswer } from '../../common/http.ts';
 
 export const friendsState = {
   /** User id to that user's friend ids. */
@@ -212,7 +213,7 @@ async function callerId(req: Request, res: Response): Promise<{ id: string; user
 export function registerFriendRoutes(app: Express): void {
   app.get('/api/friends', async (req, res) => {
     const caller = await callerId(req, res);
-    if (caller) res.json(buildFriendsPayload(caller.id));
+    if (caller) res.json(buildFriendsPayload(caller.id) satisfies RouteAnswer<'GET /api/friends'>);
   });
 
   app.post('/api/friends/request', async (req, res) => {

@@ -15,6 +15,7 @@ import {
   snapshotMessage,
 } from './store.ts';
 import { bodyOf, getCaller } from '../communities/routes/context.ts';
+import type { RouteAnswer } from '../../common/http.ts';
 
 /** A sent id as text; missing, empty and non-scalar values count as not given. */
 function given(v: unknown): string | null {
@@ -73,7 +74,7 @@ export function registerReportRoutes(app: Express): void {
     if (!isGlobalStaffUser(user.id)) return sendError(res, 403, 'Not authorized');
     const status = req.query.status;
     const list = typeof status === 'string' && status !== '' ? reports.filter((r) => r?.status === status) : reports;
-    res.json({ reports: list });
+    res.json({ reports: list } satisfies RouteAnswer<'GET /api/reports'>);
   });
 
   app.post('/api/reports/:reportId/resolve', async (req, res) => {
