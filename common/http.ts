@@ -1,7 +1,13 @@
 // The HTTP contract: request bodies and answers of the routes the web client and the page script call,
 // named "METHOD /path" as the server registers them. Types only. A refused request answers `ErrorAnswer`.
 import type {
+  AuditLogEntry,
   ChannelRecord,
+  InviteRecord,
+  PartnershipRequest,
+  RoleRecord,
+  RolePreset,
+  ServerCustomEmote,
   ChatMessage,
   DirectMessage,
   DmConversation,
@@ -238,6 +244,39 @@ export interface DevLoginAnswer extends SuccessAnswer {
   session_token: string;
 }
 
+/** A settings screen's request body, checked field by field by the route. */
+export type SettingsBody = Record<string, unknown>;
+
+export interface InviteList {
+  defaultInviteCode: string;
+  defaultInviteUrl: string | null;
+  vanityInvite: string | null;
+  vanityInviteUrl: string | null;
+  invites: InviteRecord[];
+  canManageVanity: boolean;
+  allowInvites: boolean;
+}
+
+export interface RolesChanged extends SuccessAnswer {
+  mode: string;
+  changedTargets: string[];
+}
+
+export interface EmoteBroadcasters extends SuccessAnswer {
+  broadcasterId?: string;
+  alreadyAuthorized?: boolean;
+  removed?: boolean;
+  cleared?: unknown;
+  twitchEmoteBroadcasterIds: string[];
+}
+
+export interface CustomEmotesAnswer extends SuccessAnswer {
+  emote?: ServerCustomEmote;
+  removed?: true;
+  customEmotes: ServerCustomEmote[];
+  limit: number;
+}
+
 /** Route name to request body and answer. `query` lists the query values a route reads besides the token. */
 export interface HttpRoutes {
   'GET /api/user': { answer: OwnProfile & { token: string } };
@@ -269,6 +308,55 @@ export interface HttpRoutes {
   'GET /api/servers/:serverId/twitch-schedule-feed': { query: { days: string; limit: string }; answer: ScheduleFeedAnswer };
   'POST /api/support/ticket': { body: SupportTicketRequest; answer: SuccessAnswer & { ticket: SupportTicket } };
   'POST /api/support/report-user': { body: UserReportRequest; answer: SuccessAnswer & { ticket: SupportTicket } };
+  // The community settings screens.
+  'PUT /api/servers/:serverId': { body: SettingsBody; answer: CommunityDetails };
+  'DELETE /api/servers/:serverId': { answer: SuccessAnswer };
+  'POST /api/servers/:serverId/partnership-request': {
+    body: { message: string };
+    answer: SuccessAnswer & { partnershipRequest: PartnershipRequest };
+  };
+  'POST /api/servers/:serverId/transfer-ownership': {
+    body: SettingsBody;
+    answer: SuccessAnswer & { ownerId: string; unchanged?: true; previousOwnerId?: string };
+  };
+  'PUT /api/servers/:serverId/me/display-name': {
+    body: { displayName: string };
+    answer: SuccessAnswer & { displayName: string; custom: boolean };
+  };
+  'POST /api/servers/:serverId/channels': { body: SettingsBody; answer: ChannelRecord };
+  'DELETE /api/servers/:serverId/channels/:channelId': { answer: SuccessAnswer };
+  'PUT /api/servers/:serverId/channels/:channelId/lock': { body: SettingsBody; answer: ChannelRecord };
+  'GET /api/servers/:serverId/roles': { answer: { roles: RoleRecord[]; myRoleIds: string[] } };
+  'POST /api/servers/:serverId/roles': { body: SettingsBody; answer: RoleRecord };
+  'PUT /api/servers/:serverId/roles/:roleId': { body: SettingsBody; answer: RoleRecord };
+  'DELETE /api/servers/:serverId/roles/:roleId': { answer: SuccessAnswer };
+  'PUT /api/servers/:serverId/members/roles/bulk': { body: SettingsBody; answer: RolesChanged };
+  'PUT /api/servers/:serverId/members/:memberId/roles': { body: SettingsBody; answer: RolesChanged };
+  'GET /api/servers/:serverId/role-presets': { answer: { presets: RolePreset[] } };
+  'POST /api/servers/:serverId/role-presets': {
+    body: { name: string; roleIds: string[] };
+    answer: SuccessAnswer & { preset: RolePreset; presets: RolePreset[] };
+  };
+  'DELETE /api/servers/:serverId/role-presets/:presetId': { answer: SuccessAnswer & { presets: RolePreset[] } };
+  'GET /api/servers/:serverId/audit-log': { query: { limit: string }; answer: { entries: AuditLogEntry[] } };
+  'GET /api/servers/:serverId/invites': { answer: InviteList };
+  'POST /api/servers/:serverId/invites': { body: SettingsBody; answer: { invite: InviteRecord; inviteUrl: string } };
+  'DELETE /api/servers/:serverId/invites/:inviteId': { answer: SuccessAnswer };
+  'POST /api/servers/:serverId/invites/vanity': {
+    body: SettingsBody;
+    answer: SuccessAnswer & { vanityInvite: string; vanityInviteUrl: string };
+  };
+  'POST /api/servers/:serverId/invite/regenerate': { answer: { inviteCode: string; inviteUrl: string } };
+  'POST /api/servers/:serverId/twitch-emotes/authorize': { body: SettingsBody; answer: EmoteBroadcasters };
+  'DELETE /api/servers/:serverId/twitch-emotes/authorize': { body: SettingsBody; answer: EmoteBroadcasters };
+  'DELETE /api/servers/:serverId/twitch-emotes/authorized/:broadcasterId': { body: SettingsBody; answer: EmoteBroadcasters };
+  'DELETE /api/servers/:serverId/twitch-emotes/authorized': { body: SettingsBody; answer: EmoteBroadcasters };
+  'POST /api/servers/:serverId/custom-emotes': { body: SettingsBody; answer: CustomEmotesAnswer };
+  'DELETE /api/servers/:serverId/custom-emotes/:emoteId': { body: SettingsBody; answer: CustomEmotesAnswer };
+  'PUT /api/users/:userId/badges': {
+    body: SettingsBody & { badges: string[] };
+    answer: SuccessAnswer & { userId: string; badges: string[] };
+  };
   'GET /api/channels': { answer: ChannelRecord[] };
   'GET /api/channels/:channelId/messages': { answer: ChatMessage[] };
 
