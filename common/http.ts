@@ -169,7 +169,7 @@ export interface MemberRow {
 
 export interface JoinedCommunity extends SuccessAnswer {
   message?: string;
-  server: { id: string; name: string; icon?: string | null; description?: string };
+  server: { id: string; name: string; icon?: string | null; description?: unknown };
 }
 
 export interface InviteAnswer {
