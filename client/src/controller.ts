@@ -282,8 +282,10 @@ function reduce(s: AppState, a: AppAction): AppState {
       return { ...s, refusedChannels: refused, activeChannel: pickFallbackChannel(s.channels, new Set(refused)) };
     }
 
-    case 'community-message-arrived':
-      return { ...s, unreadMap: { ...s.unreadMap, [a.serverId]: (s.unreadMap[a.serverId] ?? 0) + 1 } };
+    case 'community-message-arrived': {
+      const n = s.unreadMap[a.serverId];
+      return { ...s, unreadMap: { ...s.unreadMap, [a.serverId]: (typeof n === 'number' ? n : 0) + 1 } };
+    }
     case 'mark-read': {
       const unreadMap = without(s.unreadMap, mapServerId(a.entry));
       return unreadMap === s.unreadMap ? s : { ...s, unreadMap };
