@@ -96,6 +96,7 @@ export function AppRoot() {
       ) : (
         <>
           <ChannelSidebar
+            serverId={mappedId}
             channels={channels}
             activeChannel={activeChannel}
             activeVoiceChannel={viewedVoice}

@@ -221,8 +221,9 @@ function reduce(s: AppState, a: AppAction): AppState {
     case 'voice-connection':
       return { ...s, connectedVoiceId: a.channelId };
 
+    // The last community's rows go at once: nothing keeps polling a community no longer shown.
     case 'community-joined':
-      return { ...s, refusedChannels: [] };
+      return { ...s, refusedChannels: [], channels: [] };
     case 'community-loaded':
       return { ...s, channels: a.channels, ...NO_VOICE, activeChannel: a.openChannel };
     case 'server-info':

@@ -51,9 +51,22 @@ const FALLBACK_RECORD: UserRecordView = { spotifyConnected: false, spotifyClient
 
 let currentRecord: UserRecordView = { ...FALLBACK_RECORD };
 let capturedToken: string | null = null;
+// Fields the user changed since they were last filled: a late read answer must not overwrite typed input.
+const edited = new Set<string>();
+const SPOTIFY_FIELD_IDS = ['spotify-client-id'];
+const SLIDER_IDS = CAMERA_FIELDS.map((f) => `camera-${f.kind}`);
+const unmark = (ids: string[]) => ids.forEach((id) => edited.delete(id));
+// Counts the profile saves that landed: a read asked for before the latest of them answers an older record.
+let savesLanded = 0;
 
 const usable = (t: string | null | undefined): t is string => !!t && t !== 'null' && t !== 'undefined';
 const freshToken = () => getConnectionsAuthToken() ?? capturedToken;
+
+/** The profile read, and whether a save landed while it was under way (its answer is older than what was saved). */
+function readProfile(token: string): { answer: Promise<UserRecordView | null>; stale: () => boolean } {
+  const asked = savesLanded;
+  return { answer: getUserData(token), stale: () => savesLanded !== asked };
+}
 
 async function getUserData(token: string): Promise<UserRecordView | null> {
   try {
@@ -86,7 +99,10 @@ async function updateUserSettings(fields: Record<string, unknown>): Promise<Save
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || 'Network error' };
     }
-    if (res.ok) return { ok: true, data };
+    if (res.ok) {
+      savesLanded += 1;
+      return { ok: true, data };
+    }
     return { ok: false, error: (data && typeof data.error === 'string' && data.error) || 'Failed to save settings' };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message || 'Network error' };
@@ -160,6 +176,7 @@ function buildPage(record: UserRecordView): HTMLElement {
   back.style.cssText = quietStyle;
   back.addEventListener('click', call('goBackToSettings'));
   const idField = el('input', { id: 'spotify-client-id', type: 'text', placeholder: 'Enter your Spotify Client ID', value: '' });
+  idField.addEventListener('input', () => edited.add(idField.id));
   const secretField = el('input', {
     id: 'spotify-client-secret',
     type: 'password',
@@ -205,7 +222,10 @@ function buildPage(record: UserRecordView): HTMLElement {
       value: String(f.def),
     });
     slider.style.cssText = 'display:block;width:100%;';
-    slider.addEventListener('input', () => call('updateCameraSettingPreview', f.kind, slider.value)());
+    slider.addEventListener('input', () => {
+      edited.add(slider.id);
+      call('updateCameraSettingPreview', f.kind, slider.value)();
+    });
     const label = el('label', {}, `${f.label} `, value);
     return el('div', {}, label, slider);
   });
@@ -242,24 +262,25 @@ function buildPage(record: UserRecordView): HTMLElement {
   return section;
 }
 
-export function applyCameraSettingsToInputs(root: ParentNode): void {
+/** Sliders whose id is in `keep` hold the user's unsaved choice and are left alone. */
+export function applyCameraSettingsToInputs(root: ParentNode, keep: ReadonlySet<string> = new Set()): void {
   const stored = readCameraSettings();
   for (const f of CAMERA_FIELDS) {
     const slider = root.querySelector<HTMLInputElement>(`#camera-${f.kind}`);
-    if (!slider) continue;
+    if (!slider || keep.has(slider.id)) continue;
     slider.value = String(stored[f.key]);
     const label = root.querySelector(`#camera-${f.kind}-value`);
     if (label) label.textContent = formatCameraValue(f.kind, stored[f.key]);
   }
 }
 
-/** The saved client id, the kept-secret hint and the camera values, from the current record. */
+/** The saved client id, the kept-secret hint and the camera values, from the current record; edited fields stay. */
 function fillSavedFields(section: Element): void {
   const idField = section.querySelector<HTMLInputElement>('#spotify-client-id');
-  if (idField && currentRecord.spotifyClientId) idField.value = currentRecord.spotifyClientId;
+  if (idField && currentRecord.spotifyClientId && !edited.has(idField.id)) idField.value = currentRecord.spotifyClientId;
   const secret = section.querySelector<HTMLInputElement>('#spotify-client-secret');
   if (secret && currentRecord.spotifyClientSecret) secret.placeholder = SAVED_SECRET_KEEP;
-  applyCameraSettingsToInputs(section);
+  applyCameraSettingsToInputs(section, edited);
 }
 
 function refreshShownPage(section: Element): void {
@@ -271,8 +292,9 @@ function refreshShownPage(section: Element): void {
 async function refreshSpotifyStatus(): Promise<void> {
   const token = freshToken();
   if (!usable(token)) return;
-  const record = await getUserData(token);
-  if (!record) return;
+  const read = readProfile(token);
+  const record = await read.answer;
+  if (!record || read.stale()) return;
   currentRecord = record;
   const pill = document.querySelector<HTMLElement>('.integration-settings-section .spotify-status');
   if (pill) setPill(pill, !!record.spotifyConnected);
@@ -303,6 +325,7 @@ function mount(contentArea: Element, record: UserRecordView): void {
     child.style.display = 'none';
   }
   host.replaceChildren();
+  edited.clear();
   const section = buildPage(record);
   host.appendChild(section);
   setTimeout(() => fillSavedFields(section), 100);
@@ -337,12 +360,16 @@ export function injectIntegrationSettings(): void {
     }
   }
   const token = capturedToken;
-  const got: Promise<UserRecordView | null> = usable(token) ? getUserData(token) : Promise.resolve(null);
-  void got.then((answer) => {
-    currentRecord = answer && answer.id !== undefined && answer.id !== null && String(answer.id) !== '' ? answer : { ...FALLBACK_RECORD };
+  const read = usable(token) ? readProfile(token) : { answer: Promise.resolve(null), stale: () => false };
+  void read.answer.then((answer) => {
+    // An answer older than the latest save would put the old values back: the saved record stays.
+    const stale = read.stale();
+    if (!stale)
+      currentRecord = answer && answer.id !== undefined && answer.id !== null && String(answer.id) !== '' ? answer : { ...FALLBACK_RECORD };
     if (refreshAfter && usable(token)) setTimeout(() => void refreshSpotifyStatus(), 500);
     // Another pass may have built the page or the item may have lost its selection meanwhile.
     if (!item.isConnected || !item.classList.contains('active') || !contentArea.isConnected) return;
+    if (stale && document.querySelector('.integration-settings-host .integration-settings-section')) return;
     mount(contentArea, currentRecord);
   });
 }
@@ -390,6 +417,7 @@ function saveCameraSettings(): void {
     window.alert('Error: Failed to save camera settings.');
     return;
   }
+  unmark(SLIDER_IDS);
   window.dispatchEvent(new CustomEvent(CAMERA_SETTINGS_EVENT, { detail: next }));
   window.alert('Camera settings saved!');
 }
@@ -401,6 +429,7 @@ function resetCameraSettings(): void {
     window.alert('Error: Failed to reset camera settings.');
     return;
   }
+  unmark(SLIDER_IDS);
   applyCameraSettingsToInputs(document.querySelector('.integration-settings-section') ?? document);
   window.dispatchEvent(new CustomEvent(CAMERA_SETTINGS_EVENT, { detail: next }));
   window.alert('Camera settings reset to default.');
@@ -426,6 +455,7 @@ async function saveSpotifySettings(): Promise<void> {
     window.alert(`Error: ${result.error}`);
     return;
   }
+  unmark(SPOTIFY_FIELD_IDS);
   window.alert('Spotify settings saved!');
   currentRecord = { ...currentRecord, spotifyClientId: clientId || undefined, ...(secret ? { spotifyClientSecret: 'saved' } : {}) };
   if (secret) {

@@ -7,6 +7,8 @@ export const PERMISSION_USE_EXTERNAL_EMOTES = 'use_external_emotes';
 export const MANAGE_SERVER_PERMISSIONS = ['all', 'manage_server'];
 export const MANAGE_CHANNEL_PERMISSIONS = ['all', 'manage_server', 'manage_channels'];
 export const MANAGE_ROLE_PERMISSIONS = ['all', 'manage_server', 'manage_roles'];
+/** Deleting others' channel messages, beside the community managers. */
+export const MANAGE_MESSAGE_PERMISSIONS = ['all', 'manage_messages'];
 
 export const SYSTEM_ROLE_IDS = ['owner', 'admin', 'moderator', 'member'];
 export const DEFAULT_ROLE_COLOR = '#8892a0';

@@ -32,7 +32,7 @@ function accessOf(serverId: string, record: ServerRecord | undefined, userId: st
   };
 }
 
-function revokeForSocket(socket: Socket, serverId: string, record: ServerRecord | undefined): void {
+function revokeForSocket(socket: Socket, serverId: string, record: ServerRecord | undefined, quiet: ReadonlySet<string>): void {
   const state = socketState(socket);
   const userId = state.userId;
   if (!userId) return;
@@ -49,8 +49,9 @@ function revokeForSocket(socket: Socket, serverId: string, record: ServerRecord 
       if (access.channel(channelId)) continue;
       void socket.leave(room);
       if (state.currentChannel === room) state.currentChannel = null;
-      // Told only while the channel still exists: a deleted channel has its own event.
-      if (record && findListedChannel(record, channelId)) {
+      // Told only while the channel still exists (a deleted channel has its own event), and never to
+      // someone who left on purpose: nothing was locked to him.
+      if (record && findListedChannel(record, channelId) && !quiet.has(userId)) {
         socket.emit('channel-access-denied', { serverId, channelId, error: LOCKED_CHANNEL_JOIN_TEXT });
       }
     } else if (room.startsWith(voicePrefix)) {
@@ -66,15 +67,17 @@ function revokeForSocket(socket: Socket, serverId: string, record: ServerRecord 
 
 /**
  * Takes the sockets whose user no longer passes room access or channel access out of the community's
- * community, channel and voice rooms; a socket leaving a channel room is told `channel-access-denied`.
- * Call after every change that can take access away (leave, roles, locks, deletions).
+ * community, channel and voice rooms; a socket leaving a channel room is told `channel-access-denied`,
+ * unless its user is among `leftBy` (the accounts of a voluntary leave). A deleted community tells
+ * nobody. Call after every change that can take access away (leave, roles, locks, deletions).
  */
-export function revokeLostRoomAccess(serverId: string): void {
+export function revokeLostRoomAccess(serverId: string, leftBy: readonly string[] = []): void {
   if (!io) return;
   const record = getServerById(serverId);
+  const quiet = new Set(leftBy);
   for (const socket of io.sockets.sockets.values()) {
     try {
-      revokeForSocket(socket, serverId, record);
+      revokeForSocket(socket, serverId, record, quiet);
     } catch (err) {
       console.error('❌ Revoking room access failed:', (err as Error)?.message ?? err);
     }

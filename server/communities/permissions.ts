@@ -6,6 +6,7 @@ import { asText } from '../core/util.ts';
 import {
   MAIN_SERVER_ID,
   MANAGE_CHANNEL_PERMISSIONS,
+  MANAGE_MESSAGE_PERMISSIONS,
   MANAGE_ROLE_PERMISSIONS,
   MANAGE_SERVER_PERMISSIONS,
   copyRole,
@@ -257,6 +258,9 @@ export function canManageChannels(record: Maybe<ServerRecord>, userId: unknown):
 }
 export function canManageRoles(record: Maybe<ServerRecord>, userId: unknown): boolean {
   return userHasServerPermission(record, userId, MANAGE_ROLE_PERMISSIONS);
+}
+export function canManageMessages(record: Maybe<ServerRecord>, userId: unknown): boolean {
+  return userHasServerPermission(record, userId, MANAGE_MESSAGE_PERMISSIONS);
 }
 
 /** Global staff: `is_admin` or `is_moderator` (team members do not count). */

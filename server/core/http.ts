@@ -31,6 +31,18 @@ export const DOWNLOADS = {
 
 export let corsOrigins: string[] = [];
 
+/** The body readers' refusal of a body over their limit. */
+export function isBodyTooLarge(err: unknown): boolean {
+  const e = err as { type?: string; status?: number };
+  return e?.type === 'entity.too.large' || e?.status === 413;
+}
+
+/** Answers a refused oversized body; the rest of it is not read, so the connection ends with the answer. */
+export function sendBodyTooLarge(res: Response, text: string): void {
+  res.setHeader('Connection', 'close');
+  sendError(res, 413, text);
+}
+
 export function computeCorsOrigins(): string[] {
   if (!config.isProduction) return ['http://localhost:5173', 'http://localhost:3001'];
   const out: string[] = [];
@@ -155,11 +167,7 @@ export function registerFallbackRoutes(app: Express): void {
   app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
     const e = err as { type?: string; status?: number };
     if (res.headersSent) return next(err);
-    if (e?.type === 'entity.too.large' || e?.status === 413) {
-      // The rest of an oversized body is not read: the connection ends with the answer.
-      res.setHeader('Connection', 'close');
-      return sendError(res, 413, 'Payload too large');
-    }
+    if (isBodyTooLarge(err)) return sendBodyTooLarge(res, 'Payload too large');
     if (e?.type === 'entity.parse.failed') return sendError(res, 400, 'Invalid JSON body');
     // The body readers' other refusals (an unknown content encoding, 415) are the client's fault, not ours.
     if (typeof e?.status === 'number' && e.status >= 400 && e.status < 500) {

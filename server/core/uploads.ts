@@ -1,14 +1,17 @@
 // Chat image uploads (raw body or data address) into uploads/chat, serving them, and the badge pictures.
 import fs from 'node:fs';
 import path from 'node:path';
-import express, { type Express, type Request, type Response } from 'express';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { paths, isPlainObject } from './store.ts';
 import { clock, errorMessage, randomBase36, sendError } from './util.ts';
 import { getRequestToken, validateAndGetUser } from './accounts.ts';
 import { imageMatchesType } from './image-signature.ts';
 import { hasRoomFor, STORAGE_FULL_TEXT } from './disk.ts';
+import { isBodyTooLarge, sendBodyTooLarge } from './http.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const IMAGE_TOO_LARGE_TEXT = 'Image too large (max 5MB)';
+const CHAT_IMAGE_PATHS = ['/api/uploads/chat-image-binary', '/api/uploads/chat-image'];
 const SAFE_BASE_MAX = 64;
 
 export const IMAGE_EXTENSIONS: Record<string, string> = {
@@ -53,7 +56,7 @@ export function safeUploadBaseName(fileName: string | null | undefined): string 
 /** Stores one upload and gives its address; throws with the text the routes answer. */
 export function persistChatImageBuffer(bytes: Buffer | null | undefined, type: string, fileName?: string | null): StoredImage {
   if (!bytes || bytes.length === 0) throw new Error('Empty image payload');
-  if (bytes.length > MAX_IMAGE_BYTES) throw new Error('Image too large (max 5MB)');
+  if (bytes.length > MAX_IMAGE_BYTES) throw new Error(IMAGE_TOO_LARGE_TEXT);
   const mimeType = String(type ?? '').toLowerCase();
   const ext = Object.hasOwn(IMAGE_EXTENSIONS, mimeType) ? IMAGE_EXTENSIONS[mimeType] : undefined;
   if (!ext) throw new Error('Unsupported image type');
@@ -129,6 +132,12 @@ export function registerUploadRoutes(app: Express): void {
     if (!m || !DATA_URL_TYPE_RE.test(m[1])) return sendError(res, 400, 'Invalid image payload');
     const fileName = typeof body.fileName === 'string' && body.fileName.trim() ? body.fileName.trim() : null;
     answerStored(res, () => persistChatImageBuffer(Buffer.from(m[2], 'base64'), m[1].toLowerCase(), fileName), true);
+  });
+
+  // A body the reader refused as too large is an image over the limit as well: the same text as the check above.
+  app.use(CHAT_IMAGE_PATHS, (err: unknown, _req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent || !isBodyTooLarge(err)) return next(err);
+    sendBodyTooLarge(res, IMAGE_TOO_LARGE_TEXT);
   });
 
   app.get('/api/uploads/chat/:fileName', (req, res) => {

@@ -10,6 +10,7 @@ import { MAIN_SERVER_ID, PERMISSION_USE_EXTERNAL_EMOTES } from '../communities/d
 import {
   canAccessChannel,
   canEnterServerRooms,
+  canManageMessages,
   canManageServer,
   findListedChannel,
   getMemberRights,
@@ -272,7 +273,8 @@ async function deleteMessage(socket: Socket, payload: Record<string, unknown>): 
   const i = indexById(list, messageId);
   if (list && i >= 0) {
     const author = asText(list[i].userId) === userId;
-    if (author || canManageServer(record, userId) || staff) communityIndex = i;
+    // Holders of manage_messages (the Moderator role) delete as a community manager does.
+    if (author || canManageServer(record, userId) || canManageMessages(record, userId) || staff) communityIndex = i;
   }
 
   let legacyIndex = -1;

@@ -13,7 +13,8 @@ import {
   splitChannels,
 } from '../../client/src/lib/community-ui.ts';
 import { buildRoster, memberRoleLabel } from '../../client/src/lib/roster.ts';
-import { canOpenServerSettings, shownServerRecord } from '../../client/src/rail/ServerInfoModal.tsx';
+import { shownServerRecord } from '../../client/src/rail/ServerInfoModal.tsx';
+import { canOpenServerSettings } from '../../client/src/settings/server-settings-logic.ts';
 
 const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms).toISOString();
 
@@ -70,7 +71,8 @@ describe('message rights', () => {
   const msg = { userId: 'a' };
   it.each([
     [{ id: 'a' }, null, { edit: true, delete: true, report: false }],
-    [{ id: 'b' }, { myPermissions: ['manage_messages'] }, { edit: false, delete: false, report: true }],
+    [{ id: 'b' }, { myPermissions: ['manage_messages'] }, { edit: false, delete: true, report: true }],
+    [{ id: 'b' }, { myPermissions: ['manage_channels', 'bypass_channel_lock'] }, { edit: false, delete: false, report: true }],
     [{ id: 'b' }, { myPermissions: ['manage_server'] }, { edit: false, delete: true, report: true }],
     [{ id: 'b' }, { myPermissions: ['all'] }, { edit: false, delete: true, report: true }],
     [{ id: 'b', is_moderator: true }, {}, { edit: false, delete: true, report: true }],
@@ -140,9 +142,14 @@ describe('information card', () => {
     );
   });
   it('settings action', () => {
-    expect(canOpenServerSettings(shownServerRecord(null), { id: 'm', is_moderator: true })).toBe(true);
-    expect(canOpenServerSettings(shownServerRecord({ id: 'x' }), { id: 'm', is_moderator: true })).toBe(false);
-    expect(canOpenServerSettings(shownServerRecord({ id: 'x', isAdmin: true }), { id: 'm' })).toBe(true);
+    expect(canOpenServerSettings(shownServerRecord(null), { is_moderator: true })).toBe(true);
+    expect(canOpenServerSettings(shownServerRecord({ id: 'x' }), { is_moderator: true })).toBe(false);
+    expect(canOpenServerSettings(shownServerRecord({ id: 'x', isAdmin: true }), {})).toBe(true);
+    // Any management right opens it; the My Profile tab alone does not.
+    for (const p of ['manage_channels', 'manage_roles', 'manage_server', 'all']) {
+      expect(canOpenServerSettings(shownServerRecord({ id: 'x', myPermissions: [p] }), {})).toBe(true);
+    }
+    expect(canOpenServerSettings(shownServerRecord({ id: 'x', myPermissions: ['manage_messages'] }), {})).toBe(false);
   });
 });
 

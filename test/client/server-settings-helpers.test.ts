@@ -187,10 +187,14 @@ describe('rights and tabs', () => {
     expect(ids(deriveRights(details as any, user, id as string)).length).toBe(count),
   );
 
-  it('lists tabs in order and moves only rightless viewers to My Profile', () => {
+  it('lists tabs in order; a tab the viewer may not use gives way to his first one beyond My Profile', () => {
     const roles = deriveRights({ myPermissions: ['manage_roles'] }, {}, 'srv');
     expect(ids(roles)).toEqual(['profile', 'roles', 'members']);
-    expect(tabAfterRightsCheck('overview', roles)).toBe('overview');
+    expect(tabAfterRightsCheck('overview', roles)).toBe('roles');
+    expect(tabAfterRightsCheck('members', roles)).toBe('members');
+    expect(tabAfterRightsCheck('profile', roles)).toBe('profile');
+    expect(tabAfterRightsCheck('overview', deriveRights({ myPermissions: ['manage_channels'] }, {}, 'srv'))).toBe('channels');
+    expect(tabAfterRightsCheck('overview', deriveRights({ isOwner: true }, {}, 'srv'))).toBe('overview');
     const none = deriveRights({}, {}, 'srv');
     expect(tabAfterRightsCheck('overview', none)).toBe('profile');
     expect(tabAfterRightsCheck('profile', none)).toBe('profile');

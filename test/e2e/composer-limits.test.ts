@@ -52,3 +52,22 @@ test('the composer stops at 2000 characters', async () => {
   await ann.keyboard.insertText('m'.repeat(2100));
   assert.equal((await input.inputValue()).length, 2000);
 });
+
+test('a pasted image over the limit shows the size text, whichever reader refuses it', async () => {
+  const input = ann.locator('.message-input');
+  await input.fill('keep this text');
+  // 6 MB passes the body reader and is refused by the size check; 9 MB is refused by the reader itself.
+  for (const mb of [6, 9]) {
+    await ann.evaluate((size) => {
+      const g = globalThis as any;
+      const field = g.document.querySelector('.message-input');
+      field.focus();
+      const image = new g.DataTransfer();
+      image.items.add(new g.File([new Uint8Array(size * 1024 * 1024)], 'big.png', { type: 'image/png' }));
+      field.dispatchEvent(new g.ClipboardEvent('paste', { clipboardData: image, bubbles: true, cancelable: true }));
+    }, mb);
+    await ann.locator('.brimlace-upload-toast', { hasText: 'Image too large (max 5MB)' }).waitFor();
+    await ann.locator('.brimlace-upload-toast').waitFor({ state: 'detached', timeout: 10000 });
+  }
+  assert.equal(await input.inputValue(), 'keep this text');
+});

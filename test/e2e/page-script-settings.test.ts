@@ -37,8 +37,9 @@ before(async () => {
           { id: 'u-ann', username: 'Ann', spotifyClientId: 'cid-1' },
           { id: 'u-mod', username: 'Moddy', is_moderator: true },
           { id: 'u-spot', username: 'Spotty' },
+          { id: 'u-late', username: 'Lately', spotifyClientId: 'cid-old' },
         ],
-        { 'tok-ann': 'u-ann', 'tok-mod': 'u-mod', 'tok-spot': 'u-spot' },
+        { 'tok-ann': 'u-ann', 'tok-mod': 'u-mod', 'tok-spot': 'u-spot', 'tok-late': 'u-late' },
       ),
       'servers.json': {
         cove: {
@@ -94,9 +95,9 @@ function settingsPage(staff: boolean): string {
 </script></body></html>`;
 }
 
-async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: string[]; puts: string[]; reads: { open: number } }> {
+async function openSettings(staff: boolean, sessionToken = 'tok-ann'): Promise<{ page: Page; dialogs: string[]; puts: string[] }> {
   const page = await rig.open({
-    sessionToken: 'tok-ann',
+    sessionToken,
     storage: { 'brimlace-settings': JSON.stringify({ theme: 'midnight', volume: 5 }) },
   });
   const dialogs: string[] = [];
@@ -105,24 +106,13 @@ async function openSettings(staff: boolean): Promise<{ page: Page; dialogs: stri
     void d.accept();
   });
   const puts: string[] = [];
-  const reads = { open: 0 };
-  const isRead = (r: { method(): string; url(): string }) => r.method() === 'GET' && r.url().endsWith('/api/users/me');
-  page.on('request', (r) => {
-    if (isRead(r)) reads.open += 1;
-  });
-  page.on('requestfinished', (r) => {
-    if (isRead(r)) reads.open -= 1;
-  });
-  page.on('requestfailed', (r) => {
-    if (isRead(r)) reads.open -= 1;
-  });
   page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().endsWith('/api/users/me')) puts.push(`${r.headers().authorization} ${r.postData()}`);
   });
   await page.route('**/__settings-test', (route) => route.fulfill({ contentType: 'text/html', body: settingsPage(staff) }));
   await page.goto('/__settings-test');
   await page.locator('.connections-tab-item').waitFor();
-  return { page, dialogs, puts, reads };
+  return { page, dialogs, puts };
 }
 
 const navLabels = (page: Page) =>
@@ -136,7 +126,7 @@ const navLabels = (page: Page) =>
 
 describe('Connections item and page', () => {
   test('a staff member gets the item after Reports; the page stores Spotify and camera settings', async () => {
-    const { page, dialogs, puts, reads } = await openSettings(true);
+    const { page, dialogs, puts } = await openSettings(true);
     const labels = await navLabels(page);
     assert.deepEqual(labels.slice(-3), ['*Reports', '🔗Connections', 'Log Out']);
     assert.match((await page.locator('.connections-tab-item').getAttribute('class')) ?? '', /^settings-nav-item connections-tab-item$/);
@@ -151,8 +141,6 @@ describe('Connections item and page', () => {
     assert.equal(await page.locator('#panel').isVisible(), false);
     assert.equal(await page.locator('#panel').getAttribute('data-prev-connections-display'), '');
     await eventually(async () => (await page.locator('#spotify-client-id').inputValue()) === 'cid-1', 3000, 'client id filled');
-    // Passes that overlapped the first one refresh the fields once more when their read answers; let them settle.
-    await eventually(() => reads.open === 0, 5000, 'profile reads answered');
     await eventually(async () => (await page.locator('.spotify-status').textContent()) === 'Not Connected', 3000, 'the refreshed status');
     assert.equal(await page.locator('.spotify-status').textContent(), 'Not Connected');
     assert.equal(await section.getByRole('button', { name: 'Connect Spotify' }).count(), 1);
@@ -214,6 +202,74 @@ describe('Connections item and page', () => {
     // No further write may follow within this window.
     await page.waitForTimeout(500);
     assert.deepEqual(puts.slice(2), ['Bearer tok-ann {"theme":"midnight"}']);
+  });
+
+  test('typed input survives a late profile read; a read older than the save puts nothing back', async () => {
+    const { page, dialogs, puts } = await openSettings(false, 'tok-late');
+    // The next profile read is held back, answered later as it stood when asked and marked connected so its arrival shows.
+    const hold: { next: boolean; release: null | (() => Promise<void>) } = { next: false, release: null };
+    await page.route('**/api/users/me', async (route) => {
+      if (route.request().method() !== 'GET' || !hold.next) return route.continue();
+      hold.next = false;
+      const response = await route.fetch();
+      const record = await response.json();
+      // Returns once the page has the whole answer.
+      hold.release = async () => {
+        const finished = page.waitForEvent('requestfinished', (r) => r === route.request());
+        await route.fulfill({ response, json: { ...record, spotifyConnected: true } });
+        await finished;
+      };
+    });
+    const section = page.locator('.settings-content .integration-settings-section');
+    const idField = page.locator('#spotify-client-id');
+    const brightness = page.locator('#camera-brightness');
+    const pill = page.locator('.spotify-status');
+    // Selecting the item starts a read, held here; a change below the body makes a later pass read again and build the page.
+    const openWithReadHeld = async () => {
+      hold.next = true;
+      hold.release = null;
+      await page.locator('.connections-tab-item').click();
+      const release = await eventually(() => hold.release, 3000, 'a held profile read');
+      await page.evaluate(() => (globalThis as any).document.body.appendChild((globalThis as any).document.createElement('div')));
+      await section.waitFor();
+      return release;
+    };
+
+    let release = await openWithReadHeld();
+    await eventually(async () => (await idField.inputValue()) === 'cid-old', 3000, 'client id filled');
+    await idField.fill('cid-typed');
+    await brightness.fill('120');
+    await release();
+    await eventually(async () => (await pill.textContent()) === '✓ Connected', 3000, 'the late answer shown');
+    assert.equal(await idField.inputValue(), 'cid-typed');
+    assert.equal(await brightness.inputValue(), '120');
+    await section.getByRole('button', { name: 'Save Spotify Settings' }).click();
+    await eventually(() => dialogs.includes('Spotify settings saved!'), 3000, 'saved alert');
+    assert.deepEqual(puts, ['Bearer tok-late {"spotifyClientId":"cid-typed"}']);
+    assert.equal((await rig.server.json('/api/users/me', { token: 'tok-late' })).body.spotifyClientId, 'cid-typed');
+
+    // Shown anew, the page fills every field again, the unsaved slider too; a read asked before the next save lands changes nothing.
+    await page.locator('.settings-nav-item', { hasText: 'Privacy' }).click();
+    await page.locator('.integration-settings-host').waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const store = (globalThis as any).localStorage;
+      store.setItem(
+        'brimlace-settings',
+        JSON.stringify({ ...JSON.parse(store.getItem('brimlace-settings') ?? '{}'), videoBrightness: 90 }),
+      );
+    });
+    release = await openWithReadHeld();
+    await eventually(async () => (await idField.inputValue()) === 'cid-typed', 3000, 'client id filled again');
+    assert.equal(await brightness.inputValue(), '90');
+    await idField.fill('cid-new');
+    await section.getByRole('button', { name: 'Save Spotify Settings' }).click();
+    await eventually(() => puts.length === 2 && dialogs.filter((d) => d === 'Spotify settings saved!').length === 2, 3000, 'second save');
+    await release();
+    // Nothing may be refilled within this window.
+    await page.waitForTimeout(500);
+    assert.equal(await idField.inputValue(), 'cid-new');
+    assert.equal(await pill.textContent(), 'Not Connected');
+    assert.equal((await rig.server.json('/api/users/me', { token: 'tok-late' })).body.spotifyClientId, 'cid-new');
   });
 
   test('other users get the item right before the footer; one item survives re-opening', async () => {

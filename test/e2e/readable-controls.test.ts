@@ -1,5 +1,6 @@
-// Every visible button and link stays readable: a walk through the main screens in each theme that
-// measures the text contrast of each control against the background it is drawn on.
+// Every visible button and link stays readable: a walk through the main screens and every tab of the
+// community settings in each theme that measures the text contrast of each control (and of each tag of a
+// built-in role) against the background it is drawn on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -22,6 +23,8 @@ before(async () => {
           [
             { id: 'u-ann', username: 'Ann' },
             { id: 'u-ben', username: 'Ben' },
+            { id: 'u-cy', username: 'Cy' },
+            { id: 'u-dot', username: 'Dot' },
           ],
           { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben' },
         ),
@@ -38,6 +41,31 @@ before(async () => {
               { id: 'voice-lounge', name: 'Lounge', type: 'voice' },
             ],
           }),
+          // Every built-in role held by someone, and one role whose colour the owner picked.
+          studio: community('studio', {
+            name: 'Studio',
+            ownerId: 'u-ann',
+            admins: ['u-ben'],
+            members: ['u-ann', 'u-ben', 'u-cy', 'u-dot'],
+            roles: [{ id: 'role-picked', name: 'Picked', tag: 'PICK', color: '#202030', permissions: [] }],
+            memberRoles: { 'u-ben': ['admin'], 'u-cy': ['moderator'], 'u-dot': ['role-picked'] },
+            channels: [
+              { id: 'general', name: 'general', type: 'text' },
+              { id: 'staff', name: 'staff', type: 'text', isLocked: true, allowedRoleIds: ['moderator'] },
+              { id: 'voice-general', name: 'General', type: 'voice' },
+            ],
+            invites: [
+              {
+                id: 'i-1',
+                code: 'studio-open',
+                createdBy: 'u-ann',
+                createdAt: '2026-01-01T00:00:00.000Z',
+                uses: 0,
+                maxUses: 0,
+                expiresAt: null,
+              },
+            ],
+          }),
         },
       },
     },
@@ -48,86 +76,101 @@ after(() => rig?.close());
 
 type Finding = { text: string; ratio: number; cls: string };
 
+const CONTROLS = 'button, a[href], [role="button"]';
+const SYSTEM_ROLES = ['owner', 'admin', 'moderator', 'member'];
+const IN_SETTINGS = ['button', 'a[href]', '[role="button"]'].map((c) => `.server-settings-modal ${c}`).join(', ');
+// The tags written in a built-in role's colour (an owner's own colour is his choice).
+const BUILT_IN_ROLE_TAGS = SYSTEM_ROLES.flatMap((id) => [`.role-tag[data-role-id="${id}"]`, `.member-mark[data-role-id="${id}"]`]).join(
+  ', ',
+);
+
 /**
- * Each visible, enabled button or link whose text contrast is under the bound. The text colour is composited
+ * Each visible, enabled button or link (or each element the selector names) whose text contrast is under the bound. The text colour is composited
  * over the element's effective background: every translucent layer up to the first opaque one (gradient
  * stops count as colours, the worst one decides).
  */
-function lowContrastControls(page: Page, min: number): Promise<Finding[]> {
-  return page.evaluate((bound) => {
-    const doc = (globalThis as any).document;
-    const win = globalThis as any;
-    type C = [number, number, number, number];
-    const parse = (s: string): C[] =>
-      Array.from(s.matchAll(/rgba?\(([^)]+)\)/g)).map((m) => {
-        const p = m[1]
-          .split(/[\s,/]+/)
-          .filter(Boolean)
-          .map(Number);
-        return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1] as C;
-      });
-    const over = (top: C, under: C): C => {
-      const a = top[3] + under[3] * (1 - top[3]);
-      if (a === 0) return [0, 0, 0, 0];
-      return [0, 1, 2].map((i) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a).concat(a) as C;
-    };
-    const lum = (c: C) => {
-      const f = (v: number) => {
-        const s = v / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+function lowContrastControls(page: Page, min: number, selector = CONTROLS): Promise<Finding[]> {
+  return page.evaluate(
+    ([bound, sel]) => {
+      const doc = (globalThis as any).document;
+      const win = globalThis as any;
+      type C = [number, number, number, number];
+      const parse = (s: string): C[] =>
+        Array.from(s.matchAll(/rgba?\(([^)]+)\)/g)).map((m) => {
+          const p = m[1]
+            .split(/[\s,/]+/)
+            .filter(Boolean)
+            .map(Number);
+          return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1] as C;
+        });
+      const over = (top: C, under: C): C => {
+        const a = top[3] + under[3] * (1 - top[3]);
+        if (a === 0) return [0, 0, 0, 0];
+        return [0, 1, 2].map((i) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a).concat(a) as C;
       };
-      return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
-    };
-    const ratio = (a: C, b: C) => {
-      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
-      return (x + 0.05) / (y + 0.05);
-    };
-    // The possible backgrounds behind an element: one per gradient stop of the nearest painted layer.
-    const backgrounds = (el: any): C[] => {
-      const layers: C[][] = [];
-      for (let n = el; n && n.nodeType === 1; n = n.parentElement) {
-        const cs = win.getComputedStyle(n);
-        const image = cs.backgroundImage && cs.backgroundImage !== 'none' ? parse(cs.backgroundImage) : [];
-        const color = parse(cs.backgroundColor)[0] ?? [0, 0, 0, 0];
-        if (image.length) {
-          layers.push(image.map((c) => over(c, color)));
-          if (image.every((c) => c[3] === 1)) break;
-        } else if (color[3] > 0) {
-          layers.push([color]);
-          if (color[3] === 1) break;
+      const lum = (c: C) => {
+        const f = (v: number) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+      };
+      const ratio = (a: C, b: C) => {
+        const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+        return (x + 0.05) / (y + 0.05);
+      };
+      // The possible backgrounds behind an element: one per gradient stop of the nearest painted layer.
+      const backgrounds = (el: any): C[] => {
+        const layers: C[][] = [];
+        for (let n = el; n && n.nodeType === 1; n = n.parentElement) {
+          const cs = win.getComputedStyle(n);
+          const image = cs.backgroundImage && cs.backgroundImage !== 'none' ? parse(cs.backgroundImage) : [];
+          const color = parse(cs.backgroundColor)[0] ?? [0, 0, 0, 0];
+          if (image.length) {
+            layers.push(image.map((c) => over(c, color)));
+            if (image.every((c) => c[3] === 1)) break;
+          } else if (color[3] > 0) {
+            layers.push([color]);
+            if (color[3] === 1) break;
+          }
+        }
+        let result: C[] = [[255, 255, 255, 1]];
+        for (const layer of layers.reverse()) result = layer.flatMap((c) => result.map((u) => over(c, u)));
+        return result;
+      };
+      const found: any[] = [];
+      const controls = doc.querySelectorAll(sel);
+      for (const el of Array.from(controls) as any[]) {
+        if (el.disabled || el.getAttribute('aria-disabled') === 'true') continue;
+        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.right < 0 || r.top > win.innerHeight || r.left > win.innerWidth) continue;
+        // Every element inside the control that draws text of its own.
+        const texts = [el, ...Array.from(el.querySelectorAll('*'))].filter((n: any) =>
+          Array.from(n.childNodes).some((c: any) => c.nodeType === 3 && /[\p{L}\p{N}]/u.test(c.textContent)),
+        );
+        for (const n of texts as any[]) {
+          if (!n.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+          const cs = win.getComputedStyle(n);
+          let alpha = 1;
+          for (let p = n; p && p !== doc.documentElement; p = p.parentElement) alpha *= Number(win.getComputedStyle(p).opacity);
+          const fg = parse(cs.color)[0];
+          fg[3] *= alpha;
+          const worst = Math.min(...backgrounds(n).map((bg) => ratio(over(fg, bg), bg)));
+          if (worst < bound) {
+            found.push({
+              text: String(n.textContent).trim().slice(0, 40),
+              ratio: Math.round(worst * 100) / 100,
+              cls: String(el.className),
+            });
+            break;
+          }
         }
       }
-      let result: C[] = [[255, 255, 255, 1]];
-      for (const layer of layers.reverse()) result = layer.flatMap((c) => result.map((u) => over(c, u)));
-      return result;
-    };
-    const found: any[] = [];
-    const controls = doc.querySelectorAll('button, a[href], [role="button"]');
-    for (const el of Array.from(controls) as any[]) {
-      if (el.disabled || el.getAttribute('aria-disabled') === 'true') continue;
-      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.right < 0 || r.top > win.innerHeight || r.left > win.innerWidth) continue;
-      // Every element inside the control that draws text of its own.
-      const texts = [el, ...Array.from(el.querySelectorAll('*'))].filter((n: any) =>
-        Array.from(n.childNodes).some((c: any) => c.nodeType === 3 && /[\p{L}\p{N}]/u.test(c.textContent)),
-      );
-      for (const n of texts as any[]) {
-        if (!n.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-        const cs = win.getComputedStyle(n);
-        let alpha = 1;
-        for (let p = n; p && p !== doc.documentElement; p = p.parentElement) alpha *= Number(win.getComputedStyle(p).opacity);
-        const fg = parse(cs.color)[0];
-        fg[3] *= alpha;
-        const worst = Math.min(...backgrounds(n).map((bg) => ratio(over(fg, bg), bg)));
-        if (worst < bound) {
-          found.push({ text: String(n.textContent).trim().slice(0, 40), ratio: Math.round(worst * 100) / 100, cls: String(el.className) });
-          break;
-        }
-      }
-    }
-    return found;
-  }, min);
+      return found;
+    },
+    [min, selector] as const,
+  );
 }
 
 async function setTheme(page: Page, theme: string): Promise<void> {
@@ -256,6 +299,45 @@ describe('readable controls', () => {
       }
     }
     assert.deepEqual(failures, []);
+  });
+
+  test('every tab of the community settings: its enabled buttons and the built-in roles’ tags in every theme', async () => {
+    const page = await rig.open({ sessionToken: 'tok-ann', initScripts: [KEEP_NAMES] });
+    // Tall enough that each tab shows all of its controls at once.
+    await page.setViewportSize({ width: 1400, height: 2400 });
+    await page.goto('/');
+    await page.locator('.chat-header-name').waitFor();
+    await page.locator('.server-icon.user-server[data-server-id="studio"]').click({ button: 'right' });
+    await page.locator('.server-context-item', { hasText: 'Server Settings' }).click();
+    const modal = page.locator('.server-settings-modal');
+    await modal.locator('.settings-panel').waitFor();
+    // An edit brings the save bar with its primary button.
+    await modal.locator('input[placeholder="Enter server name"]').fill('Studio One');
+    await modal.locator('.settings-save-bar').waitFor();
+    const tabs = await modal.locator('.settings-nav-item').evaluateAll((items) => items.map((i) => String(i.getAttribute('data-tab'))));
+    assert.equal(tabs.length, 9);
+    const failures: string[] = [];
+    let tagsSeen = 0;
+    for (const id of tabs) {
+      await modal.locator(`.settings-nav-item[data-tab="${id}"]`).click();
+      await modal
+        .locator('.settings-nav-item.active')
+        .and(modal.locator(`[data-tab="${id}"]`))
+        .waitFor();
+      if (id === 'roles') await modal.locator('.role-tag[data-role-id="moderator"]').waitFor();
+      if (id === 'members') await modal.locator('.member-mark.role[data-role-id="moderator"]').waitFor();
+      tagsSeen += await modal.locator(BUILT_IN_ROLE_TAGS).count();
+      for (const theme of THEMES) {
+        await setTheme(page, theme);
+        for (const f of await lowContrastControls(page, MIN_RATIO, IN_SETTINGS))
+          failures.push(`${id} / ${theme}: "${f.text}" (${f.cls}) ${f.ratio}:1`);
+        for (const f of await lowContrastControls(page, MIN_RATIO, BUILT_IN_ROLE_TAGS))
+          failures.push(`${id} / ${theme}: tag "${f.text}" ${f.ratio}:1`);
+      }
+    }
+    assert.deepEqual(failures, []);
+    // The Roles tab's four built-in tags and the Members tab's admin and moderator tags.
+    assert.equal(tagsSeen, 6);
   });
 
   test('the voice Disconnect button reads at 4.5:1 or more in the default theme', async () => {

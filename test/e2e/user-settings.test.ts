@@ -97,12 +97,15 @@ async function api(path: string, token: string): Promise<any> {
   return res.json();
 }
 
-const navLabels = (page: Page) => page.locator('.settings-nav-item span:not(.settings-nav-icon)').allTextContents();
+// The label of every entry in the navigation list, the page script's item included, without its icon.
+const navLabels = (page: Page) =>
+  page.locator('.settings-nav > *').evaluateAll((els) => els.map((e) => (e.querySelector('span:last-child') ?? e).textContent ?? ''));
+const USER_TABS = ['My Account', 'Voice & Audio', 'Appearance', 'Notifications', 'Privacy', 'Keybinds'];
 
 describe('user settings', () => {
   test('the account form saves a display name and an uploaded avatar', async () => {
     const page = await openSettings(ANN);
-    assert.deepEqual(await navLabels(page), ['My Account', 'Voice & Audio', 'Appearance', 'Notifications', 'Privacy', 'Keybinds']);
+    assert.deepEqual(await navLabels(page), USER_TABS);
     assert.match((await page.locator('.settings-version-app').textContent()) ?? '', /^Brimlace v1\.0\.5$/);
     assert.equal(await page.locator('.account-id').textContent(), 'ID: u-ann');
 
@@ -275,8 +278,17 @@ describe('user settings', () => {
 
   test('staff list reports, receive new ones live and resolve them', async () => {
     const page = await openSettings(MOD);
-    // The staff tab appears once the signed-in record is known; the page script's item settles around it.
-    await eventually(async () => (await navLabels(page)).at(-1) === 'Reports', 5000, 'the Reports tab last');
+    // The staff tab appears once the signed-in record is known; the page script puts its item right after it.
+    const staffTabs = [...USER_TABS, 'Reports', 'Connections'];
+    let seen: string[] = [];
+    await eventually(
+      async () => {
+        seen = await navLabels(page);
+        return seen.join('|') === staffTabs.join('|');
+      },
+      5000,
+      () => `the tabs ${JSON.stringify(staffTabs)} (saw ${JSON.stringify(seen)})`,
+    );
     await page.locator('.settings-nav-item', { hasText: 'Reports' }).click();
     const cards = page.locator('.report-card');
     await eventually(async () => (await cards.count()) === 2, 5000, 'two open reports');

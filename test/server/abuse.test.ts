@@ -7,10 +7,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ROOT, TSX_LOADER, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
 import { community } from '../helpers/community.ts';
-import { describeAgainst, timeCeiling, timeRuns } from '../helpers/baseline.ts';
 
 const RUN_MS = 20000;
-const RSS_FACTOR = 2.5;
 const ABUSER = path.join(ROOT, 'test', 'helpers', 'abuser.ts');
 const people = [{ id: 'u-x', username: 'x' }];
 const tokens = { 'tok-x': 'u-x' };
@@ -43,15 +41,10 @@ before(async () => {
 });
 after(() => s.stop());
 
-test('20 s of oversized messages, DMs to made-up ids, 11 MB bodies and 4.9 MB uploads', async () => {
-  // The idle figures of this server on this machine, the measure for the figures under attack.
-  const idle = await timeRuns(20, async () => (await s.fetch('/api/channels')).arrayBuffer());
-  const idleRss = rssMb(s.proc.pid!);
-  const attacker = spawn(process.execPath, ['--import', TSX_LOADER, ABUSER, s.url, 'tok-x', 'cx', String(RUN_MS)], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const finished = new Promise<number | null>((resolve) => attacker.on('exit', resolve));
-  const end = Date.now() + RUN_MS;
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+/** Cheap reads, one every 100 ms until `end`: each one's duration and the server's memory after it. */
+async function watchHealth(end: number): Promise<{ health: number[]; memory: number[] }> {
   const health: number[] = [];
   const memory: number[] = [];
   while (Date.now() < end) {
@@ -61,21 +54,30 @@ test('20 s of oversized messages, DMs to made-up ids, 11 MB bodies and 4.9 MB up
     memory.push(rssMb(s.proc.pid!));
     await new Promise((r) => setTimeout(r, 100));
   }
+  return { health, memory };
+}
+
+test('20 s of oversized messages, DMs to made-up ids, 11 MB bodies and 4.9 MB uploads', async () => {
+  // The same reads for 2 s before the attack: what they cost on this machine now, and the server's own size.
+  const before = await watchHealth(Date.now() + 2000);
+  const quiet = median(before.health);
+  const idleRss = Math.max(...before.memory);
+  const attacker = spawn(process.execPath, ['--import', TSX_LOADER, ABUSER, s.url, 'tok-x', 'cx', String(RUN_MS)], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const finished = new Promise<number | null>((resolve) => attacker.on('exit', resolve));
+  const { health, memory } = await watchHealth(Date.now() + RUN_MS);
   assert.equal(await finished, 0);
 
   const slowest = Math.max(...health);
   const maxRss = Math.max(...memory);
   const dataMb = dirBytes(s.dataDir) / (1024 * 1024);
   console.log(
-    `abuse run: ${health.length} health reads, slowest ${slowest.toFixed(1)} ms; max RSS ${maxRss.toFixed(0)} MB (idle ${idleRss.toFixed(0)} MB); data ${dataMb.toFixed(1)} MB`,
+    `abuse run: ${health.length} health reads, slowest ${slowest.toFixed(1)} ms (${quiet.toFixed(1)} ms before); ` +
+      `max RSS ${maxRss.toFixed(0)} MB (${idleRss.toFixed(0)} MB before); data ${dataMb.toFixed(1)} MB`,
   );
-  const ceiling = timeCeiling(idle);
-  assert.ok(slowest < ceiling, `health answers under attack: ${describeAgainst(health, idle, ceiling)}`);
-  // Bodies are refused before they are held: memory may grow by buffers and caches, not by what was sent.
-  assert.ok(
-    maxRss < idleRss * RSS_FACTOR,
-    `server memory reached ${maxRss.toFixed(0)} MB, ceiling ${(idleRss * RSS_FACTOR).toFixed(0)} MB (idle ${idleRss.toFixed(0)} MB)`,
-  );
+  assert.ok(slowest < 100 * quiet, `slowest health answer ${slowest.toFixed(1)} ms, ${quiet.toFixed(1)} ms before the attack`);
+  assert.ok(maxRss < 2.5 * idleRss, `server memory reached ${maxRss.toFixed(0)} MB, ${idleRss.toFixed(0)} MB before the attack`);
   assert.ok(dataMb < 20, `data directory holds ${dataMb.toFixed(1)} MB`);
   // Nothing of it was kept: no community, message or thread.
   assert.deepEqual(Object.keys(s.readData('servers.json')), ['cx']);

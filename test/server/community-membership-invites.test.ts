@@ -151,15 +151,15 @@ describe('leaving', () => {
     assert.deepEqual((await leave('tok-joiner')).body, { success: true }, 'a non-member gets the same answer');
   });
 
-  test('a member who leaves stops receiving the community’s messages at once', async () => {
+  test('a member who leaves stops receiving the community’s messages at once, without a locked-channel alert', async () => {
     const stayer = await signedInClient(s.url, 'tok-owner');
     const leaver = await signedInClient(s.url, 'tok-member1');
     try {
       await openChannel(stayer, 'leaving', 'general');
       await openChannel(leaver, 'leaving', 'general');
-      const denied = nextEvent(leaver, 'channel-access-denied');
+      const noAlert = noEvent(leaver, 'channel-access-denied', 500);
       assert.deepEqual((await send('POST', '/api/servers/leaving/leave', 'tok-member1')).body, { success: true });
-      assert.deepEqual(await denied, { serverId: 'leaving', channelId: 'general', error: 'You do not have access to this locked channel' });
+      assert.equal(await noAlert, true, 'nothing was locked to him: he left');
       const quiet = noEvent(leaver, 'new-message', 500);
       const heard = nextEvent(stayer, 'new-message');
       stayer.emit('send-message', { content: 'after the leave' });

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { community } from '../helpers/community.ts';
+import { community, openChannel, signedInClient } from '../helpers/community.ts';
+import { noEvent } from '../helpers/realtime.ts';
 
 const people = [
   { id: 'owner', displayName: 'Olga' },
@@ -330,7 +331,16 @@ describe('transfer and delete', () => {
     assert.deepEqual((await d('tok-owner', 'brimlace-main')).body, { error: 'Cannot delete the main Brimlace server' });
     assert.equal((await d('tok-member1', 'del')).status, 403);
     assert.ok(fs.existsSync(path.join(s.dataDir, 'messages_del.json')));
-    assert.deepEqual((await d('tok-owner', 'del')).body, { success: true });
+    // No event reaches anyone in the deleted community's channels: no locked-channel alert either.
+    const inside = [await signedInClient(s.url, 'tok-owner'), await signedInClient(s.url, 'tok-member1')];
+    try {
+      for (const c of inside) await openChannel(c, 'del', 'general');
+      const quiet = inside.map((c) => noEvent(c, 'channel-access-denied', 500));
+      assert.deepEqual((await d('tok-owner', 'del')).body, { success: true });
+      assert.deepEqual(await Promise.all(quiet), [true, true]);
+    } finally {
+      for (const c of inside) c.close();
+    }
     assert.equal('del' in s.readData('servers.json'), false);
     assert.equal(fs.existsSync(path.join(s.dataDir, 'messages_del.json')), false);
     assert.equal((await get('/api/servers/del', 'tok-owner')).status, 404);

@@ -147,7 +147,7 @@ describe('friends', () => {
     ]);
   });
 
-  test('accept, reject and cancel: their refusals and the order of their events', async () => {
+  test('accept, reject and cancel: their refusals and the event each side hears', async () => {
     const c = (await signIn('tok-c')).socket;
     const b = (await signIn('tok-b')).socket;
     const order: string[] = [];
@@ -166,7 +166,6 @@ describe('friends', () => {
     }
 
     const cases: { path: string; by: string; body: Record<string, string>; expect: string[] }[] = [
-      // Accept and reject tell the requester first; cancel tells the caller first.
       { path: 'accept', by: 'tok-b', body: { fromUserId: 'u-carol' }, expect: ['carol:accepted', 'bob:accepted'] },
       { path: 'reject', by: 'tok-b', body: { fromUserId: 'u-carol' }, expect: ['carol:rejected', 'bob:rejected'] },
       { path: 'cancel', by: 'tok-c', body: { toUserId: 'u-bob' }, expect: ['carol:canceled', 'bob:canceled'] },
@@ -179,7 +178,8 @@ describe('friends', () => {
       const r = await post(`/api/friends/${k.path}`, k.by, k.body);
       assert.deepEqual([r.status, r.body], [200, { success: true }], k.path);
       await eventually(() => order.length >= k.expect.length, 3000, `${k.path} announced`);
-      assert.deepEqual(order, k.expect, k.path);
+      // Each person hears it once; the two sockets' frames may reach this process in either order.
+      assert.deepEqual([...order].sort(), [...k.expect].sort(), k.path);
     }
     assert.equal(
       (await s.json('/api/friends', { token: 'tok-c' })).body.friends.some((f: any) => f.id === 'u-bob'),

@@ -16,6 +16,7 @@ const people = [
   { id: 'u-own', username: 'own' },
   { id: 'u-mem', username: 'mem', avatar: 'm.png' },
   { id: 'u-mem2', username: 'mem2' },
+  { id: 'u-modr', username: 'modr' },
   { id: 'u-adm', username: 'adm' },
   { id: 'u-mod', username: 'mod', is_moderator: true },
   { id: 'u-out', username: 'out' },
@@ -29,10 +30,11 @@ const servers = {
     name: 'One',
     ownerId: 'u-own',
     admins: ['u-adm'],
-    members: ['u-mem', 'u-mem2'],
+    members: ['u-mem', 'u-mem2', 'u-modr'],
+    memberRoles: { 'u-modr': ['moderator'] },
     memberDisplayNames: { 'u-mem': 'Memo' },
     settings: { explicitContentFilter: 'all_members' },
-    channels: ['general', 'random', 'history', 'full', 'long', 'later', 'gone', 'edits']
+    channels: ['general', 'random', 'history', 'full', 'long', 'later', 'gone', 'edits', 'moderated']
       .map((id) => text(id))
       .concat([text('staff', { isLocked: true, allowedRoleIds: ['admin'] })]),
   },
@@ -390,6 +392,28 @@ describe('typing, edits and deletions', () => {
       assert.ok(!ids(communityFile('c1').random).includes(gone));
       assert.ok(!ids(s.readData('messages.json').random ?? []).includes(gone));
     }
+  });
+
+  test('delete: a holder of manage_messages (the Moderator role) removes another member’s message as a manager does', async () => {
+    const modr = await member('modr', 'c1', 'moderated');
+    const mem = await member('mem', 'c1', 'moderated');
+    const mem2 = await member('mem2', 'c1', 'moderated');
+    const target = await send(mem, { content: 'moderated away' });
+    const kept = await send(mem, { content: 'stays' });
+    const auditBefore = s.readData('servers.json').c1.auditLog?.length ?? 0;
+
+    // A plain member still cannot.
+    const quiet = noEvent(mem, 'message-deleted', 300);
+    mem2.emit('delete-message', { messageId: kept.id });
+    assert.equal(await quiet, true);
+
+    const heard = nextEvent(mem, 'message-deleted');
+    modr.emit('delete-message', { messageId: target.id });
+    assert.deepEqual(await heard, { messageId: target.id, channelId: 'moderated' });
+    const ids = () => communityFile('c1').moderated.map((x: any) => x.id);
+    await eventually(() => !ids().includes(target.id), 5000, 'removed from the community file');
+    assert.ok(ids().includes(kept.id));
+    assert.equal(s.readData('servers.json').c1.auditLog?.length ?? 0, auditBefore, 'no audit entry for a deletion');
   });
 });
 

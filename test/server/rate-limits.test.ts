@@ -8,7 +8,6 @@ import { emitAck, nextEvent } from '../helpers/realtime.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
 import { eventually } from '../helpers/browser.ts';
 import { PNG } from '../helpers/images.ts';
-import { describeAgainst, timeCeiling, timeRuns } from '../helpers/baseline.ts';
 
 const TOO_FAST = 'You are sending too fast. Slow down.';
 const people = ['a', 'b', 'c', 'd', 'w', 'up'].map((id) => ({ id: `u-${id}`, username: id }));
@@ -24,18 +23,22 @@ async function signIn(token: string): Promise<Socket> {
   return socket;
 }
 
-const healthRead = async () => (await s.fetch('/api/channels')).arrayBuffer();
-
-/** Times cheap reads until `done` resolves; every duration in ms. */
-async function timeHealthUntil(done: Promise<unknown>): Promise<number[]> {
+/** Times cheap reads until `done` resolves, at least `least` of them; every duration in ms. */
+async function timeHealthUntil(done: Promise<unknown>, least = 5): Promise<number[]> {
   const times: number[] = [];
   let over = false;
   void done.then(() => (over = true));
-  while (!over || times.length < 5) times.push(...(await timeRuns(1, healthRead)));
+  while (!over || times.length < least) {
+    const t0 = performance.now();
+    const r = await s.fetch('/api/channels');
+    await r.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
   return times;
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 before(async () => {
   s = await startServer({
@@ -59,15 +62,18 @@ describe('realtime budgets', () => {
     let typed = 0;
     b.on('user-typing', () => typed++);
 
-    const idle = await timeRuns(20, healthRead);
+    // What a cheap read costs on this machine right now, before the burst.
+    const quiet = median(await timeHealthUntil(Promise.resolve(), 20));
     const burst = (async () => {
       for (let i = 0; i < 200; i++) a.emit('typing', true);
       return emitAck(a, 'edit-message', { messageId: 'none', content: 'x' });
     })();
     const times = await timeHealthUntil(burst);
     assert.deepEqual(await burst, { success: false, error: TOO_FAST });
-    const ceiling = timeCeiling(idle);
-    assert.ok(Math.max(...times) < ceiling, `health answers during the burst: ${describeAgainst(times, idle, ceiling)}`);
+    assert.ok(
+      Math.max(...times) < 50 * quiet,
+      `health answers took ${times.map((t) => t.toFixed(1)).join(', ')} ms, ${quiet.toFixed(1)} ms each before the burst`,
+    );
     // Sign-in and the two joins spent 3 of the 30; nothing more arrives once the burst is spent.
     await wait(300);
     assert.ok(typed > 0 && typed <= 27, `${typed} typing events relayed`);

@@ -104,8 +104,9 @@ describe('raw uploads', () => {
       const r = await raw(bytes, type);
       assert.deepEqual([r.status, r.body], [status, { error }], `${type} ${bytes.length}`);
     }
+    // The body reader stops at 8 MB: the answer says the same as the size check behind it.
     const tooBig = await raw(Buffer.alloc(9 * 1024 * 1024), 'image/png');
-    assert.equal(tooBig.status, 413, 'the body reader stops at 8 MB');
+    assert.deepEqual([tooBig.status, tooBig.body], [413, { error: 'Image too large (max 5MB)' }]);
   });
 });
 
@@ -135,6 +136,18 @@ describe('data-address uploads', () => {
       assert.deepEqual([r.status, r.body], [status, { error }], String(dataUrl).slice(0, 40));
     }
     assert.match(s.output(), /Failed to save chat image: Image too large/);
+  });
+
+  test('a body the reader refuses (over 12 MB) gets the size text; other routes keep theirs', async () => {
+    const huge = `data:image/png;base64,${Buffer.alloc(10 * 1024 * 1024).toString('base64')}`;
+    const r = await send(huge);
+    assert.deepEqual([r.status, r.body], [413, { error: 'Image too large (max 5MB)' }]);
+    const emote = await s.json('/api/servers/nowhere/custom-emotes', {
+      method: 'POST',
+      token: 'tok-up',
+      json: { code: 'Big', dataUrl: huge },
+    });
+    assert.deepEqual([emote.status, emote.body], [413, { error: 'Payload too large' }]);
   });
 });
 

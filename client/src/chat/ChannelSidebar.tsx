@@ -17,6 +17,8 @@ import { UserQuickMenu } from './UserQuickMenu.tsx';
 import { VoiceChannelItem } from '../voice/VoiceChannelItem.tsx';
 
 export interface ChannelSidebarProps {
+  /** The community shown (its details may still be those of the last one while they load). */
+  serverId: string;
   channels: ClientChannel[];
   activeChannel: ClientChannel | null;
   activeVoiceChannel: ClientChannel | null;
@@ -68,7 +70,7 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
   const avatarRef = useRef<HTMLImageElement | null>(null);
   const infoRef = useRef<HTMLDivElement | null>(null);
 
-  const serverId = serverInfo?.id ? String(serverInfo.id) : 'brimlace-main';
+  const serverId = props.serverId || 'brimlace-main';
   const name = String(serverInfo?.name || 'Brimlace');
   const icon = resolveAssetUrl(serverInfo?.icon, ASSET_BASE);
   const banner = resolveAssetUrl(serverInfo?.banner, ASSET_BASE);

@@ -40,17 +40,17 @@ export interface MessageRights {
   report: boolean;
 }
 
-const MANAGE_SERVER = ['all', 'manage_server'];
+const DELETES_OTHERS = ['all', 'manage_server', 'manage_messages'];
 
 /**
  * Actions offered on a message. Delete follows what the server allows: the author, those who manage the
- * community, and global staff (manage_messages alone is not enough there).
+ * community or its messages, and global staff.
  */
 export function messageRights(message: any, user: any, serverInfo: any): MessageRights {
   const uid = String(user?.id ?? '');
   const own = uid !== '' && String(message?.userId ?? '') === uid;
   const perms: unknown[] = Array.isArray(serverInfo?.myPermissions) ? serverInfo.myPermissions : [];
-  const manages = serverInfo?.isOwner === true || perms.some((p) => MANAGE_SERVER.includes(String(p)));
+  const manages = serverInfo?.isOwner === true || perms.some((p) => DELETES_OTHERS.includes(String(p)));
   return {
     edit: own,
     delete: own || user?.is_admin === true || user?.is_moderator === true || manages,

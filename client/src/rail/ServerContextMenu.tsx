@@ -5,12 +5,14 @@ import { createPortal } from 'react-dom';
 import { MAIN_SERVER_ID } from '../lib/channels.ts';
 
 export type Prefs = { muted?: boolean; notificationLevel?: 'all' | 'mentions' | 'none'; hideMutedChannels?: boolean; lastReadAt?: string };
-export type Menu = { server: Record<string, any>; x: number; y: number };
+/** `details`: the community's detail record, read when the menu opens (the rail rows carry no rights). */
+export type Menu = { server: Record<string, any>; x: number; y: number; details?: Record<string, any> | null };
 
 export interface ServerContextMenuProps {
   menu: Menu;
   prefs: Prefs;
   inFolder: boolean;
+  canOpenSettings: boolean;
   onClose: () => void;
   onOpen: (id: string) => void;
   onMarkRead: (id: string) => void;
@@ -22,7 +24,7 @@ export interface ServerContextMenuProps {
   onCopyId: (id: string) => void;
 }
 
-export function ServerContextMenu({ menu, prefs: p, inFolder, onClose, setPref, ...on }: ServerContextMenuProps) {
+export function ServerContextMenu({ menu, prefs: p, inFolder, canOpenSettings, onClose, setPref, ...on }: ServerContextMenuProps) {
   const s = menu.server;
   const id = String(s.id ?? '');
   const level = p.notificationLevel ?? 'mentions';
@@ -75,7 +77,7 @@ export function ServerContextMenu({ menu, prefs: p, inFolder, onClose, setPref, 
       )}
       {inFolder && item('Remove From Folder', () => on.onRemoveFromFolder(id))}
       <div className="server-context-sep" />
-      {(s.isOwner || s.isAdmin) && item('Server Settings', () => on.onServerSettings(s as { id: string }))}
+      {canOpenSettings && item('Server Settings', () => on.onServerSettings(s as { id: string }))}
       {id && id !== MAIN_SERVER_ID && item('Leave Server', () => on.onLeave(id), true, 'danger')}
       {item('Copy Server ID', () => on.onCopyId(id))}
     </div>,

@@ -7,6 +7,7 @@ import type { Loose } from '../lib/wire.ts';
 import { createdDate, infoMemberCount, scheduleEventLine, serverInitials } from '../lib/community-ui.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
+import { canOpenServerSettings } from '../settings/server-settings-logic.ts';
 
 export interface ServerInfoModalProps {
   isOpen: boolean;
@@ -37,11 +38,6 @@ export function shownServerRecord(serverInfo: unknown): Record<string, any> {
   return serverInfo && typeof serverInfo === 'object'
     ? { ...MAIN_SERVER_DEFAULTS, ...(serverInfo as object) }
     : { ...MAIN_SERVER_DEFAULTS };
-}
-
-export function canOpenServerSettings(record: Record<string, any>, user: SignedInUser | null | undefined): boolean {
-  if (record.isOwner === true || record.isAdmin === true) return true;
-  return record.id === 'brimlace-main' && (user?.is_admin === true || user?.is_moderator === true);
 }
 
 const NEW_TAB = { target: '_blank', rel: 'noopener noreferrer' } as const;

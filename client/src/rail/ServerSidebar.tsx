@@ -2,7 +2,7 @@
 // create and join dialogs, and the context menu.
 import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { clampMenuPosition, homeBadgeText, homeBadgeTitle } from '../lib/community-ui.ts';
-import { copyRailText, fetchJoinedServers, getInvite, postLeave } from './rail-api.ts';
+import { copyRailText, fetchJoinedServers, fetchServerDetails, getInvite, postLeave } from './rail-api.ts';
 import { MAIN_SERVER_ID } from '../lib/channels.ts';
 import {
   SERVER_LAYOUT_KEY,
@@ -25,6 +25,7 @@ import { CreateServerDialog, JoinServerDialog } from './ServerDialogs.tsx';
 import { ServerContextMenu, type Menu, type Prefs } from './ServerContextMenu.tsx';
 import { ServerFolder, ServerRailEntry, type RailEntryHandlers } from './ServerFolder.tsx';
 import { useServerDialogs } from './useServerDialogs.ts';
+import { canOpenServerSettings } from '../settings/server-settings-logic.ts';
 
 export interface ServerSidebarProps {
   activeServerId: string;
@@ -159,7 +160,12 @@ export function ServerSidebar(props: ServerSidebarProps) {
     e.preventDefault();
     e.stopPropagation();
     const pos = clampMenuPosition(e.clientX, e.clientY, window.innerWidth, window.innerHeight);
-    setMenu({ server, x: pos.left, y: pos.top });
+    const opened: Menu = { server, x: pos.left, y: pos.top };
+    setMenu(opened);
+    // The rows carry no permissions: the details say whether a channel or role manager may open settings.
+    const id = String(server.id ?? '');
+    if (!id) return;
+    void fetchServerDetails(id).then((details) => setMenu((m) => (m === opened ? { ...m, details } : m)));
   };
 
   const leave = async (serverId: string) => {
@@ -334,6 +340,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
           menu={menu}
           prefs={prefs[String(menu.server.id ?? '')] ?? {}}
           inFolder={!!folderOf(shown, String(menu.server.id ?? ''))}
+          canOpenSettings={menu.server.isOwner === true || menu.server.isAdmin === true || canOpenServerSettings(menu.details, user)}
           onClose={() => setMenu(null)}
           onOpen={select}
           onMarkRead={(id) => {

@@ -1,8 +1,8 @@
-// The rail's requests: joined list, directory, create, join, leave, invite link.
+// The rail's requests: joined list, directory, details, create, join, leave, invite link.
 import { API_BASE } from '../config.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
 import { apiFetch, readAnswer, type ApiResponse, type Reply } from '../lib/api.ts';
-import type { CommunitySummary, DirectoryEntry, RouteAnswer, ScheduleFeedEvent } from '../../../common/http.ts';
+import type { CommunityDetails, CommunitySummary, DirectoryEntry, RouteAnswer, ScheduleFeedEvent } from '../../../common/http.ts';
 import type { Loose } from '../lib/wire.ts';
 
 const enc = encodeURIComponent;
@@ -37,6 +37,17 @@ export async function fetchCommunityServers(): Promise<(DirectoryEntry | Communi
   if (!fallback.ok) return null;
   const body = await readAnswer(fallback);
   return (Array.isArray(body) ? body : []).filter((s) => s?.isPublic === true || s?.settings?.publicServer === true);
+}
+
+/** A community's detail record (the viewer's rights in it among them); null when it cannot be read. */
+export async function fetchServerDetails(serverId: string): Promise<CommunityDetails | null> {
+  try {
+    const res = await apiFetch('GET /api/servers/:serverId', { ...api, path: `/api/servers/${enc(serverId)}` });
+    const body = res.ok ? await readAnswer(res) : null;
+    return body && typeof body === 'object' ? body : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface Answer<A> {

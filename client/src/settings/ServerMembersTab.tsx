@@ -109,7 +109,7 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
               .map((r) => {
                 const role = roleById.get(r)!;
                 return (
-                  <span key={r} className="member-mark role" style={{ borderColor: role.color, color: role.color }}>
+                  <span key={r} className="member-mark role" data-role-id={r} style={{ borderColor: role.color, color: role.color }}>
                     {formatRoleTag(role.tag, role.name)}
                   </span>
                 );

@@ -34,7 +34,7 @@ export function RoleEditorRow({ role, ops }: { role: SettingsRole; ops: RoleOps 
         <span className="role-swatch" style={{ background: role.color }} />
         <span className="role-name">{role.name}</span>
         <span className="role-permission-summary">{permissionSummary(perms)}</span>
-        <span className="role-tag" style={{ color: role.color, borderColor: role.color }}>
+        <span className="role-tag" data-role-id={role.id} style={{ color: role.color, borderColor: role.color }}>
           {savedTag}
         </span>
       </div>

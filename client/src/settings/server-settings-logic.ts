@@ -56,10 +56,26 @@ export function visibleTabs(rights: ServerRights) {
   return SERVER_SETTINGS_TABS.filter((t) => t.right === null || rights[t.right]);
 }
 
-/** A viewer without any management right is moved to My Profile; nobody is moved anywhere else. */
+export function hasManagementRight(rights: ServerRights): boolean {
+  return rights.viewerCanManageServer || rights.viewerCanManageChannels || rights.viewerCanManageRoles;
+}
+
+/**
+ * Who is offered Server Settings (the information card, the rail menu): anyone with a management right by
+ * the community's detail record, global staff in the main community included. My Profile alone is no reason.
+ */
+export function canOpenServerSettings(details: Record<string, any> | null | undefined, user: ViewerFlags | null | undefined): boolean {
+  return hasManagementRight(deriveRights(details, user, effectiveServerId(details?.id)));
+}
+
+/**
+ * The active tab while it is listed for the viewer; else the first tab listed for him beyond My Profile
+ * (Channels for a channel manager), and My Profile for a viewer without any management right.
+ */
 export function tabAfterRightsCheck(activeTab: ServerSettingsTabId, rights: ServerRights): ServerSettingsTabId {
-  const any = rights.viewerCanManageServer || rights.viewerCanManageChannels || rights.viewerCanManageRoles;
-  return !any && activeTab !== 'profile' ? 'profile' : activeTab;
+  const listed = visibleTabs(rights);
+  if (listed.some((t) => t.id === activeTab)) return activeTab;
+  return (listed.find((t) => t.id !== 'profile') ?? listed[0]).id;
 }
 
 export interface ServerLinks {

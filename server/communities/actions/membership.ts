@@ -42,7 +42,7 @@ export async function leaveCommunity(serverId: string, record: ServerRecord, lin
   record.admins = record.admins.filter((id) => !linked.includes(asText(id)));
   if (isPlainObject(record.memberRoles)) for (const id of linked) delete record.memberRoles[id];
   await saveServers();
-  revokeLostRoomAccess(serverId);
+  revokeLostRoomAccess(serverId, linked);
 }
 
 /** Sets (or with an empty nickname clears) the nickname of every linked account; the member lists follow. */
