@@ -190,6 +190,16 @@ export interface EmoteListAnswer {
   [key: string]: unknown;
 }
 
+/** The BetterTTV and FrankerFaceZ lists as the providers' entries came: the client checks each one. */
+export interface ExternalEmotesAnswer {
+  source: string;
+  emotes: unknown[];
+  bttv: unknown[];
+  ffz: unknown[];
+  cacheTtlSeconds: number;
+  error?: string;
+}
+
 export interface UploadAnswer extends SuccessAnswer {
   imageUrl: string;
   [key: string]: unknown;
@@ -374,7 +384,7 @@ export interface HttpRoutes {
   'POST /api/uploads/chat-image-binary': { query: { fileName: string }; answer: UploadAnswer };
   'POST /api/uploads/chat-image': { body: { fileName: string; dataUrl: string }; answer: UploadAnswer };
   'GET /api/twitch/emotes': { query: { serverId?: string }; answer: EmoteListAnswer };
-  'GET /api/external-emotes': { query: { source: 'bttv' | 'ffz' }; answer: EmoteListAnswer };
+  'GET /api/external-emotes': { query: { source: 'bttv' | 'ffz' }; answer: ExternalEmotesAnswer };
 
   'GET /api/reports': { query: { status?: string; type?: string }; answer: { reports: MessageReport[] } };
   'POST /api/reports': { body: Record<string, unknown>; answer: ReportSaved };

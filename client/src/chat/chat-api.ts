@@ -3,10 +3,9 @@ import { API_BASE } from '../config.ts';
 import { putMe } from '../lib/presence-status.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
 import { apiFetch, readAnswer, type ApiResponse } from '../lib/api.ts';
-import type { RouteAnswer } from '../../../common/http.ts';
 import { buildEmoteMap, type EmoteMap, type EmoteRecord } from '../lib/emotes.ts';
 
-async function emoteList(request: Promise<ApiResponse<RouteAnswer<'GET /api/twitch/emotes'>>>): Promise<EmoteRecord[]> {
+async function emoteList(request: Promise<ApiResponse<{ emotes?: unknown }>>): Promise<EmoteRecord[]> {
   try {
     const res = await request;
     if (!res.ok) return [];
