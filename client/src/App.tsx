@@ -14,7 +14,7 @@ import { ReportUserPage } from './pages/ReportUserPage.tsx';
 import { SupportPage } from './pages/SupportPage.tsx';
 import { UpdatesPage } from './pages/UpdatesPage.tsx';
 import { pageForPath } from './root-state.ts';
-import { homeUnreadCount, mappedServerId, userIdOf, voiceIsMain as voiceIsMainOf } from './controller.ts';
+import { homeUnreadCount, mappedServerId, userIdOf, isVoiceRoomMain } from './controller.ts';
 import { useAppController } from './useAppController.ts';
 import { useLayoutControls } from './useLayoutControls.ts';
 
@@ -50,7 +50,7 @@ export function AppRoot() {
   if (loading) return <LoadingScreen />;
   if (!user) return <LoginScreen />;
 
-  const voiceIsMain = voiceIsMainOf(state);
+  const voiceIsMain = isVoiceRoomMain(state);
   const style = { '--members-sidebar-width': `${membersWidth}px` } as CSSProperties;
 
   return (

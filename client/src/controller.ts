@@ -158,7 +158,7 @@ export function homeUnreadCount(s: AppState): number {
 }
 
 /** The voice room fills the main area when the viewed voice channel is the one with a session. */
-export function voiceIsMain(s: AppState): boolean {
+export function isVoiceRoomMain(s: AppState): boolean {
   return !!s.voiceChannel && s.viewedVoice?.id === s.voiceChannel.id;
 }
 

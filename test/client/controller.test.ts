@@ -7,7 +7,7 @@ import {
   homeUnreadCount,
   initialAppState,
   liveServerId,
-  voiceIsMain,
+  isVoiceRoomMain,
   type AppAction,
   type AppState,
 } from '../../client/src/controller.ts';
@@ -45,7 +45,7 @@ describe('start', () => {
 describe('selecting', () => {
   it('a community: view, last entry, voice cleared, quick menu closed; home shows the direct messages', () => {
     let s = run(viewing(), { type: 'select-voice-channel', channel: voice('lounge') }, { type: 'dialog', dialog: 'quickMenu', open: true });
-    expect([voiceIsMain(s), s.voiceSelectNonce, s.dialogs.quickMenu]).toEqual([true, 1, true]);
+    expect([isVoiceRoomMain(s), s.voiceSelectNonce, s.dialogs.quickMenu]).toEqual([true, 1, true]);
     s = run(s, { type: 'select-community', entry: 'c2' });
     expect(s).toMatchObject({
       activeServer: 'c2',
