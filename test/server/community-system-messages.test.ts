@@ -115,7 +115,11 @@ describe('onboarding', () => {
     fs.utimesSync(file, old, old);
     const s = await startServer({ dataDir, files: { 'users.json': users(), 'servers.json': main() } });
     await s.stop();
-    assert.ok(fs.statSync(file).mtimeMs > old.getTime() + 1000, 'rewritten');
+    const written = fs.statSync(file).mtimeMs;
+    assert.ok(
+      written > old.getTime() + 1000,
+      `the message file is rewritten at start: last written ${new Date(written).toISOString()}, seeded ${old.toISOString()}`,
+    );
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8'))['how-it-works'], [current]);
   });
 
@@ -180,7 +184,7 @@ describe('in-process', () => {
       systemTag: 'support-ticket',
       meta: ['not', 'an object'],
     });
-    assert.ok(msg);
+    assert.ok(msg, 'a post with content returns the stored message');
     assert.deepEqual(await heard, msg);
     assert.deepEqual(
       [msg.content, msg.imageUrl, msg.systemTag, 'meta' in msg, msg.avatar],
