@@ -16,9 +16,16 @@ const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const SENDERS = Number(process.env.BENCH_SENDERS ?? 10);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const FIXED_RATE = Number(process.env.BENCH_RATE ?? 20); // messages per second, all senders together
-// Each connection's event budget (10 a second) would cap every sender, and a sender waiting for a
-// dropped send would wait forever: this measures the send path, so the budget is lifted here.
-const SEND_PATH_ENV = { BRIMLACE_RATE_EVENTS_BURST: '1000000', BRIMLACE_RATE_EVENTS_PER_SECOND: '1000000' };
+// Each connection's event budget and each account's write budget (10 a second) would cap every sender,
+// and a sender waiting for a dropped send would wait forever: this measures the send path, so the budgets
+// are lifted here. Every client comes from one address, so its cap on connections not yet signed in is too.
+const SEND_PATH_ENV = {
+  BRIMLACE_RATE_EVENTS_BURST: '1000000',
+  BRIMLACE_RATE_EVENTS_PER_SECOND: '1000000',
+  BRIMLACE_RATE_ACCOUNT_WRITES_BURST: '1000000',
+  BRIMLACE_RATE_ACCOUNT_WRITES_PER_SECOND: '1000000',
+  BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '100000',
+};
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'clients.ts');
 
 interface Figures {

@@ -126,7 +126,8 @@ function healthProbe(s: TestServer): { stop: () => Promise<number[]> } {
 
 async function soak(n: number): Promise<void> {
   const { files, plans, witnessed } = seed(n);
-  const s = await startServer({ files, timeoutMs: 30000 });
+  // Every client comes from one address: its cap on connections not yet signed in is lifted.
+  const s = await startServer({ files, timeoutMs: 30000, env: { BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '100000' } });
   const workers = Number(process.env.SOAK_WORKERS ?? Math.min(8, Math.max(1, Math.ceil(n / 125))));
   const durationMs = MINUTES * 60000;
   const threads: Worker[] = [];

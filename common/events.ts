@@ -139,6 +139,8 @@ interface CallIdOf {
 export interface ServerToClientEvents {
   // sign-in and presence
   authenticated: (presence: PresenceRecord) => void;
+  /** A sign-in refused although the token is good (the account already has its most connections). */
+  'authenticate-denied': (denial: { error: string }) => void;
   'global-online-users': (users: PresenceRecord[]) => void;
   'server-users': (users: CommunityOnlineUser[]) => void;
 

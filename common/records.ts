@@ -12,6 +12,15 @@ export interface SpotifyNowPlaying {
   progressMs: number;
 }
 
+/** The texts the Spotify callback sends back in `?spotify=error&message=`: the only ones the page shows. */
+export type SpotifyLinkErrorText =
+  | 'Link expired or unknown, please try again'
+  | 'Spotify authorization was denied'
+  | 'No authorization code from Spotify'
+  | 'Save your Spotify Client ID and Secret first'
+  | 'Spotify did not answer, please try again'
+  | 'Spotify refused the authorization';
+
 export interface UserRecord {
   id: string;
   kestridId?: string | number | null;

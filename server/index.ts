@@ -20,6 +20,7 @@ import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts'
 import { legacyChannels, loadLegacyChannels, loadServerData } from './core/legacy.ts';
 import { registerLegacyRoutes } from './communities/routes/legacy.ts';
 import { createRealtimeServer, registerConnectionHandler } from './gateway/io.ts';
+import { allowRealtimeHandshake, trackRealtimeConnections } from './gateway/connection-limits.ts';
 import { foldLegacyMessagesIntoMain, loadLegacyMessages } from './messages/legacy-mirror.ts';
 import { registerPresenceEvents, setIncomingFriendRequestCounter } from './gateway/presence-events.ts';
 import { registerChannelEvents } from './gateway/channel-events.ts';
@@ -71,7 +72,7 @@ function readSettings(): void {
 function openFrame(): { app: App; server: HttpServer } {
   const { app, server } = createHttpFrame();
   registerBadgeImageRoutes(app);
-  createRealtimeServer(server);
+  trackRealtimeConnections(createRealtimeServer(server, allowRealtimeHandshake));
   // The servers.json reload step runs before every /api/servers request. It goes in ahead of every route
   // because some /api/servers routes (the emote routes) are registered before the community routes, and
   // Express runs middleware in registration order.

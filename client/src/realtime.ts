@@ -93,6 +93,11 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     }, 250);
   });
 
+  socket.on('authenticate-denied', (payload) => {
+    const error = text(payload?.error);
+    if (error) window.alert(error);
+  });
+
   socket.on('channel-messages', (list) => dispatch({ type: 'channel-messages', list: Array.isArray(list) ? list : [] }));
   socket.on('new-message', (msg) => {
     if (msg && typeof msg === 'object') dispatch({ type: 'message-added', message: msg });

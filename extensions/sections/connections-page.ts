@@ -1,6 +1,7 @@
 // The Connections page shown in the settings modal's content area while its item is selected: the user's own
 // Spotify application credentials (kept in the profile) and the camera tuning (kept in the settings object).
 import { clampNumber, getConnectionsAuthToken, page, readSettings, writeSettings } from './page.ts';
+import { spotifyFailureText } from './spotify-result.ts';
 import type { ErrorAnswer, ProfileChange, RouteAnswer } from '../../common/http.ts';
 
 export const CAMERA_SETTINGS_EVENT = 'brimlace-camera-settings-changed';
@@ -359,7 +360,7 @@ export function injectIntegrationSettings(): void {
       window.alert('✅ Spotify connected successfully!');
       refreshAfter = true;
     } else {
-      window.alert(`❌ Spotify connection failed: ${query.get('message') || 'Unknown error'}`);
+      window.alert(`❌ Spotify connection failed: ${spotifyFailureText(query.get('message'))}`);
     }
   }
   const token = capturedToken;

@@ -12,6 +12,8 @@ import {
   rightsCanManageServerWithGlobal,
   type MemberRights,
 } from './permissions.ts';
+import { getServerById } from './store.ts';
+import { MAX_SLOW_MODE_SECONDS } from './normalize.ts';
 
 export const CHANNEL_LOCKED_TEXT = 'Channel is locked for your role';
 export const VERIFICATION_LOW_TEXT = 'Verification level LOW requires a verified email.';
@@ -24,7 +26,10 @@ export const VERIFIED_EMAIL_REGEX = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MEDIUM_ACCOUNT_AGE_MS = 5 * 60 * 1000;
 const HIGH_MEMBERSHIP_AGE_MS = 10 * 60 * 1000;
 
-/** `<serverId>:<channelId>:<userId>` to the time of that sender's last accepted message there. Never pruned. */
+/**
+ * `<serverId>:<channelId>:<userId>` to the time of that sender's last accepted message there. Entries of a
+ * deleted community or channel go with it; the others once they are older than the largest delay.
+ */
 export const slowModeLastMessageAt = new Map<string, number>();
 
 function settingsOf(record: ServerRecord): Record<string, unknown> {
@@ -177,5 +182,44 @@ export function checkExplicitContentGate(record: ServerRecord, pass: SendGatePas
 
 /** Starts the sender's slow-mode delay; only after every check passed and the message is stored. */
 export function commitSlowMode(pass: SendGatePass, now = nowMs()): void {
-  if (pass.slowModeKey) slowModeLastMessageAt.set(pass.slowModeKey, now);
+  if (!pass.slowModeKey) return;
+  if (now - lastPruneAt >= PRUNE_EVERY_MS) pruneSlowModeClocks(now);
+  slowModeLastMessageAt.set(pass.slowModeKey, now);
+}
+
+// ---- Pruning the slow-mode clocks --------------------------------------------------------------------
+
+// A clock older than the largest delay refuses nothing, whatever the setting is raised to later; one
+// younger may, even when the current delay is shorter.
+const CLOCK_LIFETIME_MS = MAX_SLOW_MODE_SECONDS * 1000;
+const PRUNE_EVERY_MS = 10 * 60_000;
+let lastPruneAt = 0;
+
+/** Drops the clocks of a deleted community (no channel given) or of one deleted channel. */
+export function forgetSlowModeClocks(serverId: string, channelId?: string): void {
+  const prefix = channelId === undefined ? `${serverId}:` : `${serverId}:${channelId}:`;
+  for (const key of slowModeLastMessageAt.keys()) if (key.startsWith(prefix)) slowModeLastMessageAt.delete(key);
+}
+
+/** Whether the key's community still lists its channel (ids hold no colon at one end or the other). */
+function clockTargetExists(key: string, channelsOf: Map<string, Set<string>>): boolean {
+  const colon = key.indexOf(':');
+  const serverId = key.slice(0, colon);
+  let channels = channelsOf.get(serverId);
+  if (!channels) {
+    const record = getServerById(serverId);
+    channels = new Set(Array.isArray(record?.channels) ? record.channels.map((c) => asText(c?.id)) : []);
+    channelsOf.set(serverId, channels);
+  }
+  const rest = key.slice(colon + 1);
+  return channels.has(rest.slice(0, rest.indexOf(':'))) || channels.has(rest.slice(0, rest.lastIndexOf(':')));
+}
+
+/** Drops clocks older than the largest delay and those whose community or channel is gone (edited out by hand). */
+export function pruneSlowModeClocks(now = nowMs()): void {
+  lastPruneAt = now;
+  const channelsOf = new Map<string, Set<string>>();
+  for (const [key, at] of slowModeLastMessageAt) {
+    if (now - at > CLOCK_LIFETIME_MS || !clockTargetExists(key, channelsOf)) slowModeLastMessageAt.delete(key);
+  }
 }

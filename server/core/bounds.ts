@@ -43,10 +43,32 @@ export function isUploadPath(p: string): boolean {
  * a body that could never be stored is refused with 413 before it is read, parsed and held in memory.
  */
 export const JSON_BODY_LIMIT = '1mb';
+/** Objects and lists inside one another: no route reads deeper, and recursive code must never meet more. */
+export const JSON_BODY_MAX_DEPTH = 32;
+
 export function boundedJsonBodies(): RequestHandler {
   const uploads = express.json({ limit: '12mb' });
   const others = express.json({ limit: JSON_BODY_LIMIT });
-  return (req, res, next) => (isUploadPath(req.path) ? uploads : others)(req, res, next);
+  return (req, res, next) =>
+    (isUploadPath(req.path) ? uploads : others)(req, res, (err?: unknown) => {
+      if (err || !jsonDeeperThan(req.body, JSON_BODY_MAX_DEPTH)) return next(err);
+      // Answered as a body that does not parse: 400 "Invalid JSON body".
+      next(Object.assign(new Error('JSON body nested too deeply'), { status: 400, type: 'entity.parse.failed' }));
+    });
+}
+
+/** Whether objects and lists nest more than `max` levels (the outermost one is level 1); no recursion. */
+export function jsonDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 /** The refusal for a text over its bound, naming the field and the limit; null when it fits. */

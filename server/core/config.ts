@@ -73,6 +73,14 @@ function clamp(v: number, lo: number, hi = Infinity): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
+/** A rate budget from `BRIMLACE_RATE_<name>_BURST` and `BRIMLACE_RATE_<name>_PER_SECOND`. */
+function rateBudget(env: NodeJS.ProcessEnv, name: string, burst: number, perSecond: number): { burst: number; perSecond: number } {
+  return {
+    burst: clamp(num(env, `BRIMLACE_RATE_${name}_BURST`, burst), 1),
+    perSecond: clamp(num(env, `BRIMLACE_RATE_${name}_PER_SECOND`, perSecond), 0.001),
+  };
+}
+
 function list(text: string): string[] {
   return text
     .split(',')
@@ -162,23 +170,27 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
     productOrigins: list(chain(env, 'BRIMLACE_PRODUCT_ORIGINS')),
     // Rate budgets (a burst, then a steady rate) and the uploads' free-space floor.
     limits: {
-      events: {
-        burst: clamp(num(env, 'BRIMLACE_RATE_EVENTS_BURST', 30), 1),
-        perSecond: clamp(num(env, 'BRIMLACE_RATE_EVENTS_PER_SECOND', 10), 0.001),
-      },
-      signalling: {
-        burst: clamp(num(env, 'BRIMLACE_RATE_SIGNALLING_BURST', 200), 1),
-        perSecond: clamp(num(env, 'BRIMLACE_RATE_SIGNALLING_PER_SECOND', 50), 0.001),
-      },
-      writes: {
-        burst: clamp(num(env, 'BRIMLACE_RATE_WRITES_BURST', 60), 1),
-        perSecond: clamp(num(env, 'BRIMLACE_RATE_WRITES_PER_SECOND', 1), 0.001),
-      },
+      events: rateBudget(env, 'EVENTS', 30, 10),
+      signalling: rateBudget(env, 'SIGNALLING', 200, 50),
+      // A connection that has not signed in: a browser's few reads and its 4-second poll fit easily.
+      unsignedEvents: rateBudget(env, 'UNSIGNED', 20, 1),
+      // Messages, edits, deletes, reports and typing of one account over all its connections.
+      accountWrites: rateBudget(env, 'ACCOUNT_WRITES', 30, 10),
+      writes: rateBudget(env, 'WRITES', 60, 1),
       uploads: {
         count: clamp(num(env, 'BRIMLACE_RATE_UPLOADS', 30), 1),
         windowSeconds: clamp(num(env, 'BRIMLACE_RATE_UPLOADS_WINDOW_S', 600), 1),
       },
       uploadFreeSpaceFloorMb: clamp(num(env, 'BRIMLACE_UPLOAD_FREE_SPACE_FLOOR_MB', 512), 0),
+    },
+    // Realtime connections: the largest packet (the largest legitimate ones, a 2000-character message with its
+    // image address, a session description with its candidates, the profile a voice join carries, stay well
+    // under it), sockets per account, and connections not signed in.
+    realtime: {
+      maxPacketBytes: clamp(num(env, 'BRIMLACE_REALTIME_MAX_PACKET_BYTES', 65536), 1024),
+      socketsPerAccount: clamp(num(env, 'BRIMLACE_REALTIME_SOCKETS_PER_ACCOUNT', 10), 1),
+      unsignedPerAddress: clamp(num(env, 'BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS', 200), 1),
+      signInTimeoutMs: clamp(num(env, 'BRIMLACE_REALTIME_SIGN_IN_TIMEOUT_S', 60), 1) * 1000,
     },
     // Base addresses of the outside services; the paths are appended by each client.
     endpoints: {

@@ -8,6 +8,7 @@ import compression from 'compression';
 import cors from 'cors';
 import cookieParser from 'cookie-parser';
 import session from 'express-session';
+import proxyaddr from 'proxy-addr';
 import { config } from './config.ts';
 import { paths } from './store.ts';
 import { errorMessage, sendError } from './util.ts';
@@ -30,6 +31,14 @@ export const DOWNLOADS = {
 };
 
 export let corsOrigins: string[] = [];
+
+/** Which forwarding proxies the frame trusts; `req.ip` follows the same rule. */
+let trustProxy: (address: string, hop: number) => boolean = () => false;
+
+/** The caller's address as `req.ip` gives it, for requests that never reach Express (the realtime handshake). */
+export function requestAddress(req: http.IncomingMessage): string {
+  return proxyaddr(req, trustProxy);
+}
 
 /** The body readers' refusal of a body over their limit. */
 export function isBodyTooLarge(err: unknown): boolean {
@@ -59,6 +68,7 @@ export function createHttpFrame(): { app: Express; server: http.Server } {
   app.disable('x-powered-by');
   // Behind the production proxy TLS ends early; trust its forwarded scheme for the Secure cookie.
   if (config.isProduction) app.set('trust proxy', 1);
+  trustProxy = app.get('trust proxy fn');
 
   app.use((req, _res, next) => {
     if (req.url.startsWith(`${PROXY_PREFIX}/`)) req.url = req.url.slice(PROXY_PREFIX.length);

@@ -1,6 +1,8 @@
 // Rate budgets: realtime events per connection (call signalling on a budget of its own, so a call set-up is
-// never cut), HTTP writes per account (per address without a caller), and uploads per account. Each budget
-// is a burst that refills at a steady rate: `burst` points per window of burst / rate seconds.
+// never cut; a connection that has not signed in on a small one of its own), realtime writes per account
+// over all its connections, HTTP writes per account (per address without a caller), and uploads per
+// account. Each budget is a burst that refills at a steady rate: `burst` points per window of burst / rate
+// seconds.
 import type { NextFunction, Request, Response } from 'express';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { config } from './config.ts';
@@ -27,11 +29,27 @@ export const SIGNALLING_EVENTS: ReadonlySet<string> = new Set([
   'dm-call-end',
 ]);
 
+/** Realtime events that write or relay for an account: counted per account beside the connection's budget. */
+export const ACCOUNT_WRITE_EVENTS: ReadonlySet<string> = new Set([
+  'send-message',
+  'edit-message',
+  'delete-message',
+  'typing',
+  'send-dm',
+  'delete-dm',
+  'delete-dm-conversation',
+  'dm-typing',
+  'report-message',
+  'report-dm',
+]);
+
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 interface Budgets {
   events: RateLimiterMemory;
   signalling: RateLimiterMemory;
+  unsignedEvents: RateLimiterMemory;
+  accountWrites: RateLimiterMemory;
   writes: RateLimiterMemory;
   uploads: RateLimiterMemory;
 }
@@ -49,24 +67,49 @@ function getBudgets(): Budgets {
   budgets = {
     events: bucket(l.events),
     signalling: bucket(l.signalling),
+    unsignedEvents: bucket(l.unsignedEvents),
+    accountWrites: bucket(l.accountWrites),
     writes: bucket(l.writes),
     uploads: new RateLimiterMemory({ points: l.uploads.count, duration: l.uploads.windowSeconds }),
   };
   return budgets;
 }
 
+/** The connection an event came over: its id, its signed-in account (null before sign-in), and how to close it. */
+export interface EventSource {
+  connectionId: string;
+  accountId: string | null;
+  close: () => void;
+}
+
 /**
- * Runs a realtime event when the connection's budget allows it. Over budget the event is dropped; when it
- * carries an acknowledgement (its last argument), that answers with the refusal shape the events use.
+ * Runs a realtime event when the budgets allow it. Before sign-in every event spends the connection's small
+ * budget, and a connection over it is closed. After sign-in it spends the connection's budget and, for a
+ * write, the account's; over either the event is dropped, and when it carries an acknowledgement (its last
+ * argument) that answers with the refusal shape the events use.
  */
-export function admitEvent(connectionId: string, event: string, args: unknown[], run: () => void): void {
+export function admitEvent(source: EventSource, event: string, args: unknown[], run: () => void): void {
   const b = getBudgets();
+  const { connectionId, accountId } = source;
+  if (accountId === null) {
+    b.unsignedEvents.consume(connectionId).then(run, (rejection: unknown) => {
+      if (!(rejection instanceof RateLimiterRes)) return budgetFailed(rejection);
+      source.close();
+    });
+    return;
+  }
   const budget = SIGNALLING_EVENTS.has(event) ? b.signalling : b.events;
-  budget.consume(connectionId).then(run, (rejection: unknown) => {
-    if (!(rejection instanceof RateLimiterRes)) return console.error('❌ Rate budget failed:', (rejection as Error)?.message ?? rejection);
+  const spent = budget.consume(connectionId);
+  const admitted = ACCOUNT_WRITE_EVENTS.has(event) ? spent.then(() => b.accountWrites.consume(accountId)) : spent;
+  admitted.then(run, (rejection: unknown) => {
+    if (!(rejection instanceof RateLimiterRes)) return budgetFailed(rejection);
     const ack = args[args.length - 1];
     if (typeof ack === 'function') ack({ success: false, error: TOO_FAST_TEXT });
   });
+}
+
+function budgetFailed(err: unknown): void {
+  console.error('❌ Rate budget failed:', (err as Error)?.message ?? err);
 }
 
 /**

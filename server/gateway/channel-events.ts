@@ -180,6 +180,17 @@ export function notifyChannelMessage(
   if (to.length) io.to(to).emit('server-message-notification', { serverId, channelId, messageId, fromUserId });
 }
 
+/**
+ * The catalogue may have taken a while: the community may be gone, the sender may have left it, and the
+ * channel may be gone or locked to him since the gates passed. Never store for any of those.
+ */
+function refusalAfterWait(target: CurrentChannel, userId: string): string | null {
+  const record = isKnownServerId(target.serverId) ? getServerById(target.serverId) : undefined;
+  if (!record || !canEnterServerRooms(target.serverId, record, userId)) return NO_CHANNEL_TEXT;
+  const channel = findListedChannel(record, target.channelId);
+  return channel && canAccessChannel(record, channel, userId) ? null : CHANNEL_LOCKED_TEXT;
+}
+
 function deny(socket: Socket, error: string): void {
   socket.emit('send-message-denied', { error });
 }
@@ -203,8 +214,8 @@ async function sendMessage(socket: Socket, payload: Record<string, unknown>): Pr
     if (raw && sendNeedsExternalEmoteCheck(pass)) {
       const blocked = await findBlockedExternalEmoteCodes({ serverId: target.serverId, requesterUserId: userId, content: raw });
       if (blocked.length) return deny(socket, EXTERNAL_EMOTES_TEXT);
-      // The community may have been deleted while the catalogue was built: never store for it then.
-      if (!isKnownServerId(target.serverId)) return deny(socket, NO_CHANNEL_TEXT);
+      const stale = refusalAfterWait(target, userId);
+      if (stale) return deny(socket, stale);
     }
   }
 

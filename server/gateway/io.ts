@@ -8,6 +8,7 @@ import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 import { Decoder } from 'socket.io-parser';
 import { SharedEncoder, SharedFrameAdapter } from './shared-encoding.ts';
 import { admitEvent } from '../core/rate-limits.ts';
+import { config } from '../core/config.ts';
 
 /** The realtime server and its sockets, typed by the contract both ends share. */
 export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -23,11 +24,17 @@ export function eventArgs<E extends ServerEventName>(payload: ServerEventPayload
 
 export let io: AppServer;
 
-export function createRealtimeServer(server: http.Server): AppServer {
+/** The transport's handshake check (connections per address); it answers an error text when refused. */
+export type HandshakeCheck = (req: http.IncomingMessage, answer: (error: string | null | undefined, allowed: boolean) => void) => void;
+
+export function createRealtimeServer(server: http.Server, allowRequest?: HandshakeCheck): AppServer {
   io = new Server(server, {
     path: REALTIME_PATH,
     transports: ['websocket', 'polling'],
-    maxHttpBufferSize: 1e6,
+    // Per packet, and per long-polling body: the transport ends a connection whose frame or body runs
+    // over, before reading the rest of it (clients split their polling writes at this size).
+    maxHttpBufferSize: config.realtime.maxPacketBytes,
+    allowRequest,
     // Online lists many sockets receive are encoded once (same bytes as the standard parser).
     parser: { Encoder: SharedEncoder, Decoder },
     adapter: SharedFrameAdapter as never,
@@ -119,7 +126,8 @@ export function registerConnectionHandler(): void {
     for (const table of tables) {
       for (const [event, handler] of Object.entries(table) as [ClientEventName, Handler][]) {
         socket.on(event, (...args: unknown[]) => {
-          admitEvent(socket.id, event, args, () => safe(() => handler(socket, ...args), event));
+          const source = { connectionId: socket.id, accountId: socket.data.userId ?? null, close: () => socket.disconnect(true) };
+          admitEvent(source, event, args, () => safe(() => handler(socket, ...args), event));
         });
       }
     }

@@ -23,6 +23,7 @@ import {
 import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
 import { onProfileChanged } from '../core/profiles.ts';
 import { onSpotifyNowPlayingStored } from '../integrations/spotify.ts';
+import { admitAccountSocket } from './connection-limits.ts';
 
 // ---- Seams for later parts of the gateway ----------------------------------------------------------
 
@@ -214,6 +215,7 @@ function finishSignIn(socket: Socket, userId: string | null): void {
     console.warn(`⚠️ Realtime sign-in: the session's account ${userId} has no record`);
     return;
   }
+  if (!admitAccountSocket(socket, userId)) return;
   signInSocket(socket, user);
 }
 

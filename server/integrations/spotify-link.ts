@@ -3,7 +3,7 @@
 // states never reach a log or an answer.
 import crypto from 'node:crypto';
 import type { Express, Request, Response } from 'express';
-import type { UserRecord } from '../../common/records.ts';
+import type { SpotifyLinkErrorText, UserRecord } from '../../common/records.ts';
 import { config } from '../core/config.ts';
 import { asText, clock, sendError } from '../core/util.ts';
 import { saveUsers, users } from '../core/accounts.ts';
@@ -17,7 +17,7 @@ const STATE_LIFETIME_MS = 10 * 60_000;
 const PENDING_PER_ACCOUNT = 5;
 const PENDING_MAX = 10_000;
 
-const NEEDS_CREDENTIALS = 'Save your Spotify Client ID and Secret first';
+const NEEDS_CREDENTIALS: SpotifyLinkErrorText = 'Save your Spotify Client ID and Secret first';
 
 interface PendingLink {
   accountId: string;
@@ -73,7 +73,7 @@ function credentials(rec: UserRecord | undefined): { clientId: string; clientSec
   return clientId && clientSecret ? { clientId, clientSecret } : null;
 }
 
-function backToClient(res: Response, outcome: 'connected' | 'error', message?: string): void {
+function backToClient(res: Response, outcome: 'connected' | 'error', message?: SpotifyLinkErrorText): void {
   const query = new URLSearchParams({ spotify: outcome });
   if (message) query.set('message', message);
   res.redirect(302, `${config.frontendUrl}/?${query.toString()}`);

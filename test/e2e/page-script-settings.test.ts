@@ -386,4 +386,28 @@ describe('Spotify link from the Connections page', () => {
     assert.equal(await section.getByRole('button', { name: 'Disconnect' }).isVisible(), true);
     assert.equal((await rig.server.json('/api/users/me', { token: 'tok-spot' })).body.spotifyConnected, true);
   });
+
+  test('the failure alert shows only the texts of the callback; anything else in the address is "Unknown error"', async () => {
+    const page = await rig.open({ sessionToken: 'tok-mod' });
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    const alertAfter = async (address: string, text: string) => {
+      await page.goto(address);
+      await page.locator('.settings-icon-btn').click();
+      await page.locator('.connections-tab-item').click();
+      await eventually(
+        () => dialogs.includes(`❌ Spotify connection failed: ${text}`),
+        5000,
+        () => `alert "${text}" (seen: ${dialogs.join(' | ')})`,
+      );
+      assert.equal(new URL(page.url()).search, '', 'the address keeps only its path');
+    };
+    await alertAfter(`/?spotify=error&message=${encodeURIComponent('Your account is suspended: call +1 555 0100')}`, 'Unknown error');
+    // The server's own redirect: a callback whose state it never issued.
+    await alertAfter('/auth/spotify/callback?state=made-up&code=x', 'Link expired or unknown, please try again');
+    assert.ok(!dialogs.some((d) => d.includes('suspended')));
+  });
 });

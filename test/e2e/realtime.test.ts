@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { usersFile } from '../helpers/harness.ts';
 import { captureSentPackets, eventually, startRig, storageValue, type BrowserRig } from '../helpers/browser.ts';
+import { signedInClient } from '../helpers/community.ts';
 
 const TOKEN = 'tok-rt-ann';
 let rig: BrowserRig;
@@ -27,11 +28,41 @@ const WRAP_EMIT = `
 `;
 
 before(async () => {
-  rig = await startRig({ files: { 'users.json': usersFile([{ id: 'u-ann', username: 'Ann' }], { [TOKEN]: 'u-ann' }) } });
+  rig = await startRig({
+    files: {
+      'users.json': usersFile(
+        [
+          { id: 'u-ann', username: 'Ann' },
+          { id: 'u-busy', username: 'Busy' },
+        ],
+        { [TOKEN]: 'u-ann', 'tok-rt-busy': 'u-busy' },
+      ),
+    },
+  });
 });
 after(() => rig?.close());
 
 describe('realtime wiring', () => {
+  test('a sign-in refused for too many connections of the account is shown as an alert', async () => {
+    const elsewhere = await Promise.all(Array.from({ length: 10 }, () => signedInClient(rig.server.url, 'tok-rt-busy')));
+    try {
+      const page = await rig.open({ sessionToken: 'tok-rt-busy' });
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      await page.goto('/');
+      await eventually(
+        () => dialogs.includes('Too many connections for this account'),
+        5000,
+        () => `the alert (seen: ${dialogs.join(' | ')})`,
+      );
+    } finally {
+      for (const x of elsewhere) x.close();
+    }
+  });
+
   test('the socket is published before it connects, signs in with the stored token and joins the community', async () => {
     const page = await rig.open({ sessionToken: TOKEN, initScripts: [WRAP_EMIT] });
     const sent = captureSentPackets(page);

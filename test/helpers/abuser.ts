@@ -1,6 +1,7 @@
 // The attacking client of the abuse test, in a process of its own so that its work never delays the
-// measurements of the test itself: oversized channel messages and DMs to made-up ids over one realtime
-// connection, 11 MB bodies with and without a session, and 4.9 MB image uploads, until the time is up.
+// measurements of the test itself: oversized channel messages and DMs to made-up ids over realtime
+// connections (a new one each time the server closes one), 11 MB bodies with and without a session, and
+// 4.9 MB image uploads, until the time is up.
 // Usage: node --import tsx test/helpers/abuser.ts <server url> <token> <serverId> <ms>
 import { authenticate, connectClient } from './realtime.ts';
 import { openChannel } from './community.ts';
@@ -24,16 +25,26 @@ async function attempt(path: string, init: RequestInit): Promise<void> {
   }
 }
 
+// The server closes a connection at its first oversized frame: sign in again and go on.
 async function realtime(): Promise<void> {
-  const socket = await connectClient(url);
-  await authenticate(socket, token);
-  await openChannel(socket, serverId, 'general');
-  for (let i = 0; running(); i++) {
-    socket.emit('send-dm', { targetUserId: `made-up-${i}`, content: huge });
-    socket.emit('send-message', { content: huge });
-    await pause(50);
+  for (let i = 0; running();) {
+    const socket = await connectClient(url).catch(() => null);
+    try {
+      if (!socket) continue;
+      await authenticate(socket, token);
+      await openChannel(socket, serverId, 'general');
+      for (; running() && socket.connected; i++) {
+        socket.emit('send-dm', { targetUserId: `made-up-${i}`, content: huge });
+        socket.emit('send-message', { content: huge });
+        await pause(50);
+      }
+    } catch {
+      // closed during the sign-in: the next round
+    } finally {
+      socket?.disconnect();
+      await pause(50);
+    }
   }
-  socket.disconnect();
 }
 
 async function post(withSession: boolean): Promise<void> {

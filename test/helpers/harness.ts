@@ -34,6 +34,8 @@ export const SERVICE_ENDPOINT_VARS = [
 export const RELAXED_RATE_LIMITS: Record<string, string> = {
   BRIMLACE_RATE_EVENTS_BURST: '100000',
   BRIMLACE_RATE_SIGNALLING_BURST: '100000',
+  BRIMLACE_RATE_UNSIGNED_BURST: '100000',
+  BRIMLACE_RATE_ACCOUNT_WRITES_BURST: '100000',
   BRIMLACE_RATE_WRITES_BURST: '100000',
   BRIMLACE_RATE_UPLOADS: '100000',
 };
@@ -85,6 +87,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** The module the process runs; the server's main module by default. */
   entry?: string;
+  /** Modules the process imports first, after the TypeScript loader (module substitutes for a test). */
+  imports?: string[];
 }
 
 export interface TestServer {
@@ -128,7 +132,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, ['--import', TSX_LOADER, opts.entry ?? SERVER_ENTRY], {
+  const imports = (opts.imports ?? []).flatMap((m) => ['--import', m]);
+  const proc = spawn(process.execPath, ['--import', TSX_LOADER, ...imports, opts.entry ?? SERVER_ENTRY], {
     cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

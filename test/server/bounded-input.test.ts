@@ -185,6 +185,40 @@ describe('body sizes', () => {
   });
 });
 
+describe('nesting', () => {
+  const nested = (depth: number, leaf: unknown = 'x'): unknown => {
+    let v = leaf;
+    for (let i = 0; i < depth; i++) v = i % 2 ? [v] : { v };
+    return v;
+  };
+  test('a body nested deeper than 32 levels is refused 400 "Invalid JSON body" before any route; nothing is stored', async () => {
+    const before = snapshot(s.dataDir);
+    const deep = `${'['.repeat(400_000)}${']'.repeat(400_000)}`;
+    const cases: [string, string, string][] = [
+      ['PUT', '/api/users/me', JSON.stringify({ bio: 'b', spotifyNowPlaying: { name: 'n', artists: [nested(40)] } })],
+      ['PUT', '/api/users/me', `{"bio":${deep}}`],
+      ['POST', '/api/servers', `{"name":"n","settings":${deep}}`],
+      ['POST', '/api/servers', JSON.stringify({ name: nested(33) })],
+      // Refused before the route looks at the caller.
+      ['POST', '/api/friends/request', JSON.stringify({ targetUserId: nested(33) })],
+    ];
+    for (const [method, p, body] of cases) {
+      const r = await s.json(p, { method, token: 'tok-own', headers: { 'Content-Type': 'application/json' }, body });
+      assert.deepEqual([r.status, r.body], [400, { error: 'Invalid JSON body' }], `${method} ${p} ${body.slice(0, 40)}`);
+    }
+    assert.deepEqual(snapshot(s.dataDir), before);
+    assert.ok(!/Maximum call stack|Internal server error/.test(s.output()));
+  });
+
+  test('32 levels pass, and a field stored as sent keeps its shape', async () => {
+    // The body, `settings` and 30 levels inside it.
+    const settings = { deep: nested(30, 'leaf') };
+    const r = await s.json('/api/server', { method: 'PUT', token: 'tok-own', json: { settings } });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.deepEqual((await s.json('/api/server', { token: 'tok-own' })).body.settings.deep, settings.deep);
+  });
+});
+
 describe('start-up and log', () => {
   test('stale temporary files of an earlier run are removed at start; the store files stay', async () => {
     const dataDir = tempDir();

@@ -4,12 +4,15 @@ import assert from 'node:assert/strict';
 import type { ServerRecord, UserRecord } from '../../common/records.ts';
 import { users } from '../../server/core/accounts.ts';
 import { normalizeServerRecord } from '../../server/communities/normalize.ts';
+import { allServers } from '../../server/communities/store.ts';
 import {
   buildContentFilterRegex,
   checkExplicitContentGate,
   checkSendGates,
   checkVerificationGate,
   commitSlowMode,
+  forgetSlowModeClocks,
+  pruneSlowModeClocks,
   getServerMemberJoinedAtMs,
   parseBlockedWords,
   shouldFilterExplicitContentForUser,
@@ -185,4 +188,43 @@ test('blocked-word list: parsing and the pattern', () => {
   ];
   for (const [text, want] of cases) assert.equal(re.test(text), want, text);
   assert.equal(buildContentFilterRegex([]), null);
+});
+
+test('slow-mode clocks: older than the largest delay, or of a community or channel that is gone, are dropped', () => {
+  const HOUR6 = 21_600_000;
+  // The current delay is 10 s: a younger clock still stays, since a raise of the delay would read it.
+  const rec = community(
+    { slowMode: 10 },
+    {
+      channels: [
+        { id: 'general', name: 'general', type: 'text' },
+        { id: 'news', name: 'news', type: 'text' },
+      ] as ServerRecord['channels'],
+    },
+  );
+  allServers.set('s1', rec);
+  try {
+    const clocks: [string, number, boolean][] = [
+      // key, age in ms, kept
+      ['s1:general:mem', HOUR6 - 1000, true],
+      ['s1:general:vip', HOUR6 + 1, false],
+      ['s1:news:mem', 5000, true],
+      ['s1:deleted:mem', 5000, false],
+      ['gone:general:mem', 5000, false],
+    ];
+    for (const [key, age] of clocks) slowModeLastMessageAt.set(key, NOW - age);
+    pruneSlowModeClocks(NOW);
+    assert.deepEqual(
+      [...slowModeLastMessageAt.keys()],
+      clocks.filter(([, , kept]) => kept).map(([key]) => key),
+    );
+
+    forgetSlowModeClocks('s1', 'news');
+    assert.deepEqual([...slowModeLastMessageAt.keys()], ['s1:general:mem']);
+    slowModeLastMessageAt.set('s10:general:mem', NOW);
+    forgetSlowModeClocks('s1');
+    assert.deepEqual([...slowModeLastMessageAt.keys()], ['s10:general:mem'], 'another community whose id starts alike keeps its clocks');
+  } finally {
+    allServers.delete('s1');
+  }
 });

@@ -13,6 +13,7 @@ import { community } from '../helpers/community.ts';
 import { connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
 import { eventually } from '../helpers/eventually.ts';
 import { initPaths } from '../../server/core/store.ts';
+import { initConfig } from '../../server/core/config.ts';
 import { createRealtimeServer, io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
 import { messages as legacyMessages } from '../../server/messages/legacy-mirror.ts';
 import { serverMessages } from '../../server/messages/store.ts';
@@ -140,6 +141,7 @@ describe('in-process', () => {
   before(async () => {
     const dir = tempDir();
     initPaths(dir, dir);
+    initConfig({});
     httpServer = http.createServer();
     createRealtimeServer(httpServer);
     onConnect((socket) => {

@@ -47,6 +47,15 @@ const servers = {
     settings: { slowMode: 2 },
     channels: [text('general')],
   },
+  'c-slow-hour': {
+    id: 'c-slow-hour',
+    name: 'Slower',
+    ownerId: 'u-own',
+    admins: [],
+    members: ['u-mem'],
+    settings: { slowMode: 3600 },
+    channels: [text('general'), text('news')],
+  },
   'c-ver': {
     id: 'c-ver',
     name: 'Verified',
@@ -268,6 +277,18 @@ describe('send-message', () => {
     const own = await member('own', 'c-slow', 'general');
     await send(own, { content: 'a' });
     await send(own, { content: 'b' });
+  });
+
+  test("a deleted channel's slow-mode clocks go with it: the same id brought back starts afresh", async () => {
+    const mem = await member('mem', 'c-slow-hour', 'news');
+    await send(mem, { content: 'first' });
+    assert.equal(await denied(mem, { content: 'second' }), 'Slow mode is enabled. Please wait 3600s before sending another message.');
+    const gone = await s.json('/api/servers/c-slow-hour/channels/news', { method: 'DELETE', token: 'tok-own' });
+    assert.equal(gone.status, 200);
+    // The channel comes back under its old id (a hand edit of the file), with no clock of the old one.
+    await editServers((data) => data['c-slow-hour'].channels.push(text('news')));
+    await join(mem, 'c-slow-hour', 'news');
+    assert.equal((await send(mem, { content: 'again' })).content, 'again');
   });
 
   test('a channel locked or removed after the join', async () => {

@@ -74,9 +74,10 @@ describe('realtime budgets', () => {
       Math.max(...times) < 50 * quiet,
       `health answers took ${times.map((t) => t.toFixed(1)).join(', ')} ms, ${quiet.toFixed(1)} ms each before the burst`,
     );
-    // Sign-in and the two joins spent 3 of the 30; nothing more arrives once the burst is spent.
+    // The two joins spent 2 of the 30 (the sign-in came before it, on the budget of a connection not signed
+    // in); nothing more arrives once the burst is spent.
     await wait(300);
-    assert.ok(typed > 0 && typed <= 27, `${typed} typing events relayed`);
+    assert.ok(typed > 0 && typed <= 28, `${typed} typing events relayed`);
     const cut = typed;
     await wait(300);
     assert.equal(typed, cut);

@@ -7,6 +7,7 @@ import { appendServerAuditLog } from '../audit.ts';
 import { revokeLostRoomAccess } from '../live-access.ts';
 import { ensureServerChannels } from '../normalize.ts';
 import { saveServers } from '../store.ts';
+import { forgetSlowModeClocks } from '../gates.ts';
 import { emitToServerRoom } from './announce.ts';
 
 export function channelKindWord(type: unknown, capital: boolean): string {
@@ -55,6 +56,7 @@ export async function deleteChannel(user: UserRecord, serverId: string, record: 
   record.channels.splice(index, 1);
   // Both files are queued before any wait, so nothing (a reload of the community file) comes between.
   serverMessages.get(serverId)?.delete(channelId);
+  forgetSlowModeClocks(serverId, channelId);
   const messagesSaved = saveServerMessages(serverId);
   appendServerAuditLog({
     serverId,

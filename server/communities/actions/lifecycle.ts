@@ -10,6 +10,7 @@ import { drawInviteCode, isInviteCodeTaken } from '../invite-codes.ts';
 import { revokeLostRoomAccess, runCustomEmoteSharingChanged } from '../live-access.ts';
 import { MAX_SLOW_MODE_SECONDS, ensureServerInviteCollections, ensureServerRoleCollections, sameJson } from '../normalize.ts';
 import { allServers, normalizeServerBannerInput, normalizeServerIconInput, saveServers } from '../store.ts';
+import { forgetSlowModeClocks } from '../gates.ts';
 
 const LINK_KEYS = ['website', 'twitch', 'chat'] as const;
 
@@ -250,6 +251,7 @@ export async function transferOwnership(
 /** Removes the community, then its messages, then every open connection's way into its rooms. */
 export async function deleteCommunity(serverId: string, record: ServerRecord): Promise<void> {
   allServers.delete(serverId);
+  forgetSlowModeClocks(serverId);
   await saveServers();
   // The id is the record's own, so the file name never comes unchecked from the request.
   await removeServerMessages(record.id);
