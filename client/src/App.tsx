@@ -172,7 +172,9 @@ export function AppRoot() {
             serverData={serverInfo}
             className={rightOpen ? 'open' : ''}
             onOpenProfile={actions.openProfile}
-            onRosterCountChange={actions.rosterCountChanged}
+            // A fresh callback each render: the list reports its count again after every change of the root,
+            // so a details read that brings the stored count is corrected to the roster's at once.
+            onRosterCountChange={(count) => actions.rosterCountChanged(count)}
           />
         </>
       )}
