@@ -1,6 +1,6 @@
 // The root controller's wiring: the store, the effects that follow its changes (storage, the community
 // load, polls, the realtime connection) and the named actions the components call.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { applyStoredAppearance, mergeStoredSetting, mirrorProfileFlag } from './settings/store.ts';
 import { chooseOpenChannel, fetchChannels, fetchMembers, fetchServerInfo, placeholderServerInfo } from './community.ts';
 import { onServerChanged } from './lib/server-events.ts';
@@ -97,8 +97,9 @@ export function useAppController() {
   const [store] = useState(createStore);
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const [socket, setSocket] = useState<RealtimeSocket | null>(null);
-  const [socketBox] = useState<{ current: RealtimeSocket | null }>(() => ({ current: null }));
-  socketBox.current = socket;
+  // The actions and timers read the connection when they run.
+  const socketRef = useRef<RealtimeSocket | null>(null);
+  socketRef.current = socket;
   const { dispatch } = store;
 
   const ctx = useMemo<RealtimeContext>(
@@ -113,8 +114,8 @@ export function useAppController() {
     }),
     [store, dispatch],
   );
-  const actions = useMemo(() => rootActions(store, () => socketBox.current), [store, socketBox]);
-  const presence = usePresenceStatus({ store, socketRef: socketBox });
+  const actions = useMemo(() => rootActions(store, () => socketRef.current), [store]);
+  const presence = usePresenceStatus({ store, socketRef });
 
   const { user, view, activeServer, activeChannel, viewedVoice } = state;
   const mappedId = mappedServerId(state);
