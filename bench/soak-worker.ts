@@ -1,5 +1,5 @@
-// One share of the soak's clients. Presence lists are counted (frames and bytes) by a parser that never
-// decodes them, as a thousand separate browsers would share that work; everything else is decoded.
+// One share of the soak's clients. Presence lists and notices are counted (frames and bytes) by a parser
+// that never decodes them, as a thousand separate browsers would share that work; everything else is decoded.
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder } from 'socket.io-parser';
@@ -10,6 +10,8 @@ export interface ClientPlan {
   userId: string;
   serverId: string;
   channels: string[];
+  /** Voice channels of its community whose participants it reads every 3 s, as the channel list does. */
+  voiceChannels: string[];
   sender: boolean;
   /** Stays in its first channel, never hops or reconnects: the witness of what the room received. */
   listener: boolean;
@@ -34,7 +36,19 @@ export interface WorkerFigures {
   deliveries: number;
   presenceFrames: number;
   presenceBytes: number;
+  notices: number;
+  /** Time from a `request-server-users` to the next online list of the socket. */
+  listPolls: number[];
+  listPollsUnanswered: number;
+  /** Time of each participant read. */
+  voicePolls: number[];
+  voicePollFailures: number;
+  /** What the failed reads got: an answer's status, or the error's code. */
+  voicePollErrors: Record<string, number>;
   unexpectedDisconnects: number;
+  /** Why they happened, as the client library names it (ping timeout, transport close, ...). */
+  disconnectReasons: Record<string, number>;
+  failedSignIns: number;
   /** Messages whose sender saw them stored (their echo), by id, with channel and stored time. */
   acked: { id: string; serverId: string; channelId: string; at: number }[];
   deleted: string[];
@@ -51,7 +65,15 @@ const figures: WorkerFigures = {
   deliveries: 0,
   presenceFrames: 0,
   presenceBytes: 0,
+  notices: 0,
+  listPolls: [],
+  listPollsUnanswered: 0,
+  voicePolls: [],
+  voicePollFailures: 0,
+  voicePollErrors: {},
   unexpectedDisconnects: 0,
+  disconnectReasons: {},
+  failedSignIns: 0,
   acked: [],
   deleted: [],
   receivedByOthers: [],
@@ -59,16 +81,27 @@ const figures: WorkerFigures = {
 const receivedByOthers = new Set<string>();
 let measuring = false;
 
-const PRESENCE_PREFIXES = ['2["global-online-users",', '2["server-users",'];
+const GLOBAL_PREFIX = '2["global-online-users",';
+const SERVER_PREFIX = '2["server-users",';
+const NOTICE_PREFIX = '2["server-message-notification",';
 
 class CountingDecoder extends Decoder {
   add(obj: any): void {
-    if (typeof obj === 'string' && PRESENCE_PREFIXES.some((p) => obj.startsWith(p))) {
-      if (measuring) {
-        figures.presenceFrames++;
-        figures.presenceBytes += Buffer.byteLength(obj);
+    if (typeof obj === 'string') {
+      const server = obj.startsWith(SERVER_PREFIX);
+      if (server || obj.startsWith(GLOBAL_PREFIX)) {
+        if (measuring) {
+          figures.presenceFrames++;
+          figures.presenceBytes += obj.length;
+        }
+        // The socket hears that an online list came, without its payload.
+        if (server) (this as any).emitReserved('decoded', { type: 2, nsp: '/', data: ['server-users-counted'] });
+        return;
       }
-      return;
+      if (obj.startsWith(NOTICE_PREFIX)) {
+        if (measuring) figures.notices++;
+        return;
+      }
     }
     super.add(obj);
   }
@@ -83,6 +116,8 @@ interface Live {
   pending: Map<string, number>;
   sent: number;
   lastOwn: string | null;
+  /** When the oldest unanswered `request-server-users` went out. */
+  listAskedAt: number | null;
   timers: NodeJS.Timeout[];
 }
 
@@ -94,6 +129,7 @@ const live: Live[] = plan.clients.map((p) => ({
   pending: new Map(),
   sent: 0,
   lastOwn: null,
+  listAskedAt: null,
   timers: [],
 }));
 
@@ -111,7 +147,7 @@ function connect(c: Live): Promise<void> {
       if (ok) {
         figures.signInMs.push(performance.now() - t0);
         figures.signedIn++;
-      }
+      } else if (measuring) figures.failedSignIns++;
       resolve();
     };
     const timer = setTimeout(() => finish(false), plan.signInTimeoutMs);
@@ -122,9 +158,17 @@ function connect(c: Live): Promise<void> {
       socket.emit('join-channel', { serverId: c.plan.serverId, channelId: c.channel });
       finish(true);
     });
-    socket.on('disconnect', () => {
-      if (!c.closing && measuring) figures.unexpectedDisconnects++;
+    socket.on('disconnect', (reason) => {
+      if (!c.closing && measuring) {
+        figures.unexpectedDisconnects++;
+        figures.disconnectReasons[reason] = (figures.disconnectReasons[reason] ?? 0) + 1;
+      }
       finish(false);
+    });
+    socket.on('server-users-counted' as any, () => {
+      if (c.listAskedAt === null) return;
+      if (measuring) figures.listPolls.push(performance.now() - c.listAskedAt);
+      c.listAskedAt = null;
     });
     socket.on('new-message', (m: any) => {
       if (!measuring) return;
@@ -147,9 +191,42 @@ function every(ms: number, fn: () => void, c: Live): void {
   c.timers.push(start);
 }
 
+function voicePollFailed(why: string): void {
+  figures.voicePollFailures++;
+  figures.voicePollErrors[why] = (figures.voicePollErrors[why] ?? 0) + 1;
+}
+
+async function readParticipants(c: Live, channelId: string): Promise<void> {
+  const t0 = performance.now();
+  try {
+    const res = await fetch(`${plan.url}/api/voice/${channelId}/participants?serverId=${encodeURIComponent(c.plan.serverId)}`, {
+      headers: { Authorization: `Bearer ${c.plan.token}` },
+      signal: AbortSignal.timeout(30000),
+    });
+    await res.arrayBuffer();
+    if (!measuring) return;
+    if (res.ok) figures.voicePolls.push(performance.now() - t0);
+    else voicePollFailed(`status ${res.status}`);
+  } catch (err) {
+    const e = err as { name?: string; cause?: { code?: string } };
+    if (measuring) voicePollFailed(e.cause?.code ?? e.name ?? 'error');
+  }
+}
+
 function startActivity(c: Live): void {
-  // The web client's four-second poll of the community's online list.
-  every(4000, () => c.socket?.connected && c.socket.emit('request-server-users', c.plan.serverId), c);
+  // The web client's four-second poll of the community's online list, and the channel list's
+  // three-second read of each voice channel's participants.
+  every(
+    4000,
+    () => {
+      if (!c.socket?.connected) return;
+      // A poll still unanswered is timed from its own start.
+      c.listAskedAt ??= performance.now();
+      c.socket.emit('request-server-users', c.plan.serverId);
+    },
+    c,
+  );
+  for (const channelId of c.plan.voiceChannels) every(3000, () => void readParticipants(c, channelId), c);
   if (!c.plan.sender) return;
   every(
     2000,
@@ -230,6 +307,7 @@ parentPort!.on('message', async (msg: { type: string }) => {
       await new Promise((r) => setTimeout(r, 3000));
       measuring = false;
       for (const c of live) figures.ackTimeouts += c.pending.size;
+      figures.listPollsUnanswered = live.filter((c) => c.listAskedAt !== null).length;
       for (const c of live) {
         c.closing = true;
         c.socket?.close();

@@ -2,7 +2,7 @@
 // the main community and 20 others of 3 channels, 10 % of them sending a message every 2 s (with typing,
 // edits and deletes), a reconnect every 2 s and two channel hops per second, for D minutes. The clients
 // run in worker threads; the server runs as its own process, whose memory is sampled from /proc.
-//   SOAK_CLIENTS=200,1000  SOAK_MINUTES=3  SOAK_WORKERS=(one per 125 clients, at most 8)
+//   SOAK_CLIENTS=200,1000  SOAK_MINUTES=3  SOAK_WORKERS=(one per 125 clients, at most 12)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +12,19 @@ import type { ClientPlan, WorkerFigures, WorkerPlan } from './soak-worker.ts';
 
 const SIZES = (process.env.SOAK_CLIENTS ?? '200,1000').split(',').map(Number);
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 3);
+const SENDER_SHARE = Number(process.env.SOAK_SENDERS ?? 0.1);
+const HIDDEN = process.env.SOAK_PRESENCE === 'hidden';
+const SERVER_ENV = Object.fromEntries(
+  (process.env.SOAK_ENV ?? '')
+    .split(',')
+    .filter((kv) => kv.includes('='))
+    .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+);
 const MAIN = 'brimlace-main';
 const COMMUNITIES = 20;
+const TEXT_CHANNELS = ['general', 'chat', 'media'];
+const VOICE_CHANNELS = ['lounge', 'gaming'];
+const SEEDED_MESSAGES = 500;
 const TSX_API = import.meta.resolve('tsx/esm/api');
 const WORKER_URL = new URL('./soak-worker.ts', import.meta.url).href;
 
@@ -23,7 +34,31 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function channelsOf(serverId: string): { id: string; name: string; type: string }[] {
-  return ['general', 'chat', 'media'].map((id) => ({ id, name: `${id} of ${serverId}`, type: 'text' }));
+  const text = TEXT_CHANNELS.map((id) => ({ id, name: `${id} of ${serverId}`, type: 'text' }));
+  const voice = serverId === MAIN ? VOICE_CHANNELS.map((id) => ({ id, name: id, type: 'voice' })) : [];
+  return [...text, ...voice];
+}
+
+/** A community's message file with 500 messages in each text channel, from the people given. */
+function seededMessages(serverId: string, people: { id: string; username: string }[]): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  const start = Date.now() - SEEDED_MESSAGES * 60000;
+  for (const channelId of TEXT_CHANNELS) {
+    out[channelId] = Array.from({ length: SEEDED_MESSAGES }, (_, k) => {
+      const p = people[(k * 7) % people.length];
+      return {
+        id: `MSG-seed-${serverId}-${channelId}-${k}`,
+        serverId,
+        channelId,
+        userId: p.id,
+        username: p.username,
+        content: `seeded message ${k} of ${channelId}, long enough to look like a line of chat`,
+        imageUrl: null,
+        timestamp: new Date(start + k * 60000).toISOString(),
+      };
+    });
+  }
+  return out;
 }
 
 function seed(n: number) {
@@ -33,17 +68,19 @@ function seed(n: number) {
     displayName: `Soak Person ${i}`,
     avatar: `https://example.invalid/avatars/${i}.png`,
     customStatus: i % 3 === 0 ? 'around' : '',
-    showOnlineStatus: true,
+    showOnlineStatus: !HIDDEN,
   }));
   const tokens: Record<string, string> = {};
   for (let i = 0; i < n; i++) tokens[`soak-token-${i}`] = `soak-${i}`;
+  // Everyone is a member everywhere: each message notifies almost everyone.
+  const members = people.map((p) => p.id);
   const servers: Record<string, unknown> = {
     [MAIN]: {
       id: MAIN,
       name: 'Main',
       ownerId: '',
       admins: [],
-      members: [],
+      members,
       channels: channelsOf(MAIN),
       settings: {},
       createdAt: new Date().toISOString(),
@@ -51,7 +88,6 @@ function seed(n: number) {
   };
   for (let k = 0; k < COMMUNITIES; k++) {
     const id = `soak-c${k}`;
-    const members = people.filter((_, i) => i % COMMUNITIES === k).map((p) => p.id);
     servers[id] = {
       id,
       name: `Community ${k}`,
@@ -63,24 +99,47 @@ function seed(n: number) {
       createdAt: new Date().toISOString(),
     };
   }
+  const files: Record<string, unknown> = { 'users.json': usersFile(people, tokens), 'servers.json': servers };
+  for (const id of Object.keys(servers)) files[`messages_${id}.json`] = seededMessages(id, people);
+  const stride = Math.max(1, Math.round(1 / SENDER_SHARE));
   const witnessed = new Set<string>();
   const plans: ClientPlan[] = people.map((p, i) => {
     const serverId = i % 2 === 0 ? MAIN : `soak-c${i % COMMUNITIES}`;
-    const channels = channelsOf(serverId)
-      .map((c) => c.id)
-      .sort(() => Math.random() - 0.5);
+    const channels = [...TEXT_CHANNELS].sort(() => Math.random() - 0.5);
     const room = `${serverId}:${channels[0]}`;
-    const listener = i % 10 !== 5 && !witnessed.has(room);
+    const sender = i % stride === Math.floor(stride / 2);
+    const listener = !sender && !witnessed.has(room);
     if (listener) witnessed.add(room);
-    return { index: i, token: `soak-token-${i}`, userId: p.id, serverId, channels, sender: i % 10 === 5, listener };
+    const voiceChannels = serverId === MAIN ? VOICE_CHANNELS : [];
+    return { index: i, token: `soak-token-${i}`, userId: p.id, serverId, channels, voiceChannels, sender, listener };
   });
-  return { files: { 'users.json': usersFile(people, tokens), 'servers.json': servers }, plans, witnessed };
+  return { files, plans, witnessed };
 }
 
 function rssMb(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Main-thread CPU time of a process in seconds (user + system, from its first thread's stat). */
+function mainThreadCpu(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // clock ticks of 10 ms
+  } catch {
+    return NaN;
+  }
+}
+
+/** Write system calls of a process so far (write, writev and the like, every thread). */
+function writeCalls(pid: number): number {
+  try {
+    const m = /syscw:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'));
+    return m ? Number(m[1]) : NaN;
   } catch {
     return NaN;
   }
@@ -127,8 +186,13 @@ function healthProbe(s: TestServer): { stop: () => Promise<number[]> } {
 async function soak(n: number): Promise<void> {
   const { files, plans, witnessed } = seed(n);
   // Every client comes from one address: its cap on connections not yet signed in is lifted.
-  const s = await startServer({ files, timeoutMs: 30000, env: { BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '100000' } });
-  const workers = Number(process.env.SOAK_WORKERS ?? Math.min(8, Math.max(1, Math.ceil(n / 125))));
+  const s = await startServer({
+    files,
+    timeoutMs: 60000,
+    env: { BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '100000', ...SERVER_ENV },
+    ...(process.env.SOAK_ENTRY ? { entry: process.env.SOAK_ENTRY } : {}),
+  });
+  const workers = Number(process.env.SOAK_WORKERS ?? Math.min(12, Math.max(1, Math.ceil(n / 125))));
   const durationMs = MINUTES * 60000;
   const threads: Worker[] = [];
   for (let w = 0; w < workers; w++) {
@@ -164,6 +228,8 @@ async function soak(n: number): Promise<void> {
   const signedIn = signIns.reduce((a, x) => a + x.signedIn, 0);
 
   const runStart = performance.now();
+  const cpu0 = mainThreadCpu(s.proc.pid!);
+  const writes0 = writeCalls(s.proc.pid!);
   const results = await Promise.all(
     threads.map((t) => {
       const got = waitFor<{ figures: WorkerFigures }>(t, 'done');
@@ -172,6 +238,9 @@ async function soak(n: number): Promise<void> {
     }),
   );
   const seconds = (performance.now() - runStart) / 1000;
+  const cpu = (mainThreadCpu(s.proc.pid!) - cpu0) / seconds;
+  const writes = (writeCalls(s.proc.pid!) - writes0) / seconds;
+  const load = os.loadavg();
   const healthTimes = (await health.stop()).sort((a, b) => a - b);
   clearInterval(sampler);
   await new Promise((r) => setTimeout(r, 2000));
@@ -181,6 +250,8 @@ async function soak(n: number): Promise<void> {
   const f = results.map((r) => r.figures);
   const sum = (k: keyof WorkerFigures) => f.reduce((a, x) => a + (x[k] as number), 0);
   const acks = f.flatMap((x) => x.acks).sort((a, b) => a - b);
+  const listPolls = f.flatMap((x) => x.listPolls).sort((a, b) => a - b);
+  const voicePolls = f.flatMap((x) => x.voicePolls).sort((a, b) => a - b);
   const deleted = new Set(f.flatMap((x) => x.deleted));
   const acked = f.flatMap((x) => x.acked).filter((m) => !deleted.has(m.id));
   const reached = new Set(f.flatMap((x) => x.receivedByOthers));
@@ -206,27 +277,40 @@ async function soak(n: number): Promise<void> {
   }
 
   const fix = (v: number, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
+  const spread = (list: number[]) =>
+    `p50 ${fix(percentile(list, 50), 1)} ms  p99 ${fix(percentile(list, 99), 1)} ms  max ${fix(list[list.length - 1] ?? NaN)} ms`;
+  const senders = plans.filter((p) => p.sender).length;
   console.log(
-    `C=${n}  ${MINUTES} min  ${workers} worker threads  load ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}`,
+    `C=${n}${HIDDEN ? ' (presence hidden)' : ''}  ${MINUTES} min  ${senders} senders  ${workers} worker threads  load ${load.map((l) => l.toFixed(1)).join(' ')}  ${
+      Object.keys(SERVER_ENV).length ? JSON.stringify(SERVER_ENV) : ''
+    }`,
   );
   console.log(
     `  sign-in of all clients   ${fix(signInAll / 1000, 1)} s (${signedIn}/${n} signed in; per client p50 ${fix(percentile(perClient, 50))} ms, p99 ${fix(percentile(perClient, 99))} ms)`,
   );
+  console.log(`  ack latency              ${spread(acks)}  (${acks.length} acknowledged, ${sum('ackTimeouts')} timed out)`);
+  console.log(`  deliveries               ${fix(sum('deliveries') / seconds)} /s   notices ${fix(sum('notices') / seconds)} /s`);
   console.log(
-    `  ack latency              p50 ${fix(percentile(acks, 50), 1)} ms  p99 ${fix(percentile(acks, 99), 1)} ms  (${acks.length} acknowledged, ${sum('ackTimeouts')} timed out)`,
+    `  online-list polls        ${spread(listPolls)}  (${listPolls.length} answered, ${sum('listPollsUnanswered')} waiting at the end)`,
   );
-  console.log(`  deliveries               ${fix(sum('deliveries') / seconds)} /s`);
+  const voiceErrors: Record<string, number> = {};
+  for (const x of f) for (const [k, v] of Object.entries(x.voicePollErrors)) voiceErrors[k] = (voiceErrors[k] ?? 0) + v;
+  console.log(
+    `  participant reads        ${spread(voicePolls)}  (${voicePolls.length} answered, ${sum('voicePollFailures')} failed ${JSON.stringify(voiceErrors)})`,
+  );
+  console.log(`  server main thread       ${fix(cpu * 100)} % of a core   write calls ${fix(writes)} /s`);
   console.log(
     `  presence                 ${fix(sum('presenceBytes') / n / seconds / 1024, 1)} kB per client per second (${sum('presenceFrames')} frames, ${fix(sum('presenceBytes') / Math.max(1, sum('presenceFrames')) / 1024, 1)} kB on average)`,
   );
   console.log(`  server RSS               peak ${fix(rssPeak)} MB  end ${fix(rssEnd)} MB`);
+  console.log(`  HTTP health              ${spread(healthTimes)}`);
+  const reasons: Record<string, number> = {};
+  for (const x of f) for (const [k, v] of Object.entries(x.disconnectReasons)) reasons[k] = (reasons[k] ?? 0) + v;
+  // The server's own word when it closes a connection that stopped reading.
+  const deadReaders = (s.output().match(/stopped reading/g) ?? []).length;
   console.log(
-    `  HTTP health              p99 ${fix(percentile(healthTimes, 99))} ms  max ${fix(healthTimes[healthTimes.length - 1] ?? NaN)} ms`,
+    `  unexpected disconnects   ${sum('unexpectedDisconnects')} ${JSON.stringify(reasons)} (closed as dead readers ${deadReaders})   failed sign-ins during the run ${sum('failedSignIns')}`,
   );
-  console.log(`  unexpected disconnects   ${sum('unexpectedDisconnects')}`);
   console.log(`  acknowledged lost        realtime ${lostRealtime}  on disk ${lostOnDisk}\n`);
 }
 

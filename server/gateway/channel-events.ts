@@ -31,7 +31,8 @@ import {
 } from '../communities/gates.ts';
 import { findBlockedExternalEmoteCodes, normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
 import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
-import { getMappedSocket } from './presence.ts';
+import { membershipOf } from './member-sockets.ts';
+import { emitToSockets } from './gather.ts';
 import { generateMessageId, getChannelMessages } from '../messages/store.ts';
 import { isMessageOfServer, messages as legacyMessages } from '../messages/legacy-mirror.ts';
 import { deleteChannelMessage, postChannelMessage, saveEditedChannelMessage } from '../messages/actions.ts';
@@ -160,24 +161,21 @@ export function notifyChannelMessage(
   messageId: string,
   fromUserId: string,
 ): void {
-  const room = `${serverId}:${channelId}`;
-  const ids = new Set<string>();
-  const owner = asText(record.ownerId);
-  if (owner) ids.add(owner);
-  for (const id of Array.isArray(record.admins) ? record.admins : []) ids.add(asText(id));
-  for (const id of Array.isArray(record.members) ? record.members : []) ids.add(asText(id));
-  ids.delete(fromUserId);
+  const membership = membershipOf(serverId);
+  if (!membership || !io) return;
+  const inRoom = io.sockets.adapter.rooms.get(`${serverId}:${channelId}`);
   const channel = findListedChannel(record, channelId);
-  const to: string[] = [];
-  for (const id of ids) {
-    if (!id) continue;
-    const socket = getMappedSocket(id);
-    if (!socket || socket.rooms.has(room)) continue;
-    if (channel && channel.isLocked === true && !canAccessChannel(record, channel, id)) continue;
-    to.push(socket.id);
+  const locked = !!channel && channel.isLocked === true;
+  const to: Socket[] = [];
+  for (const [id, sid] of membership.mapped) {
+    if (id === fromUserId || inRoom?.has(sid)) continue;
+    const socket = io.sockets.sockets.get(sid);
+    if (!socket?.connected || socketState(socket).userId !== id) continue;
+    if (locked && !canAccessChannel(record, channel, id)) continue;
+    to.push(socket);
   }
-  // One broadcast to every receiver's socket, encoded once.
-  if (to.length) io.to(to).emit('server-message-notification', { serverId, channelId, messageId, fromUserId });
+  // One payload to every receiver's socket, encoded and framed once.
+  emitToSockets(to, 'server-message-notification', { serverId, channelId, messageId, fromUserId });
 }
 
 /**

@@ -8,6 +8,7 @@ import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 import { Decoder } from 'socket.io-parser';
 import { SharedEncoder, SharedFrameAdapter } from './shared-encoding.ts';
 import { admitEvent } from '../core/rate-limits.ts';
+import { installGathering } from './gather.ts';
 import { config } from '../core/config.ts';
 
 /** The realtime server and its sockets, typed by the contract both ends share. */
@@ -122,6 +123,7 @@ export function registerConnectionHandler(): void {
   io.on('connection', (socket) => {
     const state: SocketState = { currentUser: null, userId: null, currentChannel: null, currentServer: null, seq: ++connectionSeq };
     Object.assign(socket.data, state);
+    installGathering(socket);
     for (const hook of connectHooks) safe(() => hook(socket), 'connect');
     for (const table of tables) {
       for (const [event, handler] of Object.entries(table) as [ClientEventName, Handler][]) {

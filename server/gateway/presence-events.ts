@@ -13,12 +13,13 @@ import {
   getSocketIdsForUser,
   globalOnlineUsers,
   indexUserSocket,
+  mapUserSocket,
   presenceRecordChanged,
+  sendServerUsersOnJoin,
   sendGlobalOnlineUsersTo,
   sendServerUsersTo,
   unindexUserSocket,
   updatePresenceFromUser,
-  userSockets,
 } from './presence.ts';
 import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
 import { onProfileChanged } from '../core/profiles.ts';
@@ -136,10 +137,10 @@ function releaseUserSocket(socket: Socket, userId: string): void {
   state.userId = null;
   const others = getSocketIdsForUser(userId, { excludeSocketId: socket.id });
   if (others.length) {
-    userSockets.set(userId, others[0]);
+    mapUserSocket(userId, others[0]);
     return;
   }
-  userSockets.delete(userId);
+  mapUserSocket(userId, null);
   globalOnlineUsers.delete(userId);
   broadcastGlobalOnlineUsers([userId]);
 }
@@ -189,7 +190,7 @@ function signInSocket(socket: Socket, user: UserRecord): void {
   state.currentUser = user;
   state.userId = userId;
   indexUserSocket(socket, userId);
-  userSockets.set(userId, socket.id);
+  mapUserSocket(userId, socket.id);
   const presence = buildPresenceRecord(user);
   globalOnlineUsers.set(userId, presence);
   // Everyone else hears of it in the next coalesced broadcast; this socket gets its lists at once.
@@ -251,7 +252,8 @@ function handleDisconnect(socket: Socket): void {
 function joinServer(socket: Socket, serverId: string): void {
   const user = socketUser(socket)!;
   if (!isKnownServerId(serverId) || !canEnterServerRooms(serverId, getServerById(serverId), user.id)) return;
-  // A join changes no online list: the joining socket gets the lists, the rooms hear nothing.
+  // Opening a community changes no online list: the joining socket gets the lists; the room hears of a
+  // new member's first visit at once, and of nothing else.
   const state = socketState(socket);
   if (state.currentServer) {
     if (socket.rooms.has(state.currentServer)) sendServerUsersTo(socket, state.currentServer);
@@ -259,7 +261,7 @@ function joinServer(socket: Socket, serverId: string): void {
   }
   state.currentServer = serverId;
   void socket.join(serverId);
-  sendServerUsersTo(socket, serverId);
+  sendServerUsersOnJoin(socket, serverId);
 }
 
 function requestServerUsers(socket: Socket, payload: unknown): void {

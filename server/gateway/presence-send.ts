@@ -1,45 +1,22 @@
 // How presence lists reach sockets: what each socket last got (so an unchanged list is not sent again),
 // the bound on what a socket may hold unsent (a socket over it gets the current list once it drains),
-// and the coalescing timer whose interval grows with the number of connected sockets.
+// and the coalescing timer whose interval grows with the number of signed-in sockets.
 import type { AppSocket as Socket, ServerEventPayload } from './io.ts';
 import { eventArgs, io } from './io.ts';
 import { emitShared } from './shared-encoding.ts';
+import { checkSocketReader, envNumber, queueBound, signedInSockets, unsentBytes } from './gather.ts';
 
 const DEFAULT_INTERVAL_MS = 250;
 const PER_SOCKET_MS = 5;
 const FREE_SOCKETS = 100;
 const MAX_INTERVAL_MS = 5000;
-const DEFAULT_QUEUE_BYTES = 1024 * 1024;
 const DRAIN_CHECK_MS = 100;
 
-function envNumber(name: string, fallback: number): number {
-  const raw = process.env[name];
-  const n = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
-  return Number.isFinite(n) && n >= 0 ? n : fallback;
-}
-
-/** The shortest time between two coalesced presence broadcasts, for the sockets connected now. */
+/** The shortest time between two coalesced presence broadcasts, for the signed-in sockets connected now. */
 export function presenceInterval(): number {
   const base = envNumber('BRIMLACE_PRESENCE_INTERVAL_MS', DEFAULT_INTERVAL_MS);
-  const extra = Math.max(0, io.sockets.sockets.size - FREE_SOCKETS) * PER_SOCKET_MS;
+  const extra = Math.max(0, signedInSockets() - FREE_SOCKETS) * PER_SOCKET_MS;
   return Math.min(MAX_INTERVAL_MS, base + extra);
-}
-
-/** Bytes the socket's transport still holds unsent: its engine write buffer and the WebSocket's buffer. */
-export function unsentBytes(socket: Socket): number {
-  const conn = socket.conn as unknown as { writeBuffer?: { data?: unknown }[]; transport?: { socket?: { bufferedAmount?: number } } };
-  let n = 0;
-  for (const p of conn.writeBuffer ?? []) {
-    const d = p.data;
-    n += typeof d === 'string' ? d.length : ((d as ArrayBufferView | undefined)?.byteLength ?? 0);
-  }
-  const buffered = conn.transport?.socket?.bufferedAmount;
-  return n + (typeof buffered === 'number' ? buffered : 0);
-}
-
-/** The unsent bytes over which a socket gets no new list; read once per send or drain check, not per socket. */
-function queueBound(): number {
-  return envNumber('BRIMLACE_PRESENCE_QUEUE_BYTES', DEFAULT_QUEUE_BYTES);
 }
 
 export function overQueueBound(socket: Socket, bound = queueBound()): boolean {
@@ -89,7 +66,10 @@ export function owe(socket: Socket): void {
         owed.delete(s);
         continue;
       }
-      if (overQueueBound(s, bound)) continue;
+      if (overQueueBound(s, bound)) {
+        checkSocketReader(s, bound);
+        continue;
+      }
       owed.delete(s);
       payOwed(s);
     }
@@ -120,6 +100,10 @@ export function hasRoomList(s: Seen, serverId: string, text: string): boolean {
 /** Sends a shared list to one socket unless it is over the bound (then it is owed). True when sent. */
 export function sendPresenceTo(socket: Socket, event: string, payload: object, text: string, mark: Mark): boolean {
   if (overQueueBound(socket)) {
+    // An answer the socket asked for is owed even when it already holds that list: the drained socket gets it.
+    const s = seenBy(socket);
+    if (mark.global) s.global = undefined;
+    if (mark.serverId !== undefined && s.serverId === mark.serverId) s.server = undefined;
     owe(socket);
     return false;
   }

@@ -9,10 +9,20 @@ import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canManageServer, resolveServerDisplayName, withUserIndex } from '../communities/permissions.ts';
 import { connectedSocket, eventArgs, io, socketState, type ServerEventName, type ServerEventPayload } from './io.ts';
 import { shareEncodedList } from './shared-encoding.ts';
+import { signedInSocketsChanged } from './gather.ts';
+import { mappedSocketChanged, membershipOf, setMappedSocketLookup, type Membership } from './member-sockets.ts';
 import { hasRoomList, onDrained, onFlush, scheduleFlush, seenBy, sendPresenceTo, sendPresenceToGroup } from './presence-send.ts';
 
-/** User id to the socket id of that user's most recently signed-in socket. */
+/** User id to the socket id of that user's most recently signed-in socket (changed through `mapUserSocket`). */
 export const userSockets = new Map<string, string>();
+setMappedSocketLookup((userId) => userSockets.get(userId));
+
+/** Maps a user to a socket (or to none); the communities' lists of mapped members follow. */
+export function mapUserSocket(userId: string, socketId: string | null): void {
+  if (socketId) userSockets.set(userId, socketId);
+  else userSockets.delete(userId);
+  mappedSocketChanged(userId, socketId ?? undefined);
+}
 /** User id to the presence of each online user, in the order they came online. */
 export const globalOnlineUsers = new Map<string, PresenceRecord>();
 /** User id to every socket signed in as that user (unordered; listed by connection order). */
@@ -85,13 +95,15 @@ export function indexUserSocket(socket: Socket, userId: string): void {
     set = new Set();
     socketsByUser.set(userId, set);
   }
+  if (set.has(socket)) return;
   set.add(socket);
+  signedInSocketsChanged(1);
 }
 
 export function unindexUserSocket(socket: Socket, userId: string): void {
   const set = socketsByUser.get(userId);
   if (!set) return;
-  set.delete(socket);
+  if (set.delete(socket)) signedInSocketsChanged(-1);
   if (!set.size) socketsByUser.delete(userId);
 }
 
@@ -183,15 +195,6 @@ export function getGlobalOnlineListFor(viewerUserId: string | null): PresenceRec
 
 // ---- Community online lists ------------------------------------------------------------------------
 
-function memberSetOf(record: ServerRecord): Set<string> {
-  const set = new Set<string>();
-  for (const id of Array.isArray(record.members) ? record.members : []) set.add(asText(id));
-  const owner = asText(record.ownerId);
-  if (owner) set.add(owner);
-  for (const id of Array.isArray(record.admins) ? record.admins : []) set.add(asText(id));
-  return set;
-}
-
 function toCommunityOnlineUser(record: ServerRecord, id: string, p: PresenceRecord): CommunityOnlineUser {
   const user = getUserById(id);
   const name = user ? resolveServerDisplayName(record, user) : '';
@@ -213,6 +216,8 @@ function toCommunityOnlineUser(record: ServerRecord, id: string, p: PresenceReco
 
 interface CommunityCache {
   record: ServerRecord;
+  /** The roster the list was built from: a join, leave or ownership change gives a new one. */
+  membership: Membership;
   members: Set<string>;
   everyone: boolean;
   /** Each online member's entry and its JSON, valid while his presence record is the same. */
@@ -226,16 +231,18 @@ const communities = new Map<string, CommunityCache>();
 const ENTRY_LIFETIME_MS = 10000;
 
 function communityCache(serverId: string): CommunityCache | null {
-  const record = allServers.get(serverId);
-  if (!record) {
+  const membership = membershipOf(serverId);
+  if (!membership) {
     communities.delete(serverId);
     return null;
   }
+  const { record } = membership;
   let c = communities.get(serverId);
-  if (!c || c.record !== record || Date.now() - c.startedAt > ENTRY_LIFETIME_MS) {
-    const members = memberSetOf(record);
+  if (!c || c.membership !== membership || Date.now() - c.startedAt > ENTRY_LIFETIME_MS) {
+    const members = membership.ids;
     c = {
       record,
+      membership,
       members,
       everyone: serverId === MAIN_SERVER_ID || members.size === 0,
       entries: new Map(),
@@ -340,6 +347,17 @@ export function broadcastGlobalOnlineUsers(changedUserIds?: Iterable<unknown>): 
 export function broadcastServerUsers(serverId: string): void {
   communities.delete(serverId);
   sendCommunityToRoom(serverId, true);
+}
+
+/**
+ * A socket opened the community: it gets the list at once. When the community's roster changed since
+ * its list was last built (a new member's first visit), the room's sockets whose last list differs get
+ * it too; a plain visit tells the room nothing.
+ */
+export function sendServerUsersOnJoin(socket: Socket, serverId: string): void {
+  const rosterChanged = communities.get(serverId)?.membership !== membershipOf(serverId);
+  sendServerUsersTo(socket, serverId);
+  if (rosterChanged) sendCommunityToRoom(serverId, false);
 }
 
 /** Every community room is checked at the next coalesced broadcast. */

@@ -82,3 +82,17 @@ export async function everyoneOffline(url: string, timeoutMs = 5000): Promise<vo
     probe.close();
   }
 }
+
+/** A client of a suite, signed in with the token: each goes on the suite's list, which closes them all at its end. */
+export function signedInClients(): { open: Socket[]; signIn: (url: string, token: string) => Promise<Socket> } {
+  const open: Socket[] = [];
+  return {
+    open,
+    signIn: async (url, token) => {
+      const c = await connectClient(url);
+      open.push(c);
+      await authenticate(c, token);
+      return c;
+    },
+  };
+}

@@ -5,20 +5,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { authenticate, connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
+import { connectClient, nextEvent, noEvent, signedInClients } from '../helpers/realtime.ts';
 import { eventually } from '../helpers/eventually.ts';
 
-const open: Socket[] = [];
+const clients = signedInClients();
+const open = clients.open;
 after(() => {
   for (const c of open.splice(0)) c.close();
 });
-
-async function signIn(s: TestServer, token: string): Promise<Socket> {
-  const c = await connectClient(s.url);
-  open.push(c);
-  await authenticate(c, token);
-  return c;
-}
+const signIn = (s: TestServer, token: string) => clients.signIn(s.url, token);
 
 function lists(c: Socket, event: string): any[][] {
   const seen: any[][] = [];
