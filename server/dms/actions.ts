@@ -21,6 +21,7 @@ import {
   rowsOf,
   saveDMs,
 } from './store.ts';
+import type { RouteAnswer } from '../../common/http.ts';
 
 export function fieldsOf(payload: unknown): Record<string, unknown> {
   return isPlainObject(payload) ? payload : {};
@@ -168,7 +169,7 @@ export function registerDmRoutes(app: Express): void {
   app.get('/api/dms', async (req, res) => {
     const user = await validateAndGetUser(getRequestToken(req));
     if (!user) return sendError(res, 401, 'Not authenticated');
-    res.json(dmConversations.get(asText(user.id)) ?? []);
+    res.json((dmConversations.get(asText(user.id)) ?? []) satisfies RouteAnswer<'GET /api/dms'>);
   });
 
   app.get('/api/dms/:targetUserId', async (req, res) => {
@@ -180,7 +181,7 @@ export function registerDmRoutes(app: Express): void {
       channelId,
       targetUser: publicTarget(users.get(target)),
       messages: (dmMessages.get(channelId) ?? []).slice(-DM_HISTORY_SIZE),
-    });
+    } satisfies RouteAnswer<'GET /api/dms/:targetUserId'>);
   });
 
   app.post('/api/dms/start', async (req, res) => {
@@ -191,7 +192,7 @@ export function registerDmRoutes(app: Express): void {
     const target = users.get(requested) ?? getUserById(requested);
     if (!target) return sendError(res, 404, 'User not found');
     const channelId = await startDmConversation(user, target);
-    res.json({ channelId, targetUser: publicTarget(target) });
+    res.json({ channelId, targetUser: publicTarget(target) } satisfies RouteAnswer<'POST /api/dms/start'>);
   });
 
   const deleteRoute = async (req: import('express').Request, res: import('express').Response, target: string) => {

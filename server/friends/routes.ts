@@ -52,7 +52,7 @@ function changeRoute(field: string, required: string, action: (me: string, other
 export function registerFriendRoutes(app: Express): void {
   app.get('/api/friends', async (req, res) => {
     const caller = await callerId(req, res);
-    if (caller) res.json(buildFriendsPayload(caller.id));
+    if (caller) res.json(buildFriendsPayload(caller.id) satisfies RouteAnswer<'GET /api/friends'>);
   });
 
   app.post('/api/friends/request', async (req, res) => {

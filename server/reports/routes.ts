@@ -7,6 +7,7 @@ import { isGlobalStaffUser } from '../communities/permissions.ts';
 import { buildReport, locateChannelMessage, reporterCanSee, reports, snapshotMessage } from './store.ts';
 import { fileReport, resolveReport } from './actions.ts';
 import { bodyOf, getCaller } from '../communities/routes/context.ts';
+import type { RouteAnswer } from '../../common/http.ts';
 
 /** A sent id as text; missing, empty and non-scalar values count as not given. */
 function given(v: unknown): string | null {
@@ -64,7 +65,7 @@ export function registerReportRoutes(app: Express): void {
     if (!isGlobalStaffUser(user.id)) return sendError(res, 403, 'Not authorized');
     const status = req.query.status;
     const list = typeof status === 'string' && status !== '' ? reports.filter((r) => r?.status === status) : reports;
-    res.json({ reports: list });
+    res.json({ reports: list } satisfies RouteAnswer<'GET /api/reports'>);
   });
 
   app.post('/api/reports/:reportId/resolve', async (req, res) => {
