@@ -1,5 +1,6 @@
 // The friends routes: each identifies the caller, parses its id, and calls one action of actions.ts.
 import type { Express, Request, Response } from 'express';
+import type { RouteAnswer } from '../../common/http.ts';
 import type { UserRecord } from '../../common/records.ts';
 import type { RouteAnswer } from '../../common/http.ts';
 import { getRequestToken, validateAndGetUser } from '../core/accounts.ts';
