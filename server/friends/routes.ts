@@ -2,7 +2,6 @@
 import type { Express, Request, Response } from 'express';
 import type { RouteAnswer } from '../../common/http.ts';
 import type { UserRecord } from '../../common/records.ts';
-import type { RouteAnswer } from '../../common/http.ts';
 import { getRequestToken, validateAndGetUser } from '../core/accounts.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, sendError } from '../core/util.ts';
