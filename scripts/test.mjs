@@ -1,4 +1,4 @@
-// Runs every test: the build, the import-circle check and the lint, the server tests, the desktop shell tests, the client unit tests, then the browser tests.
+// Runs every test: the build, the import-circle and import-direction checks and the lint, the server tests, the desktop shell tests, the client unit tests, then the browser tests.
 // With file arguments it runs just those (server, desktop, client or browser files, by folder).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -46,6 +46,8 @@ if (!only.length) {
   if (!run('npm', ['run', 'build'])) process.exit(1);
   // Imports run one way: a circle among the project's own modules fails the run.
   run(process.execPath, [path.join('scripts', 'check-import-cycles.mjs')]);
+  // ... and down the layers only: a value import from a higher layer fails the run.
+  run(process.execPath, [path.join('scripts', 'check-import-direction.mjs')]);
 } else if (e2eTests.length) {
   if (!run(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'])) process.exit(1);
 }

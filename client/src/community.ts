@@ -1,11 +1,12 @@
 // The community load: details, channel list (with its fallbacks) and member rows.
 import { API_BASE } from './config.ts';
-import { authFetch, readJson } from './lib/auth.ts';
+import { apiFetch, readAnswer } from './lib/api.ts';
+import type { CommunityDetails, MemberRow, RouteName } from '../../common/http.ts';
 import { MAIN_SERVER_ID, getDefaultChannels, normalizeChannelList, readLastChannelMap, type ClientChannel } from './lib/channels.ts';
 
 const enc = encodeURIComponent;
 
-export function placeholderServerInfo(serverId: string, reachable: boolean): Record<string, any> {
+export function placeholderServerInfo(serverId: string, reachable: boolean): CommunityDetails {
   if (!reachable) return { id: serverId, name: 'Server' };
   const main = serverId === MAIN_SERVER_ID;
   return {
@@ -18,12 +19,10 @@ export function placeholderServerInfo(serverId: string, reachable: boolean): Rec
 }
 
 /** The community's details; null when the request fails (callers decide on placeholders). */
-export async function fetchServerInfo(
-  serverId: string,
-): Promise<{ ok: true; info: Record<string, any> } | { ok: false; reachable: boolean }> {
+export async function fetchServerInfo(serverId: string): Promise<{ ok: true; info: CommunityDetails } | { ok: false; reachable: boolean }> {
   try {
-    const res = await authFetch(`/api/servers/${enc(serverId)}`, {}, API_BASE);
-    const body = res.ok ? await readJson(res) : null;
+    const res = await apiFetch('GET /api/servers/:serverId', { base: API_BASE, path: `/api/servers/${enc(serverId)}`, auth: 'token' });
+    const body = res.ok ? await readAnswer(res) : null;
     if (body && typeof body === 'object') return { ok: true, info: body };
     return { ok: false, reachable: true };
   } catch {
@@ -31,18 +30,20 @@ export async function fetchServerInfo(
   }
 }
 
-async function getList(url: string, withAuth: boolean): Promise<unknown[]> {
-  const res = withAuth ? await authFetch(url, {}, API_BASE) : await fetch(API_BASE + url);
+type ListRoute = 'GET /api/servers/:serverId/channels' | 'GET /api/servers/:serverId/members' | 'GET /api/channels';
+
+async function getList<R extends ListRoute & RouteName>(route: R, path: string, withAuth: boolean) {
+  const res = await apiFetch(route, { base: API_BASE, path, auth: withAuth ? 'token' : 'none' });
   if (!res.ok) return [];
-  const body = await readJson(res);
+  const body = await readAnswer(res);
   return Array.isArray(body) ? body : [];
 }
 
 /** Channels from the community, else the legacy list (main only), else its details, else the built-in ones. */
 export async function fetchChannels(serverId: string): Promise<ClientChannel[]> {
   try {
-    let list: unknown[] = await getList(`/api/servers/${enc(serverId)}/channels`, true);
-    if (list.length === 0 && serverId === MAIN_SERVER_ID) list = await getList('/api/channels', false);
+    let list: unknown[] = await getList('GET /api/servers/:serverId/channels', `/api/servers/${enc(serverId)}/channels`, true);
+    if (list.length === 0 && serverId === MAIN_SERVER_ID) list = await getList('GET /api/channels', '/api/channels', false);
     let channels = normalizeChannelList(list);
     if (channels.length === 0) {
       const details = await fetchServerInfo(serverId);
@@ -64,9 +65,9 @@ export function chooseOpenChannel(serverId: string, channels: ClientChannel[]): 
   return channels.find((c) => c.id === remembered) ?? channels.find((c) => c.type === 'text') ?? channels[0] ?? null;
 }
 
-export async function fetchMembers(serverId: string): Promise<any[]> {
+export async function fetchMembers(serverId: string): Promise<MemberRow[]> {
   try {
-    return await getList(`/api/servers/${enc(serverId)}/members`, true);
+    return (await getList('GET /api/servers/:serverId/members', `/api/servers/${enc(serverId)}/members`, true)) as MemberRow[];
   } catch (err) {
     console.error('Failed to fetch server members:', (err as Error)?.message);
     return [];

@@ -1,24 +1,12 @@
 // The one realtime connection of the signed-in person and its handlers.
 import { io, type Socket } from 'socket.io-client';
-import type { ChatMessage, CommunityOnlineUser, PresenceRecord, TypingUser } from '../../common/records.ts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../common/events.ts';
 import { SOCKET_PATH, SOCKET_URL } from './config.ts';
-import type { ClientChannel } from './lib/channels.ts';
-import { normalizeChannelList } from './lib/channels.ts';
-import {
-  appendChannelMessage,
-  applyChannelCreated,
-  applyChannelUpdated,
-  channelAfterDelete,
-  channelEventApplies,
-  channelEventServerId,
-  deletedChannelId,
-  mergeAuthenticatedUser,
-  pickFallbackChannel,
-} from './lib/channel-events.ts';
+import { channelEventServerId, deletedChannelId, mergeAuthenticatedUser } from './lib/channel-events.ts';
+import { liveServerId, type AppState, type AppStore } from './controller.ts';
 import { dedupePresenceList } from './lib/presence.ts';
 import { STORAGE_KEYS, getSessionToken, readStoredObject } from './lib/storage.ts';
-import { cacheUser, type SignedInUser } from './lib/user.ts';
+import { cacheUser } from './lib/user.ts';
 
 /** The page's realtime connection, typed by the shared event contract. */
 export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -30,8 +18,6 @@ declare global {
     desktopNotify?: { ping?: () => void };
   }
 }
-
-type Setter<T> = (update: T | ((prev: T) => T)) => void;
 
 type Listener = (...args: never[]) => void;
 
@@ -49,35 +35,17 @@ export function bindListeners(socket: RealtimeSocket, listeners: RealtimeListene
   };
 }
 
-/** What the handlers read (current at the time an event arrives) and write in the root. */
+/** The root's store (read when an event arrives, changed by its named actions) and the two count reads. */
 export interface RealtimeContext {
-  live: {
-    view: 'server' | 'dms';
-    serverId: string;
-    channelId: string;
-    channels: ClientChannel[];
-    openChannel: ClientChannel | null;
-    user: SignedInUser | null;
-  };
-  /** Channel ids refused since the last successful join or the user's own choice. */
-  refusedChannels: Set<string>;
-  setUser: (user: SignedInUser) => void;
-  setMessages: Setter<ChatMessage[]>;
-  setTypingUsers: Setter<TypingUser[]>;
-  setServerUsers: (list: CommunityOnlineUser[]) => void;
-  setGlobalOnlineUsers: (list: PresenceRecord[]) => void;
-  setChannels: (list: ClientChannel[]) => void;
-  setOpenChannel: (channel: ClientChannel | null) => void;
-  setUnreadMap: Setter<Record<string, number>>;
-  setDmUnreadCount: Setter<number>;
+  store: AppStore;
   refreshDmUnreadCount: () => void;
   refreshFriendRequestCount: () => void;
 }
 
-export function rejoinServerAndChannel(socket: RealtimeSocket, ctx: RealtimeContext): void {
-  if (ctx.live.view !== 'server') return;
-  const serverId = ctx.live.serverId.trim();
-  const channelId = ctx.live.channelId.trim();
+export function rejoinServerAndChannel(socket: RealtimeSocket, state: AppState): void {
+  if (state.view !== 'server') return;
+  const serverId = liveServerId(state).trim();
+  const channelId = (state.activeChannel?.id ?? '').trim();
   if (!serverId) return;
   socket.emit('join-server', serverId);
   if (channelId) socket.emit('join-channel', { serverId, channelId });
@@ -94,6 +62,7 @@ function text(v: unknown): string {
 }
 
 export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
+  const { dispatch, getState } = ctx.store;
   const socket: RealtimeSocket = io(SOCKET_URL || undefined, { path: SOCKET_PATH, withCredentials: true, autoConnect: false });
   // Published before the first connect: the page-extension script binds its handlers and wraps emit on it.
   window.socket = socket;
@@ -110,18 +79,17 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
       return;
     }
     window.__socketAuthData = payload;
-    const merged = mergeAuthenticatedUser(ctx.live.user, payload);
+    const merged = mergeAuthenticatedUser(getState().user, payload);
     if (merged) {
-      ctx.live.user = merged;
       cacheUser(merged);
-      ctx.setUser(merged);
+      dispatch({ type: 'user-replaced', user: merged });
     }
     socket.emit('get-global-online');
     ctx.refreshDmUnreadCount();
     ctx.refreshFriendRequestCount();
-    rejoinServerAndChannel(socket, ctx);
+    rejoinServerAndChannel(socket, getState());
     setTimeout(() => {
-      if (socket.connected) rejoinServerAndChannel(socket, ctx);
+      if (socket.connected) rejoinServerAndChannel(socket, getState());
     }, 250);
   });
 
@@ -130,76 +98,42 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     if (error) window.alert(error);
   });
 
-  socket.on('channel-messages', (list) => {
-    ctx.refusedChannels.clear();
-    ctx.setMessages(Array.isArray(list) ? list : []);
-  });
+  socket.on('channel-messages', (list) => dispatch({ type: 'channel-messages', list: Array.isArray(list) ? list : [] }));
   socket.on('new-message', (msg) => {
-    if (msg && typeof msg === 'object') ctx.setMessages((prev) => appendChannelMessage(prev, msg));
+    if (msg && typeof msg === 'object') dispatch({ type: 'message-added', message: msg });
   });
   socket.on('server-message-notification', (payload) => {
     const sid = text(payload?.serverId);
-    if (!sid) return;
-    ctx.setUnreadMap((prev) => {
-      const n = typeof prev[sid] === 'number' ? prev[sid] : 0;
-      return { ...prev, [sid]: n + 1 };
-    });
+    if (sid) dispatch({ type: 'community-message-arrived', serverId: sid });
   });
   socket.on('message-deleted', (payload) => {
     const id = payload?.messageId;
-    if (id == null) return;
-    ctx.setMessages((prev) => prev.filter((m) => m?.id !== id));
+    if (id != null) dispatch({ type: 'message-deleted', messageId: id });
   });
   socket.on('message-edited', (payload) => {
     const id = payload?.messageId;
     if (id == null) return;
-    const content = text(payload.content);
-    const editedAt = payload.editedAt ?? new Date().toISOString();
-    ctx.setMessages((prev) => prev.map((m) => (m?.id === id ? { ...m, content, editedAt } : m)));
+    dispatch({
+      type: 'message-edited',
+      edit: { messageId: id, content: text(payload.content), editedAt: payload.editedAt ?? new Date().toISOString() },
+    });
   });
-  socket.on('server-users', (list) => ctx.setServerUsers(dedupePresenceList(list)));
-  socket.on('global-online-users', (list) => ctx.setGlobalOnlineUsers(dedupePresenceList(list)));
+  socket.on('server-users', (list) => dispatch({ type: 'server-users', list: dedupePresenceList(list) }));
+  socket.on('global-online-users', (list) => dispatch({ type: 'global-online', list: dedupePresenceList(list) }));
   socket.on('user-typing', (payload) => {
     const userId = text(payload?.userId);
-    if (!userId) return;
-    if (payload.isTyping) {
-      ctx.setTypingUsers((prev) =>
-        prev.some((t) => t.userId === userId) ? prev : [...prev, { userId, username: text(payload.username) }],
-      );
-    } else {
-      ctx.setTypingUsers((prev) => prev.filter((t) => t.userId !== userId));
-    }
+    if (userId) dispatch({ type: 'typing', userId, username: text(payload.username), isTyping: !!payload.isTyping });
   });
 
-  socket.on('channel-created', (payload) => {
-    if (!channelEventApplies(channelEventServerId(payload), ctx.live.serverId)) return;
-    const next = applyChannelCreated(ctx.live.channels, payload);
-    if (next) ctx.setChannels(next);
-  });
-  socket.on('channel-deleted', (payload) => {
-    if (!channelEventApplies(channelEventServerId(payload), ctx.live.serverId)) return;
-    const id = deletedChannelId(payload);
-    if (!id) return;
-    const next = normalizeChannelList(ctx.live.channels.filter((c) => c.id !== id));
-    ctx.setChannels(next);
-    if (ctx.live.openChannel?.id === id) ctx.setOpenChannel(channelAfterDelete(next));
-  });
-  socket.on('channel-updated', (payload) => {
-    if (!channelEventApplies(payload?.serverId, ctx.live.serverId)) return;
-    const r = applyChannelUpdated(ctx.live.channels, ctx.live.openChannel, payload);
-    if (!r) return;
-    ctx.setChannels(r.channels);
-    if (r.openChannel !== ctx.live.openChannel) ctx.setOpenChannel(r.openChannel);
-  });
+  socket.on('channel-created', (payload) => dispatch({ type: 'channel-created', serverId: channelEventServerId(payload), payload }));
+  socket.on('channel-deleted', (payload) =>
+    dispatch({ type: 'channel-deleted', serverId: channelEventServerId(payload), channelId: deletedChannelId(payload) ?? '' }),
+  );
+  socket.on('channel-updated', (payload) => dispatch({ type: 'channel-updated', serverId: payload?.serverId, payload }));
   socket.on('channel-access-denied', (payload) => {
     const error = text(payload?.error);
     if (error) window.alert(error);
-    const refusedId = text(payload?.channelId);
-    if (refusedId) ctx.refusedChannels.add(refusedId);
-    const open = ctx.live.openChannel;
-    const openIsBad = !open || open.id === refusedId || open.isLocked === true;
-    if (!openIsBad) return;
-    ctx.setOpenChannel(pickFallbackChannel(ctx.live.channels, ctx.refusedChannels));
+    dispatch({ type: 'channel-refused', channelId: text(payload?.channelId) });
   });
   socket.on('send-message-denied', (payload) => {
     window.alert(text(payload?.error) || 'You cannot send messages in this channel.');
@@ -220,7 +154,7 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     } catch {
       // a notification that cannot be shown is not an error of the page
     }
-    if (ctx.live.view !== 'dms') ctx.setDmUnreadCount((n) => n + 1);
+    dispatch({ type: 'dm-arrived' });
     ctx.refreshDmUnreadCount();
   });
   socket.on('friend-request', () => ctx.refreshFriendRequestCount());

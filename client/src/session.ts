@@ -1,7 +1,7 @@
 // Start-up sign-in, logout and the two counts shown on the rail's home entry.
 import { API_BASE, SSO_API_BASE } from './config.ts';
-import { authFetch, buildAuthQuery, readJson } from './lib/auth.ts';
-import { sumUnread } from './dm/dm.ts';
+import { apiFetch, readAnswer } from './lib/api.ts';
+import { sumUnread } from './lib/unread.ts';
 import { STORAGE_KEYS, getSessionToken, pinSessionToken, removeStorage, writeStorage } from './lib/storage.ts';
 import { cacheUser, type SignedInUser } from './lib/user.ts';
 
@@ -16,7 +16,22 @@ function forgetSession(): void {
 }
 
 function isUser(value: unknown): value is SignedInUser {
-  return !!value && typeof value === 'object' && (value as any).id != null && String((value as any).id) !== '';
+  const id = value && typeof value === 'object' ? (value as { id?: unknown }).id : undefined;
+  return id != null && String(id) !== '';
+}
+
+/** The sign-on service's token exchange answer (an outside service: typed here, not in the shared contract). */
+interface SsoExchangeAnswer {
+  success?: boolean;
+  session_token?: string | null;
+  user?: {
+    id?: string | number;
+    twitch_id?: string | number | null;
+    display_name?: string;
+    username?: string;
+    avatar_url?: string;
+    email?: string;
+  } | null;
 }
 
 /**
@@ -25,8 +40,8 @@ function isUser(value: unknown): value is SignedInUser {
  */
 async function confirmAddressToken(addressToken: string): Promise<SignedInUser | null> {
   try {
-    const res = await fetch(`${API_BASE}/api/user`, { credentials: 'include' });
-    const body = res.ok ? await readJson(res) : null;
+    const res = await apiFetch('GET /api/user', { base: API_BASE, path: '/api/user', auth: 'none', credentials: 'include' });
+    const body = res.ok ? await readAnswer(res) : null;
     if (isUser(body) && body.token === addressToken) return body;
     console.warn('Sign-in address not confirmed by this browser session; ignored');
   } catch (err) {
@@ -38,7 +53,7 @@ async function confirmAddressToken(addressToken: string): Promise<SignedInUser |
 async function exchangeSsoToken(ssoToken: string): Promise<SignedInUser | null> {
   try {
     const res = await fetch(`${SSO_API_BASE}/sso.php?token=${encodeURIComponent(ssoToken)}`, { credentials: 'omit' });
-    const body = await res.json();
+    const body = (await res.json()) as SsoExchangeAnswer | null;
     if (body?.success !== true || !body.user) return null;
     const u = body.user;
     const id = String(u.twitch_id ?? u.id ?? '');
@@ -58,7 +73,8 @@ async function exchangeSsoToken(ssoToken: string): Promise<SignedInUser | null> 
 /** The stored token's user. The token and cached user are dropped only when the server refuses it (401). */
 async function validateStoredToken(token: string): Promise<SignedInUser | null> {
   try {
-    const res = await fetch(`${API_BASE}/api/user?token=${encodeURIComponent(token)}`, { credentials: 'include' });
+    const path = `/api/user?token=${encodeURIComponent(token)}`;
+    const res = await apiFetch('GET /api/user', { base: API_BASE, path, auth: 'none', credentials: 'include' });
     if (res.status === 401) {
       forgetSession();
       return null;
@@ -67,7 +83,7 @@ async function validateStoredToken(token: string): Promise<SignedInUser | null> 
       console.warn('Session check failed with status', res.status);
       return null;
     }
-    const body = await readJson(res);
+    const body = await readAnswer(res);
     if (isUser(body)) return body;
     console.warn('Not authenticated');
   } catch {
@@ -120,7 +136,13 @@ export async function bootstrapSession(): Promise<SignedInUser | null> {
 /** Ends the session on the server (the token in the header, so the server forgets it) and at Kestrid. */
 export async function logoutRequests(): Promise<void> {
   await Promise.allSettled([
-    fetch('/auth/logout', { credentials: 'include', headers: buildAuthQuery().headers, signal: AbortSignal.timeout(5000) }),
+    apiFetch('GET /auth/logout', {
+      base: '',
+      path: '/auth/logout',
+      auth: 'header',
+      credentials: 'include',
+      signal: AbortSignal.timeout(5000),
+    }),
     fetch(`${SSO_API_BASE}/logout.php`, {
       method: 'POST',
       credentials: 'include',
@@ -135,8 +157,8 @@ export async function logoutRequests(): Promise<void> {
 export async function fetchDmUnreadCount(): Promise<number | null> {
   if (!getSessionToken()) return 0;
   try {
-    const res = await authFetch('/api/dms', {}, API_BASE);
-    const rows = res.ok ? await readJson(res) : null;
+    const res = await apiFetch('GET /api/dms', { base: API_BASE, path: '/api/dms', auth: 'token' });
+    const rows = res.ok ? await readAnswer(res) : null;
     if (!Array.isArray(rows)) return null;
     return sumUnread(rows);
   } catch {
@@ -147,9 +169,9 @@ export async function fetchDmUnreadCount(): Promise<number | null> {
 export async function fetchFriendRequestCount(): Promise<number | null> {
   if (!getSessionToken()) return 0;
   try {
-    const res = await authFetch('/api/friends', {}, API_BASE);
+    const res = await apiFetch('GET /api/friends', { base: API_BASE, path: '/api/friends', auth: 'token' });
     if (!res.ok) return null;
-    const body = await readJson(res);
+    const body = await readAnswer(res);
     const n = Number(body?.incomingCount);
     return Number.isFinite(n) ? n : 0;
   } catch {

@@ -1,10 +1,10 @@
 // The status and custom-status setters of the user panel, with their timed ends kept in storage.
-import { useCallback, useEffect, useRef } from 'react';
-import type { PresenceRecord } from '../../common/records.ts';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { RealtimeSocket } from './realtime.ts';
+import { mappedServerId, type AppStore } from './controller.ts';
 import { normalizePresenceStatus } from './lib/presence.ts';
 import { STORAGE_KEYS, readStorage, removeStorage, writeStorage } from './lib/storage.ts';
-import { mergeSignedInUser, type SignedInUser } from './lib/user.ts';
+import { mergeSignedInUser } from './lib/user.ts';
 import { delayUntil, parseEnd, putMe, statusChange } from './lib/presence-status.ts';
 
 type TimerRef = { current: ReturnType<typeof setTimeout> | null };
@@ -15,12 +15,8 @@ function cancel(timer: TimerRef): void {
 }
 
 interface Options {
-  user: SignedInUser | null;
-  setUser: (update: (prev: SignedInUser | null) => SignedInUser | null) => void;
-  setGlobalOnlineUsers: (update: (prev: PresenceRecord[]) => PresenceRecord[]) => void;
+  store: AppStore;
   socketRef: { current: RealtimeSocket | null };
-  mappedServerRef: { current: string };
-  activeEntryRef: { current: string };
 }
 
 export function usePresenceStatus(o: Options) {
@@ -33,15 +29,14 @@ export function usePresenceStatus(o: Options) {
     const s = opts.current.socketRef.current;
     if (!s) return;
     s.emit('get-global-online');
-    if (opts.current.activeEntryRef.current !== 'home') s.emit('request-server-users', opts.current.mappedServerRef.current);
+    const state = opts.current.store.getState();
+    if (state.activeServer !== 'home') s.emit('request-server-users', mappedServerId(state));
   }, []);
 
   const applyChange = useCallback(
-    (change: Record<string, any>) => {
+    (change: Record<string, unknown>) => {
       const merged = mergeSignedInUser(change);
-      opts.current.setUser((prev) => (prev ? { ...prev, ...change } : merged));
-      const id = String(change.id ?? opts.current.user?.id ?? '');
-      opts.current.setGlobalOnlineUsers((list) => list.map((u) => (String(u?.id) === id ? { ...u, ...change } : u)));
+      opts.current.store.dispatch({ type: 'presence-changed', change, orCreate: merged });
       refreshOnline();
     },
     [refreshOnline],
@@ -57,7 +52,7 @@ export function usePresenceStatus(o: Options) {
         try {
           const user = await putMe(statusChange('online'), 'Failed to update status');
           const change = { ...user, status: 'online', showOnlineStatus: true };
-          opts.current.setUser((prev) => (prev ? { ...prev, ...change } : prev));
+          opts.current.store.dispatch({ type: 'user-merged', change });
         } catch {
           // the end still removes its key
         }
@@ -71,7 +66,7 @@ export function usePresenceStatus(o: Options) {
   const setCustomStatus = useCallback(
     async (text: string, expiryMinutes = 0): Promise<void> => {
       const customStatus = String(text ?? '').slice(0, 100);
-      let user: Record<string, any>;
+      let user: Record<string, unknown>;
       try {
         user = await putMe({ customStatus }, 'Failed to update custom status');
       } catch (err) {
@@ -106,7 +101,7 @@ export function usePresenceStatus(o: Options) {
   const setPresenceStatus = useCallback(
     async (status: string, busyMinutes = 0): Promise<void> => {
       const change = statusChange(status);
-      let user: Record<string, any>;
+      let user: Record<string, unknown>;
       try {
         user = await putMe(change, 'Failed to update status');
       } catch (err) {
@@ -126,8 +121,9 @@ export function usePresenceStatus(o: Options) {
     [applyChange, scheduleBusyExpiry],
   );
 
-  const userId = o.user?.id ?? null;
-  const status = o.user?.status;
+  const signedIn = useSyncExternalStore(o.store.subscribe, () => o.store.getState().user);
+  const userId = signedIn?.id ?? null;
+  const status = signedIn?.status;
 
   // Busy end: evaluated only once the signed-in user's status is known, so a reload during a timed Busy
   // keeps the stored end and still ends the Busy on time; a stale end is dropped.

@@ -2,6 +2,7 @@
 // Spotify application credentials (kept in the profile) and the camera tuning (kept in the settings object).
 import { clampNumber, getConnectionsAuthToken, page, readSettings, writeSettings } from './page.ts';
 import { spotifyFailureText } from './spotify-result.ts';
+import type { ErrorAnswer, ProfileChange, RouteAnswer } from '../../common/http.ts';
 
 export const CAMERA_SETTINGS_EVENT = 'brimlace-camera-settings-changed';
 const SAVED_SECRET_KEEP = '•••••••••••• (saved - leave empty to keep current)';
@@ -42,12 +43,13 @@ export function formatCameraValue(kind: string, n: number): string {
   return kind === 'exposure' ? n.toFixed(1) : `${Math.round(n)}%`;
 }
 
-interface UserRecordView {
-  id?: string;
-  spotifyConnected?: boolean;
-  spotifyClientId?: string;
-  spotifyClientSecret?: string;
-}
+/** The fields of the own profile read (`GET /api/users/me`) this page shows. */
+type UserRecordView = Partial<
+  Pick<
+    Extract<RouteAnswer<'GET /api/users/me'>, { authenticated: true }>,
+    'id' | 'spotifyConnected' | 'spotifyClientId' | 'spotifyClientSecret'
+  >
+>;
 const FALLBACK_RECORD: UserRecordView = { spotifyConnected: false, spotifyClientId: '', spotifyClientSecret: '' };
 
 let currentRecord: UserRecordView = { ...FALLBACK_RECORD };
@@ -83,9 +85,10 @@ async function getUserData(token: string): Promise<UserRecordView | null> {
   }
 }
 
-type SaveResult = { ok: true; data: any } | { ok: false; error: string };
+type SaveReply = Partial<RouteAnswer<'PUT /api/users/me'> & ErrorAnswer> | null;
+type SaveResult = { ok: true; data: SaveReply } | { ok: false; error: string };
 
-async function updateUserSettings(fields: Record<string, unknown>): Promise<SaveResult> {
+async function updateUserSettings(fields: ProfileChange): Promise<SaveResult> {
   const token = capturedToken ?? getConnectionsAuthToken();
   if (!usable(token)) return { ok: false, error: 'Not authenticated' };
   try {
@@ -94,9 +97,9 @@ async function updateUserSettings(fields: Record<string, unknown>): Promise<Save
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(fields),
     });
-    let data: any;
+    let data: SaveReply;
     try {
-      data = await res.json();
+      data = (await res.json()) as SaveReply;
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || 'Network error' };
     }
@@ -484,7 +487,7 @@ async function connectSpotify(): Promise<void> {
   }
   try {
     const res = await fetch('/auth/spotify/connect', { headers: { Authorization: `Bearer ${token}` } });
-    const data = await res.json();
+    const data = (await res.json()) as Partial<RouteAnswer<'GET /auth/spotify/connect'> & ErrorAnswer> | null;
     if (data && typeof data.authUrl === 'string' && data.authUrl) {
       window.location.href = data.authUrl;
       return;

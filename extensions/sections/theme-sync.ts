@@ -1,6 +1,7 @@
 // Keeps one theme id in step between the document's data-theme, the stored settings and the account,
 // and marks the active theme option in the Appearance tab.
 import { getStoredAuthToken, readSettings, writeSettings } from './page.ts';
+import type { ProfileChange, RouteAnswer } from '../../common/http.ts';
 
 export const THEME_POLL_MS = 1800;
 const SYNC_DELAY_MS = 350;
@@ -83,7 +84,7 @@ export function startThemeSync(): void {
       fetch('/api/users/me', {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ theme: next }),
+        body: JSON.stringify({ theme: next } satisfies ProfileChange),
       })
         .then((res) => {
           if (res.ok) lastSyncedTheme = next;
@@ -99,8 +100,8 @@ export function startThemeSync(): void {
     try {
       const res = await fetch('/api/users/me', { headers: { Authorization: `Bearer ${token}` } });
       if (!res.ok) return;
-      const body = await res.json();
-      const theme = normalizeTheme(body?.theme);
+      const body = (await res.json()) as Partial<RouteAnswer<'GET /api/users/me'>> | null;
+      const theme = normalizeTheme(body && 'theme' in body ? body.theme : undefined);
       if (theme) {
         lastSyncedTheme = theme;
         applyTheme(theme, false);

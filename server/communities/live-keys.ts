@@ -12,7 +12,26 @@ import {
   getTwitchLoginCandidatesForUser,
 } from '../integrations/twitch-lookups.ts';
 import { MAIN_SERVER_ID } from './defaults.ts';
-import { getTessalyBotLiveKeys } from './live-access.ts';
+
+// ---- The announcement bot's live keys --------------------------------------------------------------
+
+let botLiveKeysProvider: () => unknown = () => [];
+
+/** The bot registers how to read its current live keys; until then there are none. */
+export function setBotLiveKeysProvider(fn: () => unknown): void {
+  botLiveKeysProvider = fn;
+}
+
+/** The announcement bot's current live keys (an empty list while it is disabled or absent). */
+export function getTessalyBotLiveKeys(): string[] {
+  try {
+    const keys = botLiveKeysProvider();
+    return Array.isArray(keys) ? keys.map(asText) : [];
+  } catch (err) {
+    console.error('❌ Reading the bot live keys failed:', (err as Error)?.message ?? err);
+    return [];
+  }
+}
 
 function keyOf(v: unknown): string {
   return asText(v).trim().toLowerCase();

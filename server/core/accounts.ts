@@ -6,7 +6,7 @@ import { config } from './config.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from './store.ts';
 import { decryptSecret, encryptSecret } from './secrets.ts';
 import { asText, nowIso } from './util.ts';
-import { request, failureText } from '../integrations/outbound.ts';
+import { request, failureText } from './outbound.ts';
 
 export const users = new Map<string, UserRecord>();
 /** Token digest (64 lower-case hex) to account id. */
@@ -232,6 +232,32 @@ function sameText(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && String(a) === String(b);
 }
 
+// ---- The account upsert of the sign-in paths -------------------------------------------------------
+
+/**
+ * The one account upsert (sign-on callback and validation, Twitch, realtime sign-in). The record stored
+ * under `accountId` is updated in place, so whatever holds it (a signed-in socket's `currentUser`) sees
+ * the change. Without one, a new record starts as a copy of `found` (what the path's look-up found under
+ * another id, which stays unchanged beside it) and is stored under `accountId`. `write` applies the
+ * path's field rules; `prev` is the record as it was before.
+ */
+export function upsertAccount(
+  accountId: string,
+  found: UserRecord | undefined,
+  write: (rec: UserRecord, prev: Readonly<UserRecord>) => void,
+): { rec: UserRecord; created: boolean } {
+  const stored = users.get(accountId);
+  if (stored) {
+    write(stored, { ...stored });
+    return { rec: stored, created: false };
+  }
+  const prev: UserRecord = found ?? ({ id: accountId } as UserRecord);
+  const rec: UserRecord = { ...prev, id: accountId };
+  write(rec, prev);
+  users.set(accountId, rec);
+  return { rec, created: true };
+}
+
 /**
  * Turns a sign-on service user into an account. The callback and the token validation differ in the
  * account id, the look-up of an existing record, `twitchId` and `joinedAt`.
@@ -240,41 +266,133 @@ export function upsertKestridAccount(svc: KestridServiceUser, mode: 'callback' |
   const svcId = String(svc.id);
   const twitchId = svc.twitch_id !== undefined && svc.twitch_id !== null && svc.twitch_id !== '' ? String(svc.twitch_id) : '';
   const accountId = twitchId || (mode === 'callback' ? svcId : `vantle-${svcId}`);
-  let existing: UserRecord | undefined = users.get(accountId);
-  if (!existing) {
+  let found: UserRecord | undefined;
+  if (!users.has(accountId)) {
     for (const rec of users.values()) {
       if (sameText(rec.kestridId, svcId) || (mode === 'validation' && sameText(rec.id, svcId))) {
-        existing = rec;
+        found = rec;
         break;
       }
     }
   }
-  const prev: UserRecord = existing ?? ({ id: accountId } as UserRecord);
-  const rec: UserRecord = {
-    ...prev,
-    id: accountId,
-    kestridId: svc.id,
-    username: svc.display_name || svc.username || '',
-    twitchLogin: svc.username || prev.twitchLogin || null,
-  };
-  // Both paths record the Twitch id whenever the service gives one: it is what makes the account a broadcaster.
-  if (twitchId) rec.twitchId = twitchId;
-  rec.joinedAt = mode === 'callback' ? prev.joinedAt || nowIso() : prev.joinedAt || svc.created_at || nowIso();
-  if (svc.avatar_url) rec.avatar = svc.avatar_url;
-  else if (!('avatar' in rec)) rec.avatar = null;
-  if (svc.email) rec.email = svc.email;
-  rec.is_admin = svc.is_admin === true;
-  rec.is_moderator = svc.is_moderator === true;
-  rec.is_team_member = svc.is_team_member === true;
-  rec.bio = prev.bio ?? '';
-  rec.banner = prev.banner ?? '';
-  rec.customStatus = prev.customStatus ?? '';
-  rec.displayName = prev.displayName ?? '';
-  rec.status = prev.status ?? 'online';
-  rec.showOnlineStatus = prev.showOnlineStatus !== false;
-  rec.streamerMode = prev.streamerMode === true;
   // A record found under another id stays beside the new one; both share the Kestrid id.
-  users.set(accountId, rec);
+  return upsertAccount(accountId, found, (rec, prev) => {
+    rec.id = accountId;
+    rec.kestridId = svc.id;
+    rec.username = svc.display_name || svc.username || '';
+    rec.twitchLogin = svc.username || prev.twitchLogin || null;
+    // Both paths record the Twitch id whenever the service gives one: it is what makes the account a broadcaster.
+    if (twitchId) rec.twitchId = twitchId;
+    rec.joinedAt = mode === 'callback' ? prev.joinedAt || nowIso() : prev.joinedAt || svc.created_at || nowIso();
+    if (svc.avatar_url) rec.avatar = svc.avatar_url;
+    else if (!('avatar' in rec)) rec.avatar = null;
+    if (svc.email) rec.email = svc.email;
+    rec.is_admin = svc.is_admin === true;
+    rec.is_moderator = svc.is_moderator === true;
+    rec.is_team_member = svc.is_team_member === true;
+    rec.bio = prev.bio ?? '';
+    rec.banner = prev.banner ?? '';
+    rec.customStatus = prev.customStatus ?? '';
+    rec.displayName = prev.displayName ?? '';
+    rec.status = prev.status ?? 'online';
+    rec.showOnlineStatus = prev.showOnlineStatus !== false;
+    rec.streamerMode = prev.streamerMode === true;
+  }).rec;
+}
+
+/** A Twitch sign-in: the account id is the Twitch id; chosen fields and staff flags survive it. */
+export function upsertTwitchAccount(tw: Record<string, unknown>): UserRecord {
+  const id = asText(tw.id);
+  return upsertAccount(id, undefined, (rec, prev) => {
+    rec.id = id;
+    rec.twitchId = id;
+    rec.username = asText(tw.display_name) || asText(tw.login) || prev.username || '';
+    rec.twitchLogin = asText(tw.login) || prev.twitchLogin || null;
+    // A sign-in replaces the picture and the address only when Twitch gives one.
+    if (asText(tw.profile_image_url)) rec.avatar = asText(tw.profile_image_url);
+    else if (!('avatar' in rec)) rec.avatar = null;
+    if (asText(tw.email)) rec.email = asText(tw.email);
+    rec.bio = prev.bio ?? '';
+    rec.banner = prev.banner ?? '';
+    rec.customStatus = prev.customStatus ?? '';
+    rec.displayName = prev.displayName ?? '';
+    rec.joinedAt = prev.joinedAt || nowIso();
+    rec.status = prev.status ?? 'online';
+    rec.showOnlineStatus = prev.showOnlineStatus !== false;
+    rec.streamerMode = prev.streamerMode === true;
+  }).rec;
+}
+
+function nonEmptyText(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a !== '' && String(a) === String(b);
+}
+
+const TRACKED_FIELDS = [
+  'username',
+  'twitchLogin',
+  'twitchId',
+  'avatar',
+  'is_admin',
+  'is_moderator',
+  'is_team_member',
+  'showOnlineStatus',
+  'streamerMode',
+] as const;
+
+function trackedText(rec: UserRecord): string {
+  return JSON.stringify(TRACKED_FIELDS.map((f) => rec[f] ?? null));
+}
+
+/**
+ * The account of a user the sign-on service confirmed at a realtime sign-in: found by Kestrid id or id,
+ * else under the service id or `vantle-<id>`; created when missing. users.json is written when anything changed.
+ */
+export async function realtimeKestridAccount(svc: KestridServiceUser): Promise<UserRecord> {
+  const svcId = String(svc.id);
+  let key: string | undefined;
+  for (const [id, candidate] of users) {
+    if (nonEmptyText(candidate.kestridId, svcId) || nonEmptyText(candidate.id, svcId)) {
+      key = id;
+      break;
+    }
+  }
+  key ??= users.has(svcId) ? svcId : users.has(`vantle-${svcId}`) ? `vantle-${svcId}` : undefined;
+  const username = svc.display_name || svc.username || '';
+  // As at the HTTP sign-ins: the Twitch id makes the account a broadcaster; a missing picture keeps the old one.
+  const twitchId = svc.twitch_id !== undefined && svc.twitch_id !== null && svc.twitch_id !== '' ? String(svc.twitch_id) : '';
+  if (key === undefined) {
+    const { rec } = upsertAccount(`vantle-${svcId}`, undefined, (created) => {
+      Object.assign(created, {
+        kestridId: svc.id,
+        username,
+        twitchLogin: svc.username || null,
+        ...(twitchId ? { twitchId } : {}),
+        avatar: svc.avatar_url,
+        banner: '',
+        is_admin: svc.is_admin,
+        is_moderator: svc.is_moderator,
+        is_team_member: svc.is_team_member,
+        showOnlineStatus: true,
+        streamerMode: false,
+        joinedAt: nowIso(),
+      });
+    });
+    await saveUsers();
+    return rec;
+  }
+  const before = trackedText(users.get(key)!);
+  const { rec } = upsertAccount(key, undefined, (stored) => {
+    stored.username = username;
+    stored.twitchLogin = svc.username || stored.twitchLogin || null;
+    if (twitchId) stored.twitchId = twitchId;
+    if (svc.avatar_url) stored.avatar = svc.avatar_url;
+    stored.is_admin = svc.is_admin;
+    stored.is_moderator = svc.is_moderator;
+    stored.is_team_member = svc.is_team_member;
+    if (stored.showOnlineStatus === undefined) stored.showOnlineStatus = true;
+    if (stored.streamerMode === undefined) stored.streamerMode = false;
+  });
+  if (trackedText(rec) !== before) await saveUsers();
   return rec;
 }
 

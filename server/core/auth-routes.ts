@@ -14,10 +14,11 @@ import {
   saveUsers,
   sessions,
   upsertKestridAccount,
+  upsertTwitchAccount,
   users,
   validateAndGetUser,
 } from './accounts.ts';
-import { buildUrl, failureText, OutboundError, request, requestOk } from '../integrations/outbound.ts';
+import { buildUrl, failureText, OutboundError, request, requestOk } from './outbound.ts';
 
 /**
  * Runs for the account of every successful callback sign-in (Kestrid or Twitch, never a guest), before
@@ -104,32 +105,6 @@ function twitchFailure(err: unknown): string {
     if (msg) return `${e.status ?? ''} ${msg}`.trim();
   }
   return e instanceof OutboundError ? failureText(e) : ((e as Error)?.message ?? 'unknown');
-}
-
-function upsertTwitchAccount(tw: Record<string, unknown>): UserRecord {
-  const id = asText(tw.id);
-  const prev: UserRecord = users.get(id) ?? ({ id } as UserRecord);
-  const rec: UserRecord = {
-    ...prev,
-    id,
-    twitchId: id,
-    username: asText(tw.display_name) || asText(tw.login) || prev.username || '',
-    twitchLogin: asText(tw.login) || prev.twitchLogin || null,
-  };
-  // A sign-in replaces the picture and the address only when Twitch gives one.
-  if (asText(tw.profile_image_url)) rec.avatar = asText(tw.profile_image_url);
-  else if (!('avatar' in rec)) rec.avatar = null;
-  if (asText(tw.email)) rec.email = asText(tw.email);
-  rec.bio = prev.bio ?? '';
-  rec.banner = prev.banner ?? '';
-  rec.customStatus = prev.customStatus ?? '';
-  rec.displayName = prev.displayName ?? '';
-  rec.joinedAt = prev.joinedAt || nowIso();
-  rec.status = prev.status ?? 'online';
-  rec.showOnlineStatus = prev.showOnlineStatus !== false;
-  rec.streamerMode = prev.streamerMode === true;
-  users.set(id, rec);
-  return rec;
 }
 
 async function twitchCallback(req: Request, res: Response): Promise<void> {

@@ -3,8 +3,7 @@
 import type { ChannelRecord, LegacyServerRecord } from '../../common/records.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSON } from './store.ts';
 import { asText, nowIso } from './util.ts';
-import { setLegacyRoleLookup } from './profiles.ts';
-import { buildDefaultServerChannels, MAIN_SERVER_ID } from '../communities/defaults.ts';
+import { buildDefaultServerChannels, MAIN_SERVER_ID } from './main-community.ts';
 
 export const LEGACY_LOGO_ICON = '/Brimlace/Brimlace_Logo.png';
 
@@ -70,7 +69,6 @@ export function loadServerData(): LegacyServerRecord {
     serverData.icon = LEGACY_LOGO_ICON;
     void saveServerData();
   }
-  installOwnerSeams();
   return serverData;
 }
 
@@ -101,12 +99,4 @@ export function isAdmin(userId: unknown): boolean {
   const id = asText(userId);
   if (!id) return false;
   return isOwner(id) || adminList().some((a) => asText(a) === id);
-}
-
-let seamsInstalled = false;
-/** The profile reads ask here whether an account is a legacy admin or the owner. */
-function installOwnerSeams(): void {
-  if (seamsInstalled) return;
-  seamsInstalled = true;
-  setLegacyRoleLookup((userId) => ({ isAdmin: isAdmin(userId), isOwner: isOwner(userId) }));
 }

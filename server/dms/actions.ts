@@ -1,15 +1,13 @@
-// Direct messages between any two users, over the realtime connection and HTTP. Each change is one
-// function that edits the store, saves it and tells the sockets concerned; events and routes call it.
+// Direct messages between any two users: each change is one function that edits the store, saves it
+// and tells the sockets concerned; the realtime events (gateway/dm-events.ts) and the routes below call it.
 import type { Express } from 'express';
-import type { AppSocket as Socket } from '../gateway/io.ts';
 import type { DirectMessage, UserRecord } from '../../common/records.ts';
 import { getRequestToken, getUserById, users, validateAndGetUser } from '../core/accounts.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, scalarText, sendError } from '../core/util.ts';
 import { MESSAGE_IMAGE_URL_MAX, MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
 import { normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
-import { addEventTable, guarded, io, socketState, socketUser, type Ack } from '../gateway/io.ts';
-import { getMappedSocket } from '../gateway/presence.ts';
+import { publish } from '../core/publish.ts';
 import { generateMessageId } from '../messages/store.ts';
 import {
   DM_HISTORY_SIZE,
@@ -23,15 +21,10 @@ import {
   rowsOf,
   saveDMs,
 } from './store.ts';
+import type { RouteAnswer } from '../../common/http.ts';
 
-function fieldsOf(payload: unknown): Record<string, unknown> {
+export function fieldsOf(payload: unknown): Record<string, unknown> {
   return isPlainObject(payload) ? payload : {};
-}
-
-/** The other user's mapped socket when it is connected and not in the thread's room. */
-function mappedOutsideRoom(userId: string, room: string): Socket | undefined {
-  const socket = getMappedSocket(userId);
-  return socket && !socket.rooms.has(room) ? socket : undefined;
 }
 
 // ---- Actions ---------------------------------------------------------------------------------------
@@ -90,11 +83,10 @@ export async function sendDirectMessage(
   }
   await saveDMs({ thread: room, owners: [senderId, targetUserId] });
 
-  io.to(room).emit('new-dm', dm);
-  const outside = mappedOutsideRoom(targetUserId, room);
-  if (outside) {
-    outside.emit('new-dm', dm);
-    outside.emit('dm-notification', {
+  publish.toRoom(room, 'new-dm', dm);
+  // The receiver's mapped socket outside the thread's room hears of it, with a notice.
+  if (publish.toMappedSocket(targetUserId, 'new-dm', dm, { unlessInRoom: room })) {
+    publish.toMappedSocket(targetUserId, 'dm-notification', {
       fromUserId: sender.id,
       fromUsername: sender.username,
       fromAvatar: sender.avatar,
@@ -124,13 +116,13 @@ export async function deleteDirectMessage(user: UserRecord, targetUserId: string
   setRowToLast(userId, targetUserId, last);
   setRowToLast(targetUserId, userId, last);
   await saveDMs({ thread: room, owners: [userId, targetUserId] });
-  io.to(room).emit('dm-deleted', { messageId });
-  mappedOutsideRoom(targetUserId, room)?.emit('dm-deleted', { messageId });
+  publish.toRoom(room, 'dm-deleted', { messageId });
+  publish.toMappedSocket(targetUserId, 'dm-deleted', { messageId }, { unlessInRoom: room });
   return true;
 }
 
 /** Either user of a pair deletes the whole conversation for both. */
-export async function deleteDmConversation(requesterId: string, otherId: string, requestingSocket?: Socket): Promise<void> {
+export async function deleteDmConversation(requesterId: string, otherId: string, requestingSocketId?: string): Promise<void> {
   const room = getDMChannelId(requesterId, otherId);
   dmMessages.delete(room);
   dmConversations.set(
@@ -143,9 +135,21 @@ export async function deleteDmConversation(requesterId: string, otherId: string,
   );
   await saveDMs({ thread: room, owners: [requesterId, otherId] });
   const payload = { dmChannelId: room, deletedByUserId: requesterId, targetUserId: otherId };
-  io.to(room).emit('dm-conversation-deleted', payload);
-  requestingSocket?.emit('dm-conversation-deleted', payload);
-  mappedOutsideRoom(otherId, room)?.emit('dm-conversation-deleted', { ...payload, targetUserId: requesterId });
+  publish.toRoom(room, 'dm-conversation-deleted', payload);
+  if (requestingSocketId) publish.toSocket(requestingSocketId, 'dm-conversation-deleted', payload);
+  publish.toMappedSocket(otherId, 'dm-conversation-deleted', { ...payload, targetUserId: requesterId }, { unlessInRoom: room });
+}
+
+/** Opens the thread of two users and a row for each (their ids as the accounts hold them); the thread's id. */
+export async function startDmConversation(user: UserRecord, target: UserRecord): Promise<string> {
+  const userId = asText(user.id);
+  const targetId = asText(target.id);
+  const channelId = getDMChannelId(userId, targetId);
+  if (!dmMessages.has(channelId)) dmMessages.set(channelId, []);
+  if (!findRow(userId, targetId)) rowsOf(userId).unshift(newRow(target));
+  if (!findRow(targetId, userId)) rowsOf(targetId).unshift(newRow(user));
+  await saveDMs({ thread: channelId, owners: [userId, targetId] });
+  return channelId;
 }
 
 export async function markDmRead(userId: string, otherId: string): Promise<void> {
@@ -153,68 +157,6 @@ export async function markDmRead(userId: string, otherId: string): Promise<void>
   if (!row) return;
   row.unread = 0;
   await saveDMs({ owners: [userId] });
-}
-
-// ---- Realtime events -------------------------------------------------------------------------------
-
-function joinDm(socket: Socket, payload: unknown): void {
-  const other = scalarText(payload);
-  if (!other) return;
-  const user = socketUser(socket)!;
-  const state = socketState(socket);
-  const room = getDMChannelId(user.id, other);
-  if (state.currentChannel) void socket.leave(state.currentChannel);
-  state.currentChannel = room;
-  void socket.join(room);
-  const history = (dmMessages.get(room) ?? []).slice(-DM_HISTORY_SIZE);
-  socket.emit(
-    'dm-messages',
-    history.map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) })),
-  );
-}
-
-function dmTyping(socket: Socket, payload: unknown): void {
-  const body = fieldsOf(payload);
-  const target = scalarText(body.targetUserId);
-  if (!target) return;
-  const user = socketUser(socket)!;
-  socket.to(getDMChannelId(user.id, target)).emit('dm-user-typing', {
-    dmChannelId: getDMChannelId(user.id, target),
-    userId: user.id,
-    username: asText(user.username),
-    isTyping: !!body.isTyping,
-  });
-}
-
-async function deleteConversationEvent(socket: Socket, payload: unknown, ack: Ack | undefined): Promise<void> {
-  const user = socketUser(socket);
-  const target = scalarText(fieldsOf(payload).targetUserId);
-  if (!user || !target) return ack?.({ success: false, error: 'Invalid request' });
-  await deleteDmConversation(asText(user.id), target, socket);
-  ack?.({ success: true });
-}
-
-export function registerDmEvents(): void {
-  addEventTable({
-    'join-dm': guarded({}, joinDm),
-    'dm-typing': guarded({}, dmTyping),
-    'send-dm': guarded({}, (socket, payload) => {
-      const body = fieldsOf(payload);
-      const target = scalarText(body.targetUserId);
-      // Without a receiver there is no thread: nothing would ever read the message.
-      if (target) return sendDirectMessage(socketUser(socket)!, target, body.content, body.imageUrl);
-    }),
-    'delete-dm': guarded({}, (socket, payload) => {
-      const body = fieldsOf(payload);
-      const messageId = scalarText(body.messageId);
-      if (messageId) return deleteDirectMessage(socketUser(socket)!, scalarText(body.targetUserId), messageId);
-    }),
-    'delete-dm-conversation': guarded({ signedIn: false }, deleteConversationEvent),
-    'dm-read': guarded({}, (socket, payload) => {
-      const other = scalarText(payload);
-      if (other) return markDmRead(asText(socketUser(socket)!.id), other);
-    }),
-  });
 }
 
 // ---- HTTP routes -----------------------------------------------------------------------------------
@@ -227,7 +169,7 @@ export function registerDmRoutes(app: Express): void {
   app.get('/api/dms', async (req, res) => {
     const user = await validateAndGetUser(getRequestToken(req));
     if (!user) return sendError(res, 401, 'Not authenticated');
-    res.json(dmConversations.get(asText(user.id)) ?? []);
+    res.json((dmConversations.get(asText(user.id)) ?? []) satisfies RouteAnswer<'GET /api/dms'>);
   });
 
   app.get('/api/dms/:targetUserId', async (req, res) => {
@@ -239,7 +181,7 @@ export function registerDmRoutes(app: Express): void {
       channelId,
       targetUser: publicTarget(users.get(target)),
       messages: (dmMessages.get(channelId) ?? []).slice(-DM_HISTORY_SIZE),
-    });
+    } satisfies RouteAnswer<'GET /api/dms/:targetUserId'>);
   });
 
   app.post('/api/dms/start', async (req, res) => {
@@ -249,15 +191,8 @@ export function registerDmRoutes(app: Express): void {
     if (!requested) return sendError(res, 400, 'Target user ID required');
     const target = users.get(requested) ?? getUserById(requested);
     if (!target) return sendError(res, 404, 'User not found');
-    // The thread and both rows use the found account's id, whatever form of it was sent.
-    const userId = asText(user.id);
-    const targetId = asText(target.id);
-    const channelId = getDMChannelId(userId, targetId);
-    if (!dmMessages.has(channelId)) dmMessages.set(channelId, []);
-    if (!findRow(userId, targetId)) rowsOf(userId).unshift(newRow(target));
-    if (!findRow(targetId, userId)) rowsOf(targetId).unshift(newRow(user));
-    await saveDMs({ thread: channelId, owners: [userId, targetId] });
-    res.json({ channelId, targetUser: publicTarget(target) });
+    const channelId = await startDmConversation(user, target);
+    res.json({ channelId, targetUser: publicTarget(target) } satisfies RouteAnswer<'POST /api/dms/start'>);
   });
 
   const deleteRoute = async (req: import('express').Request, res: import('express').Response, target: string) => {

@@ -1,6 +1,6 @@
 // The one-to-one call relay: invitation, answer and signalling passed from one user to every signed-in
 // socket of the other (the sending socket left out). The server keeps no call state.
-import type { AppSocket as Socket, ServerEventName, ServerEventPayload } from './io.ts';
+import type { AppSocket as Socket, ClientEventName, ServerEventName, ServerEventPayload } from './io.ts';
 import type { UserRecord } from '../../common/records.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, scalarText } from '../core/util.ts';
@@ -37,8 +37,8 @@ function relay<E extends CallEvent>(socket: Socket, target: string, event: E, ou
 }
 
 /** A relay event whose outgoing payload `build` makes; ignored without a target or without `needs`. */
-function relayEvent(event: CallEvent, build: (u: UserRecord, p: Payload) => Payload, needs?: string) {
-  return guarded<Payload>({ payload: 'object' }, (socket, payload) => {
+function relayEvent<E extends CallEvent & ClientEventName>(event: E, build: (u: UserRecord, p: Payload) => Payload, needs?: string) {
+  return guarded<E, 'object'>({ payload: 'object' }, (socket, payload) => {
     const target = targetOf(payload);
     if (!target) return;
     if (needs && !payload[needs]) return;
@@ -46,7 +46,7 @@ function relayEvent(event: CallEvent, build: (u: UserRecord, p: Payload) => Payl
   });
 }
 
-function invite(socket: Socket, payload: unknown, ack: Ack | undefined): void {
+function invite(socket: Socket, payload: unknown, ack: Ack<'dm-call-invite'> | undefined): void {
   const user = socketUser(socket);
   const target = targetOf(payload);
   if (!user || !target) {
@@ -77,7 +77,7 @@ export function registerCallEvents(): void {
     'dm-call-invite': guarded({ signedIn: false }, invite),
     'dm-call-accepted': relayEvent('dm-call-accepted', (u, p) => ({ ...fromUserId(u), ...fromUsername(u), ...modeOf(p) })),
     'dm-call-declined': relayEvent('dm-call-declined', (u, p) => ({ ...fromUserId(u), ...fromUsername(u), ...reasonOf(p) })),
-    'dm-call-offer': guarded<Payload>({ payload: 'object' }, offer),
+    'dm-call-offer': guarded({ payload: 'object' }, offer),
     'dm-call-answer': relayEvent('dm-call-answer', (u, p) => ({ ...fromUserId(u), answer: p.answer, ...callIdOf(p) }), 'answer'),
     'dm-call-ice-candidate': relayEvent(
       'dm-call-ice-candidate',

@@ -7,45 +7,20 @@ import { asText, nowIso, nowMs } from '../core/util.ts';
 import { IMAGE_URL_TOO_LONG_TEXT, MESSAGE_IMAGE_URL_MAX, MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
 import { getServerById, isKnownServerId } from '../communities/store.ts';
 import { MAIN_SERVER_ID, PERMISSION_USE_EXTERNAL_EMOTES } from '../communities/defaults.ts';
-import {
-  canAccessChannel,
-  canEnterServerRooms,
-  canManageMessages,
-  canManageServer,
-  findListedChannel,
-  getMemberRights,
-  isGlobalStaffUser,
-  resolveServerDisplayName,
-  rightsCanManageServerWithGlobal,
-  type MemberRights,
-} from '../communities/permissions.ts';
-import {
-  CHANNEL_LOCKED_TEXT,
-  CONTENT_FILTER_TEXT,
-  checkExplicitContentGate,
-  checkSendGates,
-  commitSlowMode,
-  containsBlockedWord,
-  shouldFilterExplicitContentForUser,
-  type SendGatePass,
-} from '../communities/gates.ts';
+import { canAccessChannel, canEnterServerRooms, findListedChannel, resolveServerDisplayName } from '../communities/permissions.ts';
+import { CHANNEL_LOCKED_TEXT, checkExplicitContentGate, checkSendGates, commitSlowMode, type SendGatePass } from '../communities/gates.ts';
 import { findBlockedExternalEmoteCodes, normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
 import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
 import { membershipOf } from './member-sockets.ts';
 import { emitToSockets } from './gather.ts';
 import { generateMessageId, getChannelMessages } from '../messages/store.ts';
-import { isMessageOfServer, messages as legacyMessages } from '../messages/legacy-mirror.ts';
-import { deleteChannelMessage, postChannelMessage, saveEditedChannelMessage } from '../messages/actions.ts';
+import { deleteChannelMessage, editChannelMessage, EDIT_TOO_LONG_TEXT, lockedFor, postChannelMessage } from '../messages/actions.ts';
 
 export const NO_CHANNEL_TEXT = 'No active channel joined. Re-select a channel.';
 export const LOCKED_CHANNEL_JOIN_TEXT = 'You do not have access to this locked channel';
 export const EXTERNAL_EMOTES_TEXT =
   'You cannot use external/subscriber emotes in this server. Ask an admin for the External Emotes role permission.';
 export const EDIT_NO_CHANNEL_TEXT = 'Not authenticated or no active channel';
-export const EDIT_TOO_LONG_TEXT = 'Message too long (max 2000 chars)';
-export const EDIT_NOT_FOUND_TEXT = 'Message not found';
-export const EDIT_NOT_AUTHOR_TEXT = 'Not authorized to edit this message';
-export const EDIT_EMPTY_TEXT = 'Message cannot be empty';
 
 const HISTORY_SIZE = 100;
 
@@ -67,12 +42,6 @@ function currentChannelOf(socket: Socket): CurrentChannel | null {
   const colon = room.indexOf(':');
   if (colon < 0) return null;
   return { room, serverId: room.slice(0, colon), channelId: room.slice(colon + 1) };
-}
-
-/** A listed channel the user may not open. A channel the record does not list has no lock to check. */
-function lockedFor(record: ServerRecord | undefined, channelId: string, userId: string): boolean {
-  const channel = findListedChannel(record, channelId);
-  return !!channel && !canAccessChannel(record, channel, userId);
 }
 
 /** A text field of a payload; a field of any other type counts as missing. */
@@ -243,141 +212,38 @@ function typing(socket: Socket, isTyping: unknown): void {
   socket.to(target.room).emit('user-typing', { userId: user.id, username: asText(user.username), isTyping });
 }
 
-// ---- delete-message --------------------------------------------------------------------------------
+// ---- delete-message and edit-message ---------------------------------------------------------------
+// The rules live in the message actions; the events name the socket's channel and parse the payload.
 
-function indexById(list: ChatMessage[] | undefined, messageId: string): number {
-  if (!list) return -1;
-  return list.findIndex((m) => isPlainObject(m) && asText(m.id) === messageId);
-}
-
-/**
- * The legacy copy that follows an allowed change in the community store: same id and same community.
- * Otherwise the copy with that id, which only its author or global staff may change.
- */
-function legacyCopyIndex(list: ChatMessage[] | undefined, messageId: string, serverId: string): { index: number; sameCommunity: boolean } {
-  if (!list) return { index: -1, sameCommunity: false };
-  let first = -1;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    if (!isPlainObject(m) || asText(m.id) !== messageId) continue;
-    if (isMessageOfServer(m, serverId)) return { index: i, sameCommunity: true };
-    if (first < 0) first = i;
-  }
-  return { index: first, sameCommunity: false };
-}
-
-async function deleteMessage(socket: Socket, payload: Record<string, unknown>): Promise<void> {
-  const user = socketUser(socket)!;
+function deleteMessage(socket: Socket, payload: Record<string, unknown>): Promise<boolean> | undefined {
   const target = currentChannelOf(socket);
-  if (!target) return;
   const messageId = payloadId(payload.messageId);
-  if (!messageId) return;
-  const userId = asText(user.id);
-  const record = getServerById(target.serverId);
-  if (lockedFor(record, target.channelId, userId)) return;
-  const staff = isGlobalStaffUser(userId);
-
-  let communityIndex = -1;
-  const list = isKnownServerId(target.serverId) ? getChannelMessages(target.serverId, target.channelId) : undefined;
-  const i = indexById(list, messageId);
-  if (list && i >= 0) {
-    const author = asText(list[i].userId) === userId;
-    // Holders of manage_messages (the Moderator role) delete as a community manager does.
-    if (author || canManageServer(record, userId) || canManageMessages(record, userId) || staff) communityIndex = i;
-  }
-
-  let legacyIndex = -1;
-  const legacy = legacyMessages.get(target.channelId);
-  const copy = legacyCopyIndex(legacy, messageId, target.serverId);
-  if (legacy && copy.index >= 0) {
-    const author = asText(legacy[copy.index].userId) === userId;
-    if (author || staff || (communityIndex >= 0 && copy.sameCommunity)) legacyIndex = copy.index;
-  }
-  // Each removed copy is announced, so a message held in both stores is announced twice.
-  await deleteChannelMessage({
-    serverId: target.serverId,
-    channelId: target.channelId,
-    messageId,
-    communityIndex,
-    legacyIndex,
-    announceEach: true,
-  });
+  if (!target || !messageId) return;
+  return deleteChannelMessage(socketUser(socket)!, target.serverId, target.channelId, messageId);
 }
 
-// ---- edit-message ----------------------------------------------------------------------------------
-
-function hasImage(m: ChatMessage): boolean {
-  return !!asText(m.imageUrl).trim();
-}
-
-type EditOutcome = 'done' | typeof EDIT_NOT_AUTHOR_TEXT | typeof EDIT_EMPTY_TEXT;
-
-function tryEdit(m: ChatMessage, userId: string, content: string, editedAt: string, authorised: boolean): EditOutcome {
-  if (!authorised && asText(m.userId) !== userId) return EDIT_NOT_AUTHOR_TEXT;
-  if (!content && !hasImage(m)) return EDIT_EMPTY_TEXT;
-  m.content = content;
-  m.editedAt = editedAt;
-  return 'done';
-}
-
-/** The filter of the send path, for senders it applies to there (not managers, not global staff). */
-function editFilterRefusal(record: ServerRecord | undefined, userId: string, content: string): string | null {
-  if (!record) return null;
-  const rights: MemberRights = getMemberRights(record, userId);
-  if (rightsCanManageServerWithGlobal(rights)) return null;
-  if (!shouldFilterExplicitContentForUser(record, userId)) return null;
-  return containsBlockedWord(content) ? CONTENT_FILTER_TEXT : null;
-}
-
-async function editMessage(socket: Socket, payload: unknown, ack: Ack | undefined): Promise<void> {
-  const answer = (value: Record<string, unknown>) => ack?.(value);
-  const refuse = (error: string) => answer({ success: false, error });
+async function editMessage(socket: Socket, payload: unknown, ack: Ack<'edit-message'> | undefined): Promise<void> {
   // A payload that is not an object is ignored without an answer.
   if (!isPlainObject(payload)) return;
-  const body = payload;
   const user = socketUser(socket);
   const target = currentChannelOf(socket);
-  if (!user || !target) return refuse(EDIT_NO_CHANNEL_TEXT);
-  const content = payloadText(body.content).trim();
-  if (content.length > MESSAGE_MAX_LENGTH) return refuse(EDIT_TOO_LONG_TEXT);
-  const userId = asText(user.id);
-  const record = getServerById(target.serverId);
-  if (lockedFor(record, target.channelId, userId)) return refuse(CHANNEL_LOCKED_TEXT);
-  const filtered = editFilterRefusal(record, userId, content);
-  if (filtered) return refuse(filtered);
-
-  const messageId = payloadId(body.messageId);
-  const editedAt = nowIso();
-  let pending: string = EDIT_NOT_FOUND_TEXT;
-  let done = false;
-  let doneInCommunity = false;
-  const known = isKnownServerId(target.serverId);
-  const list = known ? getChannelMessages(target.serverId, target.channelId) : undefined;
-  const i = messageId ? indexById(list, messageId) : -1;
-  if (list && i >= 0) {
-    const outcome = tryEdit(list[i], userId, content, editedAt, false);
-    if (outcome === 'done') done = doneInCommunity = true;
-    else pending = outcome;
-  }
-  const legacy = legacyMessages.get(target.channelId);
-  const copy = messageId ? legacyCopyIndex(legacy, messageId, target.serverId) : { index: -1, sameCommunity: false };
-  if (legacy && copy.index >= 0) {
-    const outcome = tryEdit(legacy[copy.index], userId, content, editedAt, doneInCommunity && copy.sameCommunity);
-    if (outcome === 'done') done = true;
-    else pending = outcome;
-  }
-  if (!done) return refuse(pending);
-
-  await saveEditedChannelMessage(target.serverId, target.channelId, { messageId, content, editedAt });
-  answer({ success: true, messageId, content, editedAt });
+  if (!user || !target) return ack?.({ success: false, error: EDIT_NO_CHANNEL_TEXT });
+  const answer = await editChannelMessage(
+    user,
+    target.serverId,
+    target.channelId,
+    payloadId(payload.messageId),
+    payloadText(payload.content),
+  );
+  ack?.(answer);
 }
 
 export function registerChannelEvents(): void {
   addEventTable({
     'join-channel': guarded({}, joinChannel),
-    'send-message': guarded<Record<string, unknown>>({ payload: 'object' }, sendMessage),
+    'send-message': guarded({ payload: 'object' }, sendMessage),
     typing: guarded({}, typing),
-    'delete-message': guarded<Record<string, unknown>>({ payload: 'object' }, deleteMessage),
+    'delete-message': guarded({ payload: 'object' }, deleteMessage),
     'edit-message': guarded({ signedIn: false }, editMessage),
   });
 }

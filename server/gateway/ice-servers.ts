@@ -4,7 +4,7 @@ import { config } from '../core/config.ts';
 import { TtlCache } from '../core/cache.ts';
 import { isPlainObject } from '../core/store.ts';
 import { clock } from '../core/util.ts';
-import { failureText, requestOk } from '../integrations/outbound.ts';
+import { failureText, requestOk } from '../core/outbound.ts';
 
 export type IceServerEntry = Record<string, unknown> & { urls: unknown[] };
 

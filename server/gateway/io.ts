@@ -3,6 +3,7 @@ import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from '../../common/events.ts';
 import type { UserRecord } from '../../common/records.ts';
+import type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 import { Decoder } from 'socket.io-parser';
@@ -15,9 +16,7 @@ import { config } from '../core/config.ts';
 export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 export type ClientEventName = keyof ClientToServerEvents;
-export type ServerEventName = keyof ServerToClientEvents;
-/** The payload of a server-to-client event (every one carries a single value). */
-export type ServerEventPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+export type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
 /** The argument list of a contract event with that payload (for helpers generic in the event). */
 export function eventArgs<E extends ServerEventName>(payload: ServerEventPayload<E>): Parameters<ServerToClientEvents[E]> {
   return [payload] as Parameters<ServerToClientEvents[E]>;
@@ -28,7 +27,8 @@ export let io: AppServer;
 /** The transport's handshake check (connections per address); it answers an error text when refused. */
 export type HandshakeCheck = (req: http.IncomingMessage, answer: (error: string | null | undefined, allowed: boolean) => void) => void;
 
-export function createRealtimeServer(server: http.Server, allowRequest?: HandshakeCheck): AppServer {
+/** The Socket.IO server on the listener; `createRealtimeServer` (publish.ts) opens it and installs the publish port. */
+export function openRealtimeServer(server: http.Server, allowRequest?: HandshakeCheck): AppServer {
   io = new Server(server, {
     path: REALTIME_PATH,
     transports: ['websocket', 'polling'],
@@ -65,10 +65,18 @@ export function socketUser(socket: AppSocket): UserRecord | null {
 
 // ---- Event tables and the shared guard -------------------------------------------------------------
 
-export type Ack = (answer: unknown) => void;
+/** The answer the contract gives an event's acknowledgement (never for an event without one). */
+export type AckAnswer<E extends ClientEventName> = Parameters<
+  Extract<Parameters<ClientToServerEvents[E]>[number], (answer: never) => void>
+>[0];
+/** An event's acknowledgement, typed by the contract: an answer of another shape does not compile. */
+export type Ack<E extends ClientEventName> = (answer: AckAnswer<E>) => void;
 type Handler = (socket: AppSocket, ...args: unknown[]) => unknown;
+declare const eventOfHandler: unique symbol;
+/** A handler for one event; the mark (types only) keeps a handler written for one event out of another's slot. */
+export type EventHandler<E extends ClientEventName> = Handler & { readonly [eventOfHandler]?: E };
 /** A table of handlers keyed by the contract's event names: an event the contract lacks does not compile. */
-export type EventTable = { [E in ClientEventName]?: Handler };
+export type EventTable = { [E in ClientEventName]?: EventHandler<E> };
 const tables: EventTable[] = [];
 const connectHooks: ((socket: AppSocket) => void)[] = [];
 const disconnectHooks: ((socket: AppSocket) => void)[] = [];
@@ -88,12 +96,14 @@ export function onDisconnect(fn: (socket: AppSocket) => void): void {
 }
 
 export type PayloadShape = 'any' | 'text' | 'object';
+/** What the guard's payload check hands the handler for each shape. */
+type ShapeOutput = { any: unknown; text: string; object: Record<string, unknown> };
 
-export interface GuardRule {
+export interface GuardRule<S extends PayloadShape = PayloadShape> {
   /** Ignore the event from a socket that has not signed in (default true). */
   signedIn?: boolean;
   /** The payload the handler reads; any other shape is ignored without an answer (default 'any'). */
-  payload?: PayloadShape;
+  payload?: S;
 }
 
 function shapeOk(shape: PayloadShape, payload: unknown): boolean {
@@ -104,18 +114,22 @@ function shapeOk(shape: PayloadShape, payload: unknown): boolean {
 
 /**
  * Wraps an event handler in the shared guard: the payload is the event's first argument (unless that is
- * the acknowledgement), the acknowledgement its last argument when it is a function.
+ * the acknowledgement), checked against the rule's shape; the acknowledgement is its last argument when
+ * it is a function, typed by the event the table files the handler under.
  */
-export function guarded<P = unknown>(rule: GuardRule, handler: (socket: AppSocket, payload: P, ack: Ack | undefined) => unknown): Handler {
+export function guarded<E extends ClientEventName, S extends PayloadShape = 'any'>(
+  rule: GuardRule<S>,
+  handler: (socket: AppSocket, payload: ShapeOutput[S], ack: Ack<E> | undefined) => unknown,
+): EventHandler<E> {
   const needsUser = rule.signedIn !== false;
-  const shape = rule.payload ?? 'any';
+  const shape: PayloadShape = rule.payload ?? 'any';
   return (socket, ...args) => {
     const last = args[args.length - 1];
-    const ack = typeof last === 'function' ? (last as Ack) : undefined;
+    const ack = typeof last === 'function' ? (last as Ack<E>) : undefined;
     const payload = typeof args[0] === 'function' ? undefined : args[0];
     if (needsUser && !socketUser(socket)) return;
     if (!shapeOk(shape, payload)) return;
-    return handler(socket, payload as P, ack);
+    return handler(socket, payload as ShapeOutput[S], ack);
   };
 }
 

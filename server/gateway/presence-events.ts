@@ -1,9 +1,17 @@
 // Realtime sign-in (`authenticate`), the community room (`join-server`), the small request events and
 // the clean-up when a socket signs out or goes away.
 import type { AppSocket as Socket } from './io.ts';
-import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
-import { askKestridValidate, isNoToken, kestridEnabled, rememberSession, saveUsers, sessionUserId, users } from '../core/accounts.ts';
-import { asText, nowIso, nowMs } from '../core/util.ts';
+import type { UserRecord } from '../../common/records.ts';
+import {
+  askKestridValidate,
+  isNoToken,
+  kestridEnabled,
+  realtimeKestridAccount,
+  rememberSession,
+  sessionUserId,
+  users,
+} from '../core/accounts.ts';
+import { asText, nowMs } from '../core/util.ts';
 import { getServerById, isKnownServerId } from '../communities/store.ts';
 import { canEnterServerRooms } from '../communities/permissions.ts';
 import { addEventTable, guarded, onDisconnect, socketState, socketUser, type Ack } from './io.ts';
@@ -22,7 +30,7 @@ import {
   updatePresenceFromUser,
 } from './presence.ts';
 import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
-import { onProfileChanged } from '../core/profiles.ts';
+import { onProfileChanged } from '../profiles/profiles.ts';
 import { onSpotifyNowPlayingStored } from '../integrations/spotify.ts';
 import { admitAccountSocket } from './connection-limits.ts';
 
@@ -52,79 +60,6 @@ export function countIncomingFriendRequests(userId: string): number {
     console.error('❌ Counting friend requests failed:', (err as Error)?.message ?? err);
     return 0;
   }
-}
-
-// ---- Account of a sign-on user ---------------------------------------------------------------------
-
-function sameText(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && a !== '' && String(a) === String(b);
-}
-
-const TRACKED_FIELDS = [
-  'username',
-  'twitchLogin',
-  'twitchId',
-  'avatar',
-  'is_admin',
-  'is_moderator',
-  'is_team_member',
-  'showOnlineStatus',
-  'streamerMode',
-] as const;
-
-function trackedText(rec: UserRecord): string {
-  return JSON.stringify(TRACKED_FIELDS.map((f) => rec[f] ?? null));
-}
-
-/**
- * The account of a user confirmed by the sign-on service: found by Kestrid id or id, else under the
- * service id or `vantle-<id>`; created when missing. users.json is written when anything changed.
- */
-export async function realtimeKestridAccount(svc: KestridServiceUser): Promise<UserRecord> {
-  const svcId = String(svc.id);
-  let rec: UserRecord | undefined;
-  for (const candidate of users.values()) {
-    if (sameText(candidate.kestridId, svcId) || sameText(candidate.id, svcId)) {
-      rec = candidate;
-      break;
-    }
-  }
-  rec ??= users.get(svcId) ?? users.get(`vantle-${svcId}`);
-  const username = svc.display_name || svc.username || '';
-  // As at the HTTP sign-ins: the Twitch id makes the account a broadcaster; a missing picture keeps the old one.
-  const twitchId = svc.twitch_id !== undefined && svc.twitch_id !== null && svc.twitch_id !== '' ? String(svc.twitch_id) : '';
-  if (!rec) {
-    const created: UserRecord = {
-      id: `vantle-${svcId}`,
-      kestridId: svc.id,
-      username,
-      twitchLogin: svc.username || null,
-      ...(twitchId ? { twitchId } : {}),
-      avatar: svc.avatar_url,
-      banner: '',
-      is_admin: svc.is_admin,
-      is_moderator: svc.is_moderator,
-      is_team_member: svc.is_team_member,
-      showOnlineStatus: true,
-      streamerMode: false,
-      joinedAt: nowIso(),
-    };
-    users.set(created.id, created);
-    await saveUsers();
-    return created;
-  }
-  const before = trackedText(rec);
-  rec.username = username;
-  rec.twitchLogin = svc.username || rec.twitchLogin || null;
-  if (twitchId) rec.twitchId = twitchId;
-  if (svc.avatar_url) rec.avatar = svc.avatar_url;
-  rec.is_admin = svc.is_admin;
-  rec.is_moderator = svc.is_moderator;
-  rec.is_team_member = svc.is_team_member;
-  if (rec.showOnlineStatus === undefined) rec.showOnlineStatus = true;
-  if (rec.streamerMode === undefined) rec.streamerMode = false;
-  if (trackedText(rec) !== before) await saveUsers();
-  return rec;
 }
 
 // ---- Sign-in and sign-out --------------------------------------------------------------------------
@@ -280,11 +215,11 @@ export function registerPresenceEvents(): void {
     'get-global-online': guarded({ signedIn: false }, (socket) => {
       sendGlobalOnlineUsersTo(socket);
     }),
-    'voice-ping': guarded({ signedIn: false }, (_socket, _payload, ack: Ack | undefined) => {
+    'voice-ping': guarded({ signedIn: false }, (_socket, _payload, ack: Ack<'voice-ping'> | undefined) => {
       ack?.(nowMs());
     }),
     'request-server-users': guarded({ signedIn: false }, requestServerUsers),
-    'join-server': guarded<string>({ payload: 'text' }, joinServer),
+    'join-server': guarded({ payload: 'text' }, joinServer),
   });
   onDisconnect(handleDisconnect);
   // A profile update rewrites the online records of the changed accounts, then everyone hears of it.

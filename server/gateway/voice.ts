@@ -12,6 +12,7 @@ import { addEventTable, connectedSocket, eventArgs, guarded, io, socketState, so
 import { broadcastServerUsers, getMappedSocket, getSocketIdsForUser } from './presence.ts';
 import { onUserSocketSignOut } from './presence-events.ts';
 import { getCloudflareTurnIceServers } from './ice-servers.ts';
+import type { RouteAnswer } from '../../common/http.ts';
 
 export interface VoiceParticipant {
   id: string;
@@ -301,7 +302,7 @@ export function registerVoiceRoutes(app: Express): void {
   app.get('/api/voice/ice-servers', async (req, res) => {
     // Only sessions we already hold: no sign-on round trip for a read made on every voice mount.
     if (!sessionUserId(getRequestToken(req, true))) return sendError(res, 401, 'Not authenticated');
-    res.json({ iceServers: await getCloudflareTurnIceServers() });
+    res.json({ iceServers: await getCloudflareTurnIceServers() } satisfies RouteAnswer<'GET /api/voice/ice-servers'>);
   });
 
   app.get('/api/voice/:channelId/participants', async (req, res) => {
@@ -313,6 +314,9 @@ export function registerVoiceRoutes(app: Express): void {
       if (!caller) return sendError(res, 401, 'Not authenticated');
       if (!canEnterServerRooms(serverId, record, caller.id)) return sendError(res, 403, 'Access denied');
     }
-    res.json(voiceParticipants.get(getVoicePresenceKey(serverId, req.params.channelId)) ?? []);
+    res.json(
+      (voiceParticipants.get(getVoicePresenceKey(serverId, req.params.channelId)) ??
+        []) satisfies RouteAnswer<'GET /api/voice/:channelId/participants'>,
+    );
   });
 }

@@ -7,9 +7,9 @@ import type { SpotifyLinkErrorText, UserRecord } from '../../common/records.ts';
 import { config } from '../core/config.ts';
 import { asText, clock, sendError } from '../core/util.ts';
 import { saveUsers, users } from '../core/accounts.ts';
-import { callerAccountId, linkedAccountRecords, logText, profileChanged } from '../core/profiles.ts';
+import { callerAccountId, linkedAccountRecords, logText, profileChanged } from '../profiles/profiles.ts';
 import { applySpotifyTokens, postSpotifyTokenGrant, spotifyNowPlayingCache, tokensFromAnswer } from './spotify.ts';
-import { buildUrl, failureText, type OutboundResponse } from './outbound.ts';
+import { buildUrl, failureText, type OutboundResponse } from '../core/outbound.ts';
 
 const SCOPE = 'user-read-currently-playing user-read-playback-state';
 const STATE_LIFETIME_MS = 10 * 60_000;

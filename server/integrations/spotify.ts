@@ -6,7 +6,7 @@ import { createHook } from '../core/hooks.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, clock } from '../core/util.ts';
 import { saveUsers, users } from '../core/accounts.ts';
-import { request, type OutboundResponse } from './outbound.ts';
+import { request, type OutboundResponse } from '../core/outbound.ts';
 
 const TIMEOUT_MS = 10_000;
 const ANSWERED_MS = 15_000;

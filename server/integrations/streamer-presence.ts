@@ -3,7 +3,7 @@ import { config } from '../core/config.ts';
 import { TtlCache } from '../core/cache.ts';
 import { isPlainObject } from '../core/store.ts';
 import { errorMessage } from '../core/util.ts';
-import { requestOk } from './outbound.ts';
+import { requestOk } from '../core/outbound.ts';
 
 const FEED_TIMEOUT_MS = 15_000;
 const FAILURE_RETRY_MS = 15_000;

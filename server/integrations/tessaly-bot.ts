@@ -11,9 +11,8 @@ import { addSystemMember } from '../communities/actions/membership.ts';
 import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../messages/store.ts';
 import { debouncedSaveMessages, messages } from '../messages/legacy-mirror.ts';
 import { deleteChannelMessagesWhere, postChannelMessage } from '../messages/actions.ts';
-import { broadcastGlobalOnlineUsers, globalOnlineUsers } from '../gateway/presence.ts';
-import { notifyChannelMessage } from '../gateway/channel-events.ts';
-import { requestOk } from './outbound.ts';
+import { publish } from '../core/publish.ts';
+import { requestOk } from '../core/outbound.ts';
 import { buildTwitchPreviewImage, normalizeTwitchLogin } from './twitch-lookups.ts';
 
 export const TESSALY_BOT_ID = 'tessaly-bot';
@@ -290,9 +289,7 @@ export async function ensureTessalyBotIdentity(): Promise<void> {
     await saveUsers();
   }
   const presence = botPresence(users.get(TESSALY_BOT_ID)!);
-  const before = globalOnlineUsers.get(TESSALY_BOT_ID);
-  globalOnlineUsers.set(TESSALY_BOT_ID, presence);
-  if (!before || JSON.stringify(before) !== JSON.stringify(presence)) broadcastGlobalOnlineUsers();
+  publish.setPresence(TESSALY_BOT_ID, presence);
 }
 
 // ---- Messages --------------------------------------------------------------------------------------
@@ -326,7 +323,7 @@ export async function postTessalyBotMessage(input: {
   };
   await postChannelMessage(serverId, channelId, message);
   // Unread notices by the send rule: members outside the room who may open the channel.
-  notifyChannelMessage(record, serverId, channelId, message.id, TESSALY_BOT_ID);
+  publish.channelMessageNotice(record, serverId, channelId, message.id, TESSALY_BOT_ID);
   return message;
 }
 

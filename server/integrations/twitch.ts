@@ -2,7 +2,7 @@
 import { config } from '../core/config.ts';
 import { clock } from '../core/util.ts';
 import { isPlainObject } from '../core/store.ts';
-import { OutboundError, requestOk, type OutboundRequest } from './outbound.ts';
+import { OutboundError, requestOk, type OutboundRequest } from '../core/outbound.ts';
 
 const TIMEOUT_MS = 10_000;
 // A token issued outside the server has no known lifetime: treat it as fresh for this long.

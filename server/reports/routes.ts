@@ -1,20 +1,13 @@
 // Message reports over HTTP: anyone signed in files one; global staff list and resolve them.
 import type { Express } from 'express';
 import { isPlainObject } from '../core/store.ts';
-import { asText, nowIso, sendError } from '../core/util.ts';
+import { asText, sendError } from '../core/util.ts';
 import { findDMMessageById, getDMChannelId } from '../dms/store.ts';
 import { isGlobalStaffUser } from '../communities/permissions.ts';
-import {
-  addReport,
-  buildReport,
-  locateChannelMessage,
-  reporterCanSee,
-  reporterOf,
-  reports,
-  saveReports,
-  snapshotMessage,
-} from './store.ts';
+import { buildReport, locateChannelMessage, reporterCanSee, reports, snapshotMessage } from './store.ts';
+import { fileReport, resolveReport } from './actions.ts';
 import { bodyOf, getCaller } from '../communities/routes/context.ts';
+import type { RouteAnswer } from '../../common/http.ts';
 
 /** A sent id as text; missing, empty and non-scalar values count as not given. */
 function given(v: unknown): string | null {
@@ -40,14 +33,11 @@ export function registerReportRoutes(app: Express): void {
       if (!found || !reporterCanSee(found, userId)) return sendError(res, 404, 'Message not found');
       const serverId = asText(found.message.serverId) || context.serverId || null;
       const channelId = asText(found.message.channelId) || context.channelId || null;
-      const report = buildReport({
-        type,
-        context,
-        message: snapshotMessage(found.message, serverId, channelId),
-        reporter: user,
-        reason: body.reason,
-      });
-      await addReport(report);
+      // Filed over HTTP: no duplicate check and no staff notice (the realtime door has both).
+      const report = await fileReport(
+        buildReport({ type, context, message: snapshotMessage(found.message, serverId, channelId), reporter: user, reason: body.reason }),
+        { notifyStaff: false },
+      );
       return res.json({ success: true, report });
     }
 
@@ -56,14 +46,16 @@ export function registerReportRoutes(app: Express): void {
     const dmChannelId = getDMChannelId(userId, targetUserId);
     const message = findDMMessageById(dmChannelId, messageId);
     if (!message) return sendError(res, 404, 'Message not found');
-    const report = buildReport({
-      type,
-      context: { dmChannelId, targetUserId },
-      message: snapshotMessage(message, null, null),
-      reporter: user,
-      reason: body.reason,
-    });
-    await addReport(report);
+    const report = await fileReport(
+      buildReport({
+        type,
+        context: { dmChannelId, targetUserId },
+        message: snapshotMessage(message, null, null),
+        reporter: user,
+        reason: body.reason,
+      }),
+      { notifyStaff: false },
+    );
     res.json({ success: true, report });
   });
 
@@ -73,7 +65,7 @@ export function registerReportRoutes(app: Express): void {
     if (!isGlobalStaffUser(user.id)) return sendError(res, 403, 'Not authorized');
     const status = req.query.status;
     const list = typeof status === 'string' && status !== '' ? reports.filter((r) => r?.status === status) : reports;
-    res.json({ reports: list });
+    res.json({ reports: list } satisfies RouteAnswer<'GET /api/reports'>);
   });
 
   app.post('/api/reports/:reportId/resolve', async (req, res) => {
@@ -82,10 +74,7 @@ export function registerReportRoutes(app: Express): void {
     if (!isGlobalStaffUser(user.id)) return sendError(res, 403, 'Not authorized');
     const report = reports.find((r) => isPlainObject(r) && r.id === req.params.reportId);
     if (!report) return sendError(res, 404, 'Report not found');
-    report.status = 'resolved';
-    report.resolvedAt = nowIso();
-    report.resolvedBy = reporterOf(user);
-    await saveReports();
+    await resolveReport(report, user);
     res.json({ success: true, report });
   });
 }

@@ -12,11 +12,11 @@ import {
   normalizeFriendsSnapshot,
   pickBetterConversation,
   searchMarks,
-  sumUnread,
   toSearchCandidates,
 } from '../../client/src/dm/dm.ts';
 import { DM_PICKER_EMOJIS, dmTabEmotes, initialDmPickerTab, insertAtText, listPickerEmotes } from '../../client/src/dm/dm-emotes.ts';
 import { buildEmoteMap, resolveFrequentEmotes } from '../../client/src/lib/emotes.ts';
+import { sumUnread } from '../../client/src/lib/unread.ts';
 import { placeholderAddress } from '../../client/src/dm/dm-placeholder.ts';
 
 const YESTERDAY = new Date(Date.now() - 86400000).toISOString();

@@ -1,7 +1,6 @@
 // The client's realtime sign-in against the server's gateway: the sign-in payload, the re-joins that
 // follow it, and the same again after the connection comes back.
 import { after, before, describe, test } from 'node:test';
-import assert from 'node:assert/strict';
 import { usersFile } from '../helpers/harness.ts';
 import { captureSentPackets, eventually, startRig, storageValue, type BrowserRig } from '../helpers/browser.ts';
 
@@ -23,13 +22,33 @@ describe('realtime sign-in', () => {
     const sent = captureSentPackets(page);
     await page.goto('/');
     await page.locator('.chat-header-name', { hasText: '# general' }).waitFor();
-    await eventually(() => page.evaluate(() => (globalThis as any).__socketAuthData?.id === 'u-ann'), 5000, '__socketAuthData');
-    const cached = JSON.parse((await storageValue(page, 'kestridUser')) ?? '{}');
-    assert.equal(cached.status, 'idle');
-    assert.equal(cached.token, TOKEN);
+    let authData: unknown;
+    await eventually(
+      async () => {
+        authData = await page.evaluate(() => (globalThis as any).__socketAuthData ?? null);
+        return (authData as { id?: unknown } | null)?.id === 'u-ann';
+      },
+      5000,
+      () => `__socketAuthData for u-ann, saw ${JSON.stringify(authData)}`,
+    );
+    // The cached record is written by the sign-in steps and again by the realtime sign-in: wait for the
+    // one that carries the realtime status rather than assume which write came last.
+    let cached: Record<string, unknown> = {};
+    await eventually(
+      async () => {
+        cached = JSON.parse((await storageValue(page, 'kestridUser')) ?? '{}');
+        return cached.status === 'idle' && cached.token === TOKEN;
+      },
+      5000,
+      () => `the cached user with status idle and the session token, saw status ${String(cached.status)}, token ${String(cached.token)}`,
+    );
     // The community load joins once; the sign-in re-joins at once and 250 ms later.
-    await eventually(() => count(sent, JOIN_SERVER) >= 3 && count(sent, JOIN_CHANNEL) >= 2, 3000, 'the two re-joins');
-    assert.ok(sent.some((p) => p.includes('42["get-global-online"]')));
+    await eventually(
+      () => count(sent, JOIN_SERVER) >= 3 && count(sent, JOIN_CHANNEL) >= 2,
+      3000,
+      () => `the two re-joins, saw ${count(sent, JOIN_SERVER)} join-server and ${count(sent, JOIN_CHANNEL)} join-channel`,
+    );
+    await eventually(() => sent.some((p) => p.includes('42["get-global-online"]')), 3000, 'get-global-online sent');
 
     const servers = count(sent, JOIN_SERVER);
     const channels = count(sent, JOIN_CHANNEL);
@@ -43,7 +62,8 @@ describe('realtime sign-in', () => {
     await eventually(
       () => count(sent, JOIN_SERVER) >= servers + 2 && count(sent, JOIN_CHANNEL) >= channels + 2,
       3000,
-      're-joined after reconnect',
+      () =>
+        `re-joined after reconnect, saw ${count(sent, JOIN_SERVER) - servers} join-server and ${count(sent, JOIN_CHANNEL) - channels} join-channel`,
     );
   });
 });

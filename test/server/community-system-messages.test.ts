@@ -14,14 +14,22 @@ import { connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
 import { eventually } from '../helpers/eventually.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { initConfig } from '../../server/core/config.ts';
-import { createRealtimeServer, io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
+import { io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
+import { createRealtimeServer } from '../../server/gateway/publish.ts';
 import { messages as legacyMessages } from '../../server/messages/legacy-mirror.ts';
 import { serverMessages } from '../../server/messages/store.ts';
 import { allServers } from '../../server/communities/store.ts';
-import { MAIN_ONBOARDING_MESSAGE_TEXT, pushServerChannelMessage } from '../../server/communities/system-messages.ts';
-import { onVoiceAccessRevoked, revokeLostRoomAccess } from '../../server/communities/live-access.ts';
+import { pushServerChannelMessage } from '../../server/communities/system-messages.ts';
+import { onVoiceAccessRevoked, revokeLostRoomAccess } from '../../server/gateway/live-access.ts';
 
 const TAG = 'main-help-onboarding-v1';
+// The onboarding text as the product states it, written out here rather than read from the code under test.
+const ONBOARDING_TEXT = [
+  'Welcome to Brimlace Support.',
+  'Use the Support Form button for bugs, account/login issues, or feature requests.',
+  'Use Report User if you need moderation help with a member.',
+  'Use Create Ticket for quick intake directly into our staff-only #admin-tickets queue.',
+].join('\n');
 const main = () => ({ 'brimlace-main': community('brimlace-main', { members: ['owner'] }) });
 const users = () => usersFile([{ id: 'owner' }], {});
 const onboarding = (fields: Record<string, unknown>) => ({
@@ -31,7 +39,7 @@ const onboarding = (fields: Record<string, unknown>) => ({
   userId: 'brimlace-system',
   username: 'Brimlace System',
   avatar: null,
-  content: MAIN_ONBOARDING_MESSAGE_TEXT,
+  content: ONBOARDING_TEXT,
   imageUrl: null,
   timestamp: '2026-01-01T00:00:00.000Z',
   bot: true,
@@ -73,8 +81,7 @@ describe('onboarding', () => {
         userId: 'brimlace-system',
         username: 'Brimlace System',
         avatar: 'https://cdn.example/icon.png',
-        content:
-          'Welcome to Brimlace Support.\nUse the Support Form button for bugs, account/login issues, or feature requests.\nUse Report User if you need moderation help with a member.\nUse Create Ticket for quick intake directly into our staff-only #admin-tickets queue.',
+        content: ONBOARDING_TEXT,
         imageUrl: null,
         timestamp: 'x',
         bot: true,
@@ -97,7 +104,7 @@ describe('onboarding', () => {
         ['before', 'system-old', 'after'],
       );
       const meta = { ...((old as any).meta as object), kind: 'onboarding', version: 2 };
-      assert.deepEqual(stored[1], { ...old, content: MAIN_ONBOARDING_MESSAGE_TEXT, meta });
+      assert.deepEqual(stored[1], { ...old, content: ONBOARDING_TEXT, meta });
     }
   });
 
@@ -110,7 +117,11 @@ describe('onboarding', () => {
     fs.utimesSync(file, old, old);
     const s = await startServer({ dataDir, files: { 'users.json': users(), 'servers.json': main() } });
     await s.stop();
-    assert.ok(fs.statSync(file).mtimeMs > old.getTime() + 1000, 'rewritten');
+    const written = fs.statSync(file).mtimeMs;
+    assert.ok(
+      written > old.getTime() + 1000,
+      `the message file is rewritten at start: last written ${new Date(written).toISOString()}, seeded ${old.toISOString()}`,
+    );
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8'))['how-it-works'], [current]);
   });
 
@@ -176,7 +187,7 @@ describe('in-process', () => {
       systemTag: 'support-ticket',
       meta: ['not', 'an object'],
     });
-    assert.ok(msg);
+    assert.ok(msg, 'a post with content returns the stored message');
     assert.deepEqual(await heard, msg);
     assert.deepEqual(
       [msg.content, msg.imageUrl, msg.systemTag, 'meta' in msg, msg.avatar],

@@ -12,7 +12,8 @@ import { initConfig } from '../../server/core/config.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { rememberSession, users } from '../../server/core/accounts.ts';
 import { allServers } from '../../server/communities/store.ts';
-import { createRealtimeServer, registerConnectionHandler } from '../../server/gateway/io.ts';
+import { registerConnectionHandler } from '../../server/gateway/io.ts';
+import { createRealtimeServer } from '../../server/gateway/publish.ts';
 import { registerPresenceEvents } from '../../server/gateway/presence-events.ts';
 import { registerVoiceEvents, removeUserFromServerVoice, voiceParticipants } from '../../server/gateway/voice.ts';
 

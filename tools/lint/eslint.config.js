@@ -18,6 +18,9 @@ const realtimeLayer = [
   'extensions/sections/dm-call/**/*.ts',
 ];
 
+// The HTTP layer: the shared contract, the one typed request and the feature API modules.
+const httpLayer = ['common/http.ts', 'client/src/lib/api.ts', 'client/src/**/*-api.ts', 'client/src/session.ts', 'client/src/community.ts'];
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', 'dist/**', 'desktop/out/**', 'data/**', 'tools/lint/**', '**/*.d.ts'],
@@ -46,6 +49,42 @@ export default tseslint.config(
   {
     files: realtimeLayer,
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    files: httpLayer,
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // Components call their feature's API module; requests are made there.
+    files: ['client/src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.name='fetch']", message: 'Call the feature API module (settings/*-api.ts, ...), not fetch.' },
+        {
+          selector: "CallExpression[callee.name='apiFetch']",
+          message: 'Call the feature API module (settings/*-api.ts, ...), not apiFetch.',
+        },
+      ],
+    },
+  },
+  {
+    // The page script takes the contract's types only: no client request helper or controller at run time.
+    files: ['extensions/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/client/src/lib/api.ts', '**/client/src/controller.ts', '**/client/src/useAppController.ts'],
+              allowTypeImports: true,
+              message: 'The page script may use the shared contract types only.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['client/**/*.{ts,tsx}'],

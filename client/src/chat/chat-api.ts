@@ -1,34 +1,38 @@
 // The chat view's requests: the emote lists, image uploads, streamer mode and support tickets.
 import { API_BASE } from '../config.ts';
 import { putMe } from '../lib/presence-status.ts';
-import { authFetch, buildAuthQuery, readJson, withQuery } from '../lib/auth.ts';
+import { buildAuthQuery } from '../lib/auth.ts';
+import { apiFetch, readAnswer, type ApiResponse } from '../lib/api.ts';
 import { buildEmoteMap, type EmoteMap, type EmoteRecord } from '../lib/emotes.ts';
 
-async function emoteList(url: string): Promise<EmoteRecord[]> {
+async function emoteList(request: Promise<ApiResponse<{ emotes?: unknown }>>): Promise<EmoteRecord[]> {
   try {
-    const res = await fetch(url);
+    const res = await request;
     if (!res.ok) return [];
-    const body = await readJson(res);
-    return Array.isArray(body?.emotes) ? body.emotes : [];
+    // Checked field by field where used: the shared record read loosely.
+    const emotes: unknown = (await readAnswer(res))?.emotes;
+    return Array.isArray(emotes) ? emotes : [];
   } catch {
     return [];
   }
 }
 
-function twitchEmotesUrl(serverId: string | null): string {
+// The caller is named in the query only: the emote read sends no header.
+function twitchEmotes(serverId: string | null) {
   const path = serverId ? `/api/twitch/emotes?serverId=${encodeURIComponent(serverId)}` : '/api/twitch/emotes';
-  return withQuery(API_BASE, path, buildAuthQuery().query);
+  return apiFetch('GET /api/twitch/emotes', { base: API_BASE, path, auth: 'query' });
+}
+
+function externalEmotes(source: 'bttv' | 'ffz') {
+  return apiFetch('GET /api/external-emotes', { base: API_BASE, path: `/api/external-emotes?source=${source}`, auth: 'none' });
 }
 
 /** The community's emotes, else the global ones, plus BetterTTV and FrankerFaceZ; null keeps the old map. */
 export async function loadEmoteMap(serverId: string | null): Promise<EmoteMap | null> {
-  let list = serverId ? await emoteList(twitchEmotesUrl(serverId)) : [];
-  if (list.length === 0) list = await emoteList(twitchEmotesUrl(null));
+  let list = serverId ? await emoteList(twitchEmotes(serverId)) : [];
+  if (list.length === 0) list = await emoteList(twitchEmotes(null));
   if (list.length === 0) return null;
-  const [bttv, ffz] = await Promise.all([
-    emoteList(`${API_BASE}/api/external-emotes?source=bttv`),
-    emoteList(`${API_BASE}/api/external-emotes?source=ffz`),
-  ]);
+  const [bttv, ffz] = await Promise.all([emoteList(externalEmotes('bttv')), emoteList(externalEmotes('ffz'))]);
   return buildEmoteMap(list, bttv, ffz);
 }
 
@@ -43,35 +47,38 @@ function readAsDataUrl(file: File): Promise<string> {
 
 /** Raw bytes first; a 404 or 413 there falls back once to the data-address upload. */
 export async function uploadChatImage(file: File): Promise<string> {
-  const auth = buildAuthQuery();
-  const query = [auth.query, `fileName=${encodeURIComponent(file.name)}`].filter(Boolean).join('&');
-  let res = await fetch(withQuery(API_BASE, '/api/uploads/chat-image-binary', query), {
-    method: 'POST',
-    headers: { 'Content-Type': file.type || 'application/octet-stream', ...auth.headers },
-    body: file,
+  // The token leads the query here, ahead of the file name.
+  const query = [buildAuthQuery().query, `fileName=${encodeURIComponent(file.name)}`].filter(Boolean).join('&');
+  let res = await apiFetch('POST /api/uploads/chat-image-binary', {
+    base: API_BASE,
+    path: `/api/uploads/chat-image-binary?${query}`,
+    auth: 'header',
+    raw: { data: file, type: file.type || 'application/octet-stream' },
   });
   if (!res.ok && (res.status === 404 || res.status === 413)) {
     const dataUrl = await readAsDataUrl(file);
-    res = await fetch(withQuery(API_BASE, '/api/uploads/chat-image', auth.query), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...auth.headers },
-      body: JSON.stringify({ fileName: file.name, dataUrl }),
+    res = await apiFetch('POST /api/uploads/chat-image', {
+      base: API_BASE,
+      path: '/api/uploads/chat-image',
+      auth: 'token',
+      json: { fileName: file.name, dataUrl },
     });
   }
-  const body = (await readJson(res)) ?? {};
+  const body = (await readAnswer(res)) ?? {};
   if (!res.ok || !body.imageUrl) throw new Error(String(body.error || 'Failed to upload image'));
   return String(body.imageUrl);
 }
 
-export function putStreamerMode(streamerMode: boolean): Promise<Record<string, any>> {
+export function putStreamerMode(streamerMode: boolean) {
   return putMe({ streamerMode }, 'Failed to update streamer mode');
 }
 
-export async function postTicket(serverId: string, ticket: Record<string, unknown>): Promise<{ ok: boolean; body: any }> {
-  const res = await authFetch(
-    `/api/servers/${encodeURIComponent(serverId)}/tickets`,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(ticket) },
-    API_BASE,
-  );
-  return { ok: res.ok, body: (await readJson(res)) ?? {} };
+export async function postTicket(serverId: string, ticket: Record<string, unknown>) {
+  const res = await apiFetch('POST /api/servers/:serverId/tickets', {
+    base: API_BASE,
+    path: `/api/servers/${encodeURIComponent(serverId)}/tickets`,
+    auth: 'token',
+    json: ticket,
+  });
+  return { ok: res.ok, body: (await readAnswer(res)) ?? {} };
 }

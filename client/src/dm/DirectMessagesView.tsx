@@ -1,5 +1,6 @@
 // The home view: direct-message conversations, the user search and friends panel, and the open thread
 // with its composer. Lists come over HTTP; everything else goes over the one realtime connection.
+import { sumUnread } from '../lib/unread.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PresenceRecord, TypingUser } from '../../../common/records.ts';
 import type { RealtimeSocket } from '../realtime.ts';
@@ -12,7 +13,6 @@ import {
   friendActionErrorText,
   friendRelationSets,
   normalizeFriendsSnapshot,
-  sumUnread,
   text,
   toSearchCandidates,
   type DirectMessage,

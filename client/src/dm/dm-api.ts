@@ -1,21 +1,16 @@
 // Requests of the direct-messages view, all under the hosted base path.
 import { HOSTED_BASE_PATH } from '../config.ts';
-import { authFetch, readJson } from '../lib/auth.ts';
+import { apiFetch, parseAnswer, readAnswer } from '../lib/api.ts';
 import { emoteList } from './dm-emotes.ts';
 import type { EmoteRecord } from '../lib/emotes.ts';
+import type { DirectMessage } from './dm.ts';
 
-function dmFetch(path: string, init: RequestInit = {}): Promise<Response> {
-  return authFetch(path, init, HOSTED_BASE_PATH);
-}
-
-function dmPost(path: string, body: unknown): Promise<Response> {
-  return dmFetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-}
+const dm = { base: HOSTED_BASE_PATH, auth: 'token' } as const;
 
 /** The answered list (empty when the answer is no list); null when the load failed. */
-async function fetchList(path: string): Promise<unknown[] | null> {
+async function fetchList(route: 'GET /api/dms' | 'GET /api/servers/:serverId/members', path: string): Promise<unknown[] | null> {
   try {
-    const res = await dmFetch(path);
+    const res = await apiFetch(route, { ...dm, path });
     if (!res.ok) return null;
     const body = await res.json();
     return Array.isArray(body) ? body : [];
@@ -26,15 +21,15 @@ async function fetchList(path: string): Promise<unknown[] | null> {
 
 /** The stored rows as answered; null when the load failed (the list is then left as it was). */
 export function fetchConversationRows(): Promise<unknown[] | null> {
-  return fetchList('/api/dms');
+  return fetchList('GET /api/dms', '/api/dms');
 }
 
 /** The thread's last messages; null when the request failed. */
-export async function fetchThread(peerId: string): Promise<any[] | null> {
+export async function fetchThread(peerId: string): Promise<DirectMessage[] | null> {
   try {
-    const res = await dmFetch(`/api/dms/${encodeURIComponent(peerId)}`);
+    const res = await apiFetch('GET /api/dms/:targetUserId', { ...dm, path: `/api/dms/${encodeURIComponent(peerId)}` });
     if (!res.ok) return null;
-    const body = await readJson(res);
+    const body = await readAnswer(res);
     return Array.isArray(body?.messages) ? body.messages : [];
   } catch {
     return null;
@@ -45,9 +40,9 @@ export type StartResult = { ok: true } | { ok: false; error: string };
 
 export async function postStartConversation(targetUserId: string): Promise<StartResult> {
   try {
-    const res = await dmPost('/api/dms/start', { targetUserId });
+    const res = await apiFetch('POST /api/dms/start', { ...dm, path: '/api/dms/start', json: { targetUserId } });
     if (res.ok) return { ok: true };
-    const body = await readJson(res);
+    const body = await readAnswer(res);
     return { ok: false, error: (body && typeof body.error === 'string' && body.error) || 'Failed to start DM' };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message || 'Failed to start DM' };
@@ -56,16 +51,16 @@ export async function postStartConversation(targetUserId: string): Promise<Start
 
 export async function fetchFriends(): Promise<unknown | null> {
   try {
-    const res = await dmFetch('/api/friends');
+    const res = await apiFetch('GET /api/friends', { ...dm, path: '/api/friends' });
     if (!res.ok) return null;
-    return await res.json();
+    return await parseAnswer(res);
   } catch {
     return null;
   }
 }
 
 export function fetchMainMembers(): Promise<unknown[] | null> {
-  return fetchList('/api/servers/brimlace-main/members');
+  return fetchList('GET /api/servers/:serverId/members', '/api/servers/brimlace-main/members');
 }
 
 export type FriendAction = 'request' | 'accept' | 'reject';
@@ -73,9 +68,11 @@ export type FriendAction = 'request' | 'accept' | 'reject';
 export type FriendActionResult = { kind: 'ok' } | { kind: 'refused'; status: number; body: string } | { kind: 'network' };
 
 export async function postFriendAction(action: FriendAction, userId: string): Promise<FriendActionResult> {
-  const body = action === 'request' ? { targetUserId: userId } : { fromUserId: userId };
   try {
-    const res = await dmPost(`/api/friends/${action}`, body);
+    const res =
+      action === 'request'
+        ? await apiFetch('POST /api/friends/request', { ...dm, path: '/api/friends/request', json: { targetUserId: userId } })
+        : await apiFetch(`POST /api/friends/${action}`, { ...dm, path: `/api/friends/${action}`, json: { fromUserId: userId } });
     if (res.ok) return { kind: 'ok' };
     let t = '';
     try {
@@ -91,16 +88,20 @@ export async function postFriendAction(action: FriendAction, userId: string): Pr
 
 /** The emote lists with no community and no requester: Twitch (null when unusable), then BTTV and FFZ. */
 export async function fetchTwitchEmoteList(): Promise<EmoteRecord[] | null> {
-  const res = await fetch(`${HOSTED_BASE_PATH}/api/twitch/emotes`);
+  const res = await apiFetch('GET /api/twitch/emotes', { base: HOSTED_BASE_PATH, path: '/api/twitch/emotes', auth: 'none' });
   if (!res.ok) return null;
-  return emoteList(await readJson(res));
+  return emoteList(await readAnswer(res));
 }
 
 export async function fetchExternalEmoteList(source: 'bttv' | 'ffz'): Promise<EmoteRecord[]> {
   try {
-    const res = await fetch(`${HOSTED_BASE_PATH}/api/external-emotes?source=${source}`);
+    const res = await apiFetch('GET /api/external-emotes', {
+      base: HOSTED_BASE_PATH,
+      path: `/api/external-emotes?source=${source}`,
+      auth: 'none',
+    });
     if (!res.ok) return [];
-    return emoteList(await readJson(res)) ?? [];
+    return emoteList(await readAnswer(res)) ?? [];
   } catch {
     return [];
   }

@@ -10,6 +10,7 @@ import type {
 } from '../../../common/records.ts';
 import { messageTime } from '../lib/chat.ts';
 import type { Loose } from '../lib/wire.ts';
+import { unreadOf } from '../lib/unread.ts';
 
 export type { DmConversation };
 
@@ -48,12 +49,11 @@ function timeMs(v: unknown): number {
   return new Date(v).getTime();
 }
 
-function unreadOf(row: any): number {
-  const n = row?.unread;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
+/** A conversation row as answered: every field checked before use. */
+type Row = Loose<DmConversation>;
 
-function score(row: any): number {
+function score(value: unknown): number {
+  const row = (value && typeof value === 'object' ? value : {}) as Row;
   const id = text(row?.oduserId).trim();
   let s = 0;
   if (!id || !isSsoPrefixedUserId(id)) s += 3_000_000_000;
@@ -73,7 +73,7 @@ const nonEmpty = (...values: unknown[]) => {
   return undefined;
 };
 
-export function mergeConversationPair(a: any, b: any): DmConversation {
+export function mergeConversationPair(a: Row, b: Row): DmConversation {
   const best = pickBetterConversation(a, b);
   const other = best === a ? b : a;
   const tb = timeMs(best?.lastMessageTime);
@@ -94,15 +94,15 @@ export function mergeConversationPair(a: any, b: any): DmConversation {
 /** Folds the rows of one person (by id, then by name when one id has the sign-on prefix), newest first. */
 export function dedupeConversations(list: unknown): DmConversation[] {
   if (!Array.isArray(list)) return [];
-  const byId = new Map<string, any>();
-  for (const row of list) {
+  const byId = new Map<string, Row>();
+  for (const row of list as unknown[]) {
     if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
-    const key = text((row as any).oduserId).trim();
+    const key = text((row as Row).oduserId).trim();
     if (!key) continue;
     const kept = byId.get(key);
-    byId.set(key, kept ? mergeConversationPair(kept, row) : row);
+    byId.set(key, kept ? mergeConversationPair(kept, row as Row) : (row as Row));
   }
-  const out: any[] = [];
+  const out: Row[] = [];
   const byName = new Map<string, number>();
   for (const row of byId.values()) {
     const key = normalizeNameKey(row.odusername);
@@ -120,16 +120,12 @@ export function dedupeConversations(list: unknown): DmConversation[] {
       out.push(row);
     }
   }
-  const t = (r: any) => {
+  const t = (r: Row) => {
     const ms = timeMs(r.lastMessageTime);
     return Number.isFinite(ms) ? ms : 0;
   };
   // Array.prototype.sort is stable, so rows with equal times keep their order.
-  return out.sort((a, b) => t(b) - t(a));
-}
-
-export function sumUnread(list: readonly unknown[]): number {
-  return list.reduce<number>((sum, row) => sum + unreadOf(row), 0);
+  return out.sort((a, b) => t(b) - t(a)) as DmConversation[];
 }
 
 export function dmTypingLine(entries: readonly TypingUser[]): string {
@@ -165,13 +161,14 @@ export interface FriendsSnapshot {
 
 export const EMPTY_FRIENDS: FriendsSnapshot = { friends: [], incoming: [], outgoing: [], incomingCount: 0 };
 
-export function normalizeFriendsSnapshot(body: any): FriendsSnapshot {
-  const n = Number(body?.incomingCount);
+export function normalizeFriendsSnapshot(answer: unknown): FriendsSnapshot {
+  const body = (answer && typeof answer === 'object' ? answer : {}) as Partial<Record<keyof FriendsSnapshot, unknown>>;
+  const n = Number(body.incomingCount);
   return {
-    friends: Array.isArray(body?.friends) ? body.friends : [],
-    incoming: Array.isArray(body?.incoming) ? body.incoming : [],
-    outgoing: Array.isArray(body?.outgoing) ? body.outgoing : [],
-    incomingCount: body?.incomingCount == null || !Number.isFinite(n) ? 0 : n,
+    friends: Array.isArray(body.friends) ? body.friends : [],
+    incoming: Array.isArray(body.incoming) ? body.incoming : [],
+    outgoing: Array.isArray(body.outgoing) ? body.outgoing : [],
+    incomingCount: body.incomingCount == null || !Number.isFinite(n) ? 0 : n,
   };
 }
 
@@ -241,26 +238,32 @@ export function toSearchCandidates(list: unknown, ownId: unknown): DmSearchCandi
   if (!Array.isArray(list)) return [];
   const own = text(ownId);
   const out: DmSearchCandidate[] = [];
-  for (const m of list) {
+  for (const m of list as Loose<DmSearchCandidate>[]) {
     const id = text(m?.id);
     if (!id || id === own) continue;
     out.push({
       id,
-      username: m.username || m.displayName || 'User',
-      displayName: m.displayName || m.username || 'User',
-      avatar: m.avatar || '',
+      username: text(m.username || m.displayName || 'User'),
+      displayName: text(m.displayName || m.username || 'User'),
+      avatar: text(m.avatar || ''),
     });
   }
   return out;
 }
 
-export function buildDmSearchResults(pool: readonly any[], online: readonly any[], search: string, ownId: unknown): DmSearchCandidate[] {
+export function buildDmSearchResults(
+  pool: readonly unknown[],
+  online: readonly unknown[],
+  search: string,
+  ownId: unknown,
+): DmSearchCandidate[] {
   const q = text(search).trim().toLowerCase();
   if (!q) return [];
   const own = text(ownId).trim();
   const byId = new Map<string, DmSearchCandidate>();
-  for (const entry of [...pool, ...online]) {
-    if (!entry || typeof entry !== 'object') continue;
+  for (const item of [...pool, ...online]) {
+    if (!item || typeof item !== 'object') continue;
+    const entry = item as DmSearchCandidate;
     const id = text(entry.id).trim();
     if (!id || id === own) continue;
     const earlier = byId.get(id);

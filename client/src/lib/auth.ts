@@ -37,12 +37,3 @@ export function authFetch(path: string, init: RequestInit = {}, base = API_BASE)
   for (const [k, v] of Object.entries(auth.headers)) headers.set(k, v);
   return fetch(withQuery(base, path, auth.query), { ...init, headers });
 }
-
-/** JSON body of a response; null when it does not parse. */
-export async function readJson<T = any>(res: Response): Promise<T | null> {
-  try {
-    return (await res.json()) as T;
-  } catch {
-    return null;
-  }
-}

@@ -1,15 +1,12 @@
 // Status and custom-status changes through the profile, and their timed ends.
 import { API_BASE } from '../config.ts';
-import { authFetch, readJson } from './auth.ts';
+import { apiFetch, readAnswer } from './api.ts';
+import type { OwnProfile, ProfileChange } from '../../../common/http.ts';
 import { normalizePresenceStatus } from './presence.ts';
 
-export async function putMe(body: Record<string, unknown>, fallbackError: string): Promise<Record<string, any>> {
-  const res = await authFetch(
-    '/api/users/me',
-    { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    API_BASE,
-  );
-  const answer = (await readJson(res)) ?? {};
+export async function putMe(change: ProfileChange, fallbackError: string): Promise<Partial<OwnProfile>> {
+  const res = await apiFetch('PUT /api/users/me', { base: API_BASE, path: '/api/users/me', auth: 'token', json: change });
+  const answer = (await readAnswer(res)) ?? {};
   if (!res.ok || answer.success !== true) throw new Error(String(answer.error || fallbackError));
   return answer.user && typeof answer.user === 'object' ? answer.user : {};
 }

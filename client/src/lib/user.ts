@@ -1,32 +1,14 @@
 // The signed-in person as the client keeps it, cached under kestridUser.
-import type { SpotifyNowPlaying } from '../../../common/records.ts';
+import type { OwnProfile } from '../../../common/http.ts';
 import { STORAGE_KEYS, readStoredObject, writeStoredJson } from './storage.ts';
 
-export interface SignedInUser {
-  id: string;
-  username?: string;
-  displayName?: string;
-  avatar?: string | null;
-  banner?: string | null;
-  bio?: string;
-  customStatus?: string;
-  status?: string;
-  showOnlineStatus?: boolean;
-  forceLiveStatus?: boolean;
-  streamerMode?: boolean;
-  shareSubscriberEmotesAcrossServers?: boolean;
-  theme?: string;
-  joinedAt?: string;
-  email?: string;
+/** The own profile as the server answers it, with what the sign-in steps add. */
+export interface SignedInUser extends OwnProfile {
   kestridId?: unknown;
   is_admin?: boolean;
   is_moderator?: boolean;
   is_team_member?: boolean;
-  spotifyConnected?: boolean;
-  spotifyNowPlaying?: SpotifyNowPlaying | null;
-  badges?: string[];
   token?: string;
-  [key: string]: unknown;
 }
 
 export function readCachedUser(): SignedInUser | null {

@@ -1,38 +1,15 @@
 // The login screen: Kestrid sign-on in normal mode, a guest form when the server runs in development mode.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { API_BASE, AUTH_BASE, SSO_SITE_BASE } from '../config.ts';
+import { AUTH_BASE, SSO_SITE_BASE } from '../config.ts';
+import { fetchDevMode, postGuestLogin, probeSsoSession, type SsoSessionStatus } from './login-api.ts';
 import { STORAGE_KEYS, writeStorage } from '../lib/storage.ts';
 import type { SignedInUser } from '../lib/user.ts';
-
-export interface SsoSessionStatus {
-  checking: boolean;
-  active: boolean;
-  user: string | null;
-}
 
 export interface LoginScreenProps {
   onLogin?: (user: SignedInUser, sessionToken: string) => void;
 }
 
 const OUTBOUND_LINKS: { label: string; href: string }[] = [];
-
-/** The Kestrid site's answer about this browser's session. */
-export async function probeSsoSession(signal?: AbortSignal): Promise<SsoSessionStatus> {
-  try {
-    const res = await fetch(`${SSO_SITE_BASE}/api/validate.php`, {
-      credentials: 'include',
-      headers: { Accept: 'application/json' },
-      signal,
-    });
-    if (!res.ok) return { checking: false, active: false, user: null };
-    const body = await res.json();
-    if (!body || body.success !== true) return { checking: false, active: false, user: null };
-    const name = body.user?.display_name || body.user?.username || null;
-    return { checking: false, active: true, user: name ? String(name) : null };
-  } catch {
-    return { checking: false, active: false, user: null };
-  }
-}
 
 export function LoginScreen({ onLogin }: LoginScreenProps) {
   const [devMode, setDevMode] = useState(false);
@@ -44,12 +21,9 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
 
   useEffect(() => {
     let live = true;
-    fetch(`${API_BASE}/auth/mode`)
-      .then((res) => res.json())
-      .then((body) => {
-        if (live && body?.devMode === true) setDevMode(true);
-      })
-      .catch(() => {});
+    fetchDevMode().then((dev) => {
+      if (live && dev) setDevMode(true);
+    });
     return () => {
       live = false;
     };
@@ -91,18 +65,13 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
     setBusy(true);
     setGuestError('');
     try {
-      const res = await fetch(`${API_BASE}/auth/dev-login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username }),
-      });
-      const body = await res.json();
-      if (body?.success === true) {
-        writeStorage(STORAGE_KEYS.sessionToken, String(body.session_token ?? ''));
-        if (onLogin) onLogin(body.user, body.session_token);
+      const r = await postGuestLogin(username);
+      if (r.ok) {
+        writeStorage(STORAGE_KEYS.sessionToken, r.sessionToken);
+        if (onLogin) onLogin(r.user, r.sessionToken);
         else window.location.reload();
       } else {
-        setGuestError(String(body?.error || 'Login failed'));
+        setGuestError(r.error);
       }
     } catch {
       setGuestError('Could not connect to server');

@@ -18,7 +18,7 @@ export function ReportUserPage({ user, loading }: StaffFormPageProps) {
   const [evidenceUrl, setEvidenceUrl] = useState('');
   const [details, setDetails] = useState('');
   const { sending, error, success, setError, send } = useStaffFormSubmit(
-    '/api/support/report-user',
+    'POST /api/support/report-user',
     'Failed to submit user report.',
     'Network error while submitting user report.',
   );

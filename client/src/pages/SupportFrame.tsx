@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { API_BASE } from '../config.ts';
-import { authFetch, readJson } from '../lib/auth.ts';
+import type { RouteBody } from '../../../common/http.ts';
+import { postStaffForm, type StaffFormReply, type StaffFormRoute } from './support-api.ts';
 import type { SignedInUser } from '../lib/user.ts';
 
 export interface StaffFormPageProps {
@@ -45,23 +45,18 @@ export function FormMessages({ error, success }: { error: string; success: strin
 }
 
 /** Sending state, error and success lines of a staff form, and its one POST. */
-export function useStaffFormSubmit(path: string, failed: string, networkError: string) {
+export function useStaffFormSubmit<R extends StaffFormRoute>(route: R, failed: string, networkError: string) {
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
 
-  async function send(body: unknown, onSuccess: (answer: any) => string) {
+  async function send(body: RouteBody<R>, onSuccess: (answer: StaffFormReply) => string) {
     setSending(true);
     setError('');
     setSuccess('');
     try {
-      const res = await authFetch(
-        path,
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-        API_BASE,
-      );
-      const answer = (await readJson(res)) ?? {};
-      if (!res.ok) setError(String(answer.error || failed));
+      const { ok, answer } = await postStaffForm(route, body);
+      if (!ok) setError(String(answer.error || failed));
       else setSuccess(onSuccess(answer));
     } catch {
       setError(networkError);

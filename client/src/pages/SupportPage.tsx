@@ -23,7 +23,7 @@ export function SupportPage({ user, loading }: StaffFormPageProps) {
   const [priority, setPriority] = useState('medium');
   const [details, setDetails] = useState('');
   const { sending, error, success, setError, send } = useStaffFormSubmit(
-    '/api/support/ticket',
+    'POST /api/support/ticket',
     'Failed to submit support request.',
     'Network error while submitting support request.',
   );

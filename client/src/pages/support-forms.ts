@@ -1,4 +1,5 @@
 // Option lists and request bodies of the support and report-user forms.
+import type { SupportTicketRequest, UserReportRequest } from '../../../common/http.ts';
 
 export const SUPPORT_CATEGORIES = ['bug', 'feature', 'account', 'voice', 'other'];
 export const SUPPORT_PRIORITIES = ['low', 'medium', 'high', 'urgent'];
@@ -8,21 +9,7 @@ export const REPORT_PRIORITIES = ['medium', 'high', 'urgent'];
 export const MIN_DETAILS = 5;
 export const DETAILS_ERROR = 'Please include at least 5 characters of detail.';
 
-export interface SupportTicketRequest {
-  subject: string;
-  details: string;
-  priority: string;
-  category: string;
-}
-
-export interface UserReportRequest {
-  reportedUsername: string;
-  reportedUserId: string;
-  reasonCategory: string;
-  priority: string;
-  evidenceUrl: string;
-  details: string;
-}
+export type { SupportTicketRequest, UserReportRequest };
 
 export function buildSupportTicketRequest(form: SupportTicketRequest): SupportTicketRequest {
   return {
@@ -45,7 +32,8 @@ export function buildUserReportRequest(form: UserReportRequest): UserReportReque
 }
 
 /** The ticket id of a success answer, or "created" when it has none. */
-export function ticketLabel(answer: any): string {
-  const id = answer?.ticket?.id;
+export function ticketLabel(answer: unknown): string {
+  const ticket = answer && typeof answer === 'object' ? (answer as { ticket?: { id?: unknown } }).ticket : undefined;
+  const id = ticket?.id;
   return id !== undefined && id !== null && String(id) !== '' ? String(id) : 'created';
 }

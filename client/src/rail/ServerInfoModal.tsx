@@ -1,7 +1,9 @@
 // The community information card: banner, icon, name, stats, about, rules, links, stream calendar, created date.
 import { useEffect, useState } from 'react';
 import { ASSET_BASE } from '../config.ts';
-import { authFetch, readJson } from '../lib/auth.ts';
+import { fetchScheduleFeed } from './rail-api.ts';
+import type { ScheduleFeedEvent } from '../../../common/http.ts';
+import type { Loose } from '../lib/wire.ts';
 import { createdDate, infoMemberCount, scheduleEventLine, serverInitials } from '../lib/community-ui.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
@@ -38,23 +40,12 @@ export function shownServerRecord(serverInfo: unknown): Record<string, any> {
     : { ...MAIN_SERVER_DEFAULTS };
 }
 
-async function loadScheduleFeed(serverId: string): Promise<any[]> {
-  try {
-    const res = await authFetch(`/api/servers/${encodeURIComponent(serverId)}/twitch-schedule-feed?days=14&limit=36`);
-    if (!res.ok) return [];
-    const body = await readJson(res);
-    return Array.isArray(body?.events) ? body.events : [];
-  } catch {
-    return [];
-  }
-}
-
 const NEW_TAB = { target: '_blank', rel: 'noopener noreferrer' } as const;
 
 export function ServerInfoModal(props: ServerInfoModalProps) {
   const { isOpen, onClose, currentUser } = props;
   const record = shownServerRecord(props.serverInfo);
-  const [events, setEvents] = useState<any[]>([]);
+  const [events, setEvents] = useState<Loose<ScheduleFeedEvent>[]>([]);
   const [loading, setLoading] = useState(false);
   const [bannerFailed, setBannerFailed] = useState(false);
   const [iconFailed, setIconFailed] = useState(false);
@@ -72,7 +63,7 @@ export function ServerInfoModal(props: ServerInfoModalProps) {
     if (!isOpen || !id) return;
     let live = true;
     setLoading(true);
-    loadScheduleFeed(id).then((list) => {
+    fetchScheduleFeed(id).then((list) => {
       if (!live) return;
       setEvents(list);
       setLoading(false);

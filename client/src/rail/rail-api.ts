@@ -1,20 +1,23 @@
 // The rail's requests: joined list, directory, details, create, join, leave, invite link.
 import { API_BASE } from '../config.ts';
-import { authFetch, buildAuthQuery, readJson } from '../lib/auth.ts';
+import { buildAuthQuery } from '../lib/auth.ts';
+import { apiFetch, readAnswer, type ApiResponse, type Reply } from '../lib/api.ts';
+import type { CommunityDetails, CommunitySummary, DirectoryEntry, RouteAnswer, ScheduleFeedEvent } from '../../../common/http.ts';
+import type { Loose } from '../lib/wire.ts';
 
 const enc = encodeURIComponent;
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
+const api = { base: API_BASE, auth: 'token' } as const;
 
 export type JoinedLoad =
-  { kind: 'ok'; list: any[] } | { kind: 'unauthorized' } | { kind: 'failed' } | { kind: 'network' } | { kind: 'no-auth' };
+  { kind: 'ok'; list: CommunitySummary[] } | { kind: 'unauthorized' } | { kind: 'failed' } | { kind: 'network' } | { kind: 'no-auth' };
 
 export async function fetchJoinedServers(): Promise<JoinedLoad> {
   if (!buildAuthQuery().query) return { kind: 'no-auth' };
   try {
-    const res = await authFetch('/api/servers', {}, API_BASE);
+    const res = await apiFetch('GET /api/servers', { ...api, path: '/api/servers' });
     if (res.status === 401) return { kind: 'unauthorized' };
     if (!res.ok) return { kind: 'failed' };
-    const body = await readJson(res);
+    const body = await readAnswer(res);
     const list = Array.isArray(body) ? body : [];
     return { kind: 'ok', list: list.filter((s) => s && s.id !== 'brimlace-main' && s.isMember !== false) };
   } catch (err) {
@@ -24,66 +27,63 @@ export async function fetchJoinedServers(): Promise<JoinedLoad> {
 }
 
 /** The directory, falling back to the public entries of the joined list; null when both fail. */
-export async function fetchCommunityServers(): Promise<any[] | null> {
-  const res = await authFetch('/api/servers/community', {}, API_BASE);
+export async function fetchCommunityServers(): Promise<(DirectoryEntry | CommunitySummary)[] | null> {
+  const res = await apiFetch('GET /api/servers/community', { ...api, path: '/api/servers/community' });
   if (res.ok) {
-    const body = await readJson(res);
+    const body = await readAnswer(res);
     return Array.isArray(body) ? body : [];
   }
-  const fallback = await authFetch('/api/servers', {}, API_BASE);
+  const fallback = await apiFetch('GET /api/servers', { ...api, path: '/api/servers' });
   if (!fallback.ok) return null;
-  const body = await readJson(fallback);
+  const body = await readAnswer(fallback);
   return (Array.isArray(body) ? body : []).filter((s) => s?.isPublic === true || s?.settings?.publicServer === true);
 }
 
 /** A community's detail record (the viewer's rights in it among them); null when it cannot be read. */
-export async function fetchServerDetails(serverId: string): Promise<Record<string, any> | null> {
+export async function fetchServerDetails(serverId: string): Promise<CommunityDetails | null> {
   try {
-    const res = await authFetch(`/api/servers/${enc(serverId)}`, {}, API_BASE);
-    const body = res.ok ? await readJson(res) : null;
+    const res = await apiFetch('GET /api/servers/:serverId', { ...api, path: `/api/servers/${enc(serverId)}` });
+    const body = res.ok ? await readAnswer(res) : null;
     return body && typeof body === 'object' ? body : null;
   } catch {
     return null;
   }
 }
 
-export interface Answer {
+export interface Answer<A> {
   ok: boolean;
-  body: any;
+  body: Exclude<Reply<A>, readonly unknown[]>;
 }
 
-async function answer(res: Response): Promise<Answer> {
-  return { ok: res.ok, body: (await readJson(res)) ?? {} };
+async function answer<A>(res: ApiResponse<A>): Promise<Answer<A>> {
+  return { ok: res.ok, body: ((await readAnswer(res)) ?? {}) as Answer<A>['body'] };
 }
 
-export async function postCreateServer(name: string, description: string): Promise<Answer & { readable: boolean }> {
-  const res = await fetch(`${API_BASE}/api/servers`, {
-    method: 'POST',
-    headers: { ...JSON_HEADERS, ...buildAuthQuery().headers },
-    body: JSON.stringify({ name, description }),
-  });
-  const body = await readJson(res);
+export async function postCreateServer(
+  name: string,
+  description: string,
+): Promise<Answer<RouteAnswer<'POST /api/servers'>> & { readable: boolean }> {
+  const res = await apiFetch('POST /api/servers', { base: API_BASE, auth: 'header', path: '/api/servers', json: { name, description } });
+  const body = await readAnswer(res);
   return { ok: res.ok, body: body ?? {}, readable: body !== null };
 }
 
-export async function postJoinByInvite(inviteCode: string): Promise<Answer> {
-  return answer(
-    await authFetch('/api/servers/join', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ inviteCode }) }, API_BASE),
+export function postJoinByInvite(inviteCode: string) {
+  return apiFetch('POST /api/servers/join', { ...api, path: '/api/servers/join', json: { inviteCode } }).then(answer);
+}
+
+export function postJoinPublic(serverId: string) {
+  return apiFetch('POST /api/servers/:serverId/join-public', { ...api, path: `/api/servers/${enc(serverId)}/join-public`, json: {} }).then(
+    answer,
   );
 }
 
-export async function postJoinPublic(serverId: string): Promise<Answer> {
-  return answer(
-    await authFetch(`/api/servers/${enc(serverId)}/join-public`, { method: 'POST', headers: JSON_HEADERS, body: '{}' }, API_BASE),
-  );
+export function postLeave(serverId: string) {
+  return apiFetch('POST /api/servers/:serverId/leave', { ...api, path: `/api/servers/${enc(serverId)}/leave`, json: {} }).then(answer);
 }
 
-export async function postLeave(serverId: string): Promise<Answer> {
-  return answer(await authFetch(`/api/servers/${enc(serverId)}/leave`, { method: 'POST', headers: JSON_HEADERS, body: '{}' }, API_BASE));
-}
-
-export async function getInvite(serverId: string): Promise<Answer> {
-  return answer(await authFetch(`/api/servers/${enc(serverId)}/invite`, {}, API_BASE));
+export function getInvite(serverId: string) {
+  return apiFetch('GET /api/servers/:serverId/invite', { ...api, path: `/api/servers/${enc(serverId)}/invite` }).then(answer);
 }
 
 /** Writes to the clipboard and says so; when the clipboard refuses, shows the text for copying by hand. */
@@ -94,5 +94,18 @@ export async function copyRailText(text: string, message?: string): Promise<void
     window.alert(message || 'Copied');
   } catch {
     window.alert(text);
+  }
+}
+
+/** The community's upcoming streams for the information card; an empty list on any failure. */
+export async function fetchScheduleFeed(serverId: string): Promise<Loose<ScheduleFeedEvent>[]> {
+  try {
+    const path = `/api/servers/${enc(serverId)}/twitch-schedule-feed?days=14&limit=36`;
+    const res = await apiFetch('GET /api/servers/:serverId/twitch-schedule-feed', { ...api, path });
+    if (!res.ok) return [];
+    const body = await readAnswer(res);
+    return Array.isArray(body?.events) ? body.events : [];
+  } catch {
+    return [];
   }
 }

@@ -4,6 +4,7 @@ import { DEFAULT_AVATAR_URL, HOSTED_BASE_PATH } from '../config.ts';
 import { PROFILE_IMAGE_TYPES, profileImageRefusal, resolveHostedAssetUrl, type ImageKind } from './account-images.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { putProfile, uploadProfileImage } from './profile-api.ts';
+import type { OwnProfile } from '../../../common/http.ts';
 
 export interface AccountSettingsPanelProps {
   user: SignedInUser | null;
@@ -105,7 +106,7 @@ export function AccountSettingsPanel({ user, onUserUpdated }: AccountSettingsPan
       if (banner.file) sentBanner = await uploadProfileImage(banner.file, resolve);
       const { ok, body } = await putProfile({ bio, customStatus, displayName, avatar: sentAvatar, banner: sentBanner });
       if (ok && body?.success === true) {
-        const answered = body.user ?? {};
+        const answered: Partial<OwnProfile> = body.user ?? {};
         const nextAvatar = answered.avatar || sentAvatar || '';
         const nextBanner = answered.banner || sentBanner || '';
         setMessage('✓ Profile saved!');

@@ -45,7 +45,7 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
       fallback: 'Failed to apply bulk roles',
       logText: 'Error applying bulk roles:',
       request: () =>
-        settingsRequest('PUT', serverPath(serverId, '/members/roles/bulk'), {
+        settingsRequest('PUT /api/servers/:serverId/members/roles/bulk', serverPath(serverId, '/members/roles/bulk'), {
           body: { memberIds, mode: inputs.bulkRoleMode, roleIds: [inputs.bulkRoleId] },
         }),
       onSuccess: async (data) => {
@@ -67,7 +67,7 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
       fallback: 'Failed to apply preset',
       logText: 'applyRolePresetToSelection failed:',
       request: () =>
-        settingsRequest('PUT', serverPath(serverId, '/members/roles/bulk'), {
+        settingsRequest('PUT /api/servers/:serverId/members/roles/bulk', serverPath(serverId, '/members/roles/bulk'), {
           body: { memberIds: selected, mode: 'replace', roleIds: preset.roleIds },
         }),
       onSuccess: () => ctx.loadServerSettings(),
@@ -89,7 +89,8 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
       busy: (on) => patch({ savingPreset: on }),
       fallback: 'Failed to create preset',
       logText: 'createRolePreset failed:',
-      request: () => settingsRequest('POST', serverPath(serverId, '/role-presets'), { body: { name, roleIds } }),
+      request: () =>
+        settingsRequest('POST /api/servers/:serverId/role-presets', serverPath(serverId, '/role-presets'), { body: { name, roleIds } }),
       onSuccess: (data) => {
         takePresets(data);
         patch({ presetName: '', presetRoleIds: [] });
@@ -104,7 +105,11 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
       busy: (on) => patch({ removingPresetId: on ? presetId : '' }),
       fallback: 'Failed to delete preset',
       logText: 'removeRolePreset failed:',
-      request: () => settingsRequest('DELETE', serverPath(serverId, `/role-presets/${encodeURIComponent(presetId)}`)),
+      request: () =>
+        settingsRequest(
+          'DELETE /api/servers/:serverId/role-presets/:presetId',
+          serverPath(serverId, `/role-presets/${encodeURIComponent(presetId)}`),
+        ),
       onSuccess: takePresets,
     });
   };

@@ -1,8 +1,7 @@
 // The staff Reports tab: the stored reports with a status filter, resolving, and live arrivals.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RealtimeSocket } from '../realtime.ts';
-import { HOSTED_BASE_PATH } from '../config.ts';
-import { authFetch, buildAuthQuery } from '../lib/auth.ts';
+import { fetchReportList, postResolveReport } from './reports-api.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import {
   addIncomingReport,
@@ -10,7 +9,6 @@ import {
   reportBadge,
   reportLines,
   reportTime,
-  reportsQuery,
   type ReportFilter,
   type ReportRow,
 } from './report-list.ts';
@@ -36,14 +34,12 @@ export function ReportsPanel({ user, socket }: ReportsPanelProps) {
     setLoading(true);
     setError('');
     try {
-      const auth = buildAuthQuery();
-      const res = await fetch(`${HOSTED_BASE_PATH}/api/reports?${reportsQuery(auth.token ?? '', filter)}`, { headers: auth.headers });
-      const body = await res.json();
+      const r = await fetchReportList(filter);
       if (seq !== requestSeq.current) return;
-      if (res.ok) {
-        setReports(Array.isArray(body?.reports) ? body.reports : []);
+      if (r.ok) {
+        setReports(r.reports);
       } else {
-        setError(String(body?.error || 'Failed to load reports'));
+        setError(r.error);
         setReports([]);
       }
     } catch (err) {
@@ -72,13 +68,13 @@ export function ReportsPanel({ user, socket }: ReportsPanelProps) {
   const resolveReport = async (id: string) => {
     if (!window.confirm('Mark this report as resolved?')) return;
     try {
-      const res = await authFetch(`/api/reports/${encodeURIComponent(id)}/resolve`, { method: 'POST' }, HOSTED_BASE_PATH);
-      const body = await res.json();
-      if (!res.ok || body?.success !== true) {
-        window.alert(String(body?.error || 'Failed to resolve report'));
+      const r = await postResolveReport(id);
+      if (!r.ok) {
+        window.alert(r.error);
         return;
       }
-      if (body.report) setReports((list) => replaceReport(list, id, body.report));
+      const report = r.report;
+      if (report) setReports((list) => replaceReport(list, id, report));
     } catch (err) {
       console.error('resolveReport error:', err);
       window.alert('Network error');

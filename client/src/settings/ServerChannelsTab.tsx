@@ -12,14 +12,15 @@ export function ServerChannelsTab({ ctx }: { ctx: ServerSettingsContext }) {
   const createChannel = async () => {
     if (!newChannel.name.trim()) return;
     try {
-      const answer = await settingsRequest('POST', serverPath(serverId, '/channels'), {
+      const answer = await settingsRequest('POST /api/servers/:serverId/channels', serverPath(serverId, '/channels'), {
         body: { name: newChannel.name, type: newChannel.type },
       });
       if (!answer.ok) {
         notify(refusalText(answer, 'Failed to create channel'));
         return;
       }
-      if (answer.data && typeof answer.data === 'object') setServerChannels((list) => [...list, answer.data]);
+      const created = answer.data;
+      if (created && typeof created === 'object') setServerChannels((list) => [...list, created]);
       patch({ newChannel: { name: '', type: 'text' } });
     } catch (err) {
       console.error('Error creating channel:', err);
@@ -32,7 +33,11 @@ export function ServerChannelsTab({ ctx }: { ctx: ServerSettingsContext }) {
     await runSettingsAction({
       fallback: 'Failed to delete channel',
       logText: 'Error deleting channel:',
-      request: () => settingsRequest('DELETE', serverPath(serverId, `/channels/${encodeURIComponent(channelId)}`)),
+      request: () =>
+        settingsRequest(
+          'DELETE /api/servers/:serverId/channels/:channelId',
+          serverPath(serverId, `/channels/${encodeURIComponent(channelId)}`),
+        ),
       onSuccess: () => setServerChannels((list) => list.filter((c) => String(c.id) !== channelId)),
     });
   };
@@ -41,9 +46,13 @@ export function ServerChannelsTab({ ctx }: { ctx: ServerSettingsContext }) {
     const allowedRoleIds = Array.isArray(roleIds) ? roleIds : [];
     try {
       // The body is read as text and parsed when it can be: a refusal from a proxy may not be JSON.
-      const answer = await settingsRequest('PUT', serverPath(serverId, `/channels/${encodeURIComponent(channelId)}/lock`), {
-        body: { isLocked, allowedRoleIds },
-      });
+      const answer = await settingsRequest(
+        'PUT /api/servers/:serverId/channels/:channelId/lock',
+        serverPath(serverId, `/channels/${encodeURIComponent(channelId)}/lock`),
+        {
+          body: { isLocked, allowedRoleIds },
+        },
+      );
       const parsed = answer.data && typeof answer.data === 'object' ? answer.data : null;
       if (!answer.ok) {
         notify(`Failed to update channel lock: ${lockFailureDetail(parsed, answer.body, answer.status, answer.statusText)}`);

@@ -5,6 +5,7 @@ import { ASSET_BASE } from '../config.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
 import { resolveMediaUrl } from '../lib/urls.ts';
 import { ask, notify, runSettingsAction, serverPath, settingsRequest, type ApiAnswer } from './server-settings-api.ts';
+import type { Reply } from '../lib/api.ts';
 import type { EmoteInputs, ServerSettingsContext } from './server-settings-context.ts';
 import { MAX_CUSTOM_EMOTES, emoteCodeInput, isValidEmoteCode } from './server-settings-logic.ts';
 
@@ -44,13 +45,13 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
   const customEmotes: Record<string, any>[] = Array.isArray(serverDetails?.customEmotes) ? serverDetails!.customEmotes : [];
 
   /** Runs one emote action under its busy mark: request, refusal alert or network log + fallback alert. */
-  const run = (
+  const run = <A,>(
     mark: Partial<EmoteInputs>,
     clear: Partial<EmoteInputs>,
     fallback: string,
     logText: string,
-    request: () => Promise<ApiAnswer>,
-    onSuccess: (data: any) => void,
+    request: () => Promise<ApiAnswer<A>>,
+    onSuccess: (data: Reply<A>) => void,
   ) => runSettingsAction({ busy: (on) => patch(on ? mark : clear), fallback, logText, request, onSuccess });
 
   // The answer's list, or the shown list when the answer has none.
@@ -72,7 +73,10 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       { authorizingTwitchEmotes: false },
       'Failed to authorize Twitch emotes',
       'authorizeTwitchEmotes failed:',
-      () => settingsRequest('POST', serverPath(serverId, '/twitch-emotes/authorize'), { body: { userId } }),
+      () =>
+        settingsRequest('POST /api/servers/:serverId/twitch-emotes/authorize', serverPath(serverId, '/twitch-emotes/authorize'), {
+          body: { userId },
+        }),
       (data) => {
         takeBroadcasters(data);
         notify(
@@ -90,7 +94,10 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       { revokingTwitchEmotes: false },
       'Failed to remove Twitch emotes',
       'revokeTwitchEmotes failed:',
-      () => settingsRequest('DELETE', serverPath(serverId, '/twitch-emotes/authorize'), { body: { userId } }),
+      () =>
+        settingsRequest('DELETE /api/servers/:serverId/twitch-emotes/authorize', serverPath(serverId, '/twitch-emotes/authorize'), {
+          body: { userId },
+        }),
       (data) => {
         takeBroadcasters(data);
         notify(
@@ -109,7 +116,12 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       { removingBroadcasterId: '' },
       'Failed to remove authorized channel',
       'removeAuthorizedTwitchBroadcasterId failed:',
-      () => settingsRequest('DELETE', serverPath(serverId, `/twitch-emotes/authorized/${encodeURIComponent(id)}`), { body: { userId } }),
+      () =>
+        settingsRequest(
+          'DELETE /api/servers/:serverId/twitch-emotes/authorized/:broadcasterId',
+          serverPath(serverId, `/twitch-emotes/authorized/${encodeURIComponent(id)}`),
+          { body: { userId } },
+        ),
       (data) => takeBroadcasters(data),
     );
   };
@@ -121,7 +133,10 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       { clearingTwitchEmotes: false },
       'Failed to clear authorized channels',
       'clearAllTwitchEmoteAuthorizations failed:',
-      () => settingsRequest('DELETE', serverPath(serverId, '/twitch-emotes/authorized'), { body: { userId } }),
+      () =>
+        settingsRequest('DELETE /api/servers/:serverId/twitch-emotes/authorized', serverPath(serverId, '/twitch-emotes/authorized'), {
+          body: { userId },
+        }),
       (data) => {
         takeBroadcasters(data, true);
         notify(data.cleared === true ? 'Cleared authorized Twitch channels.' : 'No authorized Twitch channels to clear.');
@@ -141,7 +156,7 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       { savingShareSubscriberEmotes: false },
       'Failed to update subscriber emote sharing',
       'updateShareSubscriberEmotesAcrossServers failed:',
-      () => settingsRequest('PUT', '/api/users/me', { body: { userId, shareSubscriberEmotesAcrossServers: value } }),
+      () => settingsRequest('PUT /api/users/me', '/api/users/me', { body: { userId, shareSubscriberEmotesAcrossServers: value } }),
       () => ctx.setShareSubscriberEmotes(value),
     );
   };
@@ -168,7 +183,7 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       'uploadCustomEmote failed:',
       async () => {
         const dataUrl = await readAsDataUrl(file);
-        return settingsRequest('POST', serverPath(serverId, '/custom-emotes'), {
+        return settingsRequest('POST /api/servers/:serverId/custom-emotes', serverPath(serverId, '/custom-emotes'), {
           body: { userId, code, dataUrl, fileName: file.name || `${code}.png` },
         });
       },
@@ -190,7 +205,12 @@ export function ServerEmotesTab({ ctx }: { ctx: ServerSettingsContext }) {
       { removingEmoteId: '' },
       'Failed to remove custom emote',
       'removeCustomEmote failed:',
-      () => settingsRequest('DELETE', serverPath(serverId, `/custom-emotes/${encodeURIComponent(id)}`), { body: { userId } }),
+      () =>
+        settingsRequest(
+          'DELETE /api/servers/:serverId/custom-emotes/:emoteId',
+          serverPath(serverId, `/custom-emotes/${encodeURIComponent(id)}`),
+          { body: { userId } },
+        ),
       (data) => takeEmotes(data),
     );
   };

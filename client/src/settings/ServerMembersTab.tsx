@@ -36,9 +36,13 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
       fallback: 'Failed to assign role',
       logText: 'Error assigning member role:',
       request: () =>
-        settingsRequest('PUT', serverPath(serverId, `/members/${encodeURIComponent(memberId)}/roles`), {
-          body: { mode: sentMode, roleIds: sent },
-        }),
+        settingsRequest(
+          'PUT /api/servers/:serverId/members/:memberId/roles',
+          serverPath(serverId, `/members/${encodeURIComponent(memberId)}/roles`),
+          {
+            body: { mode: sentMode, roleIds: sent },
+          },
+        ),
       onSuccess: () =>
         setServerMembers((list) =>
           list.map((m) => (String(m.id) === memberId ? { ...m, roleIds: applyMemberRoleChange(m.roleIds, sentMode, sent) } : m)),
@@ -59,7 +63,7 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
       fallback: 'Failed to update badges',
       logText: 'Error assigning member badges:',
       request: () =>
-        settingsRequest('PUT', `/api/users/${encodeURIComponent(userId)}/badges`, {
+        settingsRequest('PUT /api/users/:userId/badges', `/api/users/${encodeURIComponent(userId)}/badges`, {
           body: { badges: sent, actorUserId: ctx.currentUser?.id },
         }),
       onSuccess: () => setServerMembers((list) => list.map((m) => (String(m.id) === userId ? { ...m, badges: sent } : m))),

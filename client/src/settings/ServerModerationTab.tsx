@@ -34,7 +34,7 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
 
   const refreshInvites = async () => {
     try {
-      const answer = await settingsRequest('GET', serverPath(serverId, '/invites'));
+      const answer = await settingsRequest('GET /api/servers/:serverId/invites', serverPath(serverId, '/invites'));
       if (!answer.ok) return;
       ctx.setInviteSummary(inviteSummaryFrom(answer.data));
       patch({ vanityCode: answer.data?.vanityInvite || '' });
@@ -45,7 +45,7 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
 
   const regenerateDefaultInvite = async () => {
     try {
-      const answer = await settingsRequest('POST', serverPath(serverId, '/invite/regenerate'));
+      const answer = await settingsRequest('POST /api/servers/:serverId/invite/regenerate', serverPath(serverId, '/invite/regenerate'));
       if (!answer.ok) notify(refusalText(answer, 'Failed to regenerate invite'));
       else await refreshInvites();
     } catch (err) {
@@ -55,7 +55,7 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
 
   const saveVanityInvite = async () => {
     try {
-      const answer = await settingsRequest('POST', serverPath(serverId, '/invites/vanity'), {
+      const answer = await settingsRequest('POST /api/servers/:serverId/invites/vanity', serverPath(serverId, '/invites/vanity'), {
         body: { vanityCode: inputs.vanityCode.trim(), userId: currentUser?.id },
       });
       if (!answer.ok) notify(refusalText(answer, 'Failed to set vanity invite'));
@@ -74,7 +74,7 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
     };
     if (customCode) body.customCode = customCode;
     try {
-      const answer = await settingsRequest('POST', serverPath(serverId, '/invites'), { body });
+      const answer = await settingsRequest('POST /api/servers/:serverId/invites', serverPath(serverId, '/invites'), { body });
       if (!answer.ok) {
         notify(refusalText(answer, 'Failed to create invite'));
         return;
@@ -90,7 +90,10 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
   const deleteInvite = async (inviteId: string) => {
     if (!ask('Delete this invite?')) return;
     try {
-      const answer = await settingsRequest('DELETE', serverPath(serverId, `/invites/${encodeURIComponent(inviteId)}`));
+      const answer = await settingsRequest(
+        'DELETE /api/servers/:serverId/invites/:inviteId',
+        serverPath(serverId, `/invites/${encodeURIComponent(inviteId)}`),
+      );
       if (!answer.ok) notify(refusalText(answer, 'Failed to delete invite'));
       else await refreshInvites();
     } catch (err) {

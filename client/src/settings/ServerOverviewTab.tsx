@@ -10,7 +10,7 @@ import { formatLocalDateTime, iconPlaceholder, serverImageFileProblem } from './
 /** Uploads the file's bytes as a chat image; resolves to the address the client shows it under. */
 export async function uploadServerImage(file: File): Promise<string> {
   const fileName = file.name || 'server-image';
-  const answer = await settingsRequest('POST', '/api/uploads/chat-image-binary', {
+  const answer = await settingsRequest('POST /api/uploads/chat-image-binary', '/api/uploads/chat-image-binary', {
     query: `fileName=${encodeURIComponent(fileName)}`,
     raw: { data: file, type: file.type || 'application/octet-stream' },
   });
@@ -72,7 +72,10 @@ export function ServerOverviewTab({ ctx }: { ctx: ServerSettingsContext }) {
       busy: (on) => patch({ submitting: on }),
       fallback: 'Failed to submit partnership request',
       logText: 'Error submitting partnership request:',
-      request: () => settingsRequest('POST', serverPath(ctx.serverId, '/partnership-request'), { body: { message } }),
+      request: () =>
+        settingsRequest('POST /api/servers/:serverId/partnership-request', serverPath(ctx.serverId, '/partnership-request'), {
+          body: { message },
+        }),
       onSuccess: async () => {
         notify('Partnership request submitted for admin review.');
         patch({ partnershipText: '' });

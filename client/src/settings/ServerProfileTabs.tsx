@@ -13,7 +13,10 @@ export function ServerProfileTab({ ctx }: { ctx: ServerSettingsContext }) {
       busy: (on) => patch({ savingNickname: on }),
       fallback: 'Failed to update display name',
       logText: 'saveMyDisplayName failed:',
-      request: () => settingsRequest('PUT', serverPath(ctx.serverId, '/me/display-name'), { body: { displayName: inputs.nickname } }),
+      request: () =>
+        settingsRequest('PUT /api/servers/:serverId/me/display-name', serverPath(ctx.serverId, '/me/display-name'), {
+          body: { displayName: inputs.nickname },
+        }),
       onSuccess: () => ctx.loadServerSettings(),
     });
   };
@@ -97,7 +100,7 @@ export function ServerDangerZoneTab({ ctx }: { ctx: ServerSettingsContext }) {
       fallback: 'Failed to transfer ownership',
       logText: 'transferOwnership failed:',
       request: () =>
-        settingsRequest('POST', serverPath(ctx.serverId, '/transfer-ownership'), {
+        settingsRequest('POST /api/servers/:serverId/transfer-ownership', serverPath(ctx.serverId, '/transfer-ownership'), {
           body: { userId: ctx.currentUser?.id, targetUserId },
         }),
       onSuccess: async (data) => {
@@ -116,7 +119,7 @@ export function ServerDangerZoneTab({ ctx }: { ctx: ServerSettingsContext }) {
       busy: (on) => patch({ deleting: on }),
       fallback: 'Failed to delete server',
       logText: 'deleteServer failed:',
-      request: () => settingsRequest('DELETE', serverPath(ctx.serverId)),
+      request: () => settingsRequest('DELETE /api/servers/:serverId', serverPath(ctx.serverId)),
       onSuccess: () => {
         notify('Server deleted.');
         ctx.onClose();

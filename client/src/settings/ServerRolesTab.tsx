@@ -123,7 +123,7 @@ export function ServerRolesTab({ ctx }: { ctx: ServerSettingsContext }) {
       fallback: 'Failed to create role',
       logText: 'Error creating role:',
       request: () =>
-        settingsRequest('POST', serverPath(serverId, '/roles'), {
+        settingsRequest('POST /api/servers/:serverId/roles', serverPath(serverId, '/roles'), {
           body: { name, tag: formatRoleTag(newRole.tag, name), color: newRole.color || DEFAULT_ROLE_COLOR, permissions: [] },
         }),
       onSuccess: (data) => {
@@ -137,9 +137,13 @@ export function ServerRolesTab({ ctx }: { ctx: ServerSettingsContext }) {
     const role = serverRoles.find((r) => String(r.id) === String(roleId));
     if (!role) return false;
     try {
-      const answer = await settingsRequest('PUT', serverPath(serverId, `/roles/${encodeURIComponent(roleId)}`), {
-        body: buildRoleUpdateBody(role, changes),
-      });
+      const answer = await settingsRequest(
+        'PUT /api/servers/:serverId/roles/:roleId',
+        serverPath(serverId, `/roles/${encodeURIComponent(roleId)}`),
+        {
+          body: buildRoleUpdateBody(role, changes),
+        },
+      );
       if (!answer.ok) {
         notify(refusalText(answer, 'Failed to update role'));
         return false;
@@ -159,7 +163,8 @@ export function ServerRolesTab({ ctx }: { ctx: ServerSettingsContext }) {
     await runSettingsAction({
       fallback: 'Failed to delete role',
       logText: 'Error deleting role:',
-      request: () => settingsRequest('DELETE', serverPath(serverId, `/roles/${encodeURIComponent(roleId)}`)),
+      request: () =>
+        settingsRequest('DELETE /api/servers/:serverId/roles/:roleId', serverPath(serverId, `/roles/${encodeURIComponent(roleId)}`)),
       onSuccess: () => {
         setServerRoles((list) => list.filter((r) => String(r.id) !== String(roleId)));
         ctx.setServerMembers((list) => withoutRole(list, 'roleIds', String(roleId)));

@@ -90,7 +90,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
     setShareSubscriberEmotes(currentUser?.shareSubscriberEmotesAcrossServers === true);
     try {
       try {
-        const details = await settingsRequest('GET', serverPath(id));
+        const details = await settingsRequest('GET /api/servers/:serverId', serverPath(id));
         if (details.ok) {
           if (!details.data || typeof details.data !== 'object') throw new Error('Unreadable server details');
           const d = details.data;
@@ -108,24 +108,24 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
           setHasUnsavedChanges(false);
         }
 
-        const chans = await settingsRequest('GET', serverPath(id, '/channels'));
+        const chans = await settingsRequest('GET /api/servers/:serverId/channels', serverPath(id, '/channels'));
         if (chans.ok) {
           if (chans.data === null) throw new Error('Unreadable channel list');
           setServerChannels(Array.isArray(chans.data) ? chans.data : []);
         }
 
-        const mems = await settingsRequest('GET', serverPath(id, '/members'));
+        const mems = await settingsRequest('GET /api/servers/:serverId/members', serverPath(id, '/members'));
         if (mems.ok) {
           if (mems.data === null) throw new Error('Unreadable member list');
           setServerMembers(dedupeMembersByName(Array.isArray(mems.data) ? mems.data : []));
         }
 
-        const roleList = await settingsRequest('GET', serverPath(id, '/roles'));
+        const roleList = await settingsRequest('GET /api/servers/:serverId/roles', serverPath(id, '/roles'));
         if (roleList.ok) {
           if (roleList.data === null) throw new Error('Unreadable role list');
           if (Array.isArray(roleList.data.roles)) {
             clearPendingTags();
-            setServerRoles(roleList.data.roles.map((r: Record<string, unknown>) => normalizeRole(r)));
+            setServerRoles(roleList.data.roles.map((r) => normalizeRole({ ...r })));
           }
         }
       } catch (err) {
@@ -136,7 +136,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
       }
 
       try {
-        const presets = await settingsRequest('GET', serverPath(id, '/role-presets'));
+        const presets = await settingsRequest('GET /api/servers/:serverId/role-presets', serverPath(id, '/role-presets'));
         setServerRolePresets(presets.ok && Array.isArray(presets.data?.presets) ? presets.data.presets : []);
       } catch {
         setServerRolePresets([]);
@@ -144,7 +144,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
 
       setIsLoadingAudit(true);
       try {
-        const audit = await settingsRequest('GET', serverPath(id, '/audit-log'), { query: 'limit=150' });
+        const audit = await settingsRequest('GET /api/servers/:serverId/audit-log', serverPath(id, '/audit-log'), { query: 'limit=150' });
         setAuditEntries(audit.ok && Array.isArray(audit.data?.entries) ? audit.data.entries : []);
       } catch {
         setAuditEntries([]);
@@ -153,7 +153,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
       }
 
       try {
-        const inv = await settingsRequest('GET', serverPath(id, '/invites'));
+        const inv = await settingsRequest('GET /api/servers/:serverId/invites', serverPath(id, '/invites'));
         if (inv.ok) {
           setInviteSummary(inviteSummaryFrom(inv.data));
           patchModeration({ vanityCode: inv.data?.vanityInvite || '' });
@@ -164,7 +164,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
 
       if (buildAuthQuery().query) {
         try {
-          const me = await settingsRequest('GET', '/api/user');
+          const me = await settingsRequest('GET /api/user', '/api/user');
           if (me.ok && me.data) setShareSubscriberEmotes(me.data.shareSubscriberEmotesAcrossServers === true);
         } catch {
           // the user-level switch keeps the value from the signed-in record
@@ -207,7 +207,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
   const saveServerSettings = async () => {
     setIsSavingSettings(true);
     try {
-      const answer = await settingsRequest('PUT', serverPath(effectiveId), { body: buildSaveBody(serverForm) });
+      const answer = await settingsRequest('PUT /api/servers/:serverId', serverPath(effectiveId), { body: buildSaveBody(serverForm) });
       if (answer.ok) {
         setServerDetails((d) => ({ ...(d ?? {}), ...(answer.data && typeof answer.data === 'object' ? answer.data : {}) }));
         setHasUnsavedChanges(false);

@@ -1,8 +1,8 @@
 // The profile card opened over the page for one user: public profile, live state, badges, schedule, roles.
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { API_BASE, ASSET_BASE, DEFAULT_AVATAR_URL, SPECIAL_AVATAR_NAME, SPECIAL_AVATAR_URL } from '../config.ts';
-import { authFetch, buildAuthQuery, readJson, withQuery } from '../lib/auth.ts';
+import { ASSET_BASE, DEFAULT_AVATAR_URL, SPECIAL_AVATAR_NAME, SPECIAL_AVATAR_URL } from '../config.ts';
+import { fetchLiveCard, fetchPublicProfile, fetchSchedule, saveBioAndStatus } from './user-profile-api.ts';
 import {
   PROFILE_BADGES,
   PROFILE_EVENT_LIMIT,
@@ -47,13 +47,6 @@ interface ScheduleEvent {
   canceledUntil?: string | null;
 }
 
-function profileUrl(path: string, extra = ''): string {
-  const q = [buildAuthQuery().query, extra].filter(Boolean).join('&');
-  return withQuery(API_BASE, path, q);
-}
-
-const enc = encodeURIComponent;
-
 function BadgeMark({ id }: { id: string }) {
   const badge = PROFILE_BADGES[id];
   const [failed, setFailed] = useState(false);
@@ -94,9 +87,8 @@ export function UserProfileModal(props: UserProfileModalProps) {
   const fetchProfileLiveCard = useCallback(async (id: string, isCurrent: () => boolean) => {
     setLiveCardLoading(true);
     try {
-      const res = await fetch(profileUrl(`/api/users/${enc(id)}/live-card`));
-      const body = res.ok ? await readJson(res) : null;
-      if (isCurrent()) setLiveCard(body?.live === true && body.card ? body.card : null);
+      const card = await fetchLiveCard(id);
+      if (isCurrent()) setLiveCard(card);
     } catch {
       if (isCurrent()) setLiveCard(null);
     } finally {
@@ -106,9 +98,8 @@ export function UserProfileModal(props: UserProfileModalProps) {
 
   const fetchProfileSchedule = useCallback(async (id: string, isCurrent: () => boolean) => {
     try {
-      const res = await fetch(profileUrl(`/api/users/${enc(id)}/twitch-schedule`, 'days=14'));
-      const body = res.ok ? await readJson(res) : null;
-      if (isCurrent()) setSchedule(body?.schedule ?? null);
+      const found = await fetchSchedule(id);
+      if (isCurrent()) setSchedule(found);
     } catch {
       if (isCurrent()) setSchedule(null);
     }
@@ -130,10 +121,9 @@ export function UserProfileModal(props: UserProfileModalProps) {
     }
     (async () => {
       try {
-        const res = await fetch(profileUrl(`/api/users/${enc(id)}`));
-        const body = res.ok ? await readJson(res) : null;
+        const body = await fetchPublicProfile(id);
         if (!live) return;
-        if (res.ok && body) {
+        if (body) {
           setProfile(body);
           setEditedBio(String(body.bio ?? ''));
           setEditedStatus(String(body.customStatus ?? ''));
@@ -161,15 +151,9 @@ export function UserProfileModal(props: UserProfileModalProps) {
   const saveProfileBio = async () => {
     setSavingProfile(true);
     try {
-      const res = await authFetch('/api/users/me', {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ bio: editedBio, customStatus: editedStatus, userId: buildAuthQuery().fallbackUserId }),
-      });
-      const body = await readJson(res);
-      if (res.ok && body?.success === true) {
-        const u = body.user ?? {};
-        setProfile((p) => (p ? { ...p, ...u } : p));
+      const u = await saveBioAndStatus(editedBio, editedStatus);
+      if (u) {
+        setProfile((p) => (p ? ({ ...p, ...u } as PublicProfile) : p));
         const cached = readCachedUser() ?? ({} as SignedInUser);
         cacheUser({
           ...cached,

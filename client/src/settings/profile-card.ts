@@ -1,4 +1,5 @@
 // Derived values of the user profile card: state, marks, role tags, images and dates.
+import type { PublicProfile } from '../../../common/http.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 
 export const PROFILE_EVENT_LIMIT = 2;
@@ -22,26 +23,8 @@ export const PROFILE_BADGES: Record<string, ProfileBadge> = {
   tessaly_bot: { icon: '🤖', label: 'TessalyBot', image: '/api/badge-images/TessalyBot.png?v=20260211-1' },
 };
 
-export interface PublicProfile {
-  id: string;
-  username?: string;
-  displayName?: string;
-  avatar?: string | null;
-  bio?: string;
-  banner?: string;
-  joinedAt?: string;
-  status?: string;
-  customStatus?: string;
-  showOnlineStatus?: boolean;
-  forceLiveStatus?: boolean;
-  streamerMode?: boolean;
-  spotifyConnected?: boolean;
-  spotifyNowPlaying?: Record<string, any> | null;
-  isAdmin?: boolean;
-  isOwner?: boolean;
-  badges?: string[];
-  [key: string]: unknown;
-}
+/** The profile card's record: the shared contract's answer. */
+export type { PublicProfile };
 
 type Info = Record<string, any> | null | undefined;
 const key = (v: unknown) =>

@@ -1,18 +1,20 @@
 // Requests of the community settings modal: API_BASE + path, the session token as query and Bearer header.
-import { authFetch } from '../lib/auth.ts';
+import { API_BASE } from '../config.ts';
+import { apiFetch, type Reply } from '../lib/api.ts';
+import type { RouteAnswer, RouteBody, RouteName } from '../../../common/http.ts';
 
-export interface ApiAnswer {
+export interface ApiAnswer<A> {
   ok: boolean;
   status: number;
   statusText: string;
   /** Parsed JSON; null when the body does not parse. */
-  data: any;
+  data: Reply<A> | null;
   /** The raw body text. */
   body: string;
 }
 
-export interface ApiOptions {
-  body?: unknown;
+export interface ApiOptions<R extends RouteName> {
+  body?: RouteBody<R>;
   /** Extra query after the credentials, e.g. "limit=150". */
   query?: string;
   /** A raw body (image upload) with its own content type. */
@@ -24,22 +26,23 @@ export function serverPath(serverId: string, rest = ''): string {
 }
 
 /** Throws only when the server cannot be reached; every answer, refused or not, comes back. */
-export async function settingsRequest(method: string, path: string, opts: ApiOptions = {}): Promise<ApiAnswer> {
-  const headers: Record<string, string> = {};
-  let body: BodyInit | undefined;
-  if (opts.raw) {
-    headers['Content-Type'] = opts.raw.type;
-    body = opts.raw.data;
-  } else if (opts.body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(opts.body);
-  }
-  const res = await authFetch(opts.query ? `${path}?${opts.query}` : path, { method, headers, body });
+export async function settingsRequest<R extends RouteName>(
+  route: R,
+  path: string,
+  opts: ApiOptions<R> = {},
+): Promise<ApiAnswer<RouteAnswer<R>>> {
+  const res = await apiFetch(route, {
+    base: API_BASE,
+    path: opts.query ? `${path}?${opts.query}` : path,
+    auth: 'token',
+    json: opts.body,
+    raw: opts.raw,
+  });
   const text = await res.text().catch(() => '');
-  let data: any = null;
+  let data: Reply<RouteAnswer<R>> | null = null;
   if (text) {
     try {
-      data = JSON.parse(text);
+      data = JSON.parse(text) as Reply<RouteAnswer<R>>;
     } catch {
       data = null;
     }
@@ -48,30 +51,30 @@ export async function settingsRequest(method: string, path: string, opts: ApiOpt
 }
 
 /** The error text of a refused answer, else the action's fallback. */
-export function refusalText(answer: ApiAnswer, fallback: string): string {
-  const e = answer.data && typeof answer.data === 'object' ? answer.data.error : null;
+export function refusalText(answer: ApiAnswer<unknown>, fallback: string): string {
+  const e = answer.data && typeof answer.data === 'object' && 'error' in answer.data ? answer.data.error : null;
   return e ? String(e) : fallback;
 }
 
-export interface SettingsAction {
+export interface SettingsAction<A> {
   /** Marks the action running (true) and done (false), for actions with a busy mark. */
   busy?: (running: boolean) => void;
   /** Shown when the server refuses without a text of its own, or cannot be reached. */
   fallback: string;
   /** Console text for a failed request. */
   logText: string;
-  request: () => Promise<ApiAnswer>;
+  request: () => Promise<ApiAnswer<A>>;
   /** Gets the accepted answer's data ({} when it has none). */
-  onSuccess: (data: any) => void | Promise<void>;
+  onSuccess: (data: Reply<A>) => void | Promise<void>;
 }
 
 /** One button's request: busy while it runs, a refusal or failure told to the viewer. */
-export async function runSettingsAction({ busy, fallback, logText, request, onSuccess }: SettingsAction): Promise<void> {
+export async function runSettingsAction<A>({ busy, fallback, logText, request, onSuccess }: SettingsAction<A>): Promise<void> {
   busy?.(true);
   try {
     const answer = await request();
     if (!answer.ok) notify(refusalText(answer, fallback));
-    else await onSuccess(answer.data ?? {});
+    else await onSuccess(answer.data ?? ({} as Reply<A>));
   } catch (err) {
     console.error(logText, err);
     notify(fallback);

@@ -2,7 +2,7 @@
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { VoiceChannelKey } from '../../../common/events.ts';
 import type { RealtimeSocket } from '../realtime.ts';
-import { authFetch } from '../lib/auth.ts';
+import { fetchVoiceRowParticipants } from './voice-api.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
 import { participantsFrom, type VoiceParticipant } from './voice.ts';
 import { pressable } from '../lib/keyboard.ts';
@@ -30,16 +30,9 @@ export function VoiceChannelItem(props: VoiceChannelItemProps) {
   useEffect(() => {
     let live = true;
     const fetchVoiceParticipants = async () => {
-      try {
-        const sid = encodeURIComponent(serverId || 'brimlace-main');
-        // A hidden community's voice rows are read with the caller's identity.
-        const res = await authFetch(`/api/voice/${encodeURIComponent(channelId)}/participants?serverId=${sid}`);
-        if (!res.ok) return;
-        const body = await res.json();
-        if (live) setParticipants(participantsFrom(body));
-      } catch {
-        // the last list stays
-      }
+      const list = await fetchVoiceRowParticipants(serverId, channelId);
+      // A failed read leaves the last list.
+      if (live && list) setParticipants(list);
     };
     void fetchVoiceParticipants();
     const timer = setInterval(fetchVoiceParticipants, POLL_MS);

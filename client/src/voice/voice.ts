@@ -1,7 +1,7 @@
 // Pure rules of the voice session: audio settings, ICE configuration, who offers, payload matching,
 // speaking level, element ids and the stored voice state.
 import type { IceServerEntry, VoiceParticipant } from '../../../common/records.ts';
-import type { VideoShareMode, VoiceChannelKey } from '../../../common/events.ts';
+import type { ClientToServerEvents, VideoShareMode, VoiceChannelKey, VoiceChannelRef } from '../../../common/events.ts';
 import type { Loose } from '../lib/wire.ts';
 import { PUBLIC_STUN_SERVERS, TURN_CREDENTIAL, TURN_HOST, TURN_USERNAME } from '../config.ts';
 import { buildTurnServers } from '../lib/misc.ts';
@@ -194,3 +194,15 @@ export function focusStillValid(focus: VoiceFocusTarget | null, hasLocalVideo: b
   if (focus.kind === 'local') return hasLocalVideo;
   return [...remoteIds].includes(String(focus.userId ?? ''));
 }
+
+/** The voice events the session sends; the session adds the channel they address. */
+export type VoiceEvent =
+  | 'voice-join'
+  | 'voice-leave'
+  | 'voice-speaking'
+  | 'voice-video-state'
+  | 'voice-offer'
+  | 'voice-answer'
+  | 'voice-ice-candidate'
+  | 'voice-kick';
+export type VoiceExtra<E extends VoiceEvent> = Omit<Parameters<ClientToServerEvents[E]>[0], keyof VoiceChannelRef>;

@@ -4,11 +4,10 @@ import type { ChannelRecord, ServerRecord, UserRecord } from '../../../common/re
 import { asText } from '../../core/util.ts';
 import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../../messages/store.ts';
 import { appendServerAuditLog } from '../audit.ts';
-import { revokeLostRoomAccess } from '../live-access.ts';
+import { publish } from '../../core/publish.ts';
 import { ensureServerChannels } from '../normalize.ts';
 import { saveServers } from '../store.ts';
 import { forgetSlowModeClocks } from '../gates.ts';
-import { emitToServerRoom } from './announce.ts';
 
 export function channelKindWord(type: unknown, capital: boolean): string {
   const voice = type === 'voice';
@@ -46,7 +45,7 @@ export async function createChannel(
   await saveServers();
   const store = ensureServerMessageStore(serverId);
   if (actor || !store.has(channel.id)) store.set(channel.id, []);
-  emitToServerRoom(serverId, 'channel-created', { serverId, channel });
+  publish.toRoom(serverId, 'channel-created', { serverId, channel });
 }
 
 /** Removes the channel at `index` with its messages; its rooms are left by everyone. */
@@ -68,8 +67,8 @@ export async function deleteChannel(user: UserRecord, serverId: string, record: 
     details: { channelType: asText(channel.type) || 'text' },
   });
   await Promise.all([messagesSaved, saveServers()]);
-  emitToServerRoom(serverId, 'channel-deleted', { serverId, channelId });
-  revokeLostRoomAccess(serverId);
+  publish.toRoom(serverId, 'channel-deleted', { serverId, channelId });
+  publish.accessLost(serverId);
 }
 
 /** Sets a channel's lock and the roles let through (known role ids); an actual change is audited. */
@@ -98,6 +97,6 @@ export async function setChannelLock(
     });
   }
   await saveServers();
-  emitToServerRoom(serverId, 'channel-updated', { serverId, channel });
-  revokeLostRoomAccess(serverId);
+  publish.toRoom(serverId, 'channel-updated', { serverId, channel });
+  publish.accessLost(serverId);
 }

@@ -4,7 +4,7 @@ import type { ChannelRecord, UserRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText } from '../../core/util.ts';
 import { hasOwner, legacyChannels, saveChannels, saveServerData, serverData } from '../../core/legacy.ts';
-import { io } from '../../gateway/io.ts';
+import { publish } from '../../core/publish.ts';
 import { messages } from '../../messages/legacy-mirror.ts';
 
 /** The fields of an update merged over the stored ones; a `__proto__` key is not a field. */
@@ -22,7 +22,7 @@ export async function createLegacyChannel(channel: ChannelRecord): Promise<void>
   // The mirror list may already exist for a same-id community channel; its messages stay.
   if (!messages.has(channel.id)) messages.set(channel.id, []);
   await saveChannels();
-  io.emit('channel-created', channel);
+  publish.toAll('channel-created', channel);
 }
 
 /** Removes the channel at `index` and its mirror list. */
@@ -30,7 +30,7 @@ export async function deleteLegacyChannel(index: number, channelId: string): Pro
   legacyChannels.splice(index, 1);
   messages.delete(channelId);
   await saveChannels();
-  io.emit('channel-deleted', channelId);
+  publish.toAll('channel-deleted', channelId);
 }
 
 export interface LegacyServerUpdate {
@@ -49,7 +49,7 @@ export async function updateLegacyServer(update: LegacyServerUpdate): Promise<vo
   if (update.links) serverData.links = mergedOver(serverData.links, update.links);
   if (update.settings) serverData.settings = mergedOver(serverData.settings, update.settings);
   await saveServerData();
-  io.emit('server-updated', { name: serverData.name, description: serverData.description, settings: serverData.settings });
+  publish.toAll('server-updated', { name: serverData.name, description: serverData.description, settings: serverData.settings });
 }
 
 /** Adds or removes one admin id; any other action changes nothing, and the file is rewritten anyway. The list after. */

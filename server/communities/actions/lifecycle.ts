@@ -1,16 +1,22 @@
 // Creating a community, changing its profile and settings, the partnership request, transfer and deletion.
 // Each change: the record, its audit entry, the saved file, then what others must learn of it.
 import type { ServerLinks, ServerRecord, ServerSettings, UserRecord } from '../../../common/records.ts';
+import { createHook } from '../../core/hooks.ts';
+import { publish } from '../../core/publish.ts';
 import { dict, isPlainObject } from '../../core/store.ts';
 import { asText, makeId, nowIso } from '../../core/util.ts';
 import { ensureServerMessageStore, removeServerMessages } from '../../messages/store.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { buildDefaultServerChannels, defaultServerRoles } from '../defaults.ts';
 import { drawInviteCode, isInviteCodeTaken } from '../invite-codes.ts';
-import { revokeLostRoomAccess, runCustomEmoteSharingChanged } from '../live-access.ts';
 import { MAX_SLOW_MODE_SECONDS, ensureServerInviteCollections, ensureServerRoleCollections, sameJson } from '../normalize.ts';
 import { allServers, normalizeServerBannerInput, normalizeServerIconInput, saveServers } from '../store.ts';
 import { forgetSlowModeClocks } from '../gates.ts';
+
+/** Runs when a community's custom-emote sharing changed: the emote module empties its catalogue cache. */
+const customEmoteSharingChanged = createHook<[serverId: string]>('custom emote sharing');
+export const onCustomEmoteSharingChanged = customEmoteSharingChanged.add;
+const runCustomEmoteSharingChanged = customEmoteSharingChanged.run;
 
 const LINK_KEYS = ['website', 'twitch', 'chat'] as const;
 
@@ -255,5 +261,5 @@ export async function deleteCommunity(serverId: string, record: ServerRecord): P
   await saveServers();
   // The id is the record's own, so the file name never comes unchecked from the request.
   await removeServerMessages(record.id);
-  revokeLostRoomAccess(serverId);
+  publish.accessLost(serverId);
 }

@@ -2,7 +2,7 @@
 import type { InviteRecord, ServerRecord } from '../../../common/records.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText, nowIso } from '../../core/util.ts';
-import { broadcastServerUsers, revokeLostRoomAccess } from '../live-access.ts';
+import { publish } from '../../core/publish.ts';
 import { ensureServerInviteCollections } from '../normalize.ts';
 import { saveServers } from '../store.ts';
 
@@ -42,7 +42,7 @@ export async function leaveCommunity(serverId: string, record: ServerRecord, lin
   record.admins = record.admins.filter((id) => !linked.includes(asText(id)));
   if (isPlainObject(record.memberRoles)) for (const id of linked) delete record.memberRoles[id];
   await saveServers();
-  revokeLostRoomAccess(serverId, linked);
+  publish.accessLost(serverId, { leftBy: linked });
 }
 
 /** Sets (or with an empty nickname clears) the nickname of every linked account; the member lists follow. */
@@ -52,5 +52,5 @@ export async function setMemberDisplayName(serverId: string, record: ServerRecor
     else delete record.memberDisplayNames[id];
   }
   await saveServers();
-  broadcastServerUsers(serverId);
+  publish.serverUsersChanged(serverId);
 }

@@ -4,7 +4,7 @@ import type { RolePreset, RoleRecord, ServerRecord, UserRecord } from '../../../
 import { isPlainObject } from '../../core/store.ts';
 import { asText, makeId, nowIso } from '../../core/util.ts';
 import { appendServerAuditLog } from '../audit.ts';
-import { broadcastServerUsers, revokeLostRoomAccess } from '../live-access.ts';
+import { publish } from '../../core/publish.ts';
 import { roleColorForCreate, roleColorForUpdate, sanitizeRoleTag } from '../normalize.ts';
 import { applyMemberRoleIds, getServerMemberIdSet } from '../permissions.ts';
 import { saveServers } from '../store.ts';
@@ -64,7 +64,7 @@ export async function updateRole(user: UserRecord, serverId: string, role: RoleR
     details: { previous, next: { name: role.name, tag: role.tag, color: role.color, permissions: [...role.permissions] } },
   });
   await saveServers();
-  revokeLostRoomAccess(serverId);
+  publish.accessLost(serverId);
 }
 
 /** Removes a role from the community, from every member and from every channel lock. */
@@ -87,7 +87,7 @@ export async function deleteRole(user: UserRecord, serverId: string, record: Ser
     targetId: role.id,
   });
   await saveServers();
-  revokeLostRoomAccess(serverId);
+  publish.accessLost(serverId);
 }
 
 export interface ChangedTarget {
@@ -148,8 +148,8 @@ export async function setMemberRoles(
     });
   }
   await saveServers();
-  broadcastServerUsers(serverId);
-  revokeLostRoomAccess(serverId);
+  publish.serverUsersChanged(serverId);
+  publish.accessLost(serverId);
   return changedTargets;
 }
 

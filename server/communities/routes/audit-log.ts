@@ -5,6 +5,7 @@ import { parseAuditLimit, readServerAuditLog } from '../audit.ts';
 import { ensureServerInviteCollections, ensureServerRoleCollections } from '../normalize.ts';
 import { canManageMainServerWithGlobal } from '../permissions.ts';
 import { requireCallerAndServer } from './context.ts';
+import type { RouteAnswer } from '../../../common/http.ts';
 
 export function registerAuditLogRoutes(app: Express): void {
   app.get('/api/servers/:serverId/audit-log', async (req, res) => {
@@ -14,6 +15,8 @@ export function registerAuditLogRoutes(app: Express): void {
     ensureServerInviteCollections(record);
     ensureServerRoleCollections(record);
     if (!canManageMainServerWithGlobal(serverId, record, user.id)) return sendError(res, 403, 'Not authorized');
-    res.json({ entries: readServerAuditLog(record, parseAuditLimit(req.query.limit)) });
+    res.json({
+      entries: readServerAuditLog(record, parseAuditLimit(req.query.limit)),
+    } satisfies RouteAnswer<'GET /api/servers/:serverId/audit-log'>);
   });
 }

@@ -15,6 +15,7 @@ import { ensureServerInviteCollections } from '../normalize.ts';
 import { canManageServer, getLinkedUserIds, serverHasMember } from '../permissions.ts';
 import { getServerById } from '../store.ts';
 import { bodyOf, canReadServer, getCaller, requireCallerAndServer } from './context.ts';
+import type { RouteAnswer } from '../../../common/http.ts';
 
 const MAX_INVITE_USES = 100000;
 const MAX_INVITE_HOURS = 24 * 365;
@@ -36,7 +37,12 @@ export function registerInviteRoutes(app: Express): void {
     const defaultInviteCode = asText(record.inviteCode);
     const vanityInvite = asText(record.vanityInvite) || null;
     const inviteCode = vanityInvite || defaultInviteCode;
-    res.json({ inviteCode, inviteUrl: inviteUrlOrNull(inviteCode), defaultInviteCode, vanityInvite });
+    res.json({
+      inviteCode,
+      inviteUrl: inviteUrlOrNull(inviteCode),
+      defaultInviteCode,
+      vanityInvite,
+    } satisfies RouteAnswer<'GET /api/servers/:serverId/invite'>);
   });
 
   app.get('/api/servers/:serverId/invites', async (req, res) => {
@@ -57,7 +63,7 @@ export function registerInviteRoutes(app: Express): void {
       invites: manager ? record.invites : record.invites.filter((i) => linked.includes(asText(i?.createdBy))),
       canManageVanity: record.isPartnered === true && manager,
       allowInvites: record.settings.allowInvites !== false,
-    });
+    } satisfies RouteAnswer<'GET /api/servers/:serverId/invites'>);
   });
 
   app.post('/api/servers/:serverId/invites', async (req, res) => {

@@ -9,6 +9,7 @@ import { ensureServerInviteCollections } from '../normalize.ts';
 import { getLinkedUserIds, serverHasMember } from '../permissions.ts';
 import { allServers, isServerDiscoverable } from '../store.ts';
 import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
+import type { RouteAnswer } from '../../../common/http.ts';
 
 function isUsableInvite(invite: InviteRecord, now: number): boolean {
   if (invite.disabled === true) return false;
@@ -56,7 +57,10 @@ export function registerMembershipRoutes(app: Express): void {
     }
     await joinByInvite(record, invite, user.id);
     console.log(`👋 User ${user.id} joined server: ${record.name}`);
-    res.json({ success: true, server: { id: record.id, name: record.name, icon: record.icon, description: record.description } });
+    res.json({
+      success: true,
+      server: { id: record.id, name: record.name, icon: record.icon, description: record.description },
+    } satisfies RouteAnswer<'POST /api/servers/join'>);
   });
 
   app.post('/api/servers/:serverId/join-public', async (req, res) => {
@@ -68,7 +72,7 @@ export function registerMembershipRoutes(app: Express): void {
     res.json({
       success: true,
       server: { id: record.id, name: record.name, icon: record.icon ?? null, description: record.description ?? '' },
-    });
+    } satisfies RouteAnswer<'POST /api/servers/:serverId/join-public'>);
   });
 
   app.post('/api/servers/:serverId/leave', async (req, res) => {

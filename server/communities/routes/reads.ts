@@ -27,6 +27,7 @@ import {
 } from '../permissions.ts';
 import { allServers, getServerById, isServerDiscoverable } from '../store.ts';
 import { canReadServer, getCaller, requireCallerAndServer } from './context.ts';
+import type { RouteAnswer } from '../../../common/http.ts';
 
 const SCHEDULE_MEMBER_LIMIT = 60;
 
@@ -168,7 +169,7 @@ export function registerReadRoutes(app: Express): void {
     const rows = withUserIndex(() =>
       [...allServers.values()].filter((r) => isServerDiscoverable(r) || serverHasMember(r, user.id)).map((r) => summaryRow(r, user.id)),
     );
-    res.json(rows);
+    res.json(rows satisfies RouteAnswer<'GET /api/servers'>);
   });
 
   // Before the details route: `community` never names a community.
@@ -180,7 +181,7 @@ export function registerReadRoutes(app: Express): void {
       (a, b) =>
         Number(b.isPartnered) - Number(a.isPartnered) || Number(b.isVerified) - Number(a.isVerified) || b.memberCount - a.memberCount,
     );
-    res.json(rows);
+    res.json(rows satisfies RouteAnswer<'GET /api/servers/community'>);
   });
 
   app.get('/api/servers/:serverId', async (req, res) => {
@@ -191,7 +192,7 @@ export function registerReadRoutes(app: Express): void {
     ensureServerInviteCollections(record);
     ensureServerRoleCollections(record);
     if (!canReadServer(record, user?.id)) return sendError(res, 403, 'Access denied');
-    res.json(await detailsOf(serverId, record, user));
+    res.json((await detailsOf(serverId, record, user)) satisfies RouteAnswer<'GET /api/servers/:serverId'>);
   });
 
   app.get('/api/servers/:serverId/channels', async (req, res) => {
@@ -201,7 +202,9 @@ export function registerReadRoutes(app: Express): void {
     await repairServerChannels(serverId, record);
     ensureServerRoleCollections(record);
     const user = await getCaller(req);
-    res.json(record.channels.filter((c) => canAccessChannel(record, c, user?.id)));
+    res.json(
+      record.channels.filter((c) => canAccessChannel(record, c, user?.id)) satisfies RouteAnswer<'GET /api/servers/:serverId/channels'>,
+    );
   });
 
   // The community is looked up before the caller here.
@@ -215,7 +218,7 @@ export function registerReadRoutes(app: Express): void {
     ensureServerInviteCollections(record);
     ensureServerRoleCollections(record);
     if (!canReadServer(record, user.id)) return sendError(res, 403, 'Access denied');
-    res.json(withUserIndex(() => memberRows(serverId, record)));
+    res.json(withUserIndex(() => memberRows(serverId, record)) satisfies RouteAnswer<'GET /api/servers/:serverId/members'>);
   });
 
   app.get('/api/servers/:serverId/twitch-schedule-feed', async (req, res) => {
@@ -227,6 +230,13 @@ export function registerReadRoutes(app: Express): void {
     const limit = queryNumber(req.query.limit, 40, 1, 120);
     const members = withUserIndex(() => scheduleMembers(serverId, record));
     const events = await scheduleFeedEvents(members, days, limit);
-    res.json({ success: true, serverId, days, count: events.length, events, generatedAt: nowIso() });
+    res.json({
+      success: true,
+      serverId,
+      days,
+      count: events.length,
+      events,
+      generatedAt: nowIso(),
+    } satisfies RouteAnswer<'GET /api/servers/:serverId/twitch-schedule-feed'>);
   });
 }

@@ -22,6 +22,7 @@ import {
   normalizeAssignableRoleIds,
 } from '../permissions.ts';
 import { bodyOf, canReadServer, requireCallerAndServer, type CommunityContext } from './context.ts';
+import type { RouteAnswer } from '../../../common/http.ts';
 
 const ROLE_MODES = ['add', 'remove', 'replace'];
 
@@ -93,7 +94,10 @@ export function registerRoleRoutes(app: Express): void {
   app.get('/api/servers/:serverId/roles', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'reader');
     if (!ctx) return;
-    res.json({ roles: ctx.record.roles, myRoleIds: getServerRoleIdsForUser(ctx.record, ctx.user.id) });
+    res.json({
+      roles: ctx.record.roles,
+      myRoleIds: getServerRoleIdsForUser(ctx.record, ctx.user.id),
+    } satisfies RouteAnswer<'GET /api/servers/:serverId/roles'>);
   });
 
   app.post('/api/servers/:serverId/roles', async (req, res) => {
@@ -186,7 +190,7 @@ export function registerRoleRoutes(app: Express): void {
   app.get('/api/servers/:serverId/role-presets', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'reader', true);
     if (!ctx) return;
-    res.json({ presets: ctx.record.rolePresets });
+    res.json({ presets: ctx.record.rolePresets } satisfies RouteAnswer<'GET /api/servers/:serverId/role-presets'>);
   });
 
   app.post('/api/servers/:serverId/role-presets', async (req, res) => {

@@ -3,9 +3,9 @@ import type { Express } from 'express';
 import { config } from '../../core/config.ts';
 import { asText, sendError, uuid, nowIso } from '../../core/util.ts';
 import { SENT_ID_MAX, SENT_NAME_MAX, firstRefusal, tooLong } from '../../core/bounds.ts';
-import { notifyStaffOfReport } from '../../reports/events.ts';
+import { fileReport } from '../../reports/actions.ts';
 import { canManageMainServerWithGlobal, serverHasMember } from '../permissions.ts';
-import { addReport, reporterOf } from '../../reports/store.ts';
+import { reporterOf } from '../../reports/store.ts';
 import { getServerById, isServerDiscoverable } from '../store.ts';
 import { createSupportTicketForServer } from '../actions/tickets.ts';
 import { filerName, lineField, parsePriority } from '../tickets.ts';
@@ -110,8 +110,7 @@ export function registerTicketRoutes(app: Express): void {
       resolvedAt: null,
       resolvedBy: null,
     };
-    await addReport(report);
-    notifyStaffOfReport(report);
+    await fileReport(report, { notifyStaff: true });
 
     const reporterName = filerName(user);
     const lines = [

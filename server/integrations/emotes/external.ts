@@ -4,7 +4,7 @@ import { TtlCache } from '../../core/cache.ts';
 import { config } from '../../core/config.ts';
 import { isPlainObject } from '../../core/store.ts';
 import { asText } from '../../core/util.ts';
-import { requestOk } from '../outbound.ts';
+import { requestOk } from '../../core/outbound.ts';
 import { EMOTE_CACHE_MS, singleImageEmote, sortByCode } from './catalogue.ts';
 
 const TIMEOUT_MS = 10_000;

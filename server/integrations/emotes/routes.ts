@@ -4,9 +4,10 @@ import type { Express, Request } from 'express';
 import { config } from '../../core/config.ts';
 import { getRequestToken, validateAndGetUser } from '../../core/accounts.ts';
 import { errorMessage, sendError } from '../../core/util.ts';
-import { failureText } from '../outbound.ts';
+import { failureText } from '../../core/outbound.ts';
 import { fetchTwitchEmotes, getAuthorizedServerEmoteChannelIds } from './catalogue.ts';
 import { fetchBttvGlobalEmotes, fetchFfzGlobalEmotes } from './external.ts';
+import type { RouteAnswer } from '../../../common/http.ts';
 
 const CACHE_TTL_SECONDS = 300;
 const FAILED_CACHE_TTL_SECONDS = 60;
@@ -42,10 +43,15 @@ export function registerEmoteRoutes(app: Express): void {
         serverId,
         authorizedChannels: getAuthorizedServerEmoteChannelIds(serverId),
         cacheTtlSeconds: CACHE_TTL_SECONDS,
-      });
+      } satisfies RouteAnswer<'GET /api/twitch/emotes'>);
     } catch (err) {
       console.warn('Failed to fetch Twitch emotes:', errorMessage(err));
-      res.json({ emotes: [], channels, cacheTtlSeconds: FAILED_CACHE_TTL_SECONDS, error: 'emotes_unavailable' });
+      res.json({
+        emotes: [],
+        channels,
+        cacheTtlSeconds: FAILED_CACHE_TTL_SECONDS,
+        error: 'emotes_unavailable',
+      } satisfies RouteAnswer<'GET /api/twitch/emotes'>);
     }
   });
 
@@ -59,7 +65,13 @@ export function registerEmoteRoutes(app: Express): void {
         externalList(source !== 'ffz', 'BetterTTV', fetchBttvGlobalEmotes),
         externalList(source !== 'bttv', 'FrankerFaceZ', fetchFfzGlobalEmotes),
       ]);
-      res.json({ source, emotes: [...bttv, ...ffz], bttv, ffz, cacheTtlSeconds: CACHE_TTL_SECONDS });
+      res.json({
+        source,
+        emotes: [...bttv, ...ffz],
+        bttv,
+        ffz,
+        cacheTtlSeconds: CACHE_TTL_SECONDS,
+      } satisfies RouteAnswer<'GET /api/external-emotes'>);
     } catch (err) {
       console.warn('Failed to fetch external emotes:', errorMessage(err));
       res.json({ source, emotes: [], bttv: [], ffz: [], cacheTtlSeconds: FAILED_CACHE_TTL_SECONDS, error: 'external_emotes_unavailable' });

@@ -1,8 +1,8 @@
 // The own-profile reads: `GET /api/user` and `GET /api/users/me`, each with the caller's current track.
 import type { Express } from 'express';
 import type { UserRecord } from '../../common/records.ts';
-import { sendError } from './util.ts';
-import { getRequestToken, normalizeUserBadges, profileTextsAndFlags, SPOTIFY_SECRET_MASK, validateAndGetUser } from './accounts.ts';
+import { sendError } from '../core/util.ts';
+import { getRequestToken, normalizeUserBadges, profileTextsAndFlags, SPOTIFY_SECRET_MASK, validateAndGetUser } from '../core/accounts.ts';
 import { fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
 
 /** The fields of `GET /api/user`, in their order. */

@@ -1,10 +1,11 @@
 // User search, public profiles, the own-profile update and the staff badge route.
 import type { Express, Request, Response } from 'express';
 import type { UserRecord } from '../../common/records.ts';
-import { createHook } from './hooks.ts';
-import { isPlainObject } from './store.ts';
-import { asText, sendError } from './util.ts';
-import { cutForLog, objectTooLarge } from './bounds.ts';
+import { createHook } from '../core/hooks.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, sendError } from '../core/util.ts';
+import { cutForLog, objectTooLarge } from '../core/bounds.ts';
+import { isAdmin as isLegacyAdmin, isOwner as isLegacyOwner } from '../core/legacy.ts';
 import { getLinkedUserIds } from '../communities/permissions.ts';
 import {
   getRequestToken,
@@ -16,7 +17,7 @@ import {
   SPOTIFY_SECRET_MASK,
   users,
   validateAndGetUser,
-} from './accounts.ts';
+} from '../core/accounts.ts';
 import { cloneSpotifyNowPlaying, fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
 import { getTwitchProfileForUser } from '../integrations/twitch-lookups.ts';
 
@@ -30,17 +31,6 @@ export const onProfileChanged = profileChanged.add;
 /** Runs when an update changed `shareSubscriberEmotesAcrossServers` on any record: the emote catalogue cache is emptied. */
 export const emoteSharingChanged = createHook<[]>('emote sharing');
 export const onEmoteSharingChanged = emoteSharingChanged.add;
-
-export interface LegacyRoles {
-  isAdmin: boolean;
-  isOwner: boolean;
-}
-let legacyRolesOf: (userId: string) => LegacyRoles = () => ({ isAdmin: false, isOwner: false });
-
-/** The legacy community tells the public profile whether an account is its owner or an admin. */
-export function setLegacyRoleLookup(fn: (userId: string) => LegacyRoles): void {
-  legacyRolesOf = fn;
-}
 
 const SEARCH_LIMIT = 20;
 const IMAGE_URL_MAX = 500;
@@ -79,7 +69,8 @@ async function publicProfile(user: UserRecord) {
     hasText(user.avatar) ? Promise.resolve(null) : getTwitchProfileForUser(user).then((p) => p?.profileImageUrl ?? null),
     fetchSpotifyNowPlayingForUser(user),
   ]);
-  const legacy = legacyRolesOf(String(user.id));
+  const id = String(user.id);
+  const legacy = { isAdmin: isLegacyAdmin(id), isOwner: isLegacyOwner(id) };
   return {
     id: user.id,
     username: user.username,

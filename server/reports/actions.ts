@@ -1,23 +1,31 @@
-// Reports of channel and direct messages over the realtime connection, and the notice to staff.
-import type { AppSocket as Socket } from '../gateway/io.ts';
+// Every change of the reports: filing one (the HTTP route and the realtime events each keep their own
+// checks and answers, then call the one creation) and resolving one.
+import type { ReportAnswer } from '../../common/events.ts';
 import type { MessageReport, UserRecord } from '../../common/records.ts';
-import { isPlainObject } from '../core/store.ts';
-import { asText } from '../core/util.ts';
+import { asText, nowIso } from '../core/util.ts';
+import { publish } from '../core/publish.ts';
 import { isGlobalStaffUser } from '../communities/permissions.ts';
-import { addReport, buildReport, findRecentDuplicate, locateChannelMessage, reporterCanSee, snapshotMessage } from './store.ts';
-import { addEventTable, guarded, socketUser, type Ack } from '../gateway/io.ts';
-import { getMappedSocket, globalOnlineUsers } from '../gateway/presence.ts';
+import {
+  addReport,
+  buildReport,
+  findRecentDuplicate,
+  locateChannelMessage,
+  reporterCanSee,
+  reporterOf,
+  saveReports,
+  snapshotMessage,
+} from './store.ts';
 import { findDMMessageById, getDMChannelId } from '../dms/store.ts';
 
 /**
  * `new-report` to the mapped socket of every online user whose account is global staff now: the account
  * record decides, not the flags copied into the presence at sign-in.
  */
-export function notifyStaffOfReport(report: MessageReport): void {
-  for (const userId of globalOnlineUsers.keys()) {
+function notifyStaffOfReport(report: MessageReport): void {
+  for (const userId of publish.onlineUserIds()) {
     if (!isGlobalStaffUser(userId)) continue;
     try {
-      getMappedSocket(userId)?.emit('new-report', report);
+      publish.toMappedSocket(userId, 'new-report', report);
     } catch {
       // One unreachable socket does not keep the notice from the others.
     }
@@ -30,12 +38,29 @@ function textField(v: unknown): string {
   return '';
 }
 
-type Answer = { success: true; report: MessageReport; deduped?: true } | { success: false; error: string };
+type Answer = ReportAnswer;
 
-async function fileReport(report: MessageReport): Promise<Answer> {
+/**
+ * The one creation of a report (message reports of both doors, support tickets): stored (the store keeps
+ * its limit), then, when the door asks for it, announced to online staff.
+ */
+export async function fileReport(report: MessageReport, options: { notifyStaff: boolean }): Promise<MessageReport> {
   await addReport(report);
-  notifyStaffOfReport(report);
-  return { success: true, report };
+  if (options.notifyStaff) notifyStaffOfReport(report);
+  return report;
+}
+
+/** Global staff marks a report resolved, by whom and when. */
+export async function resolveReport(report: MessageReport, staff: UserRecord): Promise<void> {
+  report.status = 'resolved';
+  report.resolvedAt = nowIso();
+  report.resolvedBy = reporterOf(staff);
+  await saveReports();
+}
+
+/** The realtime door: a new report is told to online staff at once. */
+async function fileAndNotify(fields: Parameters<typeof buildReport>[0]): Promise<Answer> {
+  return { success: true, report: await fileReport(buildReport(fields), { notifyStaff: true }) };
 }
 
 export async function reportChannelMessage(user: UserRecord | null, body: Record<string, unknown>): Promise<Answer> {
@@ -49,15 +74,13 @@ export async function reportChannelMessage(user: UserRecord | null, body: Record
   if (earlier) return { success: true, report: earlier, deduped: true };
   const serverId = asText(found.message.serverId) || textField(body.serverId) || null;
   const channelId = asText(found.message.channelId) || textField(body.channelId) || null;
-  return fileReport(
-    buildReport({
-      type: 'channel',
-      context: { serverId, channelId },
-      message: snapshotMessage(found.message, serverId, channelId),
-      reporter: user,
-      reason: body.reason,
-    }),
-  );
+  return fileAndNotify({
+    type: 'channel',
+    context: { serverId, channelId },
+    message: snapshotMessage(found.message, serverId, channelId),
+    reporter: user,
+    reason: body.reason,
+  });
 }
 
 export async function reportDirectMessage(user: UserRecord | null, body: Record<string, unknown>): Promise<Answer> {
@@ -71,33 +94,11 @@ export async function reportDirectMessage(user: UserRecord | null, body: Record<
   if (!message) return { success: false, error: 'Message not found' };
   const earlier = findRecentDuplicate('dm', asText(message.id), userId);
   if (earlier) return { success: true, report: earlier, deduped: true };
-  return fileReport(
-    buildReport({
-      type: 'dm',
-      context: { dmChannelId, targetUserId: body.targetUserId },
-      message: snapshotMessage(message, null, null),
-      reporter: user,
-      reason: body.reason,
-    }),
-  );
-}
-
-function reportEvent(run: (user: UserRecord | null, body: Record<string, unknown>) => Promise<Answer>) {
-  return guarded({ signedIn: false }, async (socket: Socket, payload: unknown, ack: Ack | undefined) => {
-    let answer: Answer;
-    try {
-      answer = await run(socketUser(socket), isPlainObject(payload) ? payload : {});
-    } catch (err) {
-      console.error('❌ Report failed:', (err as Error)?.message ?? err);
-      answer = { success: false, error: 'Server error' };
-    }
-    ack?.(answer);
-  });
-}
-
-export function registerReportEvents(): void {
-  addEventTable({
-    'report-message': reportEvent(reportChannelMessage),
-    'report-dm': reportEvent(reportDirectMessage),
+  return fileAndNotify({
+    type: 'dm',
+    context: { dmChannelId, targetUserId: body.targetUserId },
+    message: snapshotMessage(message, null, null),
+    reporter: user,
+    reason: body.reason,
   });
 }

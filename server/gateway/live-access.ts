@@ -1,15 +1,13 @@
 // Access that a community change takes away is taken back at once from open connections: a socket whose
 // user may no longer enter the community's rooms, or open one of its channels, leaves those rooms.
-import type { AppSocket as Socket } from '../gateway/io.ts';
+// The actions ask for it through the publish port (`accessLost`).
+import type { AppSocket as Socket } from './io.ts';
 import type { ServerRecord } from '../../common/records.ts';
 import { createHook } from '../core/hooks.ts';
-import { asText } from '../core/util.ts';
-import { io, socketState } from '../gateway/io.ts';
-import { LOCKED_CHANNEL_JOIN_TEXT } from '../gateway/channel-events.ts';
-import { canAccessChannel, canEnterServerRooms, findListedChannel } from './permissions.ts';
-import { getServerById } from './store.ts';
-
-export { broadcastServerUsers } from '../gateway/presence.ts';
+import { io, socketState } from './io.ts';
+import { LOCKED_CHANNEL_JOIN_TEXT } from './channel-events.ts';
+import { canAccessChannel, canEnterServerRooms, findListedChannel } from '../communities/permissions.ts';
+import { getServerById } from '../communities/store.ts';
 
 /**
  * Runs for each socket taken out of a voice room of the community, after it left the room. The voice
@@ -83,30 +81,3 @@ export function revokeLostRoomAccess(serverId: string, leftBy: readonly string[]
     }
   }
 }
-
-// ---- The announcement bot's live keys --------------------------------------------------------------
-
-let botLiveKeysProvider: () => unknown = () => [];
-
-/** The bot registers how to read its current live keys; until then there are none. */
-export function setBotLiveKeysProvider(fn: () => unknown): void {
-  botLiveKeysProvider = fn;
-}
-
-/** The announcement bot's current live keys (an empty list while it is disabled or absent). */
-export function getTessalyBotLiveKeys(): string[] {
-  try {
-    const keys = botLiveKeysProvider();
-    return Array.isArray(keys) ? keys.map(asText) : [];
-  } catch (err) {
-    console.error('❌ Reading the bot live keys failed:', (err as Error)?.message ?? err);
-    return [];
-  }
-}
-
-// ---- The emote catalogue cache ---------------------------------------------------------------------
-
-/** Runs when a community's custom-emote sharing changed: the emote module empties its catalogue cache. */
-const customEmoteSharingChanged = createHook<[serverId: string]>('custom emote sharing');
-export const onCustomEmoteSharingChanged = customEmoteSharingChanged.add;
-export const runCustomEmoteSharingChanged = customEmoteSharingChanged.run;

@@ -1,0 +1,46 @@
+// The realtime server's creation and the publish port the gateway installs in core with it: every
+// domain and integration publishes through the port, which hands each call to the gateway's own
+// senders (the mapped socket, a user's sockets, the gathered presence broadcasts, room revocation).
+import type http from 'node:http';
+import { installPublishPort, type PublishPort } from '../core/publish.ts';
+import { connectedSocket, eventArgs, io, openRealtimeServer, type AppServer, type HandshakeCheck } from './io.ts';
+import { broadcastGlobalOnlineUsers, broadcastServerUsers, emitToUserSockets, getMappedSocket, globalOnlineUsers } from './presence.ts';
+import { notifyChannelMessage } from './channel-events.ts';
+import { revokeLostRoomAccess } from './live-access.ts';
+
+export const gatewayPublishPort: PublishPort = {
+  toRoom(room, event, payload) {
+    io.to(room).emit(event, ...eventArgs(payload));
+  },
+  toMappedSocket(userId, event, payload, options = {}) {
+    const socket = getMappedSocket(userId);
+    if (!socket || (options.unlessInRoom !== undefined && socket.rooms.has(options.unlessInRoom))) return false;
+    socket.emit(event, ...eventArgs(payload));
+    return true;
+  },
+  toSocketsOfUser: (userId, event, payload, options) => emitToUserSockets(userId, event, payload, options),
+  toSocket(socketId, event, payload) {
+    connectedSocket(socketId)?.emit(event, ...eventArgs(payload));
+  },
+  toAll(event, payload) {
+    io.emit(event, ...eventArgs(payload));
+  },
+  channelMessageNotice: notifyChannelMessage,
+  accessLost: (serverId, options = {}) => revokeLostRoomAccess(serverId, options.leftBy),
+  serverUsersChanged: broadcastServerUsers,
+  onlineChanged: (userIds) => broadcastGlobalOnlineUsers(userIds),
+  setPresence(userId, presence) {
+    const before = globalOnlineUsers.get(userId);
+    globalOnlineUsers.set(userId, presence);
+    if (!before || JSON.stringify(before) !== JSON.stringify(presence)) broadcastGlobalOnlineUsers();
+  },
+  isOnline: (userId) => globalOnlineUsers.has(userId),
+  onlineUserIds: () => [...globalOnlineUsers.keys()],
+};
+
+/** The realtime server on the HTTP listener, with the publish port installed before anything can publish. */
+export function createRealtimeServer(server: http.Server, allowRequest?: HandshakeCheck): AppServer {
+  const created = openRealtimeServer(server, allowRequest);
+  installPublishPort(gatewayPublishPort);
+  return created;
+}

@@ -1,0 +1,48 @@
+// The import direction check: which layer may load values from which, and that the tree keeps to it.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { valueImports } from '../../scripts/check-import-cycles.mjs';
+import { LAYERS, layerOf, mayImport, upwardImports } from '../../scripts/check-import-direction.mjs';
+
+describe('import direction', () => {
+  const pairs: [from: string, to: string, allowed: boolean][] = [
+    ['server/core/accounts.ts', 'server/core/outbound.ts', true],
+    ['server/core/accounts.ts', 'common/records.ts', true],
+    ['server/core/legacy.ts', 'server/communities/defaults.ts', false],
+    ['server/core/accounts.ts', 'server/integrations/spotify.ts', false],
+    ['server/core/publish.ts', 'server/gateway/io.ts', false],
+    ['common/events.ts', 'server/core/util.ts', false],
+    ['server/messages/actions.ts', 'server/communities/permissions.ts', true],
+    ['server/communities/live-keys.ts', 'server/integrations/twitch-lookups.ts', true],
+    ['server/messages/actions.ts', 'server/gateway/io.ts', false],
+    ['server/friends/actions.ts', 'server/gateway/presence.ts', false],
+    ['server/reports/actions.ts', 'server/integrations/tessaly-bot.ts', false],
+    ['server/dms/actions.ts', 'server/integrations/emotes/token.ts', true],
+    ['server/integrations/twitch.ts', 'server/communities/store.ts', false],
+    ['server/integrations/tessaly-bot.ts', 'server/messages/actions.ts', true],
+    ['server/integrations/tessaly-bot.ts', 'server/gateway/channel-events.ts', false],
+    ['server/profiles/profiles.ts', 'server/integrations/spotify-link.ts', false],
+    ['server/gateway/publish.ts', 'server/messages/actions.ts', true],
+    ['server/index.ts', 'server/gateway/io.ts', true],
+    ['server/gateway/io.ts', 'server/index.ts', false],
+  ];
+  for (const [from, to, allowed] of pairs) {
+    test(`${from} -> ${to}: ${allowed ? 'allowed' : 'refused'}`, () => assert.equal(mayImport(from, to), allowed));
+  }
+
+  test('the longest matching prefix decides a module’s layer; modules outside the table are not judged', () => {
+    assert.equal(LAYERS[layerOf('server/integrations/emotes/catalogue.ts')].name, 'domains');
+    assert.equal(LAYERS[layerOf('server/integrations/spotify.ts')].name, 'service clients');
+    assert.equal(layerOf('test/server/friends.test.ts'), -1);
+    assert.equal(mayImport('test/server/friends.test.ts', 'server/gateway/io.ts'), true);
+  });
+
+  test('only value imports count: a domain may name the gateway’s types', () => {
+    const src = `import type { AppSocket } from '../gateway/io.ts';\nimport { type Ack } from '../gateway/io.ts';\nimport { publish } from '../core/publish.ts';`;
+    assert.deepEqual(valueImports(src), ['../core/publish.ts']);
+  });
+
+  test('no value import in the tree runs up', () => {
+    assert.deepEqual(upwardImports(), []);
+  });
+});
