@@ -1,5 +1,6 @@
 // One share of the soak's clients. Presence lists and notices are counted (frames and bytes) by a parser
 // that never decodes them, as a thousand separate browsers would share that work; everything else is decoded.
+import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder } from 'socket.io-parser';
@@ -45,6 +46,8 @@ export interface WorkerFigures {
   voicePollFailures: number;
   /** What the failed reads got: an answer's status, or the error's code. */
   voicePollErrors: Record<string, number>;
+  /** TCP connections the reads opened. */
+  voicePollConnects: number;
   unexpectedDisconnects: number;
   /** Why they happened, as the client library names it (ping timeout, transport close, ...). */
   disconnectReasons: Record<string, number>;
@@ -71,6 +74,7 @@ const figures: WorkerFigures = {
   voicePolls: [],
   voicePollFailures: 0,
   voicePollErrors: {},
+  voicePollConnects: 0,
   unexpectedDisconnects: 0,
   disconnectReasons: {},
   failedSignIns: 0,
@@ -79,6 +83,8 @@ const figures: WorkerFigures = {
   receivedByOthers: [],
 };
 const receivedByOthers = new Set<string>();
+// As many connections to one origin as a browser opens at most.
+const BROWSER_CONNECTIONS_PER_ORIGIN = 6;
 let measuring = false;
 
 const GLOBAL_PREFIX = '2["global-online-users",';
@@ -119,6 +125,8 @@ interface Live {
   /** When the oldest unanswered `request-server-users` went out. */
   listAskedAt: number | null;
   timers: NodeJS.Timeout[];
+  /** Its own kept-alive connections for HTTP reads, as a browser has: one client's reads never wait behind another's. */
+  agent: http.Agent;
 }
 
 const live: Live[] = plan.clients.map((p) => ({
@@ -131,6 +139,7 @@ const live: Live[] = plan.clients.map((p) => ({
   lastOwn: null,
   listAskedAt: null,
   timers: [],
+  agent: new http.Agent({ keepAlive: true, maxSockets: BROWSER_CONNECTIONS_PER_ORIGIN }),
 }));
 
 function connect(c: Live): Promise<void> {
@@ -196,26 +205,51 @@ function voicePollFailed(why: string): void {
   figures.voicePollErrors[why] = (figures.voicePollErrors[why] ?? 0) + 1;
 }
 
+/** One GET on the client's own connections: its status, once the whole body is in. */
+function get(c: Live, path: string, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      `${plan.url}${path}`,
+      { agent: c.agent, headers: { Authorization: `Bearer ${c.plan.token}` }, timeout: timeoutMs },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('socket', () => {
+      if (!req.reusedSocket && measuring) figures.voicePollConnects++;
+    });
+    req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { code: 'TimeoutError' })));
+    req.on('error', reject);
+  });
+}
+
 async function readParticipants(c: Live, channelId: string): Promise<void> {
   const t0 = performance.now();
   try {
-    const res = await fetch(`${plan.url}/api/voice/${channelId}/participants?serverId=${encodeURIComponent(c.plan.serverId)}`, {
-      headers: { Authorization: `Bearer ${c.plan.token}` },
-      signal: AbortSignal.timeout(30000),
-    });
-    await res.arrayBuffer();
+    const status = await get(c, `/api/voice/${channelId}/participants?serverId=${encodeURIComponent(c.plan.serverId)}`, 30000);
     if (!measuring) return;
-    if (res.ok) figures.voicePolls.push(performance.now() - t0);
-    else voicePollFailed(`status ${res.status}`);
+    if (status === 200) figures.voicePolls.push(performance.now() - t0);
+    else voicePollFailed(`status ${status}`);
   } catch (err) {
-    const e = err as { name?: string; cause?: { code?: string } };
-    if (measuring) voicePollFailed(e.cause?.code ?? e.name ?? 'error');
+    if (measuring) voicePollFailed((err as { code?: string }).code ?? 'error');
   }
 }
 
+/**
+ * The page load: a browser reads over HTTP before it opens its socket, and its channel list's rows read
+ * their voice channel's participants together every 3 s from then on, each on a connection kept alive.
+ */
+async function openPage(c: Live): Promise<void> {
+  if (!c.plan.voiceChannels.length) return;
+  const readAll = () => Promise.all(c.plan.voiceChannels.map((channelId) => readParticipants(c, channelId)));
+  await readAll();
+  c.timers.push(setInterval(() => void readAll(), 3000));
+}
+
 function startActivity(c: Live): void {
-  // The web client's four-second poll of the community's online list, and the channel list's
-  // three-second read of each voice channel's participants.
+  // The web client's four-second poll of the community's online list.
   every(
     4000,
     () => {
@@ -226,7 +260,6 @@ function startActivity(c: Live): void {
     },
     c,
   );
-  for (const channelId of c.plan.voiceChannels) every(3000, () => void readParticipants(c, channelId), c);
   if (!c.plan.sender) return;
   every(
     2000,
@@ -274,7 +307,10 @@ async function reconnect(c: Live): Promise<void> {
 async function signInAll(): Promise<void> {
   const queue = [...live];
   const lanes = Array.from({ length: 25 }, async () => {
-    for (let c = queue.shift(); c; c = queue.shift()) await connect(c);
+    for (let c = queue.shift(); c; c = queue.shift()) {
+      await openPage(c);
+      await connect(c);
+    }
   });
   await Promise.all(lanes);
 }
@@ -311,6 +347,7 @@ parentPort!.on('message', async (msg: { type: string }) => {
       for (const c of live) {
         c.closing = true;
         c.socket?.close();
+        c.agent.destroy();
       }
       figures.receivedByOthers = [...receivedByOthers];
       parentPort!.postMessage({ type: 'done', figures });

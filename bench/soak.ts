@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { startServer, usersFile, type TestServer } from '../test/helpers/harness.ts';
+import { startServer, usersFile } from '../test/helpers/harness.ts';
 import type { ClientPlan, WorkerFigures, WorkerPlan } from './soak-worker.ts';
 
 const SIZES = (process.env.SOAK_CLIENTS ?? '200,1000').split(',').map(Number);
@@ -157,15 +157,30 @@ function waitFor<T>(w: Worker, type: string): Promise<T> {
   });
 }
 
-/** Health of the HTTP side while the soak runs: one small request every 500 ms, its latency. */
-function healthProbe(s: TestServer): { stop: () => Promise<number[]> } {
+/** Kernel TCP counters of this machine (listen queue overflows, SYN retransmits). */
+function tcpCounters(): Record<string, number> {
+  try {
+    const lines = fs
+      .readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('TcpExt:'));
+    const names = lines[0].split(/\s+/);
+    const values = lines[1].split(/\s+/).map(Number);
+    return Object.fromEntries(names.map((k, i) => [k, values[i]]));
+  } catch {
+    return {};
+  }
+}
+
+/** A quiet client beside the soak: one request every 500 ms on a kept-alive connection, its latency. */
+function probe(url: string): { stop: () => Promise<number[]> } {
   const times: number[] = [];
   let running = true;
   const loop = (async () => {
     while (running) {
       const t0 = performance.now();
       try {
-        const res = await fetch(`${s.url}/api/servers`, { signal: AbortSignal.timeout(30000) });
+        const res = await fetch(url, { signal: AbortSignal.timeout(30000) });
         await res.arrayBuffer();
       } catch {
         // A time-out counts as its full 30 s.
@@ -213,7 +228,9 @@ async function soak(n: number): Promise<void> {
   }
   let rssPeak = 0;
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMb(s.proc.pid!) || 0)), 1000);
-  const health = healthProbe(s);
+  const health = probe(`${s.url}/api/servers`);
+  // The same read the clients make, from a client with nothing else to do: server wait told from client wait.
+  const quietRead = probe(`${s.url}/api/voice/${VOICE_CHANNELS[0]}/participants?serverId=${MAIN}`);
 
   const t0 = performance.now();
   const signIns = await Promise.all(
@@ -230,6 +247,7 @@ async function soak(n: number): Promise<void> {
   const runStart = performance.now();
   const cpu0 = mainThreadCpu(s.proc.pid!);
   const writes0 = writeCalls(s.proc.pid!);
+  const tcp0 = tcpCounters();
   const results = await Promise.all(
     threads.map((t) => {
       const got = waitFor<{ figures: WorkerFigures }>(t, 'done');
@@ -241,7 +259,9 @@ async function soak(n: number): Promise<void> {
   const cpu = (mainThreadCpu(s.proc.pid!) - cpu0) / seconds;
   const writes = (writeCalls(s.proc.pid!) - writes0) / seconds;
   const load = os.loadavg();
+  const tcp1 = tcpCounters();
   const healthTimes = (await health.stop()).sort((a, b) => a - b);
+  const quietTimes = (await quietRead.stop()).sort((a, b) => a - b);
   clearInterval(sampler);
   await new Promise((r) => setTimeout(r, 2000));
   const rssEnd = rssMb(s.proc.pid!);
@@ -304,6 +324,11 @@ async function soak(n: number): Promise<void> {
   );
   console.log(`  server RSS               peak ${fix(rssPeak)} MB  end ${fix(rssEnd)} MB`);
   console.log(`  HTTP health              ${spread(healthTimes)}`);
+  console.log(`  quiet participant read   ${spread(quietTimes)}`);
+  const tcp = (k: string) => fix((tcp1[k] ?? NaN) - (tcp0[k] ?? NaN));
+  console.log(
+    `  TCP (whole machine)      listen overflows ${tcp('ListenOverflows')}  SYN retransmits ${tcp('TCPSynRetrans')}  connections opened by participant reads ${sum('voicePollConnects')}`,
+  );
   const reasons: Record<string, number> = {};
   for (const x of f) for (const [k, v] of Object.entries(x.disconnectReasons)) reasons[k] = (reasons[k] ?? 0) + v;
   // The server's own word when it closes a connection that stopped reading.
