@@ -1,5 +1,4 @@
 // Credentials of requests that identify the caller, and request address building.
-import { API_BASE } from '../config.ts';
 import { STORAGE_KEYS, getSessionToken, readStoredObject } from './storage.ts';
 
 export interface AuthQuery {
@@ -28,12 +27,4 @@ export function buildAuthQuery(): AuthQuery {
 export function withQuery(base: string, path: string, query: string): string {
   if (!query) return base + path;
   return base + path + (path.includes('?') ? '&' : '?') + query;
-}
-
-/** A request to the server that identifies the caller through `buildAuthQuery`. */
-export function authFetch(path: string, init: RequestInit = {}, base = API_BASE): Promise<Response> {
-  const auth = buildAuthQuery();
-  const headers = new Headers(init.headers);
-  for (const [k, v] of Object.entries(auth.headers)) headers.set(k, v);
-  return fetch(withQuery(base, path, auth.query), { ...init, headers });
 }
