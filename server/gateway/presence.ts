@@ -218,7 +218,6 @@ interface CommunityCache {
   record: ServerRecord;
   /** The roster the list was built from: a join, leave or ownership change gives a new one. */
   membership: Membership;
-  members: Set<string>;
   everyone: boolean;
   /** Each online member's entry and its JSON, valid while his presence record is the same. */
   entries: Map<string, { p: PresenceRecord; entry: CommunityOnlineUser; text: string }>;
@@ -239,12 +238,10 @@ function communityCache(serverId: string): CommunityCache | null {
   const { record } = membership;
   let c = communities.get(serverId);
   if (!c || c.membership !== membership || Date.now() - c.startedAt > ENTRY_LIFETIME_MS) {
-    const members = membership.ids;
     c = {
       record,
       membership,
-      members,
-      everyone: serverId === MAIN_SERVER_ID || members.size === 0,
+      everyone: serverId === MAIN_SERVER_ID || membership.ids.size === 0,
       entries: new Map(),
       startedAt: Date.now(),
       current: null,
@@ -258,7 +255,8 @@ function communityList(serverId: string): Encoded<CommunityOnlineUser> {
   const c = communityCache(serverId);
   if (!c) return EMPTY_SERVER_USERS;
   if (c.current) return c.current;
-  const { record, members, everyone, entries } = c;
+  const { record, everyone, entries } = c;
+  const members = c.membership.ids;
   const list: CommunityOnlineUser[] = [];
   const pieces: string[] = [];
   withUserIndex(() => {
@@ -319,7 +317,7 @@ function forgetPresence(userIds: string[] | null): void {
     if (p) presenceJson.delete(p);
   }
   for (const [serverId, c] of communities) {
-    const touched = userIds ? userIds.filter((id) => c.everyone || c.members.has(id)) : null;
+    const touched = userIds ? userIds.filter((id) => c.everyone || c.membership.ids.has(id)) : null;
     if (touched && !touched.length) continue;
     if (touched) for (const id of touched) c.entries.delete(id);
     else c.entries.clear();
