@@ -7,7 +7,8 @@ import type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 import { Decoder } from 'socket.io-parser';
-import { SharedEncoder, SharedFrameAdapter } from './shared-encoding.ts';
+import { SharedEncoder } from './shared-encoding.ts';
+import { engineAdapter } from './engine-seam.ts';
 import { admitEvent } from '../core/rate-limits.ts';
 import { installGathering } from './gather.ts';
 import { config } from '../core/config.ts';
@@ -38,7 +39,7 @@ export function openRealtimeServer(server: http.Server, allowRequest?: Handshake
     allowRequest,
     // Online lists many sockets receive are encoded once (same bytes as the standard parser).
     parser: { Encoder: SharedEncoder, Decoder },
-    adapter: SharedFrameAdapter as never,
+    adapter: engineAdapter() as never,
     cors: {
       origin: (origin, cb) => cb(null, origin !== undefined && corsOrigins.includes(origin) ? origin : false),
       credentials: true,
