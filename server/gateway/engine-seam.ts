@@ -150,9 +150,10 @@ export function checkEngineShapes(): ShapeCheck[] {
         /this\.opts\.maxHttpBufferSize/.test(String(Polling?.prototype?.onDataRequest)) ||
         'the body bound is not read from the transport options',
     ),
+    // The polling transport's own body handler (it splits a body into packets), wrapped per connection.
     check(
       'engine.io Polling.onData',
-      () => typeof Polling?.prototype?.onData === 'function' && typeof Polling?.prototype?.onError === 'function',
+      () => Object.hasOwn(Polling?.prototype ?? {}, 'onData') && typeof Polling.prototype.onError === 'function',
     ),
     check('ws Sender.frame', () => typeof ws?.Sender?.frame === 'function'),
     check('socket.io-adapter Adapter._encode', () => {
@@ -200,7 +201,7 @@ export function startEngineSeam(env: NodeJS.ProcessEnv = process.env): SeamMode 
     failed = [{ name: 'the realtime libraries', problem: (err as Error)?.message ?? String(err) }];
   }
   if (!failed.length) return (mode = 'gathered');
-  let versions = '';
+  let versions: string;
   try {
     versions = Object.entries(installedVersions())
       .map(([k, v]) => `${k} ${v}`)

@@ -96,3 +96,13 @@ export function signedInClients(): { open: Socket[]; signIn: (url: string, token
     },
   };
 }
+
+/** The answer of a raw polling request of the realtime transport. */
+export async function poll(s: { url: string }, query: string, body?: string): Promise<{ status: number; text: string }> {
+  const r = await fetch(`${s.url}/socket.io/?EIO=4&transport=polling${query}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' },
+    body,
+  }).catch(() => null);
+  return r ? { status: r.status, text: await r.text() } : { status: 0, text: '' };
+}

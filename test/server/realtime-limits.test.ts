@@ -7,7 +7,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Socket } from 'socket.io-client';
 import { ROOT, TSX_LOADER, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { authenticate, connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
+import { authenticate, connectClient, nextEvent, noEvent, poll } from '../helpers/realtime.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
 import { eventually } from '../helpers/eventually.ts';
 
@@ -37,16 +37,6 @@ async function healthMs(s: TestServer): Promise<number> {
   const t0 = performance.now();
   await (await s.fetch('/api/channels')).arrayBuffer();
   return performance.now() - t0;
-}
-
-/** The answer of a raw polling request of the realtime transport. */
-async function poll(s: TestServer, query: string, body?: string): Promise<{ status: number; text: string }> {
-  const r = await fetch(`${s.url}/socket.io/?EIO=4&transport=polling${query}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' },
-    body,
-  }).catch(() => null);
-  return r ? { status: r.status, text: await r.text() } : { status: 0, text: '' };
 }
 
 /** A polling session that joined the default namespace; its id. */
