@@ -293,22 +293,23 @@ export function interceptWrites(socket: Socket, onWrite: (encoded: unknown, opts
   return wire;
 }
 
-const packetBytes = new WeakMap<object, number>();
+/** The engine's send buffer is only appended to until it is replaced: its bytes are counted once each. */
+const counted = new WeakMap<object[], { packets: number; bytes: number }>();
 
 /** Bytes the connection holds unsent: the engine's buffer and the WebSocket's. */
 export function unsentBytes(conn: Conn): number {
-  let n = 0;
-  for (const p of conn.writeBuffer) {
-    let b = packetBytes.get(p);
-    if (b === undefined) {
-      const d = p.data;
-      b = typeof d === 'string' ? Buffer.byteLength(d) : ((d as ArrayBufferView | undefined)?.byteLength ?? 0);
-      packetBytes.set(p, b);
-    }
-    n += b;
+  const buffer = conn.writeBuffer;
+  let c = counted.get(buffer);
+  if (!c || c.packets > buffer.length) {
+    c = { packets: 0, bytes: 0 };
+    counted.set(buffer, c);
+  }
+  for (; c.packets < buffer.length; c.packets++) {
+    const d = buffer[c.packets].data;
+    c.bytes += typeof d === 'string' ? Buffer.byteLength(d) : ((d as ArrayBufferView | undefined)?.byteLength ?? 0);
   }
   const buffered = conn.transport.socket?.bufferedAmount;
-  return n + (typeof buffered === 'number' ? buffered : 0);
+  return c.bytes + (typeof buffered === 'number' ? buffered : 0);
 }
 
 /** The TCP stream of a WebSocket connection, when frames may be written to it directly now. */

@@ -36,7 +36,7 @@ const DEAD_READER_FACTOR = 4;
  */
 const SLICE_MS = 4;
 /** How often the slow readers are looked at (the ones back under the bound get what they hold). */
-const READER_CHECK_MS = 250;
+const READER_CHECK_MS = 100;
 
 /** A non-negative number setting (read at each use), else the fallback. */
 export function envNumber(name: string, fallback: number): number {
@@ -118,6 +118,8 @@ interface Frame {
   room: string | null;
   /** Typing and speaking: the person and the place, read from the payload when first needed. */
   key?: string;
+  /** Replaced by a later frame while the socket was over its bound: not written. */
+  dropped?: boolean;
 }
 
 interface Held {
@@ -130,6 +132,11 @@ interface Held {
   stalled: boolean;
   /** Since when the socket holds more than several times its bound (0: it does not). */
   overSince: number;
+  droppedCount: number;
+  /** The last held list of each list kind. */
+  lastList: Map<Kind, Frame>;
+  /** While stalled: the held typing frame of each person and place. */
+  typing: Map<string, Frame>;
 }
 
 /** Sockets holding frames to write, the longest waiting first. */
@@ -182,6 +189,24 @@ function flushAll(): void {
 function clearHeld(h: Held): void {
   h.frames = [];
   h.bytes = 0;
+  h.droppedCount = 0;
+  h.lastList.clear();
+  h.typing.clear();
+}
+
+const NO_OPTIONS: PacketOptions = {};
+
+/** A replaced frame lets go of its packet at once; the list sheds such frames once they are many. */
+function drop(h: Held, f: Frame | undefined): void {
+  if (!f || f.dropped) return;
+  f.dropped = true;
+  f.text = '';
+  f.opts = NO_OPTIONS;
+  h.bytes -= f.bytes;
+  if (++h.droppedCount > 32 && h.droppedCount * 2 > h.frames.length) {
+    h.frames = h.frames.filter((g) => !g.dropped);
+    h.droppedCount = 0;
+  }
 }
 
 /** Who and where a typing or speaking frame is about (frames that cannot be read are all kept). */
@@ -201,32 +226,31 @@ function typingKey(f: Frame): string {
 /** Over the bound: the latest held list of each kind and typing frame of each key; every notice. */
 function thin(h: Held): void {
   const lists = new Set<Kind>();
-  const keys = new Set<string>();
+  h.typing.clear();
   const kept: Frame[] = [];
   for (let i = h.frames.length - 1; i >= 0; i--) {
     const f = h.frames[i];
+    if (f.dropped) continue;
     if (isList(f.kind)) {
       if (lists.has(f.kind)) continue;
       lists.add(f.kind);
     } else if (f.kind === Kind.Typing) {
       const key = typingKey(f);
-      if (keys.has(key)) continue;
-      keys.add(key);
+      if (h.typing.has(key)) continue;
+      h.typing.set(key, f);
     }
     kept.push(f);
   }
   h.frames = kept.reverse();
   h.bytes = h.frames.reduce((n, f) => n + f.bytes, 0);
+  h.droppedCount = 0;
 }
 
-/** Takes out the held frames the new one replaces over the bound: its list kind, or its typing key. */
-function supersede(h: Held, f: Frame): void {
-  if (f.kind === Kind.Notice) return;
-  const key = f.kind === Kind.Typing ? typingKey(f) : null;
-  const kept = h.frames.filter((g) => g.kind !== f.kind || (key !== null && typingKey(g) !== key));
-  if (kept.length === h.frames.length) return;
-  h.frames = kept;
-  h.bytes = kept.reduce((n, g) => n + g.bytes, 0);
+/** A list sent at once replaces every held list of its kind. */
+function dropKind(h: Held, kind: Kind): void {
+  if (!h.lastList.has(kind)) return;
+  for (const f of h.frames) if (f.kind === kind) drop(h, f);
+  h.lastList.delete(kind);
 }
 
 /** Writes what the socket holds, in one write; over the bound it is thinned and kept back instead. */
@@ -240,7 +264,7 @@ function flushHeld(h: Held, bound: number): void {
     return;
   }
   h.stalled = false;
-  const frames = h.frames;
+  const frames = h.frames.filter((f) => !f.dropped);
   clearHeld(h);
   if (frames.length)
     writePackets(
@@ -251,17 +275,19 @@ function flushHeld(h: Held, bound: number): void {
 }
 
 function hold(h: Held, text: string, opts: PacketOptions, kind: Kind): void {
-  if (isList(kind)) {
-    // The identical list is already the last one of its kind held: the socket gets it once.
-    for (let i = h.frames.length - 1; i >= 0; i--) {
-      if (h.frames[i].kind !== kind) continue;
-      if (h.frames[i].text === text) return;
-      break;
-    }
-  }
+  const last = isList(kind) ? h.lastList.get(kind) : undefined;
+  // The identical list is already the last one of its kind held: the socket gets it once.
+  if (last && !last.dropped && last.text === text) return;
   const f: Frame = { text, opts, kind, bytes: packetSize(text, opts), room: null };
   if (kind === Kind.Typing) f.room = (h.socket.data as { currentChannel?: string | null })?.currentChannel ?? null;
-  if (h.stalled) supersede(h, f);
+  if (isList(kind)) {
+    if (h.stalled) drop(h, last);
+    h.lastList.set(kind, f);
+  } else if (kind === Kind.Typing && h.stalled) {
+    const key = typingKey(f);
+    drop(h, h.typing.get(key));
+    h.typing.set(key, f);
+  }
   h.frames.push(f);
   h.bytes += f.bytes;
   if (h.stalled || dirty.has(h)) return;
@@ -309,13 +335,13 @@ const heldOf = new WeakMap<object, Held>();
 /** Puts the gathering between a new connection and its engine (before anything else is sent to it). */
 export function installGathering(socket: Socket): void {
   if (heldOf.has(socket.client)) return;
-  const h = { socket, frames: [], bytes: 0, stalled: false, overSince: 0 } as unknown as Held;
+  const h = { socket, frames: [], bytes: 0, stalled: false, overSince: 0, droppedCount: 0, lastList: new Map(), typing: new Map() } as unknown as Held;
   const wire = interceptWrites(socket, (encoded, opts: KindedOptions) => {
     const kind = (opts[KIND] ??= kindOf(encoded));
     if (kind === Kind.Urgent) return wire!.send(encoded, opts);
     if (wire!.conn.readyState !== 'open') return;
     if (atOnce && isList(kind)) {
-      supersede(h, { kind } as Frame);
+      dropKind(h, kind);
       return wire!.send(encoded, opts);
     }
     hold(h, (encoded as string[])[0], opts, kind);
