@@ -335,7 +335,16 @@ const heldOf = new WeakMap<object, Held>();
 /** Puts the gathering between a new connection and its engine (before anything else is sent to it). */
 export function installGathering(socket: Socket): void {
   if (heldOf.has(socket.client)) return;
-  const h = { socket, frames: [], bytes: 0, stalled: false, overSince: 0, droppedCount: 0, lastList: new Map(), typing: new Map() } as unknown as Held;
+  const h = {
+    socket,
+    frames: [],
+    bytes: 0,
+    stalled: false,
+    overSince: 0,
+    droppedCount: 0,
+    lastList: new Map(),
+    typing: new Map(),
+  } as unknown as Held;
   const wire = interceptWrites(socket, (encoded, opts: KindedOptions) => {
     const kind = (opts[KIND] ??= kindOf(encoded));
     if (kind === Kind.Urgent) return wire!.send(encoded, opts);
