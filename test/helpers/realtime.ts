@@ -1,4 +1,5 @@
 // Real socket.io clients against the test server.
+import { after } from 'node:test';
 import { io, type Socket } from 'socket.io-client';
 import { eventually } from './eventually.ts';
 
@@ -54,6 +55,11 @@ export function noEvent(socket: Socket, event: string, waitMs = 300): Promise<bo
   });
 }
 
+/** Sends one packet of the realtime protocol as it stands (`'1'` leaves the namespace, `'0'` joins it again). */
+export function sendRawPacket(socket: Socket, data: string | Uint8Array): void {
+  socket.io.engine.write(data);
+}
+
 /** Collects every payload of the events named, in arrival order. */
 export function record(socket: Socket, events: string[]): { event: string; payload: any }[] {
   const seen: { event: string; payload: any }[] = [];
@@ -94,5 +100,17 @@ export function signedInClients(): { open: Socket[]; signIn: (url: string, token
       await authenticate(c, token);
       return c;
     },
+  };
+}
+
+/** Keeps a file's clients on one list and closes them all when its tests end: `keep(socket)` adds one. */
+export function closedAtEnd(): <T extends Socket>(socket: T) => T {
+  const open: Socket[] = [];
+  after(() => {
+    for (const socket of open) socket.disconnect();
+  });
+  return (socket) => {
+    open.push(socket);
+    return socket;
   };
 }

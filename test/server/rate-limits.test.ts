@@ -74,10 +74,10 @@ describe('realtime budgets', () => {
       Math.max(...times) < 50 * quiet,
       `health answers took ${times.map((t) => t.toFixed(1)).join(', ')} ms, ${quiet.toFixed(1)} ms each before the burst`,
     );
-    // The two joins spent 2 of the 30 (the sign-in came before it, on the budget of a connection not signed
-    // in); nothing more arrives once the burst is spent.
+    // Typing notices pass the connection's budget (80, the two joins spent 2) and are cut at the account's
+    // typing budget of 40; nothing more arrives once it is spent.
     await wait(300);
-    assert.ok(typed > 0 && typed <= 28, `${typed} typing events relayed`);
+    assert.ok(typed > 0 && typed <= 40, `${typed} typing events relayed`);
     const cut = typed;
     await wait(300);
     assert.equal(typed, cut);
@@ -101,7 +101,8 @@ describe('realtime budgets', () => {
       x.emit('voice-join', { serverId: 'c1', channelId: 'voice-general' });
       await joined;
     }
-    for (let i = 0; i < 40; i++) c.emit('typing', true);
+    // The join spent one of the connection's 80.
+    for (let i = 0; i < 80; i++) c.emit('typing', true);
     const refused = await emitAck(c, 'edit-message', { messageId: 'none', content: 'x' });
     assert.deepEqual(refused, { success: false, error: TOO_FAST });
 
