@@ -114,3 +114,25 @@ export function closedAtEnd(): <T extends Socket>(socket: T) => T {
     return socket;
   };
 }
+
+/** The answer of a raw long-polling request of the realtime transport (status 0 when the request failed). */
+export async function pollRequest(url: string, query: string, body?: string): Promise<{ status: number; text: string }> {
+  const r = await fetch(`${url}/socket.io/?EIO=4&transport=polling${query}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' },
+    body,
+  }).catch(() => null);
+  return r ? { status: r.status, text: await r.text() } : { status: 0, text: '' };
+}
+
+/** A raw long-polling session that joined the default namespace: its id and its handshake. */
+export async function openPollingSession(url: string): Promise<{ sid: string; open: Record<string, unknown> }> {
+  const first = await pollRequest(url, '');
+  if (first.status !== 200) throw new Error(`polling handshake answered ${first.status}: ${first.text}`);
+  const opened = JSON.parse(first.text.slice(1));
+  const joined = await pollRequest(url, `&sid=${opened.sid}`, '40');
+  if (joined.text !== 'ok') throw new Error(`namespace join answered ${joined.text}`);
+  const answer = await pollRequest(url, `&sid=${opened.sid}`);
+  if (!answer.text.startsWith('40')) throw new Error(`namespace join answered ${answer.text}`);
+  return { sid: opened.sid, open: opened };
+}

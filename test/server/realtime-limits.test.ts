@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { authenticate, closedAtEnd, connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
+import { authenticate, closedAtEnd, connectClient, nextEvent, noEvent, openPollingSession, pollRequest } from '../helpers/realtime.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
 import { eventually } from '../helpers/eventually.ts';
 import { floodFrames } from '../helpers/flood.ts';
@@ -22,25 +22,8 @@ const keep = closedAtEnd();
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The answer of a raw polling request of the realtime transport. */
-async function poll(s: TestServer, query: string, body?: string): Promise<{ status: number; text: string }> {
-  const r = await fetch(`${s.url}/socket.io/?EIO=4&transport=polling${query}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' },
-    body,
-  }).catch(() => null);
-  return r ? { status: r.status, text: await r.text() } : { status: 0, text: '' };
-}
-
-/** A polling session that joined the default namespace; its id. */
-async function pollingSession(s: TestServer): Promise<{ sid: string; open: Record<string, unknown> }> {
-  const first = await poll(s, '');
-  assert.equal(first.status, 200, first.text);
-  const opened = JSON.parse(first.text.slice(1));
-  assert.equal((await poll(s, `&sid=${opened.sid}`, '40')).text, 'ok');
-  assert.match((await poll(s, `&sid=${opened.sid}`)).text, /^40/);
-  return { sid: opened.sid, open: opened };
-}
+const poll = (s: TestServer, query: string, body?: string) => pollRequest(s.url, query, body);
+const pollingSession = (s: TestServer) => openPollingSession(s.url);
 
 describe('packet size', () => {
   let s: TestServer;
