@@ -1,5 +1,6 @@
-// Bounds on realtime connections: connections that have not signed in, per address (refused at the
-// handshake) and in time (closed when the sign-in does not come), and signed-in sockets per account.
+// Bounds on realtime connections: transport connections with no signed-in socket, per address (refused at
+// the handshake) and in time (closed when no socket on them is signed in at the deadline or after it), and
+// signed-in sockets per account.
 import type http from 'node:http';
 import { config } from '../core/config.ts';
 import { requestAddress } from '../core/http.ts';
