@@ -164,8 +164,3 @@ function safe(fn: () => unknown, what: string): void {
 export function connectedSocket(id: string | undefined): AppSocket | undefined {
   return id ? io.sockets.sockets.get(id) : undefined;
 }
-
-/** Whether anyone is in a room (skips building payloads nobody would receive). */
-export function roomHasSockets(room: string): boolean {
-  return (io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0;
-}

@@ -42,8 +42,9 @@ export function getVoicePresenceKey(serverId: unknown, channelId: unknown): stri
   return `${normalizeVoiceServerId(serverId)}:${asText(channelId).trim()}`;
 }
 
-export function getVoiceSocketRoom(serverId: unknown, channelId: unknown): string {
-  return `voice-${getVoicePresenceKey(serverId, channelId)}`;
+/** The voice room of a participant key: the sockets that joined that channel's voice. */
+function voiceRoom(key: string): string {
+  return `voice-${key}`;
 }
 
 function splitVoiceKey(key: string): { serverId: string; channelId: string } {
@@ -62,8 +63,8 @@ interface VoiceTarget {
 function voiceTargetOf(socket: Socket, payload: Record<string, unknown>): VoiceTarget {
   const serverId = normalizeVoiceServerId(scalarText(payload.serverId) || socketState(socket).currentServer || MAIN_SERVER_ID);
   const channelId = scalarText(payload.channelId).trim();
-  const key = `${serverId}:${channelId}`;
-  return { serverId, channelId, key, room: `voice-${key}` };
+  const key = getVoicePresenceKey(serverId, channelId);
+  return { serverId, channelId, key, room: voiceRoom(key) };
 }
 
 // ---- Participant lists -----------------------------------------------------------------------------
@@ -96,7 +97,7 @@ function releaseVoiceSocket(userId: string, room: string, except?: Socket): void
 /** `voice-participants-updated` with the channel's current list to the community room. */
 export function emitVoiceParticipantsUpdate(serverId: string, channelId: string): void {
   if (!channelId) return;
-  const participants = voiceParticipants.get(`${serverId}:${channelId}`) ?? [];
+  const participants = voiceParticipants.get(getVoicePresenceKey(serverId, channelId)) ?? [];
   io.to(serverId).emit('voice-participants-updated', { serverId, channelId, participants });
 }
 
@@ -112,7 +113,7 @@ function removeUserFromVoiceWhere(userId: string, which: (key: string) => boolea
     if (!participants) continue;
     left.push(key);
     const { serverId, channelId } = splitVoiceKey(key);
-    const room = `voice-${key}`;
+    const room = voiceRoom(key);
     releaseVoiceSocket(userId, room);
     for (const sid of getSocketIdsForUser(userId)) void connectedSocket(sid)?.leave(room);
     io.to(room).emit('voice-user-left', { userId, serverId, channelId, participants });
@@ -157,7 +158,7 @@ function voiceJoin(socket: Socket, payload: Record<string, unknown>): void {
     const participants = removeEntry(key, userId);
     if (!participants) continue;
     const other = splitVoiceKey(key);
-    const room = `voice-${key}`;
+    const room = voiceRoom(key);
     void socket.leave(room);
     releaseVoiceSocket(userId, room, socket);
     io.to(room).emit('voice-user-left', { userId, serverId: other.serverId, channelId: other.channelId, participants });
