@@ -46,7 +46,7 @@ import { registerTicketRoutes } from './communities/routes/tickets.ts';
 import { registerReportRoutes } from './reports/routes.ts';
 import { loadReports } from './reports/store.ts';
 import { loadDMs } from './dms/store.ts';
-import { registerDmRoutes } from './dms/actions.ts';
+import { registerDmRoutes } from './dms/routes.ts';
 import { registerDmEvents } from './gateway/dm-events.ts';
 import { getIncomingFriendRequestCount, loadFriends, normalizeFriendsState } from './friends/store.ts';
 import { registerFriendRoutes } from './friends/routes.ts';
