@@ -267,9 +267,15 @@ export interface InviteList {
   allowInvites: boolean;
 }
 
+/** A member whose roles changed, with his roles after the change. */
+export interface ChangedMemberRoles {
+  memberId: string;
+  roleIds: string[];
+}
+
 export interface RolesChanged extends SuccessAnswer {
   mode: string;
-  changedTargets: string[];
+  changedTargets: ChangedMemberRoles[];
 }
 
 export interface EmoteBroadcasters extends SuccessAnswer {
