@@ -19,6 +19,7 @@ import {
   validateAndGetUser,
 } from './accounts.ts';
 import { buildUrl, failureText, OutboundError, request, requestOk } from './outbound.ts';
+import { route, type RouteRequest, type RouteResponse } from './route.ts';
 
 /**
  * Runs for the account of every successful callback sign-in (Kestrid or Twitch, never a guest), before
@@ -156,7 +157,7 @@ async function twitchCallback(req: Request, res: Response): Promise<void> {
   }
 }
 
-async function guestLogin(req: Request, res: Response): Promise<void> {
+async function guestLogin(req: RouteRequest<'POST /auth/dev-login'>, res: RouteResponse<'POST /auth/dev-login'>): Promise<void> {
   if (config.kestrid.enabled || config.isProduction) return sendError(res, 403, 'Dev login not available in production');
   const raw = isPlainObject(req.body) ? req.body.username : undefined;
   const trimmed = typeof raw === 'string' ? raw.trim() : '';
@@ -183,7 +184,7 @@ async function guestLogin(req: Request, res: Response): Promise<void> {
   res.json({ success: true, user, session_token: token });
 }
 
-async function logout(req: Request, res: Response): Promise<void> {
+async function logout(req: RouteRequest<'GET /auth/logout'>, res: RouteResponse<'GET /auth/logout'>): Promise<void> {
   let removed = false;
   const cookieToken = asText(req.session?.sessionToken);
   if (cookieToken) removed = forgetSession(cookieToken) || removed;
@@ -236,7 +237,7 @@ export function registerAuthRoutes(app: Express): void {
       frontendUrl: config.frontendUrl,
     });
   });
-  app.get('/auth/mode', (_req, res) => {
+  route(app, 'GET /auth/mode', (_req, res) => {
     res.json({ devMode: !config.kestrid.enabled, kestridEnabled: config.kestrid.enabled });
   });
 
@@ -259,8 +260,8 @@ export function registerAuthRoutes(app: Express): void {
   });
   app.get('/auth/twitch/callback', twitchCallback);
 
-  app.get('/auth/logout', logout);
-  app.post('/auth/dev-login', guestLogin);
+  route(app, 'GET /auth/logout', logout);
+  route(app, 'POST /auth/dev-login', guestLogin);
 
   app.get('/auth/debug', async (req, res) => {
     const user = await validateAndGetUser(getRequestToken(req));

@@ -8,17 +8,7 @@ import { MESSAGE_IMAGE_URL_MAX, MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
 import { normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
 import { publish } from '../core/publish.ts';
 import { generateMessageId } from '../messages/store.ts';
-import {
-  DM_THREAD_LIMIT,
-  dmConversations,
-  dmMessages,
-  dmPreview,
-  findRow,
-  getDMChannelId,
-  newRow,
-  rowsOf,
-  saveDMs,
-} from './store.ts';
+import { DM_THREAD_LIMIT, dmConversations, dmMessages, dmPreview, findRow, getDMChannelId, newRow, rowsOf, saveDMs } from './store.ts';
 
 export function fieldsOf(payload: unknown): Record<string, unknown> {
   return isPlainObject(payload) ? payload : {};

@@ -12,7 +12,7 @@ import { addEventTable, connectedSocket, eventArgs, guarded, io, socketState, so
 import { broadcastServerUsers, getMappedSocket, getSocketIdsForUser } from './presence.ts';
 import { onUserSocketSignOut } from './presence-events.ts';
 import { getCloudflareTurnIceServers } from './ice-servers.ts';
-import type { RouteAnswer } from '../../common/http.ts';
+import { route } from '../core/route.ts';
 
 export interface VoiceParticipant {
   id: string;
@@ -300,13 +300,13 @@ function queryText(v: unknown): string {
 }
 
 export function registerVoiceRoutes(app: Express): void {
-  app.get('/api/voice/ice-servers', async (req, res) => {
+  route(app, 'GET /api/voice/ice-servers', async (req, res) => {
     // Only sessions we already hold: no sign-on round trip for a read made on every voice mount.
     if (!sessionUserId(getRequestToken(req, true))) return sendError(res, 401, 'Not authenticated');
-    res.json({ iceServers: await getCloudflareTurnIceServers() } satisfies RouteAnswer<'GET /api/voice/ice-servers'>);
+    res.json({ iceServers: await getCloudflareTurnIceServers() });
   });
 
-  app.get('/api/voice/:channelId/participants', async (req, res) => {
+  route(app, 'GET /api/voice/:channelId/participants', async (req, res) => {
     const serverId = normalizeVoiceServerId(queryText(req.query.serverId) || queryText(req.query.sid) || MAIN_SERVER_ID);
     const record = getServerById(serverId);
     // Who sits in a hidden community's voice channels is for those who may enter its rooms.
@@ -315,9 +315,6 @@ export function registerVoiceRoutes(app: Express): void {
       if (!caller) return sendError(res, 401, 'Not authenticated');
       if (!canEnterServerRooms(serverId, record, caller.id)) return sendError(res, 403, 'Access denied');
     }
-    res.json(
-      (voiceParticipants.get(getVoicePresenceKey(serverId, req.params.channelId)) ??
-        []) satisfies RouteAnswer<'GET /api/voice/:channelId/participants'>,
-    );
+    res.json(voiceParticipants.get(getVoicePresenceKey(serverId, req.params.channelId)) ?? []);
   });
 }

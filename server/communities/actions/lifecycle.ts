@@ -1,6 +1,6 @@
 // Creating a community, changing its profile and settings, the partnership request, transfer and deletion.
 // Each change: the record, its audit entry, the saved file, then what others must learn of it.
-import type { ServerLinks, ServerRecord, ServerSettings, UserRecord } from '../../../common/records.ts';
+import type { PartnershipRequest, ServerLinks, ServerRecord, ServerSettings, UserRecord } from '../../../common/records.ts';
 import { createHook } from '../../core/hooks.ts';
 import { publish } from '../../core/publish.ts';
 import { dict, isPlainObject } from '../../core/store.ts';
@@ -197,12 +197,8 @@ export async function updateCommunity(
 }
 
 /** Stores a pending partnership request (a new one replaces the last); the stored request. */
-export async function requestPartnership(
-  user: UserRecord,
-  record: ServerRecord,
-  message: string,
-): Promise<ServerRecord['partnershipRequest']> {
-  record.partnershipRequest = {
+export async function requestPartnership(user: UserRecord, record: ServerRecord, message: string): Promise<PartnershipRequest> {
+  const request: PartnershipRequest = {
     status: 'pending',
     message,
     submittedAt: nowIso(),
@@ -213,8 +209,9 @@ export async function requestPartnership(
     reviewedByName: null,
     reviewNotes: '',
   };
+  record.partnershipRequest = request;
   await saveServers();
-  return record.partnershipRequest;
+  return request;
 }
 
 /** Hands the owner role to a current member; the previous owner stays an admin. */

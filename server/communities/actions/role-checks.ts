@@ -88,7 +88,11 @@ export function checkNewRole(caller: RoleCaller, body: Record<string, unknown>):
 }
 
 /** An edit of a role: the role, its kind, the permissions' bounds, the right to grant management, then the name. */
-export function checkRoleEdit(caller: RoleCaller, roleId: string, body: Record<string, unknown>): { role: RoleRecord; input: RoleInput } | Refusal {
+export function checkRoleEdit(
+  caller: RoleCaller,
+  roleId: string,
+  body: Record<string, unknown>,
+): { role: RoleRecord; input: RoleInput } | Refusal {
   const role = findRole(caller.record, roleId);
   if (!role) return refuse(404, 'Role not found');
   if (role.system && role.id !== 'moderator') return refuse(403, 'System roles cannot be edited');

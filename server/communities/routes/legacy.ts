@@ -35,6 +35,7 @@ import { canAccessChannel, serverHasMember } from '../permissions.ts';
 import { getServerById } from '../store.ts';
 import { channelSlug } from './channels.ts';
 import { bodyOf, getCaller } from './context.ts';
+import { route } from '../../core/route.ts';
 
 const MESSAGES_READ_LIMIT = 100;
 
@@ -87,7 +88,7 @@ export function registerLegacyRoutes(app: Express): void {
   // Before the server listens: the first account to sign in may claim the legacy community.
   onCallbackSignIn(claimLegacyOwnership);
 
-  app.get('/api/channels', (_req, res) => {
+  route(app, 'GET /api/channels', (_req, res) => {
     res.json(legacyChannels);
   });
 
@@ -134,7 +135,7 @@ export function registerLegacyRoutes(app: Express): void {
     res.json({ success: true });
   });
 
-  app.get('/api/channels/:channelId/messages', async (req, res) => {
+  route(app, 'GET /api/channels/:channelId/messages', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const main = getServerById(MAIN_SERVER_ID);
