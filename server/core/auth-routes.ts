@@ -5,7 +5,7 @@ import { config } from './config.ts';
 import { cutForLog } from './bounds.ts';
 import { createHook } from './hooks.ts';
 import { isPlainObject } from './store.ts';
-import { asText, makeId, nowIso, sendError, uuid } from './util.ts';
+import { asText, sendError, uuid } from './util.ts';
 import {
   forgetSession,
   getRequestToken,
@@ -13,6 +13,7 @@ import {
   rememberSession,
   saveUsers,
   sessions,
+  upsertGuestAccount,
   upsertKestridAccount,
   upsertTwitchAccount,
   users,
@@ -163,24 +164,11 @@ async function guestLogin(req: RouteRequest<'POST /auth/dev-login'>, res: RouteR
   const trimmed = typeof raw === 'string' ? raw.trim() : '';
   if (trimmed.length < 2) return sendError(res, 400, 'Username must be at least 2 characters');
   const name = trimmed.slice(0, GUEST_NAME_MAX);
-  const id = makeId('guest');
+  const user = upsertGuestAccount(name);
   const token = `dev-${uuid()}`;
-  const user: UserRecord = {
-    id,
-    username: name,
-    avatar: config.endpoints.avatar ? `${config.endpoints.avatar}/7.x/pixel-art/svg?seed=${encodeURIComponent(name)}` : null,
-    is_admin: false,
-    is_moderator: false,
-    is_team_member: false,
-    showOnlineStatus: true,
-    streamerMode: false,
-    joinedAt: nowIso(),
-    isGuest: true,
-  };
-  users.set(id, user);
-  rememberSession(token, id);
+  rememberSession(token, user.id);
   await saveUsers();
-  console.log('🎮 Dev login:', name, `(${id})`);
+  console.log('🎮 Dev login:', name, `(${user.id})`);
   res.json({ success: true, user, session_token: token });
 }
 
