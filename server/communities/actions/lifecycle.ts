@@ -5,7 +5,7 @@ import { createHook } from '../../core/hooks.ts';
 import { publish } from '../../core/publish.ts';
 import { dict, isPlainObject } from '../../core/store.ts';
 import { asText, makeId, nowIso } from '../../core/util.ts';
-import { ensureServerMessageStore, removeServerMessages } from '../../messages/store.ts';
+import { messageLists } from '../message-lists.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { buildDefaultServerChannels, defaultServerRoles } from '../defaults.ts';
 import { drawInviteCode, isInviteCodeTaken } from '../invite-codes.ts';
@@ -156,7 +156,7 @@ function buildNewServer(user: UserRecord, body: Rec): ServerRecord {
 export async function createCommunity(user: UserRecord, body: Rec): Promise<ServerRecord> {
   const record = buildNewServer(user, body);
   allServers.set(record.id, record);
-  ensureServerMessageStore(record.id).set('general', []);
+  messageLists.openChannel(record.id, 'general', true);
   appendServerAuditLog({
     serverId: record.id,
     actorUser: user,
@@ -257,6 +257,6 @@ export async function deleteCommunity(serverId: string, record: ServerRecord): P
   forgetSlowModeClocks(serverId);
   await saveServers();
   // The id is the record's own, so the file name never comes unchecked from the request.
-  await removeServerMessages(record.id);
+  await messageLists.removeCommunity(record.id);
   publish.accessLost(serverId);
 }

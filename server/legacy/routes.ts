@@ -1,9 +1,9 @@
 // The legacy single community's routes: /api/server and /api/channels. Callers are checked here, the
 // changes are its actions.
 import type { Express, Request } from 'express';
-import type { ChannelRecord, UserRecord } from '../../../common/records.ts';
-import { isPlainObject } from '../../core/store.ts';
-import { asText, nowIso, nowMs, sendError } from '../../core/util.ts';
+import type { ChannelRecord, UserRecord } from '../../common/records.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, nowIso, nowMs, sendError } from '../core/util.ts';
 import {
   CHANNEL_DESCRIPTION_MAX,
   CHANNEL_NAME_MAX,
@@ -16,11 +16,11 @@ import {
   rulesRefusal,
   storedText,
   tooLong,
-} from '../../core/bounds.ts';
-import { getRequestToken, sessionUserId, users } from '../../core/accounts.ts';
-import { onCallbackSignIn } from '../../core/auth-routes.ts';
-import { isAdmin, isOwner, legacyChannels, serverData } from '../../core/legacy.ts';
-import { isMessageOfServer, messages } from '../../messages/legacy-mirror.ts';
+} from '../core/bounds.ts';
+import { getRequestToken, sessionUserId, users } from '../core/accounts.ts';
+import { onCallbackSignIn } from '../core/auth-routes.ts';
+import { isAdmin, isOwner, legacyChannels, serverData } from '../core/legacy.ts';
+import { isMessageOfServer, messages } from '../messages/legacy-mirror.ts';
 import {
   changeLegacyAdmin,
   claimLegacyOwnership,
@@ -29,13 +29,13 @@ import {
   mergedOver,
   updateLegacyServer,
   type LegacyServerUpdate,
-} from '../actions/legacy.ts';
-import { MAIN_SERVER_ID } from '../defaults.ts';
-import { canAccessChannel, serverHasMember } from '../permissions.ts';
-import { getServerById } from '../store.ts';
-import { channelSlug } from './channels.ts';
-import { bodyOf, getCaller } from './context.ts';
-import { route } from '../../core/route.ts';
+} from './actions.ts';
+import { MAIN_SERVER_ID } from '../communities/defaults.ts';
+import { canAccessChannel, serverHasMember } from '../communities/permissions.ts';
+import { getServerById } from '../communities/store.ts';
+import { channelSlug } from '../communities/routes/channels.ts';
+import { bodyOf, getCaller } from '../communities/routes/context.ts';
+import { route } from '../core/route.ts';
 
 const MESSAGES_READ_LIMIT = 100;
 
