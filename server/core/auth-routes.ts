@@ -158,8 +158,13 @@ async function twitchCallback(req: Request, res: Response): Promise<void> {
   }
 }
 
+/** The development guest login: never with the sign-on service, never in production. */
+function guestLoginOffered(): boolean {
+  return !config.kestrid.enabled && !config.isProduction;
+}
+
 async function guestLogin(req: RouteRequest<'POST /auth/dev-login'>, res: RouteResponse<'POST /auth/dev-login'>): Promise<void> {
-  if (config.kestrid.enabled || config.isProduction) return sendError(res, 403, 'Dev login not available in production');
+  if (!guestLoginOffered()) return sendError(res, 403, 'Dev login not available in production');
   const raw = isPlainObject(req.body) ? req.body.username : undefined;
   const trimmed = typeof raw === 'string' ? raw.trim() : '';
   if (trimmed.length < 2) return sendError(res, 400, 'Username must be at least 2 characters');
@@ -226,7 +231,8 @@ export function registerAuthRoutes(app: Express): void {
     });
   });
   route(app, 'GET /auth/mode', (_req, res) => {
-    res.json({ devMode: !config.kestrid.enabled, kestridEnabled: config.kestrid.enabled });
+    // The login screen offers the guest form exactly when this is true.
+    res.json({ devMode: guestLoginOffered(), kestridEnabled: config.kestrid.enabled });
   });
 
   app.get('/auth/twitch', (req, res) => {

@@ -108,19 +108,23 @@ export async function deleteDirectMessage(user: UserRecord, targetUserId: string
   return true;
 }
 
-/** Either user of a pair deletes the whole conversation for both. */
+/** Takes the rows for another user out of an owner's list; false when he had none (nothing is stored then). */
+function dropRowsFor(ownerId: string, otherId: string): boolean {
+  const rows = dmConversations.get(ownerId);
+  if (!rows) return false;
+  const kept = rows.filter((r) => asText(r?.oduserId) !== otherId);
+  // A list that becomes empty is stored as such.
+  dmConversations.set(ownerId, kept);
+  return kept.length !== rows.length;
+}
+
+/** Either user of a pair deletes the whole conversation for both; a deletion that finds nothing writes nothing. */
 export async function deleteDmConversation(requesterId: string, otherId: string, requestingSocketId?: string): Promise<void> {
   const room = getDMChannelId(requesterId, otherId);
-  dmMessages.delete(room);
-  dmConversations.set(
-    requesterId,
-    (dmConversations.get(requesterId) ?? []).filter((r) => asText(r?.oduserId) !== otherId),
-  );
-  dmConversations.set(
-    otherId,
-    (dmConversations.get(otherId) ?? []).filter((r) => asText(r?.oduserId) !== requesterId),
-  );
-  await saveDMs({ thread: room, owners: [requesterId, otherId] });
+  const hadThread = dmMessages.delete(room);
+  const fromRequester = dropRowsFor(requesterId, otherId);
+  const fromOther = dropRowsFor(otherId, requesterId);
+  if (hadThread || fromRequester || fromOther) await saveDMs({ thread: room, owners: [requesterId, otherId] });
   const payload = { dmChannelId: room, deletedByUserId: requesterId, targetUserId: otherId };
   publish.toRoom(room, 'dm-conversation-deleted', payload);
   if (requestingSocketId) publish.toSocket(requestingSocketId, 'dm-conversation-deleted', payload);
@@ -139,9 +143,10 @@ export async function startDmConversation(user: UserRecord, target: UserRecord):
   return channelId;
 }
 
+/** A row already read is left as it is: the file would be the same. */
 export async function markDmRead(userId: string, otherId: string): Promise<void> {
   const row = findRow(userId, otherId);
-  if (!row) return;
+  if (!row || row.unread === 0) return;
   row.unread = 0;
   await saveDMs({ owners: [userId] });
 }

@@ -11,7 +11,8 @@ import { MAIN_SERVER_ID, PERMISSION_USE_EXTERNAL_EMOTES } from '../communities/d
 import { canAccessChannel, canEnterServerRooms, findListedChannel, resolveServerDisplayName } from '../communities/permissions.ts';
 import { CHANNEL_LOCKED_TEXT, checkExplicitContentGate, checkSendGates, commitSlowMode, type SendGatePass } from '../communities/gates.ts';
 import { findBlockedExternalEmoteCodes, normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
-import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
+import { addEventTable, guarded, io, onBudgetRefusal, socketState, socketUser, type Ack } from './io.ts';
+import { TOO_FAST_TEXT } from '../core/rate-limits.ts';
 import { membershipOf } from './member-sockets.ts';
 import { emitToSockets } from './gather.ts';
 import { generateMessageId, getChannelMessages } from '../messages/store.ts';
@@ -63,7 +64,14 @@ function historyFor(serverId: string, channelId: string): ChatMessage[] {
   return list.slice(-HISTORY_SIZE).map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) }));
 }
 
+/**
+ * Sockets whose last `join-channel` a budget dropped: the channel they meant is unknown, so their sends are
+ * refused until a join runs, never stored in the channel joined before.
+ */
+const joinDropped = new WeakSet<Socket>();
+
 function joinChannel(socket: Socket, payload: unknown): void {
+  joinDropped.delete(socket);
   const state = socketState(socket);
   let channelId: string;
   let serverId: string;
@@ -164,6 +172,7 @@ function deny(socket: Socket, error: string): void {
 }
 
 async function sendMessage(socket: Socket, payload: Record<string, unknown>): Promise<void> {
+  if (joinDropped.has(socket)) return deny(socket, TOO_FAST_TEXT);
   const user = socketUser(socket)!;
   const target = currentChannelOf(socket);
   if (!target || !isKnownServerId(target.serverId)) return deny(socket, NO_CHANNEL_TEXT);
@@ -246,5 +255,12 @@ export function registerChannelEvents(): void {
     typing: guarded({}, typing),
     'delete-message': guarded({ payload: 'object' }, deleteMessage),
     'edit-message': guarded({ signedIn: false }, editMessage),
+  });
+  // A send over a budget is refused aloud, so the person knows his message did not go.
+  onBudgetRefusal('send-message', (socket) => {
+    if (socketUser(socket)) deny(socket, TOO_FAST_TEXT);
+  });
+  onBudgetRefusal('join-channel', (socket) => {
+    if (socketUser(socket)) joinDropped.add(socket);
   });
 }

@@ -8,7 +8,7 @@ import { asText, scalarText, sendError } from '../core/util.ts';
 import { allServers, getServerById, isServerDiscoverable } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canAccessChannel, canEnterServerRooms, findListedChannel } from '../communities/permissions.ts';
-import { addEventTable, connectedSocket, eventArgs, guarded, io, socketState, socketUser } from './io.ts';
+import { addEventTable, connectedSocket, eventArgs, guarded, io, onBudgetRefusal, socketState, socketUser } from './io.ts';
 import { broadcastServerUsers, getMappedSocket, getSocketIdsForUser } from './presence.ts';
 import { onUserSocketSignOut } from './presence-events.ts';
 import { getCloudflareTurnIceServers } from './ice-servers.ts';
@@ -290,6 +290,13 @@ export function registerVoiceEvents(): void {
     'voice-ice-candidate': guarded(rule, relaySignal('candidate', 'voice-ice-candidate')),
     'voice-kick': guarded(rule, voiceKick),
   });
+  // A leave over the budget still takes its sender out of a list he is in: nobody stays listed where he
+  // left. Any other leave over it is dropped like every other event.
+  const leave = guarded<'voice-leave', 'object'>(rule, (socket, payload) => {
+    const user = socketUser(socket)!;
+    if (holds(voiceParticipants.get(voiceTargetOf(socket, payload).key), asText(user.id))) voiceLeave(socket, payload);
+  });
+  onBudgetRefusal('voice-leave', (socket, args) => leave(socket, ...args));
   onUserSocketSignOut(onVoiceSocketSignOut);
 }
 
