@@ -1,7 +1,7 @@
 // What every section shares with the web client: the page globals, browser storage (session token,
 // cached user, the settings object) and the schedule helpers. Nothing here ever throws.
 
-import type { RealtimeSocket } from '../../client/src/realtime.ts';
+import type { RealtimeSocket } from '../../client/src/lib/socket.ts';
 
 export const SETTINGS_KEY = 'brimlace-settings';
 

@@ -7,7 +7,7 @@ import type { Loose } from '../lib/wire.ts';
 import { createdDate, infoMemberCount, scheduleEventLine, serverInitials } from '../lib/community-ui.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
-import { canOpenServerSettings } from '../settings/server-settings-logic.ts';
+import { canOpenServerSettings } from '../settings/index.tsx';
 
 export interface ServerInfoModalProps {
   isOpen: boolean;

@@ -25,7 +25,7 @@ import { CreateServerDialog, JoinServerDialog } from './ServerDialogs.tsx';
 import { ServerContextMenu, type Menu, type Prefs } from './ServerContextMenu.tsx';
 import { ServerFolder, ServerRailEntry, type RailEntryHandlers } from './ServerFolder.tsx';
 import { useServerDialogs } from './useServerDialogs.ts';
-import { canOpenServerSettings } from '../settings/server-settings-logic.ts';
+import { canOpenServerSettings } from '../settings/index.tsx';
 
 export interface ServerSidebarProps {
   activeServerId: string;
