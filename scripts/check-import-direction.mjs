@@ -128,7 +128,13 @@ export const CLIENT_LAYERS = [
   // The root's state and its reads: the reducer and store, the start-up state, sign-in and the community load.
   {
     name: 'root state',
-    paths: ['client/src/controller.ts', 'client/src/root-state.ts', 'client/src/session.ts', 'client/src/community.ts'],
+    paths: [
+      'client/src/controller.ts',
+      'client/src/controller/',
+      'client/src/root-state.ts',
+      'client/src/session.ts',
+      'client/src/community.ts',
+    ],
   },
   // The root's effects over that state: the realtime handlers, the presence status, the layout controls.
   { name: 'root effects', paths: ['client/src/realtime.ts', 'client/src/usePresenceStatus.ts', 'client/src/useLayoutControls.ts'] },
