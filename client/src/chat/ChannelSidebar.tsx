@@ -1,5 +1,6 @@
 // The channel column: community header, text and voice channels, and the user panel with its quick menu.
 import { useEffect, useRef, useState } from 'react';
+import type { CommunityDetails } from '../../../common/http.ts';
 import { createPortal } from 'react-dom';
 import type { RealtimeSocket } from '../lib/socket.ts';
 import { ASSET_BASE } from '../config.ts';
@@ -24,7 +25,7 @@ export interface ChannelSidebarProps {
   connectedVoiceChannelId: string | null;
   user: SignedInUser;
   socket: RealtimeSocket | null;
-  serverInfo: Record<string, any> | null;
+  serverInfo: CommunityDetails | null;
   isQuickMenuOpen: boolean;
   className?: string;
   onChannelSelect: (channel: ClientChannel) => void;

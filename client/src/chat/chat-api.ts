@@ -11,7 +11,7 @@ async function emoteList(request: Promise<ApiResponse<{ emotes?: unknown }>>): P
     if (!res.ok) return [];
     // Checked field by field where used: the shared record read loosely.
     const emotes: unknown = (await readAnswer(res))?.emotes;
-    return Array.isArray(emotes) ? emotes : [];
+    return Array.isArray(emotes) ? (emotes as EmoteRecord[]) : [];
   } catch {
     return [];
   }

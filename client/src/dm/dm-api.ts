@@ -12,8 +12,8 @@ async function fetchList(route: 'GET /api/dms' | 'GET /api/servers/:serverId/mem
   try {
     const res = await apiFetch(route, { ...dm, path });
     if (!res.ok) return null;
-    const body = await res.json();
-    return Array.isArray(body) ? body : [];
+    const body: unknown = await res.json();
+    return Array.isArray(body) ? (body as unknown[]) : [];
   } catch {
     return null;
   }

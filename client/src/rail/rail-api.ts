@@ -8,6 +8,12 @@ import type { Loose } from '../lib/wire.ts';
 const enc = encodeURIComponent;
 const api = { base: API_BASE, auth: 'token' } as const;
 
+/** A community as the rail lists it: a joined row, or the details a create answered. */
+export type RailServer = Partial<CommunitySummary>;
+
+/** A public community of the join dialog's directory (the joined list's public rows when it fails). */
+export type DirectoryServer = DirectoryEntry | CommunitySummary;
+
 export type JoinedLoad =
   { kind: 'ok'; list: CommunitySummary[] } | { kind: 'unauthorized' } | { kind: 'failed' } | { kind: 'network' } | { kind: 'no-auth' };
 
@@ -27,7 +33,7 @@ export async function fetchJoinedServers(): Promise<JoinedLoad> {
 }
 
 /** The directory, falling back to the public entries of the joined list; null when both fail. */
-export async function fetchCommunityServers(): Promise<(DirectoryEntry | CommunitySummary)[] | null> {
+export async function fetchCommunityServers(): Promise<DirectoryServer[] | null> {
   const res = await apiFetch('GET /api/servers/community', { ...api, path: '/api/servers/community' });
   if (res.ok) {
     const body = await readAnswer(res);
