@@ -1,7 +1,7 @@
 // The rail's requests: joined list, directory, details, create, join, leave, invite link.
 import { API_BASE } from '../config.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
-import { apiFetch, readAnswer, type ApiResponse, type Reply } from '../lib/api.ts';
+import { apiFetch, readAnswer, type ApiResponse, type Reply, type RoutePath } from '../lib/api.ts';
 import type { CommunityDetails, CommunitySummary, DirectoryEntry, RouteAnswer, ScheduleFeedEvent } from '../../../common/http.ts';
 import type { Loose } from '../lib/wire.ts';
 
@@ -106,7 +106,7 @@ export async function copyRailText(text: string, message?: string): Promise<void
 /** The community's upcoming streams for the information card; an empty list on any failure. */
 export async function fetchScheduleFeed(serverId: string): Promise<Loose<ScheduleFeedEvent>[]> {
   try {
-    const path = `/api/servers/${enc(serverId)}/twitch-schedule-feed?days=14&limit=36`;
+    const path: RoutePath<'GET /api/servers/:serverId/twitch-schedule-feed'> = `/api/servers/${enc(serverId)}/twitch-schedule-feed?days=14&limit=36`;
     const res = await apiFetch('GET /api/servers/:serverId/twitch-schedule-feed', { ...api, path });
     if (!res.ok) return [];
     const body = await readAnswer(res);
