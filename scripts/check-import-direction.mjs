@@ -136,8 +136,17 @@ export const CLIENT_LAYERS = [
       'client/src/community.ts',
     ],
   },
-  // The root's effects over that state: the realtime handlers, the presence status, the layout controls.
-  { name: 'root effects', paths: ['client/src/realtime.ts', 'client/src/usePresenceStatus.ts', 'client/src/useLayoutControls.ts'] },
+  // The root's effects over that state: the realtime handlers and their sign-in watch, the presence status,
+  // the layout controls.
+  {
+    name: 'root effects',
+    paths: [
+      'client/src/realtime.ts',
+      'client/src/realtime-sign-in.ts',
+      'client/src/usePresenceStatus.ts',
+      'client/src/useLayoutControls.ts',
+    ],
+  },
   { name: 'root wiring', paths: ['client/src/useAppController.ts'] },
   { name: 'root', paths: ['client/src/App.tsx', 'client/src/main.tsx'] },
 ];
