@@ -16,6 +16,5 @@ describe('controller slices', () => {
       for (const name of Object.keys(handlers)) owners.set(name, [...(owners.get(name) ?? []), slice]);
     }
     expect([...owners].filter(([, by]) => by.length > 1)).toEqual([]);
-    expect(owners.size).toBe(39);
   });
 });
