@@ -6,14 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { stripComments, valueImports } from './check-import-cycles.mjs';
+import { staticImports, valueImports } from './check-import-cycles.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * The layers, bottom first. A module belongs to the layer of the longest prefix that matches its path
  * (a folder ends in `/`); modules of one layer may import each other (the circle check keeps them from
- * looping), and a module may import every layer below its own.
+ * looping), and a module may import every layer below its own. The domains each have a layer, so two
+ * domains never import each other.
  */
 export const LAYERS = [
   { name: 'common', paths: ['common/'] },
@@ -21,19 +22,20 @@ export const LAYERS = [
   { name: 'core', paths: ['server/core/', 'server/db.ts', 'server/email.ts'] },
   // Clients of outside services that know nothing of communities or messages.
   { name: 'service clients', paths: ['server/integrations/'] },
-  // The domains, and the emote catalogue they render messages with.
-  {
-    name: 'domains',
-    paths: [
-      'server/communities/',
-      'server/messages/',
-      'server/dms/',
-      'server/friends/',
-      'server/reports/',
-      'server/profiles/',
-      'server/integrations/emotes/',
-    ],
-  },
+  // The domains, each on those below it. Communities first: every other domain reads their permissions
+  // and gates; the stored shape of a community's custom emotes is part of the community record.
+  { name: 'communities', paths: ['server/communities/', 'server/integrations/emotes/custom.ts'] },
+  { name: 'profiles', paths: ['server/profiles/'] },
+  // The emote catalogue: a community's emotes and its members' Twitch emotes, rendered into messages.
+  { name: 'emotes', paths: ['server/integrations/emotes/'] },
+  // A message lives in a community's channel: the message store installs the communities' message-lists port.
+  { name: 'messages', paths: ['server/messages/'] },
+  // The legacy single community's routes and actions, which read the legacy message mirror.
+  { name: 'legacy community', paths: ['server/legacy/'] },
+  { name: 'direct messages', paths: ['server/dms/'] },
+  { name: 'friends', paths: ['server/friends/'] },
+  // Reports point at channel and direct messages; support tickets file user reports.
+  { name: 'reports', paths: ['server/reports/'] },
   // Integrations built on the domains: the announcement bot, the Spotify link routes.
   { name: 'integrations', paths: ['server/integrations/tessaly-bot.ts', 'server/integrations/spotify-link.ts'] },
   // The transport: the only layer that holds the realtime server.
@@ -204,11 +206,9 @@ export function mayImportClient(from, to, kind = 'value') {
 }
 
 // Every relative import or re-export: the value imports, then those whose every clause names types.
-const ANY_FROM = /(?:^|;)[ \t]*(?:import|export)\s+([^'"`;]*?)\s*from\s*(['"])([^'"\n]+)\2/gm;
-
 function importsWithKind(src) {
   const values = new Set(valueImports(src));
-  const types = [...stripComments(src).matchAll(ANY_FROM)].map((m) => m[3]).filter((s) => s.startsWith('.') && !values.has(s));
+  const types = staticImports(src).filter((s) => !values.has(s));
   return [...[...values].map((spec) => ({ spec, kind: 'value' })), ...types.map((spec) => ({ spec, kind: 'type' }))];
 }
 

@@ -2,6 +2,7 @@
 // send under every gate, typing, edit and delete.
 import type { AppSocket as Socket } from './io.ts';
 import type { ChatMessage, ServerRecord, UserRecord } from '../../common/records.ts';
+import { channelRoom } from '../core/publish.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, nowMs } from '../core/util.ts';
 import { IMAGE_URL_TOO_LONG_TEXT, MESSAGE_IMAGE_URL_MAX, MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
@@ -87,7 +88,7 @@ function joinChannel(socket: Socket, payload: unknown): void {
     socket.emit('channel-access-denied', { serverId, channelId, error: LOCKED_CHANNEL_JOIN_TEXT });
     return;
   }
-  const room = `${serverId}:${channelId}`;
+  const room = channelRoom(serverId, channelId);
   state.currentChannel = room;
   state.currentServer = serverId;
   void socket.join(room);
@@ -132,7 +133,7 @@ export function notifyChannelMessage(
 ): void {
   const membership = membershipOf(serverId);
   if (!membership || !io) return;
-  const inRoom = io.sockets.adapter.rooms.get(`${serverId}:${channelId}`);
+  const inRoom = io.sockets.adapter.rooms.get(channelRoom(serverId, channelId));
   const channel = findListedChannel(record, channelId);
   const locked = !!channel && channel.isLocked === true;
   const to: Socket[] = [];

@@ -1,9 +1,9 @@
 // The realtime server on the HTTP listener, the per-socket state, and the handler of new connections.
 import type http from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from '../../common/events.ts';
 import type { UserRecord } from '../../common/records.ts';
-import type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
+import type { AppServer, AppSocket, ClientEventName, ServerEventName, ServerEventPayload } from './socket-types.ts';
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 import { Decoder } from 'socket.io-parser';
@@ -12,11 +12,7 @@ import { admitEvent } from '../core/rate-limits.ts';
 import { installGathering } from './gather.ts';
 import { config } from '../core/config.ts';
 
-/** The realtime server and its sockets, typed by the contract both ends share. */
-export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type ClientEventName = keyof ClientToServerEvents;
-export type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
+export type { AppServer, AppSocket, ClientEventName, ServerEventName, ServerEventPayload } from './socket-types.ts';
 /** The argument list of a contract event with that payload (for helpers generic in the event). */
 export function eventArgs<E extends ServerEventName>(payload: ServerEventPayload<E>): Parameters<ServerToClientEvents[E]> {
   return [payload] as Parameters<ServerToClientEvents[E]>;
@@ -167,9 +163,4 @@ function safe(fn: () => unknown, what: string): void {
 /** The connected socket with that id, or undefined. */
 export function connectedSocket(id: string | undefined): AppSocket | undefined {
   return id ? io.sockets.sockets.get(id) : undefined;
-}
-
-/** Whether anyone is in a room (skips building payloads nobody would receive). */
-export function roomHasSockets(room: string): boolean {
-  return (io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0;
 }

@@ -34,6 +34,19 @@ describe('import direction', () => {
     ['server/profiles/profiles.ts', 'server/integrations/spotify-link.ts', false],
     ['server/gateway/publish.ts', 'server/messages/actions.ts', true],
     ['server/index.ts', 'server/gateway/io.ts', true],
+    // The domains in their order: communities, profiles, emotes, messages, the legacy community, direct messages, friends, reports.
+    ['server/communities/store.ts', 'server/messages/store.ts', false],
+    ['server/communities/system-messages.ts', 'server/messages/actions.ts', false],
+    ['server/messages/community-lists.ts', 'server/communities/message-lists.ts', true],
+    ['server/communities/normalize.ts', 'server/integrations/emotes/custom.ts', true],
+    ['server/communities/normalize.ts', 'server/integrations/emotes/catalogue.ts', false],
+    ['server/integrations/emotes/catalogue.ts', 'server/profiles/profiles.ts', true],
+    ['server/profiles/profiles.ts', 'server/integrations/emotes/catalogue.ts', false],
+    ['server/legacy/routes.ts', 'server/messages/legacy-mirror.ts', true],
+    ['server/messages/legacy-mirror.ts', 'server/legacy/actions.ts', false],
+    ['server/reports/store.ts', 'server/dms/store.ts', true],
+    ['server/dms/actions.ts', 'server/reports/actions.ts', false],
+    ['server/communities/actions/tickets.ts', 'server/reports/actions.ts', false],
     ['server/gateway/io.ts', 'server/index.ts', false],
   ];
   for (const [from, to, allowed] of pairs) {
@@ -41,7 +54,8 @@ describe('import direction', () => {
   }
 
   test('the longest matching prefix decides a module’s layer; modules outside the table are not judged', () => {
-    assert.equal(LAYERS[layerOf('server/integrations/emotes/catalogue.ts')].name, 'domains');
+    assert.equal(LAYERS[layerOf('server/integrations/emotes/catalogue.ts')].name, 'emotes');
+    assert.equal(LAYERS[layerOf('server/integrations/emotes/custom.ts')].name, 'communities');
     assert.equal(LAYERS[layerOf('server/integrations/spotify.ts')].name, 'service clients');
     assert.equal(layerOf('test/server/friends.test.ts'), -1);
     assert.equal(mayImport('test/server/friends.test.ts', 'server/gateway/io.ts'), true);
