@@ -7,6 +7,7 @@ import type {
   PartnershipRequest,
   RoleRecord,
   RolePreset,
+  ServerRecord,
   ServerCustomEmote,
   ChatMessage,
   DirectMessage,
@@ -140,10 +141,7 @@ export interface DirectoryEntry {
 }
 
 /** A community's details as its members see them: the record's fields plus the caller's marks. */
-export interface CommunityDetails {
-  id?: string;
-  name?: string;
-  channels?: ChannelRecord[];
+export interface CommunityDetails extends Partial<ServerRecord> {
   memberCount?: number;
   isOwner?: boolean;
   isAdmin?: boolean;
