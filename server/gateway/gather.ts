@@ -12,7 +12,7 @@
 // bound; one holding more than 4 times the bound for longer than the heartbeat window is closed.
 //
 // The reaches into the engine behind this live in engine-seam.ts; in its plain mode nothing is held.
-import type { Socket } from 'socket.io';
+import type { AppSocket as Socket } from './socket-types.ts';
 import {
   heartbeatMs,
   interceptWrites,
@@ -279,7 +279,7 @@ function hold(h: Held, text: string, opts: PacketOptions, kind: Kind): void {
   // The identical list is already the last one of its kind held: the socket gets it once.
   if (last && !last.dropped && last.text === text) return;
   const f: Frame = { text, opts, kind, bytes: packetSize(text, opts), room: null };
-  if (kind === Kind.Typing) f.room = (h.socket.data as { currentChannel?: string | null })?.currentChannel ?? null;
+  if (kind === Kind.Typing) f.room = h.socket.data.currentChannel ?? null;
   if (isList(kind)) {
     if (h.stalled) drop(h, last);
     h.lastList.set(kind, f);

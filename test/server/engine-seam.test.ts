@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Socket } from 'socket.io-client';
 import { RELAXED_RATE_LIMITS, ROOT, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { connectClient, nextEvent, poll, signedInClients } from '../helpers/realtime.ts';
+import { connectClient, nextEvent, pollRequest, signedInClients } from '../helpers/realtime.ts';
 import { eventually } from '../helpers/eventually.ts';
 import { checkEngineShapes, installedVersions } from '../../server/gateway/engine-seam.ts';
 
@@ -164,13 +164,17 @@ describe('polling bodies of a signed-in client', () => {
 
   /** A polling session of the default namespace, signed in when a token is given; its id. */
   async function session(token?: string): Promise<string> {
-    const opened = JSON.parse((await poll(s, '')).text.slice(1));
-    assert.equal((await poll(s, `&sid=${opened.sid}`, '40')).text, 'ok');
-    assert.match((await poll(s, `&sid=${opened.sid}`)).text, /^40/);
+    const opened = JSON.parse((await pollRequest(s.url, '')).text.slice(1));
+    assert.equal((await pollRequest(s.url, `&sid=${opened.sid}`, '40')).text, 'ok');
+    assert.match((await pollRequest(s.url, `&sid=${opened.sid}`)).text, /^40/);
     if (token) {
-      assert.equal((await poll(s, `&sid=${opened.sid}`, `42["authenticate","${token}"]`)).text, 'ok');
+      assert.equal((await pollRequest(s.url, `&sid=${opened.sid}`, `42["authenticate","${token}"]`)).text, 'ok');
       let got = '';
-      await eventually(async () => (got += (await poll(s, `&sid=${opened.sid}`)).text).includes('"authenticated"'), 5000, 'signed in');
+      await eventually(
+        async () => (got += (await pollRequest(s.url, `&sid=${opened.sid}`)).text).includes('"authenticated"'),
+        5000,
+        'signed in',
+      );
     }
     return opened.sid;
   }
@@ -180,7 +184,7 @@ describe('polling bodies of a signed-in client', () => {
     let got = '';
     await eventually(
       async () => {
-        got += (await poll(s, `&sid=${sid}`)).text;
+        got += (await pollRequest(s.url, `&sid=${sid}`)).text;
         return want.every((id) => got.includes(`43${id}[`));
       },
       5000,
@@ -191,22 +195,22 @@ describe('polling bodies of a signed-in client', () => {
   test('several packets in one body pass up to the body bound, each within the packet bound, checked before any is handled', async () => {
     const sid = await session('tok-p1');
     // 150 kB in three packets: over the packet bound as a whole, each under it.
-    assert.equal((await poll(s, `&sid=${sid}`, [ping(1, 50_000), ping(2, 50_000), ping(3, 50_000)].join('\x1e'))).text, 'ok');
+    assert.equal((await pollRequest(s.url, `&sid=${sid}`, [ping(1, 50_000), ping(2, 50_000), ping(3, 50_000)].join('\x1e'))).text, 'ok');
     await acks(sid, [1, 2, 3]);
     // One packet over its bound: nothing of the body is handled and the session ends.
-    await poll(s, `&sid=${sid}`, [ping(4, 100), ping(5, 70_000), ping(6, 100)].join('\x1e'));
-    const after = await poll(s, `&sid=${sid}`);
+    await pollRequest(s.url, `&sid=${sid}`, [ping(4, 100), ping(5, 70_000), ping(6, 100)].join('\x1e'));
+    const after = await pollRequest(s.url, `&sid=${sid}`);
     assert.ok(!after.text.includes('434['), after.text.slice(0, 200));
-    await eventually(async () => (await poll(s, `&sid=${sid}`)).status === 400, 3000, 'the session to be gone');
+    await eventually(async () => (await pollRequest(s.url, `&sid=${sid}`)).status === 400, 3000, 'the session to be gone');
 
     // Over the body bound as a whole: refused before it is read.
     const big = await session('tok-p2');
     const packets = Array.from({ length: 20 }, (_, i) => ping(10 + i, 60_000)).join('\x1e');
-    assert.equal((await poll(s, `&sid=${big}`, packets)).status, 413);
+    assert.equal((await pollRequest(s.url, `&sid=${big}`, packets)).status, 413);
   });
 
   test('before sign-in a body stays at the packet bound', async () => {
     const sid = await session();
-    assert.equal((await poll(s, `&sid=${sid}`, [ping(1, 30_000), ping(2, 30_000), ping(3, 30_000)].join('\x1e'))).status, 413);
+    assert.equal((await pollRequest(s.url, `&sid=${sid}`, [ping(1, 30_000), ping(2, 30_000), ping(3, 30_000)].join('\x1e'))).status, 413);
   });
 });

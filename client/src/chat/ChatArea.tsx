@@ -19,7 +19,7 @@ import { TicketModal, type TicketState } from './TicketModal.tsx';
 export interface ChatAreaProps {
   channel: ClientChannel | null;
   serverId: string;
-  serverInfo: Record<string, any> | null;
+  serverInfo: import('../../../common/http.ts').CommunityDetails | null;
   messages: ChatMessage[];
   typingUsers: TypingUser[];
   currentUser: SignedInUser;
@@ -34,7 +34,7 @@ const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
 
 export function ChatArea(props: ChatAreaProps) {
   const { socket, currentUser, serverInfo, messages, channel, serverId } = props;
-  const [emoteMap, setEmoteMap] = useState<EmoteMap>(() => Object.create(null));
+  const [emoteMap, setEmoteMap] = useState<EmoteMap>(() => Object.create(null) as EmoteMap);
   const [hovered, setHovered] = useState<string | null>(null);
   const [actionsFor, setActionsFor] = useState<string | null>(null);
   const [menu, setMenu] = useState<MessageMenu | null>(null);

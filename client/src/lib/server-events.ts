@@ -8,7 +8,7 @@ export function announceServerChanged(serverId: string): void {
 
 /** Calls the handler with the community id of each notice; answers the unsubscribe function. */
 export function onServerChanged(handler: (serverId: string) => void): () => void {
-  const listener = (e: Event) => handler(String((e as CustomEvent).detail?.serverId ?? ''));
+  const listener = (e: Event) => handler(String((e as CustomEvent<{ serverId?: unknown } | null>).detail?.serverId ?? ''));
   window.addEventListener(SERVER_CHANGED_EVENT, listener);
   return () => window.removeEventListener(SERVER_CHANGED_EVENT, listener);
 }
