@@ -72,6 +72,7 @@ export function queueBound(): number {
 // ---- Kinds of frames -------------------------------------------------------------------------------
 
 const KIND = Symbol('gather kind');
+const SIZE = Symbol('gather size');
 const Kind = {
   Urgent: 0,
   Notice: 1,
@@ -81,7 +82,7 @@ const Kind = {
   Typing: 4,
 } as const;
 type Kind = (typeof Kind)[keyof typeof Kind];
-type KindedOptions = PacketOptions & { [KIND]?: Kind };
+type KindedOptions = PacketOptions & { [KIND]?: Kind; [SIZE]?: number };
 
 const LOW_PRIORITY = new Map<string, Kind>([
   ['server-message-notification', Kind.Notice],
@@ -278,7 +279,9 @@ function hold(h: Held, text: string, opts: PacketOptions, kind: Kind): void {
   const last = isList(kind) ? h.lastList.get(kind) : undefined;
   // The identical list is already the last one of its kind held: the socket gets it once.
   if (last && !last.dropped && last.text === text) return;
-  const f: Frame = { text, opts, kind, bytes: packetSize(text, opts), room: null };
+  // One broadcast shares its options between recipients: its size is measured once.
+  const sized = opts as KindedOptions;
+  const f: Frame = { text, opts, kind, bytes: (sized[SIZE] ??= packetSize(text, opts)), room: null };
   if (kind === Kind.Typing) f.room = h.socket.data.currentChannel ?? null;
   if (isList(kind)) {
     if (h.stalled) drop(h, last);
