@@ -17,6 +17,7 @@ import { pageForPath } from './root-state.ts';
 import { homeUnreadCount, mappedServerId, userIdOf, isVoiceRoomMain } from './controller.ts';
 import { useAppController } from './useAppController.ts';
 import { useLayoutControls } from './useLayoutControls.ts';
+import { TOO_MANY_TABS_TEXT, useSignInRefused } from './realtime-sign-in.ts';
 
 function usePagePath(): string {
   const [pagePath, setPagePath] = useState(() => window.location.pathname);
@@ -36,6 +37,7 @@ export function AppRoot() {
     state;
   const mappedId = mappedServerId(state);
   const userId = userIdOf(state);
+  const signInRefused = useSignInRefused();
 
   // A change of view closes the mobile drawers.
   useEffect(() => {
@@ -55,6 +57,11 @@ export function AppRoot() {
 
   return (
     <div className={`app${resizing ? ' resizing-members-sidebar' : ''}`} style={style}>
+      {signInRefused && (
+        <div className="sign-in-refused-notice" role="status">
+          {TOO_MANY_TABS_TEXT}
+        </div>
+      )}
       <div className={`mobile-overlay${drawerOpen ? ' visible' : ''}`} onClick={closeDrawers} />
       <button className="mobile-nav-toggle left" style={{ display: 'none' }} onClick={() => toggleDrawer('left')}>
         ☰

@@ -3,10 +3,13 @@ import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../common/events.ts';
 import { SOCKET_PATH, SOCKET_URL } from './config.ts';
 import { channelEventServerId, deletedChannelId, mergeAuthenticatedUser } from './lib/channel-events.ts';
-import { liveServerId, type AppState, type AppStore } from './controller.ts';
+import { liveServerId, userIdOf, type AppState, type AppStore } from './controller.ts';
 import { dedupePresenceList } from './lib/presence.ts';
 import { STORAGE_KEYS, getSessionToken, readStoredObject } from './lib/storage.ts';
 import { cacheUser } from './lib/user.ts';
+import { announceServerChanged } from './lib/server-events.ts';
+import { trackSends } from './lib/send-tracker.ts';
+import { stopSignInWatch, watchSignIn } from './realtime-sign-in.ts';
 
 /** The page's realtime connection, typed by the shared event contract. */
 export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -51,6 +54,9 @@ export function rejoinServerAndChannel(socket: RealtimeSocket, state: AppState):
   if (channelId) socket.emit('join-channel', { serverId, channelId });
 }
 
+/** The server's refusal of a send from a socket in no channel room (as after its community was deleted). */
+export const NO_CHANNEL_TEXT = 'No active channel joined. Re-select a channel.';
+
 export function shouldPingForDm(): boolean {
   const s = readStoredObject<Record<string, unknown>>(STORAGE_KEYS.settings);
   if (!s) return true;
@@ -67,11 +73,14 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
   // Published before the first connect: the page-extension script binds its handlers and wraps emit on it.
   window.socket = socket;
 
-  socket.on('connect', () => {
+  const signIn = () => {
     const token = getSessionToken();
     if (token) socket.emit('authenticate', token);
     else console.warn('No valid session token; the realtime connection stays signed out');
-  });
+  };
+  socket.on('connect', signIn);
+  watchSignIn(socket, signIn);
+  trackSends(socket, () => userIdOf(getState()));
 
   socket.on('authenticated', (payload) => {
     if (!payload || typeof payload !== 'object' || payload.id == null) {
@@ -91,11 +100,6 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     setTimeout(() => {
       if (socket.connected) rejoinServerAndChannel(socket, getState());
     }, 250);
-  });
-
-  socket.on('authenticate-denied', (payload) => {
-    const error = text(payload?.error);
-    if (error) window.alert(error);
   });
 
   socket.on('channel-messages', (list) => dispatch({ type: 'channel-messages', list: Array.isArray(list) ? list : [] }));
@@ -136,7 +140,11 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     dispatch({ type: 'channel-refused', channelId: text(payload?.channelId) });
   });
   socket.on('send-message-denied', (payload) => {
-    window.alert(text(payload?.error) || 'You cannot send messages in this channel.');
+    const error = text(payload?.error);
+    window.alert(error || 'You cannot send messages in this channel.');
+    // The community may have been deleted under the page: its list (and the shown one's record) is read again.
+    const shown = liveServerId(getState());
+    if (error === NO_CHANNEL_TEXT && shown) announceServerChanged(shown);
   });
 
   socket.on('dm-notification', (payload) => {
@@ -166,5 +174,6 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
 
 export function closeRealtime(socket: RealtimeSocket): void {
   if (window.socket === socket) window.socket = undefined;
+  stopSignInWatch(socket);
   socket.disconnect();
 }

@@ -8,6 +8,7 @@ import { compactFlags, typingLine } from '../lib/chat.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import type { EmoteMap } from '../lib/emotes.ts';
 import { canSendNow } from '../lib/send-guard.ts';
+import { sendTrackerOf } from '../lib/send-tracker.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { ChatMessage, TypingUser } from '../../../common/records.ts';
@@ -322,6 +323,7 @@ export function ChatArea(props: ChatAreaProps) {
           textareaRef={textareaRef}
           onSendMessage={props.onSendMessage}
           canSend={() => canSendNow(props.socket)}
+          sendTracker={sendTrackerOf(socket)}
           onTyping={props.onTyping}
           onUploadingChange={onUploadingChange}
         />
