@@ -78,6 +78,7 @@ export function AppRoot() {
         friendRequestCount={state.friendRequests}
         homeUnreadCount={homeUnreadCount(state)}
         serverUnreadMap={state.unreadMap}
+        activeMemberCount={view === 'server' && serverInfo?.id === mappedId ? serverInfo.memberCount : undefined}
         className={leftOpen ? 'open' : ''}
         onServerSelect={(entry) => {
           actions.selectCommunity(entry);

@@ -136,8 +136,13 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
   socket.on('channel-updated', (payload) => dispatch({ type: 'channel-updated', serverId: payload?.serverId, payload }));
   socket.on('channel-access-denied', (payload) => {
     const error = text(payload?.error);
-    if (error) window.alert(error);
-    dispatch({ type: 'channel-refused', channelId: text(payload?.channelId) });
+    const channelId = text(payload?.channelId);
+    // One lock reaches the reader twice (he is taken out of the room, and the re-join the channel's update
+    // brings is refused), and a fallback the page picked may be refused too: only the first is said.
+    const s = getState();
+    const first = s.refusedChannels.length === 0 && (!s.activeChannel || s.activeChannel.id === channelId);
+    if (error && first) window.alert(error);
+    dispatch({ type: 'channel-refused', channelId });
   });
   socket.on('send-message-denied', (payload) => {
     const error = text(payload?.error);

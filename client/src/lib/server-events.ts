@@ -12,3 +12,16 @@ export function onServerChanged(handler: (serverId: string) => void): () => void
   window.addEventListener(SERVER_CHANGED_EVENT, listener);
   return () => window.removeEventListener(SERVER_CHANGED_EVENT, listener);
 }
+
+// A page-wide notice that a community is gone (deleted): the rail drops it at once.
+export const SERVER_GONE_EVENT = 'brimlace-server-gone';
+
+export function announceServerGone(serverId: string): void {
+  window.dispatchEvent(new CustomEvent(SERVER_GONE_EVENT, { detail: { serverId } }));
+}
+
+export function onServerGone(handler: (serverId: string) => void): () => void {
+  const listener = (e: Event) => handler(String((e as CustomEvent).detail?.serverId ?? ''));
+  window.addEventListener(SERVER_GONE_EVENT, listener);
+  return () => window.removeEventListener(SERVER_GONE_EVENT, listener);
+}

@@ -18,7 +18,7 @@ import {
 } from './server-layout.ts';
 import { STORAGE_KEYS, readStorage, readStoredObject, writeStoredJson } from '../lib/storage.ts';
 import { pressable } from '../lib/keyboard.ts';
-import { onServerChanged } from '../lib/server-events.ts';
+import { onServerChanged, onServerGone } from '../lib/server-events.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { useClosedDrawer } from '../lib/useMediaQuery.ts';
 import { CreateServerDialog, JoinServerDialog } from './ServerDialogs.tsx';
@@ -34,6 +34,8 @@ export interface ServerSidebarProps {
   friendRequestCount: number;
   homeUnreadCount: number;
   serverUnreadMap: Record<string, number>;
+  /** The shown community's member count as its record says now (the joined list's count is as it was at load). */
+  activeMemberCount?: number;
   className?: string;
   onServerSelect: (entry: string) => void;
   onServerMarkRead: (entry: string) => void;
@@ -96,6 +98,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   loadJoinedRef.current = loadJoined;
 
   useEffect(() => onServerChanged(() => void loadJoined()), [loadJoined]);
+  useEffect(() => onServerGone((id) => setJoined((list) => list.filter((s) => String(s.id) !== id))), []);
 
   useEffect(() => {
     if (!userId) return;
@@ -251,7 +254,10 @@ export function ServerSidebar(props: ServerSidebarProps) {
     unreadMarker,
   };
 
-  const byId = new Map(joined.map((s) => [String(s.id), s]));
+  const liveCount = props.activeMemberCount;
+  const byId = new Map(
+    joined.map((s) => [String(s.id), typeof liveCount === 'number' && liveCount > 0 && isActive(String(s.id)) ? { ...s, memberCount: liveCount } : s]),
+  );
 
   const mainRecord = {
     id: MAIN,
