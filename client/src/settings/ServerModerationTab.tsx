@@ -181,24 +181,30 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
             value={inputs.customCode}
             onChange={(e) => patch({ customCode: e.target.value.toLowerCase() })}
           />
-          <input
-            className="settings-input invite-number"
-            type="number"
-            min={0}
-            placeholder="Max uses"
-            title="0 = unlimited"
-            value={inputs.maxUses}
-            onChange={(e) => patch({ maxUses: numberOrZero(e.target.value) })}
-          />
-          <input
-            className="settings-input invite-number"
-            type="number"
-            min={0}
-            placeholder="Expires (h)"
-            title="0 = never expires"
-            value={inputs.expiresInHours}
-            onChange={(e) => patch({ expiresInHours: numberOrZero(e.target.value) })}
-          />
+          <label className="invite-number-field">
+            <span>Max uses</span>
+            <input
+              className="settings-input invite-number"
+              type="number"
+              min={0}
+              placeholder="Max uses"
+              title="0 = unlimited"
+              value={inputs.maxUses}
+              onChange={(e) => patch({ maxUses: numberOrZero(e.target.value) })}
+            />
+          </label>
+          <label className="invite-number-field">
+            <span>Expires (h)</span>
+            <input
+              className="settings-input invite-number"
+              type="number"
+              min={0}
+              placeholder="Expires (h)"
+              title="0 = never expires"
+              value={inputs.expiresInHours}
+              onChange={(e) => patch({ expiresInHours: numberOrZero(e.target.value) })}
+            />
+          </label>
           <button type="button" className="settings-btn primary" onClick={() => void createInvite()}>
             Create
           </button>
