@@ -38,6 +38,8 @@ export function AppRoot() {
   const mappedId = mappedServerId(state);
   const userId = userIdOf(state);
   const signInRefused = useSignInRefused();
+  // Raised when a channel is chosen from the keyboard: the composer takes the focus.
+  const [composerFocus, setComposerFocus] = useState(0);
 
   // A change of view closes the mobile drawers.
   useEffect(() => {
@@ -114,9 +116,10 @@ export function AppRoot() {
             serverInfo={serverInfo}
             isQuickMenuOpen={dialogs.quickMenu}
             className={leftOpen ? 'open' : ''}
-            onChannelSelect={(c) => {
+            onChannelSelect={(c, via) => {
               actions.selectChannel(c);
               closeDrawers();
+              if (via === 'keyboard') setComposerFocus((n) => n + 1);
             }}
             onVoiceChannelSelect={(c) => {
               actions.selectVoiceChannel(c);
@@ -170,6 +173,7 @@ export function AppRoot() {
               onTyping={actions.sendTyping}
               onOpenProfile={actions.openProfile}
               onUserUpdated={actions.userUpdated}
+              composerFocusRequest={composerFocus}
             />
           )}
           <div className="members-resize-handle" title="Drag to resize member sidebar" aria-hidden="true" onMouseDown={startResize} />

@@ -1,6 +1,7 @@
 // The profile card opened over the page for one user: public profile, live state, badges, schedule, roles.
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
 import { ASSET_BASE, DEFAULT_AVATAR_URL, SPECIAL_AVATAR_NAME, SPECIAL_AVATAR_URL } from '../config.ts';
 import { fetchLiveCard, fetchPublicProfile, fetchSchedule, saveBioAndStatus } from './user-profile-api.ts';
 import {
@@ -69,6 +70,7 @@ function BadgeMark({ id }: { id: string }) {
 }
 
 export function UserProfileModal(props: UserProfileModalProps) {
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   const { isOpen, onClose, userId, currentUser, isOwnProfile, onStartDM } = props;
   const globalOnlineUsers = props.globalOnlineUsers ?? [];
   const serverInfo = (props.serverInfo ?? null) as Record<string, any> | null;
@@ -176,7 +178,7 @@ export function UserProfileModal(props: UserProfileModalProps) {
   const shell = (content: React.ReactNode) =>
     createPortal(
       <div className="profile-modal-overlay" onClick={onClose}>
-        <div className="profile-modal" onClick={stop}>
+        <div className="profile-modal" ref={dialogRef} onClick={stop}>
           <button type="button" className="profile-close-btn" onClick={onClose}>
             ✕
           </button>
