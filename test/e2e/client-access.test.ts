@@ -153,7 +153,9 @@ describe('keyboard', () => {
       await page.keyboard.press('Enter');
       await page.locator('.message-text', { hasText: `keys ${text}` }).waitFor();
     }
-    const ids = await page.locator('.messages-container .message').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id')));
+    const ids = await page
+      .locator('.messages-container .message')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id')));
     assert.equal(ids.length, 4);
 
     // Back from the composer (past its attach button): one stop on the newest row, then out of the list.

@@ -182,7 +182,10 @@ describe('community rail', () => {
     for (const id of [fen, gale]) {
       const invite = await rig.server.json(`/api/servers/${id}/invite`, { token: 'tok-ann' });
       const code = new URL(String(invite.body.inviteUrl)).searchParams.get('invite');
-      assert.equal((await rig.server.json('/api/servers/join', { method: 'POST', token: 'tok-ben', json: { inviteCode: code } })).status, 200);
+      assert.equal(
+        (await rig.server.json('/api/servers/join', { method: 'POST', token: 'tok-ben', json: { inviteCode: code } })).status,
+        200,
+      );
     }
     await ben.reload();
     await entry(ben, gale).waitFor();
@@ -197,7 +200,8 @@ describe('community rail', () => {
     ben.on('dialog', (d) => (alerts.push(d.message()), void d.dismiss()));
     const asked: string[] = [];
     ben.on('request', (req) => asked.push(new URL(req.url()).pathname));
-    const remove = async (id: string) => assert.equal((await rig.server.json(`/api/servers/${id}`, { method: 'DELETE', token: 'tok-ann' })).status, 200);
+    const remove = async (id: string) =>
+      assert.equal((await rig.server.json(`/api/servers/${id}`, { method: 'DELETE', token: 'tok-ann' })).status, 200);
     await remove(fen);
 
     // A send into the deleted community is refused; the refusal reads the list again and the view goes Home.

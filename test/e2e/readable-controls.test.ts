@@ -377,7 +377,8 @@ describe('readable controls', () => {
     const walk = async (state: string) => {
       for (const theme of THEMES) {
         await setTheme(page, theme);
-        for (const f of await lowContrastControls(page, MIN_RATIO, MAIN_VIEW)) failures.add(`${state} / ${theme}: "${f.text}" ${f.ratio}:1`);
+        for (const f of await lowContrastControls(page, MIN_RATIO, MAIN_VIEW))
+          failures.add(`${state} / ${theme}: "${f.text}" ${f.ratio}:1`);
       }
     };
     await walk('streamer mode off');

@@ -256,7 +256,10 @@ export function ServerSidebar(props: ServerSidebarProps) {
 
   const liveCount = props.activeMemberCount;
   const byId = new Map(
-    joined.map((s) => [String(s.id), typeof liveCount === 'number' && liveCount > 0 && isActive(String(s.id)) ? { ...s, memberCount: liveCount } : s]),
+    joined.map((s) => [
+      String(s.id),
+      typeof liveCount === 'number' && liveCount > 0 && isActive(String(s.id)) ? { ...s, memberCount: liveCount } : s,
+    ]),
   );
 
   const mainRecord = {

@@ -275,7 +275,13 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
   const icon = serverDetails?.icon ? String(serverDetails.icon) : '';
   return (
     <div className="modal-overlay server-settings-overlay" onClick={onClose}>
-      <div className="server-settings-modal" ref={dialogRef} role="dialog" aria-label="Server Settings" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="server-settings-modal"
+        ref={dialogRef}
+        role="dialog"
+        aria-label="Server Settings"
+        onClick={(e) => e.stopPropagation()}
+      >
         <aside className="settings-sidebar">
           <div className="settings-sidebar-header">
             {icon && <img className="server-settings-icon" src={icon} alt="" />}
