@@ -7,7 +7,6 @@ import { liveServerId, userIdOf, type AppState, type AppStore } from './controll
 import { dedupePresenceList } from './lib/presence.ts';
 import { STORAGE_KEYS, getSessionToken, readStoredObject } from './lib/storage.ts';
 import { cacheUser } from './lib/user.ts';
-import { announceServerChanged } from './lib/server-events.ts';
 import { trackSends } from './lib/send-tracker.ts';
 import { stopSignInWatch, watchSignIn } from './realtime-sign-in.ts';
 
@@ -43,6 +42,8 @@ export interface RealtimeContext {
   store: AppStore;
   refreshDmUnreadCount: () => void;
   refreshFriendRequestCount: () => void;
+  /** Reads the shown community's record (a deleted one leaves the page), then the community list. */
+  recheckCommunity: (serverId: string) => void;
 }
 
 export function rejoinServerAndChannel(socket: RealtimeSocket, state: AppState): void {
@@ -147,9 +148,9 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
   socket.on('send-message-denied', (payload) => {
     const error = text(payload?.error);
     window.alert(error || 'You cannot send messages in this channel.');
-    // The community may have been deleted under the page: its list (and the shown one's record) is read again.
+    // The community may have been deleted under the page: its record and the community list are read again.
     const shown = liveServerId(getState());
-    if (error === NO_CHANNEL_TEXT && shown) announceServerChanged(shown);
+    if (error === NO_CHANNEL_TEXT && shown) ctx.recheckCommunity(shown);
   });
 
   socket.on('dm-notification', (payload) => {

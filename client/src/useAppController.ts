@@ -10,7 +10,7 @@ import {
   placeholderServerInfo,
   type ServerInfoRead,
 } from './community.ts';
-import { announceServerGone, onServerChanged } from './lib/server-events.ts';
+import { announceServerChanged, announceServerGone, onServerChanged } from './lib/server-events.ts';
 import { postStartConversation } from './dm/dm-api.ts';
 import { rememberLastChannel, type ClientChannel } from './lib/channels.ts';
 import { canSendNow, NotConnectedError } from './lib/send-guard.ts';
@@ -131,6 +131,13 @@ export function useAppController() {
       },
       refreshFriendRequestCount: () => {
         fetchFriendRequestCount().then((n) => n !== null && dispatch({ type: 'friend-requests', count: n }));
+      },
+      // The record first: the list's answer alone would send the rail to the main community, not Home.
+      recheckCommunity: (serverId) => {
+        fetchServerInfo(serverId).then((r) => {
+          applyServerRead(store, serverId, r);
+          announceServerChanged(serverId);
+        });
       },
     }),
     [store, dispatch],

@@ -207,7 +207,10 @@ describe('community rail', () => {
     // A send into the deleted community is refused; the refusal reads the list again and the view goes Home.
     await ben.locator('.message-input').fill('still there?');
     await ben.locator('.message-input').press('Enter');
-    await ben.locator('.dm-search-input').waitFor();
+    await ben
+      .locator('.dm-search-input')
+      .waitFor()
+      .catch((e) => assert.fail(`${e} alerts=${JSON.stringify(alerts)} asked=${asked.join(' ')}`));
     assert.deepEqual(alerts, ['No active channel joined. Re-select a channel.']);
     await eventually(async () => (await entry(ben, fen).count()) === 0, 4000, 'Fen gone from the rail');
     assert.equal(await storageValue(ben, 'brimlace-active-server'), 'home');
