@@ -7,6 +7,7 @@ import type {
   PartnershipRequest,
   RoleRecord,
   RolePreset,
+  ServerRecord,
   ServerCustomEmote,
   ChatMessage,
   DirectMessage,
@@ -40,7 +41,8 @@ export interface OwnProfile {
   banner?: string | null;
   bio?: string;
   customStatus?: string;
-  status?: string;
+  /** As the record holds it (text unless hand-edited). */
+  status?: unknown;
   showOnlineStatus?: boolean;
   forceLiveStatus?: boolean;
   streamerMode?: boolean;
@@ -88,7 +90,8 @@ export interface PublicProfile {
   bio?: string;
   banner?: string;
   joinedAt?: string;
-  status?: string;
+  /** As the record holds it (text unless hand-edited), "online" when it holds none. */
+  status?: unknown;
   customStatus?: string;
   showOnlineStatus?: boolean;
   forceLiveStatus?: boolean;
@@ -138,10 +141,7 @@ export interface DirectoryEntry {
 }
 
 /** A community's details as its members see them: the record's fields plus the caller's marks. */
-export interface CommunityDetails {
-  id?: string;
-  name?: string;
-  channels?: ChannelRecord[];
+export interface CommunityDetails extends Partial<ServerRecord> {
   memberCount?: number;
   isOwner?: boolean;
   isAdmin?: boolean;
@@ -267,9 +267,15 @@ export interface InviteList {
   allowInvites: boolean;
 }
 
+/** A member whose roles changed, with his roles after the change. */
+export interface ChangedMemberRoles {
+  memberId: string;
+  roleIds: string[];
+}
+
 export interface RolesChanged extends SuccessAnswer {
   mode: string;
-  changedTargets: string[];
+  changedTargets: ChangedMemberRoles[];
 }
 
 export interface EmoteBroadcasters extends SuccessAnswer {
@@ -317,7 +323,7 @@ export interface HttpRoutes {
   'POST /api/servers/:serverId/tickets': { body: Record<string, unknown>; answer: SuccessAnswer & { ticket: SupportTicket } };
   'GET /api/servers/:serverId/twitch-schedule-feed': { query: { days: string; limit: string }; answer: ScheduleFeedAnswer };
   'POST /api/support/ticket': { body: SupportTicketRequest; answer: SuccessAnswer & { ticket: SupportTicket } };
-  'POST /api/support/report-user': { body: UserReportRequest; answer: SuccessAnswer & { ticket: SupportTicket } };
+  'POST /api/support/report-user': { body: UserReportRequest; answer: SuccessAnswer & { report: MessageReport; ticket: SupportTicket } };
   // The community settings screens.
   'PUT /api/servers/:serverId': { body: SettingsBody; answer: CommunityDetails };
   'DELETE /api/servers/:serverId': { answer: SuccessAnswer };
@@ -327,11 +333,12 @@ export interface HttpRoutes {
   };
   'POST /api/servers/:serverId/transfer-ownership': {
     body: SettingsBody;
-    answer: SuccessAnswer & { ownerId: string; unchanged?: true; previousOwnerId?: string };
+    answer: SuccessAnswer & { ownerId: string; unchanged?: true; previousOwnerId?: string | null };
   };
   'PUT /api/servers/:serverId/me/display-name': {
     body: { displayName: string };
-    answer: SuccessAnswer & { displayName: string; custom: boolean };
+    /** No display name of his own and no user name: `displayName` is left out. */
+    answer: SuccessAnswer & { displayName?: string; custom: boolean };
   };
   'POST /api/servers/:serverId/channels': { body: SettingsBody; answer: ChannelRecord };
   'DELETE /api/servers/:serverId/channels/:channelId': { answer: SuccessAnswer };

@@ -4,9 +4,10 @@
 // What counts is what runs at load: static `import ... from`, `import '...'` and `export ... from` of a
 // relative path. Type-only imports (`import type`, `export type ... from`, and a list whose every name is
 // marked `type`) are erased by the compiler and make no circle at run time, so they are left out; so are
-// dynamic `import()` calls, which load later and on demand.
+// dynamic `import()` calls, which load later and on demand. With `--types` the type-only imports count
+// too: a circle of types alone still ties the modules' meaning together, and other tools show it.
 //
-// Usage: node scripts/check-import-cycles.mjs [folder ...]   (default: the five source folders)
+// Usage: node scripts/check-import-cycles.mjs [--types] [folder ...]   (default: the five source folders)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,14 +79,23 @@ const IMPORT_FROM = /(?:^|;)[ \t]*import\s+([^'"`;]*?)\s+from\s*(['"])([^'"\n]+)
 const IMPORT_BARE = /(?:^|;)[ \t]*import\s*(['"])([^'"\n]+)\1/gm;
 const EXPORT_FROM = /(?:^|;)[ \t]*export\s+((?:type\s+)?(?:\*(?:\s+as\s+[\w$]+)?|\{[^}]*\}))\s*from\s*(['"])([^'"\n]+)\2/gm;
 
-/** The relative specifiers a module loads at run time. */
-export function valueImports(src) {
+function relativeImports(src, withTypes) {
   const text = stripComments(src);
   const found = [];
-  for (const m of text.matchAll(IMPORT_FROM)) if (!typeOnlyClause(m[1])) found.push(m[3]);
+  for (const m of text.matchAll(IMPORT_FROM)) if (withTypes || !typeOnlyClause(m[1])) found.push(m[3]);
   for (const m of text.matchAll(IMPORT_BARE)) found.push(m[2]);
-  for (const m of text.matchAll(EXPORT_FROM)) if (!typeOnlyClause(m[1])) found.push(m[3]);
+  for (const m of text.matchAll(EXPORT_FROM)) if (withTypes || !typeOnlyClause(m[1])) found.push(m[3]);
   return found.filter((s) => s.startsWith('.'));
+}
+
+/** The relative specifiers a module loads at run time. */
+export function valueImports(src) {
+  return relativeImports(src, false);
+}
+
+/** Every relative specifier of a static import or re-export, type-only ones included. */
+export function staticImports(src) {
+  return relativeImports(src, true);
 }
 
 function resolveImport(fromFile, spec, known) {
@@ -160,13 +170,17 @@ function exampleLoop(graph, group) {
 }
 
 function main() {
-  const dirs = process.argv.slice(2).length ? process.argv.slice(2) : DEFAULT_DIRS;
+  const args = process.argv.slice(2);
+  const withTypes = args.includes('--types');
+  const folders = args.filter((a) => a !== '--types');
+  const dirs = folders.length ? folders : DEFAULT_DIRS;
   const files = dirs.flatMap((d) => listSources(path.resolve(root, d)));
   const known = new Set(files);
   const graph = new Map();
+  const readImports = withTypes ? staticImports : valueImports;
   for (const file of files) {
     const deps = new Set();
-    for (const spec of valueImports(fs.readFileSync(file, 'utf8'))) {
+    for (const spec of readImports(fs.readFileSync(file, 'utf8'))) {
       const target = resolveImport(file, spec, known);
       if (target) deps.add(target);
     }
@@ -175,10 +189,10 @@ function main() {
   const rel = (f) => path.relative(root, f).split(path.sep).join('/');
   const circles = findCircles(graph);
   if (!circles.length) {
-    console.log(`No import circles among ${files.length} modules.`);
+    console.log(`No import circles among ${files.length} modules${withTypes ? ', type-only imports counted' : ''}.`);
     return 0;
   }
-  console.log(`${circles.length} import circle(s) among ${files.length} modules:`);
+  console.log(`${circles.length} import circle(s) among ${files.length} modules${withTypes ? ', type-only imports counted' : ''}:`);
   for (const group of circles) {
     console.log(`\n- ${group.length} modules: ${group.map(rel).join(', ')}`);
     console.log(`  for example: ${exampleLoop(graph, group).map(rel).join(' -> ')}`);

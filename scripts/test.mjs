@@ -1,4 +1,4 @@
-// Runs every test: the build, the import-circle and import-direction checks and the lint, the server tests, the desktop shell tests, the client unit tests, then the browser tests.
+// Runs every test: the build, the import-circle (type-only imports counted) and import-direction checks and the lint, the server tests, the desktop shell tests, the client unit tests, then the browser tests.
 // With file arguments it runs just those (server, desktop, client or browser files, by folder).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,8 +44,8 @@ function run(cmd, args, env = process.env) {
 // The build (type checks, client bundle) is part of every full run; browser tests need a fresh bundle.
 if (!only.length) {
   if (!run('npm', ['run', 'build'])) process.exit(1);
-  // Imports run one way: a circle among the project's own modules fails the run.
-  run(process.execPath, [path.join('scripts', 'check-import-cycles.mjs')]);
+  // Imports run one way: a circle among the project's own modules fails the run, type-only imports included.
+  run(process.execPath, [path.join('scripts', 'check-import-cycles.mjs'), '--types']);
   // ... and down the layers only: a value import from a higher layer fails the run.
   run(process.execPath, [path.join('scripts', 'check-import-direction.mjs')]);
 } else if (e2eTests.length) {

@@ -18,7 +18,7 @@ import { clearTwitchEmotesCache, initEmoteCatalogue } from './integrations/emote
 import { registerEmoteRoutes } from './integrations/emotes/routes.ts';
 import { registerEmoteAdminRoutes } from './integrations/emotes/admin-routes.ts';
 import { legacyChannels, loadLegacyChannels, loadServerData } from './core/legacy.ts';
-import { registerLegacyRoutes } from './communities/routes/legacy.ts';
+import { registerLegacyRoutes } from './legacy/routes.ts';
 import { registerConnectionHandler } from './gateway/io.ts';
 import { createRealtimeServer } from './gateway/publish.ts';
 import { allowRealtimeHandshake, trackRealtimeConnections } from './gateway/connection-limits.ts';
@@ -35,18 +35,19 @@ import { getTessalyBotLiveKeys as readBotLiveKeys, loadTessalyBotState, startTes
 import { onVoiceAccessRevoked } from './gateway/live-access.ts';
 import { setBotLiveKeysProvider } from './communities/live-keys.ts';
 import { onCustomEmoteSharingChanged } from './communities/actions/lifecycle.ts';
-import { ensureMainServerOnboardingMessage } from './communities/system-messages.ts';
+import { ensureMainServerOnboardingMessage } from './messages/onboarding.ts';
+import { installCommunityMessageLists } from './messages/community-lists.ts';
 import { registerReadRoutes } from './communities/routes/reads.ts';
 import { registerLifecycleRoutes } from './communities/routes/lifecycle.ts';
 import { registerMembershipRoutes } from './communities/routes/membership.ts';
 import { registerChannelRoutes } from './communities/routes/channels.ts';
 import { registerRoleRoutes } from './communities/routes/roles.ts';
 import { registerInviteRoutes } from './communities/routes/invites.ts';
-import { registerTicketRoutes } from './communities/routes/tickets.ts';
+import { registerTicketRoutes } from './reports/ticket-routes.ts';
 import { registerReportRoutes } from './reports/routes.ts';
 import { loadReports } from './reports/store.ts';
 import { loadDMs } from './dms/store.ts';
-import { registerDmRoutes } from './dms/actions.ts';
+import { registerDmRoutes } from './dms/routes.ts';
 import { registerDmEvents } from './gateway/dm-events.ts';
 import { getIncomingFriendRequestCount, loadFriends, normalizeFriendsState } from './friends/store.ts';
 import { registerFriendRoutes } from './friends/routes.ts';
@@ -123,6 +124,8 @@ function registerUserRoutes(app: App): void {
 
 /** Communities from servers.json with their message files, the legacy messages folded in, normalised, onboarding posted. */
 function loadCommunities(): void {
+  // Community changes reach their channels' message lists through this port, from the first load on.
+  installCommunityMessageLists();
   loadServers();
   foldLegacyMessagesIntoMain();
   logLoadedServers();

@@ -1,6 +1,6 @@
 // The community load: details, channel list (with its fallbacks) and member rows.
 import { API_BASE } from './config.ts';
-import { apiFetch, readAnswer } from './lib/api.ts';
+import { apiFetch, readAnswer, type RoutePath } from './lib/api.ts';
 import type { CommunityDetails, MemberRow, RouteName } from '../../common/http.ts';
 import { MAIN_SERVER_ID, getDefaultChannels, normalizeChannelList, readLastChannelMap, type ClientChannel } from './lib/channels.ts';
 
@@ -40,7 +40,7 @@ export async function fetchServerInfo(serverId: string): Promise<ServerInfoRead>
 
 type ListRoute = 'GET /api/servers/:serverId/channels' | 'GET /api/servers/:serverId/members' | 'GET /api/channels';
 
-async function getList<R extends ListRoute & RouteName>(route: R, path: string, withAuth: boolean) {
+async function getList<R extends ListRoute & RouteName>(route: R, path: RoutePath<R>, withAuth: boolean) {
   const res = await apiFetch(route, { base: API_BASE, path, auth: withAuth ? 'token' : 'none' });
   if (!res.ok) return [];
   const body = await readAnswer(res);

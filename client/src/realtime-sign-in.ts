@@ -4,7 +4,7 @@
 // page becomes visible), reconnecting first when the server closed the unsigned connection, which the
 // client never does by itself after a server-side close.
 import { useSyncExternalStore } from 'react';
-import type { RealtimeSocket } from './realtime.ts';
+import type { RealtimeSocket } from './lib/socket.ts';
 import { markSignedOut } from './lib/send-guard.ts';
 
 export const SIGN_IN_RETRY_MS = 15000;

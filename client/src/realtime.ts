@@ -1,6 +1,5 @@
 // The one realtime connection of the signed-in person and its handlers.
-import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../common/events.ts';
+import { io } from 'socket.io-client';
 import { SOCKET_PATH, SOCKET_URL } from './config.ts';
 import { channelEventServerId, deletedChannelId, mergeAuthenticatedUser } from './lib/channel-events.ts';
 import { liveServerId, userIdOf, type AppState, type AppStore } from './controller.ts';
@@ -9,9 +8,10 @@ import { STORAGE_KEYS, getSessionToken, readStoredObject } from './lib/storage.t
 import { cacheUser } from './lib/user.ts';
 import { trackSends } from './lib/send-tracker.ts';
 import { stopSignInWatch, watchSignIn } from './realtime-sign-in.ts';
+import type { RealtimeSocket } from './lib/socket.ts';
 
-/** The page's realtime connection, typed by the shared event contract. */
-export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+// The features and the page script take these from lib/; the chat and direct-message views still name them here.
+export type { RealtimeListeners, RealtimeSocket } from './lib/socket.ts';
 
 declare global {
   interface Window {
@@ -19,22 +19,6 @@ declare global {
     __socketAuthData?: Record<string, unknown>;
     desktopNotify?: { ping?: () => void };
   }
-}
-
-type Listener = (...args: never[]) => void;
-
-/** Listeners by event name, each typed by the contract. */
-export type RealtimeListeners = { [E in keyof ServerToClientEvents]?: ServerToClientEvents[E] } & { disconnect?: (reason: string) => void };
-
-/** Binds a table of listeners to the connection; the answer unbinds exactly those. */
-export function bindListeners(socket: RealtimeSocket, listeners: RealtimeListeners): () => void {
-  // The table's type matched each name with its listener; read back as entries the pairs lose that link.
-  const pairs = Object.entries(listeners) as [string, Listener][];
-  const emitter = socket as unknown as { on(event: string, fn: Listener): void; off(event: string, fn: Listener): void };
-  for (const [event, fn] of pairs) emitter.on(event, fn);
-  return () => {
-    for (const [event, fn] of pairs) emitter.off(event, fn);
-  };
 }
 
 /** The root's store (read when an event arrives, changed by its named actions) and the two count reads. */

@@ -1,6 +1,6 @@
 // Start-up sign-in, logout and the two counts shown on the rail's home entry.
 import { API_BASE, SSO_API_BASE } from './config.ts';
-import { apiFetch, readAnswer } from './lib/api.ts';
+import { apiFetch, readAnswer, type RoutePath } from './lib/api.ts';
 import { sumUnread } from './lib/unread.ts';
 import { STORAGE_KEYS, getSessionToken, pinSessionToken, removeStorage, writeStorage } from './lib/storage.ts';
 import { cacheUser, type SignedInUser } from './lib/user.ts';
@@ -73,7 +73,7 @@ async function exchangeSsoToken(ssoToken: string): Promise<SignedInUser | null> 
 /** The stored token's user. The token and cached user are dropped only when the server refuses it (401). */
 async function validateStoredToken(token: string): Promise<SignedInUser | null> {
   try {
-    const path = `/api/user?token=${encodeURIComponent(token)}`;
+    const path: RoutePath<'GET /api/user'> = `/api/user?token=${encodeURIComponent(token)}`;
     const res = await apiFetch('GET /api/user', { base: API_BASE, path, auth: 'none', credentials: 'include' });
     if (res.status === 401) {
       forgetSession();

@@ -1,6 +1,6 @@
 // The status and custom-status setters of the user panel, with their timed ends kept in storage.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { RealtimeSocket } from './realtime.ts';
+import type { RealtimeSocket } from './lib/socket.ts';
 import { mappedServerId, type AppStore } from './controller.ts';
 import { normalizePresenceStatus } from './lib/presence.ts';
 import { STORAGE_KEYS, readStorage, removeStorage, writeStorage } from './lib/storage.ts';

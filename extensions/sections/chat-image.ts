@@ -2,7 +2,7 @@
 // direct-message composer: the image is uploaded at once and sent with the composer's text.
 import { canSendNow, NOT_CONNECTED_TEXT } from '../../client/src/lib/send-guard.ts';
 import { getCurrentUserId, getStoredAuthToken, isRendered, observeBody, onDocumentReady, page, quietly, tapEmit } from './page.ts';
-import type { ErrorAnswer, UploadAnswer } from '../../common/http.ts';
+import { readReply, type PageReply } from './replies.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const DM_UPLOAD_BTN_CLASS = 'dm-image-upload-btn';
@@ -52,9 +52,9 @@ export async function uploadChatImageFile(file: File | null | undefined): Promis
       continue;
     }
     if (res.status === 404) continue;
-    let data: Partial<UploadAnswer & ErrorAnswer> | null;
+    let data: PageReply<'POST /api/uploads/chat-image-binary'>;
     try {
-      data = (await res.json()) as Partial<UploadAnswer & ErrorAnswer> | null;
+      data = await readReply('POST /api/uploads/chat-image-binary', res);
     } catch {
       data = null;
     }

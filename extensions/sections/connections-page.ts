@@ -2,7 +2,8 @@
 // Spotify application credentials (kept in the profile) and the camera tuning (kept in the settings object).
 import { clampNumber, getConnectionsAuthToken, page, readSettings, writeSettings } from './page.ts';
 import { spotifyFailureText } from './spotify-result.ts';
-import type { ErrorAnswer, ProfileChange, RouteAnswer } from '../../common/http.ts';
+import type { ProfileChange, RouteAnswer } from '../../common/http.ts';
+import { readReply, type PageReply } from './replies.ts';
 
 export const CAMERA_SETTINGS_EVENT = 'brimlace-camera-settings-changed';
 const SAVED_SECRET_KEEP = '•••••••••••• (saved - leave empty to keep current)';
@@ -71,6 +72,14 @@ function readProfile(token: string): { answer: Promise<UserRecordView | null>; s
   return { answer: getUserData(token), stale: () => savesLanded !== asked };
 }
 
+/** The fields this page shows, taken from the profile answer; an answer without them shows none. */
+function recordView(body: PageReply<'GET /api/users/me'>): UserRecordView | null {
+  if (!body) return null;
+  if (typeof body !== 'object' || !('id' in body)) return {};
+  const { id, spotifyConnected, spotifyClientId, spotifyClientSecret } = body;
+  return { id, spotifyConnected, spotifyClientId, spotifyClientSecret };
+}
+
 async function getUserData(token: string): Promise<UserRecordView | null> {
   try {
     const res = await fetch('/api/users/me', { headers: { Authorization: `Bearer ${token}` } });
@@ -78,14 +87,14 @@ async function getUserData(token: string): Promise<UserRecordView | null> {
       console.warn('Connections: profile read failed with status', res.status);
       return null;
     }
-    return (await res.json()) as UserRecordView;
+    return recordView(await readReply('GET /api/users/me', res));
   } catch (err) {
     console.warn('Connections: profile read failed:', (err as Error)?.message);
     return null;
   }
 }
 
-type SaveReply = Partial<RouteAnswer<'PUT /api/users/me'> & ErrorAnswer> | null;
+type SaveReply = PageReply<'PUT /api/users/me'>;
 type SaveResult = { ok: true; data: SaveReply } | { ok: false; error: string };
 
 async function updateUserSettings(fields: ProfileChange): Promise<SaveResult> {
@@ -99,7 +108,7 @@ async function updateUserSettings(fields: ProfileChange): Promise<SaveResult> {
     });
     let data: SaveReply;
     try {
-      data = (await res.json()) as SaveReply;
+      data = await readReply('PUT /api/users/me', res);
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || 'Network error' };
     }
@@ -487,7 +496,7 @@ async function connectSpotify(): Promise<void> {
   }
   try {
     const res = await fetch('/auth/spotify/connect', { headers: { Authorization: `Bearer ${token}` } });
-    const data = (await res.json()) as Partial<RouteAnswer<'GET /auth/spotify/connect'> & ErrorAnswer> | null;
+    const data = await readReply('GET /auth/spotify/connect', res);
     if (data && typeof data.authUrl === 'string' && data.authUrl) {
       window.location.href = data.authUrl;
       return;
@@ -507,7 +516,7 @@ async function disconnectSpotify(): Promise<void> {
   }
   try {
     const res = await fetch('/api/users/me/spotify/disconnect', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
-    await res.json();
+    await readReply('POST /api/users/me/spotify/disconnect', res);
   } catch {
     return;
   }

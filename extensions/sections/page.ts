@@ -1,7 +1,7 @@
 // What every section shares with the web client: the page globals, browser storage (session token,
 // cached user, the settings object) and the schedule helpers. Nothing here ever throws.
 
-import type { RealtimeSocket } from '../../client/src/realtime.ts';
+import type { RealtimeSocket } from '../../client/src/lib/socket.ts';
 
 export const SETTINGS_KEY = 'brimlace-settings';
 
@@ -105,7 +105,7 @@ export function getCurrentUserId(): string | null {
   const raw = storageGet('local', 'kestridUser');
   if (!raw) return null;
   try {
-    const user = JSON.parse(raw);
+    const user = JSON.parse(raw) as { id?: unknown } | null;
     if (user && typeof user === 'object' && user.id !== undefined && user.id !== null && String(user.id) !== '') return String(user.id);
   } catch {
     // an unreadable record counts as none
@@ -118,7 +118,7 @@ export function readSettings(): Settings {
   const raw = storageGet('local', SETTINGS_KEY);
   if (!raw) return {};
   try {
-    const parsed = JSON.parse(raw);
+    const parsed: unknown = JSON.parse(raw);
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Settings) : {};
   } catch {
     return {};

@@ -1,7 +1,8 @@
 // Keeps one theme id in step between the document's data-theme, the stored settings and the account,
 // and marks the active theme option in the Appearance tab.
 import { getStoredAuthToken, readSettings, writeSettings } from './page.ts';
-import type { ProfileChange, RouteAnswer } from '../../common/http.ts';
+import type { ProfileChange } from '../../common/http.ts';
+import { readReply } from './replies.ts';
 
 export const THEME_POLL_MS = 1800;
 const SYNC_DELAY_MS = 350;
@@ -100,7 +101,7 @@ export function startThemeSync(): void {
     try {
       const res = await fetch('/api/users/me', { headers: { Authorization: `Bearer ${token}` } });
       if (!res.ok) return;
-      const body = (await res.json()) as Partial<RouteAnswer<'GET /api/users/me'>> | null;
+      const body = await readReply('GET /api/users/me', res);
       const theme = normalizeTheme(body && 'theme' in body ? body.theme : undefined);
       if (theme) {
         lastSyncedTheme = theme;

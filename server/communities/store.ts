@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { Express } from 'express';
 import type { ServerRecord } from '../../common/records.ts';
 import { dataFile, dict, isPlainObject, isWriting, lastOwnWriteMtimeMs, loadJSON, saveJSONFrom } from '../core/store.ts';
-import { ensureServerMessageStore, loadServerMessageStore, serverMessages } from '../messages/store.ts';
+import { messageLists } from './message-lists.ts';
 import { MAIN_SERVER_ID } from './defaults.ts';
 import { normalizeServerRecord } from './normalize.ts';
 
@@ -75,10 +75,10 @@ export function loadServers(): void {
   if (!isPlainObject(data)) console.warn('⚠️ servers.json does not hold an object: no communities loaded');
   for (const [id, record] of isPlainObject(data) ? recordEntries(data) : []) {
     allServers.set(id, record);
-    loadServerMessageStore(id);
+    messageLists.load(id);
   }
   serversFileMtimeMs = fileMtimeMs();
-  ensureServerMessageStore(MAIN_SERVER_ID);
+  messageLists.ensure(MAIN_SERVER_ID);
 }
 
 /** The start's count line, printed once the legacy messages are folded in. */
@@ -121,7 +121,7 @@ export function reloadServersFromDiskIfChanged(): Promise<void> {
   for (const [id, record] of entries) {
     if (normalizeServerRecord(id, record)) changed = true;
     allServers.set(id, record);
-    if (!serverMessages.has(id)) loadServerMessageStore(id);
+    if (!messageLists.has(id)) messageLists.load(id);
   }
   serversFileMtimeMs = mtime;
   console.log(`🔄 Reloaded ${allServers.size} servers from disk`);

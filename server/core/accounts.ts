@@ -5,7 +5,7 @@ import type { KestridServiceUser, UserRecord } from '../../common/records.ts';
 import { config } from './config.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from './store.ts';
 import { decryptSecret, encryptSecret } from './secrets.ts';
-import { asText, nowIso } from './util.ts';
+import { asText, makeId, nowIso } from './util.ts';
 import { request, failureText } from './outbound.ts';
 
 export const users = new Map<string, UserRecord>();
@@ -320,6 +320,26 @@ export function upsertTwitchAccount(tw: Record<string, unknown>): UserRecord {
     rec.status = prev.status ?? 'online';
     rec.showOnlineStatus = prev.showOnlineStatus !== false;
     rec.streamerMode = prev.streamerMode === true;
+  }).rec;
+}
+
+/**
+ * A development guest: every login makes a new account under a fresh id (a name used before gets
+ * another one), so the upsert always creates; no first-owner rule applies to it.
+ */
+export function upsertGuestAccount(name: string): UserRecord {
+  return upsertAccount(makeId('guest'), undefined, (rec) => {
+    Object.assign(rec, {
+      username: name,
+      avatar: config.endpoints.avatar ? `${config.endpoints.avatar}/7.x/pixel-art/svg?seed=${encodeURIComponent(name)}` : null,
+      is_admin: false,
+      is_moderator: false,
+      is_team_member: false,
+      showOnlineStatus: true,
+      streamerMode: false,
+      joinedAt: nowIso(),
+      isGuest: true,
+    });
   }).rec;
 }
 

@@ -5,7 +5,7 @@ import { config } from './config.ts';
 import { cutForLog } from './bounds.ts';
 import { createHook } from './hooks.ts';
 import { isPlainObject } from './store.ts';
-import { asText, makeId, nowIso, sendError, uuid } from './util.ts';
+import { asText, sendError, uuid } from './util.ts';
 import {
   forgetSession,
   getRequestToken,
@@ -13,12 +13,14 @@ import {
   rememberSession,
   saveUsers,
   sessions,
+  upsertGuestAccount,
   upsertKestridAccount,
   upsertTwitchAccount,
   users,
   validateAndGetUser,
 } from './accounts.ts';
 import { buildUrl, failureText, OutboundError, request, requestOk } from './outbound.ts';
+import { route, type RouteRequest, type RouteResponse } from './route.ts';
 
 /**
  * Runs for the account of every successful callback sign-in (Kestrid or Twitch, never a guest), before
@@ -156,34 +158,26 @@ async function twitchCallback(req: Request, res: Response): Promise<void> {
   }
 }
 
-async function guestLogin(req: Request, res: Response): Promise<void> {
-  if (config.kestrid.enabled || config.isProduction) return sendError(res, 403, 'Dev login not available in production');
+/** The development guest login: never with the sign-on service, never in production. */
+function guestLoginOffered(): boolean {
+  return !config.kestrid.enabled && !config.isProduction;
+}
+
+async function guestLogin(req: RouteRequest<'POST /auth/dev-login'>, res: RouteResponse<'POST /auth/dev-login'>): Promise<void> {
+  if (!guestLoginOffered()) return sendError(res, 403, 'Dev login not available in production');
   const raw = isPlainObject(req.body) ? req.body.username : undefined;
   const trimmed = typeof raw === 'string' ? raw.trim() : '';
   if (trimmed.length < 2) return sendError(res, 400, 'Username must be at least 2 characters');
   const name = trimmed.slice(0, GUEST_NAME_MAX);
-  const id = makeId('guest');
+  const user = upsertGuestAccount(name);
   const token = `dev-${uuid()}`;
-  const user: UserRecord = {
-    id,
-    username: name,
-    avatar: config.endpoints.avatar ? `${config.endpoints.avatar}/7.x/pixel-art/svg?seed=${encodeURIComponent(name)}` : null,
-    is_admin: false,
-    is_moderator: false,
-    is_team_member: false,
-    showOnlineStatus: true,
-    streamerMode: false,
-    joinedAt: nowIso(),
-    isGuest: true,
-  };
-  users.set(id, user);
-  rememberSession(token, id);
+  rememberSession(token, user.id);
   await saveUsers();
-  console.log('🎮 Dev login:', name, `(${id})`);
+  console.log('🎮 Dev login:', name, `(${user.id})`);
   res.json({ success: true, user, session_token: token });
 }
 
-async function logout(req: Request, res: Response): Promise<void> {
+async function logout(req: RouteRequest<'GET /auth/logout'>, res: RouteResponse<'GET /auth/logout'>): Promise<void> {
   let removed = false;
   const cookieToken = asText(req.session?.sessionToken);
   if (cookieToken) removed = forgetSession(cookieToken) || removed;
@@ -236,8 +230,9 @@ export function registerAuthRoutes(app: Express): void {
       frontendUrl: config.frontendUrl,
     });
   });
-  app.get('/auth/mode', (_req, res) => {
-    res.json({ devMode: !config.kestrid.enabled, kestridEnabled: config.kestrid.enabled });
+  route(app, 'GET /auth/mode', (_req, res) => {
+    // The login screen offers the guest form exactly when this is true.
+    res.json({ devMode: guestLoginOffered(), kestridEnabled: config.kestrid.enabled });
   });
 
   app.get('/auth/twitch', (req, res) => {
@@ -259,8 +254,8 @@ export function registerAuthRoutes(app: Express): void {
   });
   app.get('/auth/twitch/callback', twitchCallback);
 
-  app.get('/auth/logout', logout);
-  app.post('/auth/dev-login', guestLogin);
+  route(app, 'GET /auth/logout', logout);
+  route(app, 'POST /auth/dev-login', guestLogin);
 
   app.get('/auth/debug', async (req, res) => {
     const user = await validateAndGetUser(getRequestToken(req));

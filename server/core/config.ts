@@ -170,12 +170,17 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
     productOrigins: list(chain(env, 'BRIMLACE_PRODUCT_ORIGINS')),
     // Rate budgets (a burst, then a steady rate) and the uploads' free-space floor.
     limits: {
-      events: rateBudget(env, 'EVENTS', 30, 10),
+      // Every packet of a connection, sized by a person typing fast: each message from the web client is four
+      // events (typing, the join before the send, the send, typing), so 10 messages in 2 s, then 3 a second
+      // for as long as he likes, fit.
+      events: rateBudget(env, 'EVENTS', 80, 20),
       signalling: rateBudget(env, 'SIGNALLING', 200, 50),
       // A connection that has not signed in: a browser's few reads and its 4-second poll fit easily.
       unsignedEvents: rateBudget(env, 'UNSIGNED', 20, 1),
-      // Messages, edits, deletes, reports and typing of one account over all its connections.
+      // Messages, edits, deletes, reports and read marks of one account over all its connections.
       accountWrites: rateBudget(env, 'ACCOUNT_WRITES', 30, 10),
+      // Typing notices of one account over all its connections: two a message.
+      typing: rateBudget(env, 'TYPING', 40, 10),
       writes: rateBudget(env, 'WRITES', 60, 1),
       uploads: {
         count: clamp(num(env, 'BRIMLACE_RATE_UPLOADS', 30), 1),

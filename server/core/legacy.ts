@@ -1,5 +1,5 @@
 // The legacy single community's store: its record (server.json), its channel list (channels.json), the
-// owner and admin rules. Its changes are actions (communities/actions/legacy.ts), its routes beside the others.
+// owner and admin rules. Its changes are actions (legacy/actions.ts), its routes in legacy/routes.ts.
 import type { ChannelRecord, LegacyServerRecord } from '../../common/records.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSON } from './store.ts';
 import { asText, nowIso } from './util.ts';

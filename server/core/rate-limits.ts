@@ -1,8 +1,8 @@
-// Rate budgets: realtime events per connection (call signalling on a budget of its own, so a call set-up is
-// never cut; a connection that has not signed in on a small one of its own), realtime writes per account
-// over all its connections, HTTP writes per account (per address without a caller), and uploads per
-// account. Each budget is a burst that refills at a steady rate: `burst` points per window of burst / rate
-// seconds.
+// Rate budgets: realtime events per transport connection (call signalling on a budget of its own, so a call
+// set-up is never cut; a connection that has not signed in on a small one of its own), realtime writes and
+// typing relays per account over all its connections, HTTP writes per account (per address without a
+// caller), and uploads per account. Each budget is a burst that refills at a steady rate: `burst` points per
+// window of burst / rate seconds.
 import type { NextFunction, Request, Response } from 'express';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { config } from './config.ts';
@@ -29,19 +29,21 @@ export const SIGNALLING_EVENTS: ReadonlySet<string> = new Set([
   'dm-call-end',
 ]);
 
-/** Realtime events that write or relay for an account: counted per account beside the connection's budget. */
+/** Realtime events that may write a store file: counted per account beside the connection's budget. */
 export const ACCOUNT_WRITE_EVENTS: ReadonlySet<string> = new Set([
   'send-message',
   'edit-message',
   'delete-message',
-  'typing',
   'send-dm',
   'delete-dm',
   'delete-dm-conversation',
-  'dm-typing',
+  'dm-read',
   'report-message',
   'report-dm',
 ]);
+
+/** Typing notices: relayed to a room, never written, so on a per-account budget of their own. */
+export const TYPING_EVENTS: ReadonlySet<string> = new Set(['typing', 'dm-typing']);
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -50,6 +52,7 @@ interface Budgets {
   signalling: RateLimiterMemory;
   unsignedEvents: RateLimiterMemory;
   accountWrites: RateLimiterMemory;
+  typing: RateLimiterMemory;
   writes: RateLimiterMemory;
   uploads: RateLimiterMemory;
 }
@@ -69,42 +72,62 @@ function getBudgets(): Budgets {
     signalling: bucket(l.signalling),
     unsignedEvents: bucket(l.unsignedEvents),
     accountWrites: bucket(l.accountWrites),
+    typing: bucket(l.typing),
     writes: bucket(l.writes),
     uploads: new RateLimiterMemory({ points: l.uploads.count, duration: l.uploads.windowSeconds }),
   };
   return budgets;
 }
 
-/** The connection an event came over: its id, its signed-in account (null before sign-in), and how to close it. */
+/** The transport connection an event came over: its id, its signed-in account (null before sign-in), and how to close it. */
 export interface EventSource {
   connectionId: string;
   accountId: string | null;
   close: () => void;
 }
 
+/** The account budget an event spends beside the connection's, if any. */
+function accountBudget(b: Budgets, event: string): RateLimiterMemory | null {
+  if (ACCOUNT_WRITE_EVENTS.has(event)) return b.accountWrites;
+  return TYPING_EVENTS.has(event) ? b.typing : null;
+}
+
+/** Each connection's admissions still being decided: events are decided, and so run, in the order they came. */
+const deciding = new Map<string, Promise<void>>();
+
+function inArrivalOrder(connectionId: string, decide: () => Promise<void>): void {
+  const link = (deciding.get(connectionId) ?? Promise.resolve()).then(decide).catch(budgetFailed);
+  deciding.set(connectionId, link);
+  void link.then(() => {
+    if (deciding.get(connectionId) === link) deciding.delete(connectionId);
+  });
+}
+
 /**
- * Runs a realtime event when the budgets allow it. Before sign-in every event spends the connection's small
- * budget, and a connection over it is closed. After sign-in it spends the connection's budget and, for a
- * write, the account's; over either the event is dropped, and when it carries an acknowledgement (its last
- * argument) that answers with the refusal shape the events use.
+ * Every event packet of a connection, known or not, pays before anything handles it. Before sign-in it spends
+ * the connection's small budget, and a connection over it is closed. After sign-in it spends the
+ * connection's budget and, for a write or a typing notice, the account's; over either, `refuse` decides
+ * what the sender hears (the event is not run). Events of one connection are admitted in the order they came,
+ * so a refused one never lets a later one overtake an earlier one.
  */
-export function admitEvent(source: EventSource, event: string, args: unknown[], run: () => void): void {
+export function admitEvent(source: EventSource, event: string, run: () => void, refuse: () => void): void {
   const b = getBudgets();
   const { connectionId, accountId } = source;
-  if (accountId === null) {
-    b.unsignedEvents.consume(connectionId).then(run, (rejection: unknown) => {
-      if (!(rejection instanceof RateLimiterRes)) return budgetFailed(rejection);
-      source.close();
-    });
-    return;
-  }
-  const budget = SIGNALLING_EVENTS.has(event) ? b.signalling : b.events;
-  const spent = budget.consume(connectionId);
-  const admitted = ACCOUNT_WRITE_EVENTS.has(event) ? spent.then(() => b.accountWrites.consume(accountId)) : spent;
-  admitted.then(run, (rejection: unknown) => {
-    if (!(rejection instanceof RateLimiterRes)) return budgetFailed(rejection);
-    const ack = args[args.length - 1];
-    if (typeof ack === 'function') ack({ success: false, error: TOO_FAST_TEXT });
+  inArrivalOrder(connectionId, () => {
+    if (accountId === null) {
+      return b.unsignedEvents.consume(connectionId).then(run, (rejection: unknown) => {
+        if (!(rejection instanceof RateLimiterRes)) return budgetFailed(rejection);
+        source.close();
+      });
+    }
+    const own = accountBudget(b, event);
+    return (SIGNALLING_EVENTS.has(event) ? b.signalling : b.events)
+      .consume(connectionId)
+      .then(() => own?.consume(accountId))
+      .then(run, (rejection: unknown) => {
+        if (!(rejection instanceof RateLimiterRes)) return budgetFailed(rejection);
+        refuse();
+      });
   });
 }
 

@@ -8,6 +8,8 @@ import { getRequestToken, validateAndGetUser } from './accounts.ts';
 import { imageMatchesType } from './image-signature.ts';
 import { hasRoomFor, STORAGE_FULL_TEXT } from './disk.ts';
 import { isBodyTooLarge, sendBodyTooLarge } from './http.ts';
+import { route } from './route.ts';
+import type { ErrorAnswer, UploadAnswer } from '../../common/http.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const IMAGE_TOO_LARGE_TEXT = 'Image too large (max 5MB)';
@@ -75,7 +77,7 @@ function uploadFailureStatus(message: string): number {
   return 500;
 }
 
-function answerStored(res: Response, fn: () => StoredImage, logFailure: boolean): void {
+function answerStored(res: Response<UploadAnswer | ErrorAnswer>, fn: () => StoredImage, logFailure: boolean): void {
   try {
     res.json({ success: true, ...fn() });
   } catch (err) {
@@ -114,7 +116,7 @@ function sendStoredFile(res: Response, file: string, headers: Record<string, str
 }
 
 export function registerUploadRoutes(app: Express): void {
-  app.post('/api/uploads/chat-image-binary', express.raw({ type: 'image/*', limit: '8mb' }), async (req, res) => {
+  route(app, 'POST /api/uploads/chat-image-binary', express.raw({ type: 'image/*', limit: '8mb' }), async (req, res) => {
     const user = await validateAndGetUser(getRequestToken(req));
     if (!user) return sendError(res, 401, 'Not authenticated');
     // A body of another content type was never read as bytes: it counts as empty.
@@ -124,7 +126,7 @@ export function registerUploadRoutes(app: Express): void {
     answerStored(res, () => persistChatImageBuffer(bytes, type, fileName), false);
   });
 
-  app.post('/api/uploads/chat-image', async (req: Request, res) => {
+  route(app, 'POST /api/uploads/chat-image', async (req, res) => {
     const user = await validateAndGetUser(getRequestToken(req));
     if (!user) return sendError(res, 401, 'Not authenticated');
     const body = isPlainObject(req.body) ? req.body : {};

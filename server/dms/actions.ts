@@ -1,27 +1,14 @@
 // Direct messages between any two users: each change is one function that edits the store, saves it
-// and tells the sockets concerned; the realtime events (gateway/dm-events.ts) and the routes below call it.
-import type { Express } from 'express';
+// and tells the sockets concerned; the realtime events (gateway/dm-events.ts) and the routes (routes.ts) call it.
 import type { DirectMessage, UserRecord } from '../../common/records.ts';
-import { getRequestToken, getUserById, users, validateAndGetUser } from '../core/accounts.ts';
+import { getUserById, users } from '../core/accounts.ts';
 import { isPlainObject } from '../core/store.ts';
-import { asText, nowIso, scalarText, sendError } from '../core/util.ts';
+import { asText, nowIso, scalarText } from '../core/util.ts';
 import { MESSAGE_IMAGE_URL_MAX, MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
 import { normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
 import { publish } from '../core/publish.ts';
 import { generateMessageId } from '../messages/store.ts';
-import {
-  DM_HISTORY_SIZE,
-  DM_THREAD_LIMIT,
-  dmConversations,
-  dmMessages,
-  dmPreview,
-  findRow,
-  getDMChannelId,
-  newRow,
-  rowsOf,
-  saveDMs,
-} from './store.ts';
-import type { RouteAnswer } from '../../common/http.ts';
+import { DM_THREAD_LIMIT, dmConversations, dmMessages, dmPreview, findRow, getDMChannelId, newRow, rowsOf, saveDMs } from './store.ts';
 
 export function fieldsOf(payload: unknown): Record<string, unknown> {
   return isPlainObject(payload) ? payload : {};
@@ -121,19 +108,23 @@ export async function deleteDirectMessage(user: UserRecord, targetUserId: string
   return true;
 }
 
-/** Either user of a pair deletes the whole conversation for both. */
+/** Takes the rows for another user out of an owner's list; false when he had none (nothing is stored then). */
+function dropRowsFor(ownerId: string, otherId: string): boolean {
+  const rows = dmConversations.get(ownerId);
+  if (!rows) return false;
+  const kept = rows.filter((r) => asText(r?.oduserId) !== otherId);
+  // A list that becomes empty is stored as such.
+  dmConversations.set(ownerId, kept);
+  return kept.length !== rows.length;
+}
+
+/** Either user of a pair deletes the whole conversation for both; a deletion that finds nothing writes nothing. */
 export async function deleteDmConversation(requesterId: string, otherId: string, requestingSocketId?: string): Promise<void> {
   const room = getDMChannelId(requesterId, otherId);
-  dmMessages.delete(room);
-  dmConversations.set(
-    requesterId,
-    (dmConversations.get(requesterId) ?? []).filter((r) => asText(r?.oduserId) !== otherId),
-  );
-  dmConversations.set(
-    otherId,
-    (dmConversations.get(otherId) ?? []).filter((r) => asText(r?.oduserId) !== requesterId),
-  );
-  await saveDMs({ thread: room, owners: [requesterId, otherId] });
+  const hadThread = dmMessages.delete(room);
+  const fromRequester = dropRowsFor(requesterId, otherId);
+  const fromOther = dropRowsFor(otherId, requesterId);
+  if (hadThread || fromRequester || fromOther) await saveDMs({ thread: room, owners: [requesterId, otherId] });
   const payload = { dmChannelId: room, deletedByUserId: requesterId, targetUserId: otherId };
   publish.toRoom(room, 'dm-conversation-deleted', payload);
   if (requestingSocketId) publish.toSocket(requestingSocketId, 'dm-conversation-deleted', payload);
@@ -152,56 +143,10 @@ export async function startDmConversation(user: UserRecord, target: UserRecord):
   return channelId;
 }
 
+/** A row already read is left as it is: the file would be the same. */
 export async function markDmRead(userId: string, otherId: string): Promise<void> {
   const row = findRow(userId, otherId);
-  if (!row) return;
+  if (!row || row.unread === 0) return;
   row.unread = 0;
   await saveDMs({ owners: [userId] });
-}
-
-// ---- HTTP routes -----------------------------------------------------------------------------------
-
-function publicTarget(rec: UserRecord | null | undefined) {
-  return rec ? { id: rec.id, username: rec.username, avatar: rec.avatar } : null;
-}
-
-export function registerDmRoutes(app: Express): void {
-  app.get('/api/dms', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
-    if (!user) return sendError(res, 401, 'Not authenticated');
-    res.json((dmConversations.get(asText(user.id)) ?? []) satisfies RouteAnswer<'GET /api/dms'>);
-  });
-
-  app.get('/api/dms/:targetUserId', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
-    if (!user) return sendError(res, 401, 'Not authenticated');
-    const target = String(req.params.targetUserId);
-    const channelId = getDMChannelId(user.id, target);
-    res.json({
-      channelId,
-      targetUser: publicTarget(users.get(target)),
-      messages: (dmMessages.get(channelId) ?? []).slice(-DM_HISTORY_SIZE),
-    } satisfies RouteAnswer<'GET /api/dms/:targetUserId'>);
-  });
-
-  app.post('/api/dms/start', async (req, res) => {
-    const user = await validateAndGetUser(getRequestToken(req));
-    if (!user) return sendError(res, 401, 'Not authenticated');
-    const requested = scalarText(fieldsOf(req.body).targetUserId);
-    if (!requested) return sendError(res, 400, 'Target user ID required');
-    const target = users.get(requested) ?? getUserById(requested);
-    if (!target) return sendError(res, 404, 'User not found');
-    const channelId = await startDmConversation(user, target);
-    res.json({ channelId, targetUser: publicTarget(target) } satisfies RouteAnswer<'POST /api/dms/start'>);
-  });
-
-  const deleteRoute = async (req: import('express').Request, res: import('express').Response, target: string) => {
-    const user = await validateAndGetUser(getRequestToken(req));
-    if (!user) return sendError(res, 401, 'Not authenticated');
-    if (!target) return sendError(res, 400, 'targetUserId required');
-    await deleteDmConversation(asText(user.id), target);
-    res.json({ success: true });
-  };
-  app.delete('/api/dms/:targetUserId', (req, res) => deleteRoute(req, res, String(req.params.targetUserId ?? '')));
-  app.post('/api/dms/delete-conversation', (req, res) => deleteRoute(req, res, scalarText(fieldsOf(req.body).targetUserId)));
 }

@@ -1,6 +1,6 @@
 // The friends routes: each identifies the caller, parses its id, and calls one action of actions.ts.
 import type { Express, Request, Response } from 'express';
-import type { RouteAnswer } from '../../common/http.ts';
+import type { ErrorAnswer, SuccessAnswer } from '../../common/http.ts';
 import type { UserRecord } from '../../common/records.ts';
 import { getRequestToken, validateAndGetUser } from '../core/accounts.ts';
 import { isPlainObject } from '../core/store.ts';
@@ -14,6 +14,7 @@ import {
   requestFriend,
   type FriendRefusal,
 } from './actions.ts';
+import { route } from '../core/route.ts';
 
 /** An id from the body or path as trimmed text; anything but a text or number counts as empty. */
 function idField(v: unknown): string {
@@ -34,14 +35,14 @@ async function callerId(req: Request, res: Response): Promise<{ id: string; user
   return { id: asText(user.id).trim(), user };
 }
 
-function answer(res: Response, refusal: FriendRefusal | null): void {
+function answer(res: Response<SuccessAnswer | ErrorAnswer>, refusal: FriendRefusal | null): void {
   if (refusal) sendError(res, refusal.status, refusal.error);
   else res.json({ success: true });
 }
 
 /** A route that names the other user in a field and calls one action with both ids. */
 function changeRoute(field: string, required: string, action: (me: string, other: string) => Promise<FriendRefusal | null>) {
-  return async (req: Request, res: Response) => {
+  return async (req: Request, res: Response<SuccessAnswer | ErrorAnswer>) => {
     const caller = await callerId(req, res);
     if (!caller) return;
     const other = field === 'friendUserId' ? idField(req.params.friendUserId) : bodyField(req, field);
@@ -51,12 +52,12 @@ function changeRoute(field: string, required: string, action: (me: string, other
 }
 
 export function registerFriendRoutes(app: Express): void {
-  app.get('/api/friends', async (req, res) => {
+  route(app, 'GET /api/friends', async (req, res) => {
     const caller = await callerId(req, res);
-    if (caller) res.json(buildFriendsPayload(caller.id) satisfies RouteAnswer<'GET /api/friends'>);
+    if (caller) res.json(buildFriendsPayload(caller.id));
   });
 
-  app.post('/api/friends/request', async (req, res) => {
+  route(app, 'POST /api/friends/request', async (req, res) => {
     const caller = await callerId(req, res);
     if (!caller) return;
     const target = bodyField(req, 'targetUserId');
@@ -66,8 +67,8 @@ export function registerFriendRoutes(app: Express): void {
     res.json({ success: true, status: outcome.status });
   });
 
-  app.post('/api/friends/accept', changeRoute('fromUserId', 'fromUserId is required', acceptFriendRequest));
-  app.post('/api/friends/reject', changeRoute('fromUserId', 'fromUserId is required', rejectFriendRequest));
+  route(app, 'POST /api/friends/accept', changeRoute('fromUserId', 'fromUserId is required', acceptFriendRequest));
+  route(app, 'POST /api/friends/reject', changeRoute('fromUserId', 'fromUserId is required', rejectFriendRequest));
   app.post('/api/friends/cancel', changeRoute('toUserId', 'toUserId is required', cancelFriendRequest));
   app.delete('/api/friends/:friendUserId', changeRoute('friendUserId', 'friendUserId is required', removeFriend));
 }

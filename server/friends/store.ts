@@ -4,7 +4,7 @@ import type { FriendRequest, FriendSummary, FriendsSnapshot, UserRecord } from '
 import { getUserById } from '../core/accounts.ts';
 import { dataFile, isPlainObject, loadJSON, saveJSONFrom } from '../core/store.ts';
 import { asText, nowIso, uuid } from '../core/util.ts';
-import { publish } from '../core/publish.ts';
+import { presence } from '../core/presence-port.ts';
 
 export const friendsState = {
   /** User id to that user's friend ids. */
@@ -103,7 +103,7 @@ export function serializeFriendUser(rec: UserRecord | null | undefined): FriendS
     displayName: asText(rec.displayName || rec.username).trim() || 'unknown',
     avatar: trimmed(rec.avatar) || null,
     customStatus: trimmed(rec.customStatus),
-    online: publish.isOnline(id) && rec.showOnlineStatus !== false,
+    online: presence.isOnline(id) && rec.showOnlineStatus !== false,
   };
 }
 

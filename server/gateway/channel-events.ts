@@ -2,6 +2,7 @@
 // send under every gate, typing, edit and delete.
 import type { AppSocket as Socket } from './io.ts';
 import type { ChatMessage, ServerRecord, UserRecord } from '../../common/records.ts';
+import { channelRoom } from '../core/publish.ts';
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso, nowMs } from '../core/util.ts';
 import { IMAGE_URL_TOO_LONG_TEXT, MESSAGE_IMAGE_URL_MAX, MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
@@ -10,7 +11,8 @@ import { MAIN_SERVER_ID, PERMISSION_USE_EXTERNAL_EMOTES } from '../communities/d
 import { canAccessChannel, canEnterServerRooms, findListedChannel, resolveServerDisplayName } from '../communities/permissions.ts';
 import { CHANNEL_LOCKED_TEXT, checkExplicitContentGate, checkSendGates, commitSlowMode, type SendGatePass } from '../communities/gates.ts';
 import { findBlockedExternalEmoteCodes, normalizeLegacyEmoteTokens } from '../integrations/emotes/token.ts';
-import { addEventTable, guarded, io, socketState, socketUser, type Ack } from './io.ts';
+import { addEventTable, guarded, io, onBudgetRefusal, socketState, socketUser, type Ack } from './io.ts';
+import { TOO_FAST_TEXT } from '../core/rate-limits.ts';
 import { membershipOf } from './member-sockets.ts';
 import { emitToSockets } from './gather.ts';
 import { generateMessageId, getChannelMessages } from '../messages/store.ts';
@@ -62,7 +64,14 @@ function historyFor(serverId: string, channelId: string): ChatMessage[] {
   return list.slice(-HISTORY_SIZE).map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) }));
 }
 
+/**
+ * Sockets whose last `join-channel` a budget dropped: the channel they meant is unknown, so their sends are
+ * refused until a join runs, never stored in the channel joined before.
+ */
+const joinDropped = new WeakSet<Socket>();
+
 function joinChannel(socket: Socket, payload: unknown): void {
+  joinDropped.delete(socket);
   const state = socketState(socket);
   let channelId: string;
   let serverId: string;
@@ -87,7 +96,7 @@ function joinChannel(socket: Socket, payload: unknown): void {
     socket.emit('channel-access-denied', { serverId, channelId, error: LOCKED_CHANNEL_JOIN_TEXT });
     return;
   }
-  const room = `${serverId}:${channelId}`;
+  const room = channelRoom(serverId, channelId);
   state.currentChannel = room;
   state.currentServer = serverId;
   void socket.join(room);
@@ -132,7 +141,7 @@ export function notifyChannelMessage(
 ): void {
   const membership = membershipOf(serverId);
   if (!membership || !io) return;
-  const inRoom = io.sockets.adapter.rooms.get(`${serverId}:${channelId}`);
+  const inRoom = io.sockets.adapter.rooms.get(channelRoom(serverId, channelId));
   const channel = findListedChannel(record, channelId);
   const locked = !!channel && channel.isLocked === true;
   const to: Socket[] = [];
@@ -163,6 +172,7 @@ function deny(socket: Socket, error: string): void {
 }
 
 async function sendMessage(socket: Socket, payload: Record<string, unknown>): Promise<void> {
+  if (joinDropped.has(socket)) return deny(socket, TOO_FAST_TEXT);
   const user = socketUser(socket)!;
   const target = currentChannelOf(socket);
   if (!target || !isKnownServerId(target.serverId)) return deny(socket, NO_CHANNEL_TEXT);
@@ -245,5 +255,12 @@ export function registerChannelEvents(): void {
     typing: guarded({}, typing),
     'delete-message': guarded({ payload: 'object' }, deleteMessage),
     'edit-message': guarded({ signedIn: false }, editMessage),
+  });
+  // A send over a budget is refused aloud, so the person knows his message did not go.
+  onBudgetRefusal('send-message', (socket) => {
+    if (socketUser(socket)) deny(socket, TOO_FAST_TEXT);
+  });
+  onBudgetRefusal('join-channel', (socket) => {
+    if (socketUser(socket)) joinDropped.add(socket);
   });
 }

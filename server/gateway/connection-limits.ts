@@ -1,5 +1,6 @@
-// Bounds on realtime connections: connections that have not signed in, per address (refused at the
-// handshake) and in time (closed when the sign-in does not come), and signed-in sockets per account.
+// Bounds on realtime connections: transport connections with no signed-in socket, per address (refused at
+// the handshake) and in time (closed when no socket on them is signed in at the deadline or after it), and
+// signed-in sockets per account.
 import type http from 'node:http';
 import { config } from '../core/config.ts';
 import { requestAddress } from '../core/http.ts';
@@ -9,20 +10,41 @@ import { onConnect, onDisconnect, type AppServer, type AppSocket } from './io.ts
 export const TOO_MANY_UNSIGNED_TEXT = 'Too many connections from this address';
 export const TOO_MANY_ACCOUNT_SOCKETS_TEXT = 'Too many connections for this account';
 
-/** The transport connection under a socket (one per client; it outlives no socket of ours). */
+/** The transport connection under a socket (one per client; a namespace reconnect makes a new socket on it). */
 type Connection = AppSocket['conn'];
 
-/** Address to its transport connections that no socket has signed in on yet. */
+/** What is known of a transport connection while it is open. */
+interface ConnectionState {
+  address: string;
+  /** The socket that signed in on it, while it is connected. */
+  signedIn: AppSocket | null;
+  /** The newest socket on it (the default namespace holds one at a time). */
+  socket: AppSocket | null;
+  deadlinePassed: boolean;
+}
+
+const connections = new WeakMap<Connection, ConnectionState>();
+/** Address to its transport connections on which no socket is signed in. */
 const unsignedByAddress = new Map<string, Set<Connection>>();
-const addressOf = new WeakMap<Connection, string>();
+
+function countUnsigned(conn: Connection, address: string): void {
+  let set = unsignedByAddress.get(address);
+  if (!set) unsignedByAddress.set(address, (set = new Set()));
+  set.add(conn);
+}
 
 function forget(conn: Connection): void {
-  const address = addressOf.get(conn);
+  const address = connections.get(conn)?.address;
   if (address === undefined) return;
   const set = unsignedByAddress.get(address);
   set?.delete(conn);
   if (set && !set.size) unsignedByAddress.delete(address);
-  addressOf.delete(conn);
+}
+
+/** Closes a connection that has no signed-in socket, through its socket when it has one (the client hears why). */
+function closeUnsigned(conn: Connection, state: ConnectionState): void {
+  if (state.socket?.connected) state.socket.disconnect(true);
+  else conn.close();
 }
 
 /** The transport's handshake check: a new connection from an address already holding the cap is refused. */
@@ -35,25 +57,40 @@ export function allowRealtimeHandshake(
   answer(null, true);
 }
 
-/** Counts every new transport connection against its address until a socket signs in on it or it closes. */
+/**
+ * Counts every transport connection against its address while no socket on it is signed in, and closes it
+ * when none is at its sign-in deadline or at any time after it.
+ */
 export function trackRealtimeConnections(io: AppServer): void {
   io.engine.on('connection', (conn: Connection) => {
-    const address = requestAddress(conn.request);
-    let set = unsignedByAddress.get(address);
-    if (!set) unsignedByAddress.set(address, (set = new Set()));
-    set.add(conn);
-    addressOf.set(conn, address);
-    conn.once('close', () => forget(conn));
-  });
-  const deadlines = new WeakMap<AppSocket, NodeJS.Timeout>();
-  onConnect((socket) => {
+    const state: ConnectionState = { address: requestAddress(conn.request), signedIn: null, socket: null, deadlinePassed: false };
+    connections.set(conn, state);
+    countUnsigned(conn, state.address);
     const timer = setTimeout(() => {
-      if (socket.connected && !socket.data.userId) socket.disconnect(true);
+      state.deadlinePassed = true;
+      if (!state.signedIn) closeUnsigned(conn, state);
     }, config.realtime.signInTimeoutMs);
     timer.unref();
-    deadlines.set(socket, timer);
+    conn.once('close', () => {
+      clearTimeout(timer);
+      forget(conn);
+      connections.delete(conn);
+    });
   });
-  onDisconnect((socket) => clearTimeout(deadlines.get(socket)));
+  onConnect((socket) => {
+    const state = connections.get(socket.conn);
+    if (state) state.socket = socket;
+  });
+  onDisconnect((socket) => {
+    const conn = socket.conn;
+    const state = connections.get(conn);
+    if (!state || state.signedIn !== socket) return;
+    state.signedIn = null;
+    // The socket left and the connection stays: it has no signed-in socket again.
+    if (conn.readyState !== 'open') return;
+    if (state.deadlinePassed) return conn.close();
+    countUnsigned(conn, state.address);
+  });
 }
 
 /**
@@ -66,6 +103,8 @@ export function admitAccountSocket(socket: AppSocket, userId: string): boolean {
     socket.emit('authenticate-denied', { error: TOO_MANY_ACCOUNT_SOCKETS_TEXT });
     return false;
   }
+  const state = connections.get(socket.conn);
+  if (state) state.signedIn = socket;
   forget(socket.conn);
   return true;
 }

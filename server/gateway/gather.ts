@@ -9,7 +9,7 @@
 // the urgent packet behind them, and straight to the connection only while the engine itself holds
 // nothing unsent for it (else they join the engine's buffer, which is written with the connection corked).
 import type { Socket as TcpSocket } from 'node:net';
-import type { AppSocket, ServerEventName, ServerEventPayload } from './io.ts';
+import type { AppSocket, ServerEventName, ServerEventPayload } from './socket-types.ts';
 
 const DEFAULT_WINDOW_MS = 80;
 /** Signed-in sockets from which the window is used whole; fewer get a proportionally shorter one. */

@@ -1,22 +1,18 @@
 // The realtime server on the HTTP listener, the per-socket state, and the handler of new connections.
 import type http from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from '../../common/events.ts';
 import type { UserRecord } from '../../common/records.ts';
-import type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
+import type { AppServer, AppSocket, ClientEventName, ServerEventName, ServerEventPayload } from './socket-types.ts';
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
-import { Decoder } from 'socket.io-parser';
+import { EventOnlyDecoder } from './packet-decoder.ts';
 import { SharedEncoder, SharedFrameAdapter } from './shared-encoding.ts';
-import { admitEvent } from '../core/rate-limits.ts';
+import { admitEvent, TOO_FAST_TEXT } from '../core/rate-limits.ts';
 import { installGathering } from './gather.ts';
 import { config } from '../core/config.ts';
 
-/** The realtime server and its sockets, typed by the contract both ends share. */
-export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type ClientEventName = keyof ClientToServerEvents;
-export type { ServerEventName, ServerEventPayload } from '../core/publish.ts';
+export type { AppServer, AppSocket, ClientEventName, ServerEventName, ServerEventPayload } from './socket-types.ts';
 /** The argument list of a contract event with that payload (for helpers generic in the event). */
 export function eventArgs<E extends ServerEventName>(payload: ServerEventPayload<E>): Parameters<ServerToClientEvents[E]> {
   return [payload] as Parameters<ServerToClientEvents[E]>;
@@ -36,8 +32,9 @@ export function openRealtimeServer(server: http.Server, allowRequest?: Handshake
     // over, before reading the rest of it (clients split their polling writes at this size).
     maxHttpBufferSize: config.realtime.maxPacketBytes,
     allowRequest,
-    // Online lists many sockets receive are encoded once (same bytes as the standard parser).
-    parser: { Encoder: SharedEncoder, Decoder },
+    // Online lists many sockets receive are encoded once (same bytes as the standard parser); no client
+    // packet may carry binary attachments.
+    parser: { Encoder: SharedEncoder, Decoder: EventOnlyDecoder },
     adapter: SharedFrameAdapter as never,
     cors: {
       origin: (origin, cb) => cb(null, origin !== undefined && corsOrigins.includes(origin) ? origin : false),
@@ -53,6 +50,16 @@ export function openRealtimeServer(server: http.Server, allowRequest?: Handshake
 export type SocketState = SocketData;
 
 let connectionSeq = 0;
+
+const connectionKeys = new WeakMap<AppSocket['conn'], string>();
+let connectionKeySeq = 0;
+
+/** The transport connection under a socket, as a key: the same for every socket a namespace reconnect makes on it. */
+export function connectionKey(socket: AppSocket): string {
+  let key = connectionKeys.get(socket.conn);
+  if (key === undefined) connectionKeys.set(socket.conn, (key = `conn-${++connectionKeySeq}`));
+  return key;
+}
 
 export function socketState(socket: AppSocket): SocketState {
   return socket.data;
@@ -84,6 +91,25 @@ const disconnectHooks: ((socket: AppSocket) => void)[] = [];
 /** Event tables of the gateway modules; each handler's failure is caught and logged. */
 export function addEventTable(table: EventTable): void {
   tables.push(table);
+}
+
+type BudgetRefusal = (socket: AppSocket, args: unknown[]) => void;
+const budgetRefusals = new Map<string, BudgetRefusal>();
+
+/**
+ * What an event over a budget does beyond answering its acknowledgement: a refusal event, a note for the
+ * events after it, or a clean-up that must not be lost.
+ */
+export function onBudgetRefusal(event: ClientEventName, fn: BudgetRefusal): void {
+  budgetRefusals.set(event, fn);
+}
+
+/** An event over a budget: its acknowledgement hears the refusal; its own rule, if it has one, runs. */
+function refuseOverBudget(socket: AppSocket, event: string, args: unknown[]): void {
+  const ack = args[args.length - 1];
+  if (typeof ack === 'function') safe(() => ack({ success: false, error: TOO_FAST_TEXT }), event);
+  const own = budgetRefusals.get(event);
+  if (own) safe(() => own(socket, args), event);
 }
 
 export function onConnect(fn: (socket: AppSocket) => void): void {
@@ -139,12 +165,22 @@ export function registerConnectionHandler(): void {
     Object.assign(socket.data, state);
     installGathering(socket);
     for (const hook of connectHooks) safe(() => hook(socket), 'connect');
+    // Every event packet pays, known or not, before any handler sees it. The budgets belong to the transport
+    // connection, so a namespace reconnect on it starts none afresh.
+    const close = () => socket.disconnect(true);
+    socket.use((packet, next) => {
+      const [event, ...args] = packet as [string, ...unknown[]];
+      const source = { connectionId: connectionKey(socket), accountId: socket.data.userId ?? null, close };
+      admitEvent(
+        source,
+        String(event),
+        () => next(),
+        () => refuseOverBudget(socket, String(event), args),
+      );
+    });
     for (const table of tables) {
       for (const [event, handler] of Object.entries(table) as [ClientEventName, Handler][]) {
-        socket.on(event, (...args: unknown[]) => {
-          const source = { connectionId: socket.id, accountId: socket.data.userId ?? null, close: () => socket.disconnect(true) };
-          admitEvent(source, event, args, () => safe(() => handler(socket, ...args), event));
-        });
+        socket.on(event, (...args: unknown[]) => safe(() => handler(socket, ...args), event));
       }
     }
     socket.on('disconnect', () => {
@@ -167,9 +203,4 @@ function safe(fn: () => unknown, what: string): void {
 /** The connected socket with that id, or undefined. */
 export function connectedSocket(id: string | undefined): AppSocket | undefined {
   return id ? io.sockets.sockets.get(id) : undefined;
-}
-
-/** Whether anyone is in a room (skips building payloads nobody would receive). */
-export function roomHasSockets(room: string): boolean {
-  return (io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0;
 }

@@ -4,7 +4,6 @@ import type { AppSocket as Socket } from './io.ts';
 import type { CommunityOnlineUser, PresenceRecord, ServerRecord, UserRecord } from '../../common/records.ts';
 import { getUserById } from '../core/accounts.ts';
 import { asText } from '../core/util.ts';
-import { allServers } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canManageServer, resolveServerDisplayName, withUserIndex } from '../communities/permissions.ts';
 import { connectedSocket, eventArgs, io, socketState, type ServerEventName, type ServerEventPayload } from './io.ts';
@@ -188,11 +187,6 @@ function globalCopyFor(viewerUserId: string | null): Encoded<PresenceRecord> {
   return globalShared;
 }
 
-/** A viewer's copy: every visible presence in map order, plus the viewer's own even when hidden. */
-export function getGlobalOnlineListFor(viewerUserId: string | null): PresenceRecord[] {
-  return globalCopyFor(viewerUserId).list;
-}
-
 // ---- Community online lists ------------------------------------------------------------------------
 
 function toCommunityOnlineUser(record: ServerRecord, id: string, p: PresenceRecord): CommunityOnlineUser {
@@ -277,11 +271,6 @@ function communityList(serverId: string): Encoded<CommunityOnlineUser> {
   return c.current;
 }
 
-/** A community's online list: its visible online members (everyone visible for the main community or an empty roster). */
-export function getServerOnlineUsers(serverId: string): CommunityOnlineUser[] {
-  return communityList(serverId).list;
-}
-
 // ---- Sending ---------------------------------------------------------------------------------------
 
 let pendingGlobal = false;
@@ -356,12 +345,6 @@ export function sendServerUsersOnJoin(socket: Socket, serverId: string): void {
   const rosterChanged = communities.get(serverId)?.membership !== membershipOf(serverId);
   sendServerUsersTo(socket, serverId);
   if (rosterChanged) sendCommunityToRoom(serverId, false);
-}
-
-/** Every community room is checked at the next coalesced broadcast. */
-export function broadcastAllServerUsers(): void {
-  for (const id of allServers.keys()) pendingServers.add(id);
-  scheduleFlush();
 }
 
 function flushGlobal(): void {

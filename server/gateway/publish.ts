@@ -1,10 +1,12 @@
-// The realtime server's creation and the publish port the gateway installs in core with it: every
-// domain and integration publishes through the port, which hands each call to the gateway's own
-// senders (the mapped socket, a user's sockets, the gathered presence broadcasts, room revocation).
+// The realtime server's creation and the two ports the gateway installs in core with it: every domain
+// and integration publishes through the publish port, which hands each call to the gateway's own
+// senders (the mapped socket, the gathered presence broadcasts, room revocation), and reads who is
+// online through the presence port.
 import type http from 'node:http';
 import { installPublishPort, type PublishPort } from '../core/publish.ts';
+import { installPresencePort, type PresencePort } from '../core/presence-port.ts';
 import { connectedSocket, eventArgs, io, openRealtimeServer, type AppServer, type HandshakeCheck } from './io.ts';
-import { broadcastGlobalOnlineUsers, broadcastServerUsers, emitToUserSockets, getMappedSocket, globalOnlineUsers } from './presence.ts';
+import { broadcastGlobalOnlineUsers, broadcastServerUsers, getMappedSocket, globalOnlineUsers } from './presence.ts';
 import { notifyChannelMessage } from './channel-events.ts';
 import { revokeLostRoomAccess } from './live-access.ts';
 
@@ -18,7 +20,6 @@ export const gatewayPublishPort: PublishPort = {
     socket.emit(event, ...eventArgs(payload));
     return true;
   },
-  toSocketsOfUser: (userId, event, payload, options) => emitToUserSockets(userId, event, payload, options),
   toSocket(socketId, event, payload) {
     connectedSocket(socketId)?.emit(event, ...eventArgs(payload));
   },
@@ -28,7 +29,9 @@ export const gatewayPublishPort: PublishPort = {
   channelMessageNotice: notifyChannelMessage,
   accessLost: (serverId, options = {}) => revokeLostRoomAccess(serverId, options.leftBy),
   serverUsersChanged: broadcastServerUsers,
-  onlineChanged: (userIds) => broadcastGlobalOnlineUsers(userIds),
+};
+
+export const gatewayPresencePort: PresencePort = {
   setPresence(userId, presence) {
     const before = globalOnlineUsers.get(userId);
     globalOnlineUsers.set(userId, presence);
@@ -38,9 +41,10 @@ export const gatewayPublishPort: PublishPort = {
   onlineUserIds: () => [...globalOnlineUsers.keys()],
 };
 
-/** The realtime server on the HTTP listener, with the publish port installed before anything can publish. */
+/** The realtime server on the HTTP listener, with both ports installed before anything can publish. */
 export function createRealtimeServer(server: http.Server, allowRequest?: HandshakeCheck): AppServer {
   const created = openRealtimeServer(server, allowRequest);
   installPublishPort(gatewayPublishPort);
+  installPresencePort(gatewayPresencePort);
   return created;
 }

@@ -8,11 +8,11 @@ import { asText, scalarText, sendError } from '../core/util.ts';
 import { allServers, getServerById, isServerDiscoverable } from '../communities/store.ts';
 import { MAIN_SERVER_ID } from '../communities/defaults.ts';
 import { canAccessChannel, canEnterServerRooms, findListedChannel } from '../communities/permissions.ts';
-import { addEventTable, connectedSocket, eventArgs, guarded, io, socketState, socketUser } from './io.ts';
+import { addEventTable, connectedSocket, eventArgs, guarded, io, onBudgetRefusal, socketState, socketUser } from './io.ts';
 import { broadcastServerUsers, getMappedSocket, getSocketIdsForUser } from './presence.ts';
 import { onUserSocketSignOut } from './presence-events.ts';
 import { getCloudflareTurnIceServers } from './ice-servers.ts';
-import type { RouteAnswer } from '../../common/http.ts';
+import { route } from '../core/route.ts';
 
 export interface VoiceParticipant {
   id: string;
@@ -42,8 +42,9 @@ export function getVoicePresenceKey(serverId: unknown, channelId: unknown): stri
   return `${normalizeVoiceServerId(serverId)}:${asText(channelId).trim()}`;
 }
 
-export function getVoiceSocketRoom(serverId: unknown, channelId: unknown): string {
-  return `voice-${getVoicePresenceKey(serverId, channelId)}`;
+/** The voice room of a participant key: the sockets that joined that channel's voice. */
+function voiceRoom(key: string): string {
+  return `voice-${key}`;
 }
 
 function splitVoiceKey(key: string): { serverId: string; channelId: string } {
@@ -62,8 +63,8 @@ interface VoiceTarget {
 function voiceTargetOf(socket: Socket, payload: Record<string, unknown>): VoiceTarget {
   const serverId = normalizeVoiceServerId(scalarText(payload.serverId) || socketState(socket).currentServer || MAIN_SERVER_ID);
   const channelId = scalarText(payload.channelId).trim();
-  const key = `${serverId}:${channelId}`;
-  return { serverId, channelId, key, room: `voice-${key}` };
+  const key = getVoicePresenceKey(serverId, channelId);
+  return { serverId, channelId, key, room: voiceRoom(key) };
 }
 
 // ---- Participant lists -----------------------------------------------------------------------------
@@ -96,7 +97,7 @@ function releaseVoiceSocket(userId: string, room: string, except?: Socket): void
 /** `voice-participants-updated` with the channel's current list to the community room. */
 export function emitVoiceParticipantsUpdate(serverId: string, channelId: string): void {
   if (!channelId) return;
-  const participants = voiceParticipants.get(`${serverId}:${channelId}`) ?? [];
+  const participants = voiceParticipants.get(getVoicePresenceKey(serverId, channelId)) ?? [];
   io.to(serverId).emit('voice-participants-updated', { serverId, channelId, participants });
 }
 
@@ -112,7 +113,7 @@ function removeUserFromVoiceWhere(userId: string, which: (key: string) => boolea
     if (!participants) continue;
     left.push(key);
     const { serverId, channelId } = splitVoiceKey(key);
-    const room = `voice-${key}`;
+    const room = voiceRoom(key);
     releaseVoiceSocket(userId, room);
     for (const sid of getSocketIdsForUser(userId)) void connectedSocket(sid)?.leave(room);
     io.to(room).emit('voice-user-left', { userId, serverId, channelId, participants });
@@ -157,7 +158,7 @@ function voiceJoin(socket: Socket, payload: Record<string, unknown>): void {
     const participants = removeEntry(key, userId);
     if (!participants) continue;
     const other = splitVoiceKey(key);
-    const room = `voice-${key}`;
+    const room = voiceRoom(key);
     void socket.leave(room);
     releaseVoiceSocket(userId, room, socket);
     io.to(room).emit('voice-user-left', { userId, serverId: other.serverId, channelId: other.channelId, participants });
@@ -289,6 +290,13 @@ export function registerVoiceEvents(): void {
     'voice-ice-candidate': guarded(rule, relaySignal('candidate', 'voice-ice-candidate')),
     'voice-kick': guarded(rule, voiceKick),
   });
+  // A leave over the budget still takes its sender out of a list he is in: nobody stays listed where he
+  // left. Any other leave over it is dropped like every other event.
+  const leave = guarded<'voice-leave', 'object'>(rule, (socket, payload) => {
+    const user = socketUser(socket)!;
+    if (holds(voiceParticipants.get(voiceTargetOf(socket, payload).key), asText(user.id))) voiceLeave(socket, payload);
+  });
+  onBudgetRefusal('voice-leave', (socket, args) => leave(socket, ...args));
   onUserSocketSignOut(onVoiceSocketSignOut);
 }
 
@@ -299,13 +307,13 @@ function queryText(v: unknown): string {
 }
 
 export function registerVoiceRoutes(app: Express): void {
-  app.get('/api/voice/ice-servers', async (req, res) => {
+  route(app, 'GET /api/voice/ice-servers', async (req, res) => {
     // Only sessions we already hold: no sign-on round trip for a read made on every voice mount.
     if (!sessionUserId(getRequestToken(req, true))) return sendError(res, 401, 'Not authenticated');
-    res.json({ iceServers: await getCloudflareTurnIceServers() } satisfies RouteAnswer<'GET /api/voice/ice-servers'>);
+    res.json({ iceServers: await getCloudflareTurnIceServers() });
   });
 
-  app.get('/api/voice/:channelId/participants', async (req, res) => {
+  route(app, 'GET /api/voice/:channelId/participants', async (req, res) => {
     const serverId = normalizeVoiceServerId(queryText(req.query.serverId) || queryText(req.query.sid) || MAIN_SERVER_ID);
     const record = getServerById(serverId);
     // Who sits in a hidden community's voice channels is for those who may enter its rooms.
@@ -314,9 +322,6 @@ export function registerVoiceRoutes(app: Express): void {
       if (!caller) return sendError(res, 401, 'Not authenticated');
       if (!canEnterServerRooms(serverId, record, caller.id)) return sendError(res, 403, 'Access denied');
     }
-    res.json(
-      (voiceParticipants.get(getVoicePresenceKey(serverId, req.params.channelId)) ??
-        []) satisfies RouteAnswer<'GET /api/voice/:channelId/participants'>,
-    );
+    res.json(voiceParticipants.get(getVoicePresenceKey(serverId, req.params.channelId)) ?? []);
   });
 }

@@ -10,6 +10,7 @@ import { saveUsers, users } from '../core/accounts.ts';
 import { callerAccountId, linkedAccountRecords, logText, profileChanged } from '../profiles/profiles.ts';
 import { applySpotifyTokens, postSpotifyTokenGrant, spotifyNowPlayingCache, tokensFromAnswer } from './spotify.ts';
 import { buildUrl, failureText, type OutboundResponse } from '../core/outbound.ts';
+import { route, type RouteRequest, type RouteResponse } from '../core/route.ts';
 
 const SCOPE = 'user-read-currently-playing user-read-playback-state';
 const STATE_LIFETIME_MS = 10 * 60_000;
@@ -86,7 +87,7 @@ async function storeLinkChange(records: UserRecord[]): Promise<void> {
   profileChanged.run(records);
 }
 
-async function connect(req: Request, res: Response): Promise<void> {
+async function connect(req: RouteRequest<'GET /auth/spotify/connect'>, res: RouteResponse<'GET /auth/spotify/connect'>): Promise<void> {
   const accountId = await callerAccountId(req);
   if (!accountId) return sendError(res, 401, 'Not authenticated');
   const creds = credentials(users.get(accountId));
@@ -142,7 +143,10 @@ async function callback(req: Request, res: Response): Promise<void> {
   backToClient(res, 'connected');
 }
 
-async function disconnect(req: Request, res: Response): Promise<void> {
+async function disconnect(
+  req: RouteRequest<'POST /api/users/me/spotify/disconnect'>,
+  res: RouteResponse<'POST /api/users/me/spotify/disconnect'>,
+): Promise<void> {
   const accountId = await callerAccountId(req);
   if (!accountId) return sendError(res, 401, 'Not authenticated');
   if (!users.has(accountId)) return sendError(res, 404, 'User not found');
@@ -160,7 +164,7 @@ async function disconnect(req: Request, res: Response): Promise<void> {
 }
 
 export function registerSpotifyLinkRoutes(app: Express): void {
-  app.get('/auth/spotify/connect', connect);
+  route(app, 'GET /auth/spotify/connect', connect);
   app.get('/auth/spotify/callback', callback);
-  app.post('/api/users/me/spotify/disconnect', disconnect);
+  route(app, 'POST /api/users/me/spotify/disconnect', disconnect);
 }

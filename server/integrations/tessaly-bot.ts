@@ -12,6 +12,7 @@ import { ensureServerMessageStore, saveServerMessages, serverMessages } from '..
 import { debouncedSaveMessages, messages } from '../messages/legacy-mirror.ts';
 import { deleteChannelMessagesWhere, postChannelMessage } from '../messages/actions.ts';
 import { publish } from '../core/publish.ts';
+import { presence as presencePort } from '../core/presence-port.ts';
 import { requestOk } from '../core/outbound.ts';
 import { buildTwitchPreviewImage, normalizeTwitchLogin } from './twitch-lookups.ts';
 
@@ -289,7 +290,7 @@ export async function ensureTessalyBotIdentity(): Promise<void> {
     await saveUsers();
   }
   const presence = botPresence(users.get(TESSALY_BOT_ID)!);
-  publish.setPresence(TESSALY_BOT_ID, presence);
+  presencePort.setPresence(TESSALY_BOT_ID, presence);
 }
 
 // ---- Messages --------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { isPlainObject } from '../core/store.ts';
 import { asText, clock, sendError } from '../core/util.ts';
 import { getUserById } from '../core/accounts.ts';
 import { twitchApiGet } from './twitch.ts';
+import { route } from '../core/route.ts';
 
 // Addresses handed to clients (never fetched by the server).
 const TWITCH_SITE = 'https://www.twitch.tv';
@@ -319,14 +320,14 @@ export async function getTwitchScheduleForUser(
 
 /** The per-user live card and schedule; registered after `GET /api/users/:userId`. */
 export function registerTwitchUserRoutes(app: Express): void {
-  app.get('/api/users/:userId/live-card', async (req, res) => {
+  route(app, 'GET /api/users/:userId/live-card', async (req, res) => {
     const user = getUserById(req.params.userId);
     if (!user) return sendError(res, 404, 'User not found');
     const card = await getTwitchLiveCardForUser(user);
     res.json({ success: true, live: !!card, card });
   });
 
-  app.get('/api/users/:userId/twitch-schedule', async (req, res) => {
+  route(app, 'GET /api/users/:userId/twitch-schedule', async (req, res) => {
     const user = getUserById(req.params.userId);
     if (!user) return sendError(res, 404, 'User not found');
     const days = scheduleDays(req.query.days);

@@ -6,7 +6,7 @@ import type { ChatMessage, ServerRecord, UserRecord } from '../../common/records
 import { isPlainObject } from '../core/store.ts';
 import { asText, nowIso } from '../core/util.ts';
 import { MESSAGE_MAX_LENGTH } from '../core/bounds.ts';
-import { publish } from '../core/publish.ts';
+import { channelRoom, publish } from '../core/publish.ts';
 import { getServerById, isKnownServerId } from '../communities/store.ts';
 import {
   canAccessChannel,
@@ -26,17 +26,13 @@ export const EDIT_NOT_FOUND_TEXT = 'Message not found';
 export const EDIT_NOT_AUTHOR_TEXT = 'Not authorized to edit this message';
 export const EDIT_EMPTY_TEXT = 'Message cannot be empty';
 
-function roomOf(serverId: string, channelId: string): string {
-  return `${serverId}:${channelId}`;
-}
-
 /** Appends to both stores with the limit, saves, then sends `new-message` to the channel's room. */
 export async function postChannelMessage(serverId: string, channelId: string, message: ChatMessage): Promise<void> {
   appendServerMessage(serverId, channelId, message);
   appendLegacyMessage(channelId, message);
   debouncedSaveMessages();
   await saveServerMessages(serverId, channelId);
-  publish.toRoom(roomOf(serverId, channelId), 'new-message', message);
+  publish.toRoom(channelRoom(serverId, channelId), 'new-message', message);
 }
 
 /** Which copies of a message to remove: an index into the community list and/or the legacy list. */
@@ -61,7 +57,7 @@ async function removeCopies(r: MessageRemoval): Promise<boolean> {
   if (fromLegacy) debouncedSaveMessages();
   if (fromCommunity) await saveServerMessages(r.serverId, r.channelId);
   const announce = () =>
-    publish.toRoom(roomOf(r.serverId, r.channelId), 'message-deleted', { messageId: r.messageId, channelId: r.channelId });
+    publish.toRoom(channelRoom(r.serverId, r.channelId), 'message-deleted', { messageId: r.messageId, channelId: r.channelId });
   announce();
   if (r.announceEach && fromCommunity && fromLegacy) announce();
   return true;
@@ -88,7 +84,7 @@ export async function deleteChannelMessagesWhere(
   if (fromCommunity.length) await saveServerMessages(serverId, channelId);
   if (announce) {
     for (const messageId of new Set([...fromCommunity, ...fromLegacy].reverse())) {
-      publish.toRoom(roomOf(serverId, channelId), 'message-deleted', { messageId, channelId });
+      publish.toRoom(channelRoom(serverId, channelId), 'message-deleted', { messageId, channelId });
     }
   }
   return fromCommunity.length + fromLegacy.length;
@@ -217,6 +213,6 @@ export async function editChannelMessage(
 
   debouncedSaveMessages();
   await saveServerMessages(serverId, channelId);
-  publish.toRoom(roomOf(serverId, channelId), 'message-edited', { messageId, content, editedAt });
+  publish.toRoom(channelRoom(serverId, channelId), 'message-edited', { messageId, content, editedAt });
   return { success: true, messageId, content, editedAt };
 }

@@ -1,13 +1,15 @@
 // The own-profile reads: `GET /api/user` and `GET /api/users/me`, each with the caller's current track.
 import type { Express } from 'express';
-import type { UserRecord } from '../../common/records.ts';
+import type { SpotifyNowPlaying, UserRecord } from '../../common/records.ts';
+import type { OwnProfile } from '../../common/http.ts';
 import { sendError } from '../core/util.ts';
 import { getRequestToken, normalizeUserBadges, profileTextsAndFlags, SPOTIFY_SECRET_MASK, validateAndGetUser } from '../core/accounts.ts';
 import { fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
+import { route } from '../core/route.ts';
 
 /** The fields of `GET /api/user`, in their order. */
-export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
-  const out: Record<string, unknown> = {
+export function ownProfileFields(user: UserRecord, nowPlaying: SpotifyNowPlaying | null): OwnProfile {
+  const out: OwnProfile = {
     id: user.id,
     username: user.username,
   };
@@ -22,15 +24,16 @@ export function ownProfileFields(user: UserRecord, nowPlaying: unknown) {
 }
 
 export function registerIdentityRoutes(app: Express): void {
-  app.get('/api/user', async (req, res) => {
+  route(app, 'GET /api/user', async (req, res) => {
     const token = getRequestToken(req, true);
     const user = await validateAndGetUser(token);
-    if (!user) return sendError(res, 401, 'Not authenticated');
+    // No token finds no user: the check on the token only tells the compiler so.
+    if (!user || token === null) return sendError(res, 401, 'Not authenticated');
     const nowPlaying = await fetchSpotifyNowPlayingForUser(user);
     res.json({ ...ownProfileFields(user, nowPlaying), badges: normalizeUserBadges(user.badges), token });
   });
 
-  app.get('/api/users/me', async (req, res) => {
+  route(app, 'GET /api/users/me', async (req, res) => {
     const token = getRequestToken(req, true);
     const user = await validateAndGetUser(token);
     if (!user) return res.json({ authenticated: false, user: null });

@@ -1,5 +1,5 @@
 // User search, public profiles, the own-profile update and the staff badge route.
-import type { Express, Request, Response } from 'express';
+import type { Express, Request } from 'express';
 import type { UserRecord } from '../../common/records.ts';
 import { createHook } from '../core/hooks.ts';
 import { isPlainObject } from '../core/store.ts';
@@ -20,6 +20,7 @@ import {
 } from '../core/accounts.ts';
 import { cloneSpotifyNowPlaying, fetchSpotifyNowPlayingForUser } from '../integrations/spotify.ts';
 import { getTwitchProfileForUser } from '../integrations/twitch-lookups.ts';
+import { route, type RouteRequest, type RouteResponse } from '../core/route.ts';
 
 /**
  * Runs once per successful profile update, after `users.json` is saved, with every record that was
@@ -179,7 +180,7 @@ export function linkedAccountRecords(accountId: string): UserRecord[] {
   return out;
 }
 
-async function updateOwnProfile(req: Request, res: Response): Promise<void> {
+async function updateOwnProfile(req: RouteRequest<'PUT /api/users/me'>, res: RouteResponse<'PUT /api/users/me'>): Promise<void> {
   const accountId = await callerAccountId(req);
   if (!accountId) return sendError(res, 401, 'Not authenticated');
   const account = users.get(accountId);
@@ -225,7 +226,7 @@ export function registerUserReadRoutes(app: Express): void {
     res.json(q ? searchUsers(q, String(caller.id)) : []);
   });
 
-  app.get('/api/users/:userId', async (req, res) => {
+  route(app, 'GET /api/users/:userId', async (req, res) => {
     const user = getUserById(req.params.userId);
     if (!user) return sendError(res, 404, 'User not found');
     res.json(await publicProfile(user));
@@ -234,9 +235,9 @@ export function registerUserReadRoutes(app: Express): void {
 
 /** `PUT /api/users/me` and the staff badge route. */
 export function registerProfileWriteRoutes(app: Express): void {
-  app.put('/api/users/me', updateOwnProfile);
+  route(app, 'PUT /api/users/me', updateOwnProfile);
 
-  app.put('/api/users/:userId/badges', async (req, res) => {
+  route(app, 'PUT /api/users/:userId/badges', async (req, res) => {
     const caller = await validateAndGetUser(getRequestToken(req));
     if (!caller) return sendError(res, 401, 'Not authenticated');
     if (!caller.is_admin && !caller.is_moderator) return sendError(res, 403, 'Not authorized');

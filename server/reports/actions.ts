@@ -4,6 +4,7 @@ import type { ReportAnswer } from '../../common/events.ts';
 import type { MessageReport, UserRecord } from '../../common/records.ts';
 import { asText, nowIso } from '../core/util.ts';
 import { publish } from '../core/publish.ts';
+import { presence } from '../core/presence-port.ts';
 import { isGlobalStaffUser } from '../communities/permissions.ts';
 import {
   addReport,
@@ -22,7 +23,7 @@ import { findDMMessageById, getDMChannelId } from '../dms/store.ts';
  * record decides, not the flags copied into the presence at sign-in.
  */
 function notifyStaffOfReport(report: MessageReport): void {
-  for (const userId of publish.onlineUserIds()) {
+  for (const userId of presence.onlineUserIds()) {
     if (!isGlobalStaffUser(userId)) continue;
     try {
       publish.toMappedSocket(userId, 'new-report', report);

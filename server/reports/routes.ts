@@ -7,7 +7,7 @@ import { isGlobalStaffUser } from '../communities/permissions.ts';
 import { buildReport, locateChannelMessage, reporterCanSee, reports, snapshotMessage } from './store.ts';
 import { fileReport, resolveReport } from './actions.ts';
 import { bodyOf, getCaller } from '../communities/routes/context.ts';
-import type { RouteAnswer } from '../../common/http.ts';
+import { route } from '../core/route.ts';
 
 /** A sent id as text; missing, empty and non-scalar values count as not given. */
 function given(v: unknown): string | null {
@@ -17,7 +17,7 @@ function given(v: unknown): string | null {
 }
 
 export function registerReportRoutes(app: Express): void {
-  app.post('/api/reports', async (req, res) => {
+  route(app, 'POST /api/reports', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const body = bodyOf(req);
@@ -59,16 +59,16 @@ export function registerReportRoutes(app: Express): void {
     res.json({ success: true, report });
   });
 
-  app.get('/api/reports', async (req, res) => {
+  route(app, 'GET /api/reports', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     if (!isGlobalStaffUser(user.id)) return sendError(res, 403, 'Not authorized');
     const status = req.query.status;
     const list = typeof status === 'string' && status !== '' ? reports.filter((r) => r?.status === status) : reports;
-    res.json({ reports: list } satisfies RouteAnswer<'GET /api/reports'>);
+    res.json({ reports: list });
   });
 
-  app.post('/api/reports/:reportId/resolve', async (req, res) => {
+  route(app, 'POST /api/reports/:reportId/resolve', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     if (!isGlobalStaffUser(user.id)) return sendError(res, 403, 'Not authorized');

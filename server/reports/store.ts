@@ -147,10 +147,6 @@ export function locateChannelMessage(serverId: unknown, channelId: unknown, mess
   return null;
 }
 
-export function findChannelMessageById(serverId: unknown, channelId: unknown, messageId: unknown): ChatMessage | null {
-  return locateChannelMessage(serverId, channelId, messageId)?.message ?? null;
-}
-
 /**
  * Whether the reporter may see the message where it lives: room access to its community and access to
  * its channel. A refusal is answered as for an unknown message, so nothing reveals that it exists.

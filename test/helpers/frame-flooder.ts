@@ -1,15 +1,16 @@
 // The attacker of the frame-size test, in a process of its own so that its work never delays the test's own
 // measurements: raw WebSocket connections to the realtime transport that never sign in, each sending
 // `send-message` frames of about 300 kB (far over the packet bound, well under the transport's old 1 MB) at
-// 10 a second and opening a new connection a tenth of a second after the server closes one, until the time
-// is up. The frame is built once (a zero mask key leaves the payload as it is),
-// so the attacker costs next to nothing and the server does all the work.
+// 10 a second once the namespace has answered, and opening a new connection a tenth of a second after the
+// server closes one, until the time is up. The frame is built once (a zero mask key leaves the payload as
+// it is), so the attacker costs next to nothing and the server does all the work. Another event name and
+// text size may be given (an event no table knows, frames under the packet bound).
 // Prints one JSON line: how many connections the server closed and how many frames were written.
-// Usage: node test/helpers/frame-flooder.ts <server url> <connections> <ms>
+// Usage: node test/helpers/frame-flooder.ts <server url> <connections> <ms> [event] [characters]
 import net from 'node:net';
 import crypto from 'node:crypto';
 
-const [url, countText, msText] = process.argv.slice(2);
+const [url, countText, msText, event = 'send-message', charsText = '300000'] = process.argv.slice(2);
 const { hostname, port } = new URL(url);
 const end = Date.now() + Number(msText);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -28,7 +29,7 @@ function clientFrame(text: string): Buffer {
 }
 
 const connect = clientFrame('40');
-const big = clientFrame(`42${JSON.stringify(['send-message', { content: 'x'.repeat(300_000) }])}`);
+const big = clientFrame(`42${JSON.stringify([event, { content: 'x'.repeat(Number(charsText)) }])}`);
 let closed = 0;
 let sent = 0;
 
@@ -39,10 +40,15 @@ function attack(): Promise<void> {
     let upgraded = false;
     let ours = false;
     let timer: NodeJS.Timeout | undefined;
+    let counted = false;
+    const serverClosed = () => {
+      if (!counted && upgraded && !ours) closed++;
+      counted = true;
+    };
     sock.on('error', () => {});
     sock.on('close', () => {
       clearInterval(timer);
-      if (upgraded && !ours) closed++;
+      serverClosed();
       resolve();
     });
     sock.on('connect', () => {
@@ -52,20 +58,32 @@ function attack(): Promise<void> {
           `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
       );
     });
-    sock.once('data', (d) => {
-      if (!d.toString('latin1').startsWith('HTTP/1.1 101')) return sock.destroy();
-      upgraded = true;
-      sock.write(connect);
-      const send = () => {
-        if (Date.now() >= end) {
-          ours = true;
-          return sock.destroy();
-        }
-        sock.write(big);
-        sent++;
-      };
-      send();
-      timer = setInterval(send, 100);
+    const send = () => {
+      if (Date.now() >= end) {
+        ours = true;
+        return sock.destroy();
+      }
+      sock.write(big);
+      sent++;
+    };
+    sock.on('data', (d) => {
+      if (!upgraded) {
+        if (!d.toString('latin1').startsWith('HTTP/1.1 101')) return sock.destroy();
+        upgraded = true;
+        sock.write(connect);
+        return;
+      }
+      // The server's frames here are ASCII text, so a close frame's first byte (0x88) stands out. A closing
+      // server waits for the client's close frame, which this one never sends.
+      if (d.includes(0x88)) {
+        serverClosed();
+        return sock.destroy();
+      }
+      // Like a real client, it waits for the namespace's answer before sending events.
+      if (!timer && d.toString('latin1').includes('40{')) {
+        send();
+        timer = setInterval(send, 100);
+      }
     });
   });
 }

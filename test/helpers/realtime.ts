@@ -1,4 +1,5 @@
 // Real socket.io clients against the test server.
+import { after } from 'node:test';
 import { io, type Socket } from 'socket.io-client';
 import { eventually } from './eventually.ts';
 
@@ -54,6 +55,11 @@ export function noEvent(socket: Socket, event: string, waitMs = 300): Promise<bo
   });
 }
 
+/** Sends one packet of the realtime protocol as it stands (`'1'` leaves the namespace, `'0'` joins it again). */
+export function sendRawPacket(socket: Socket, data: string | Uint8Array): void {
+  socket.io.engine.write(data);
+}
+
 /** Collects every payload of the events named, in arrival order. */
 export function record(socket: Socket, events: string[]): { event: string; payload: any }[] {
   const seen: { event: string; payload: any }[] = [];
@@ -95,4 +101,38 @@ export function signedInClients(): { open: Socket[]; signIn: (url: string, token
       return c;
     },
   };
+}
+
+/** Keeps a file's clients on one list and closes them all when its tests end: `keep(socket)` adds one. */
+export function closedAtEnd(): <T extends Socket>(socket: T) => T {
+  const open: Socket[] = [];
+  after(() => {
+    for (const socket of open) socket.disconnect();
+  });
+  return (socket) => {
+    open.push(socket);
+    return socket;
+  };
+}
+
+/** The answer of a raw long-polling request of the realtime transport (status 0 when the request failed). */
+export async function pollRequest(url: string, query: string, body?: string): Promise<{ status: number; text: string }> {
+  const r = await fetch(`${url}/socket.io/?EIO=4&transport=polling${query}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' },
+    body,
+  }).catch(() => null);
+  return r ? { status: r.status, text: await r.text() } : { status: 0, text: '' };
+}
+
+/** A raw long-polling session that joined the default namespace: its id and its handshake. */
+export async function openPollingSession(url: string): Promise<{ sid: string; open: Record<string, unknown> }> {
+  const first = await pollRequest(url, '');
+  if (first.status !== 200) throw new Error(`polling handshake answered ${first.status}: ${first.text}`);
+  const opened = JSON.parse(first.text.slice(1));
+  const joined = await pollRequest(url, `&sid=${opened.sid}`, '40');
+  if (joined.text !== 'ok') throw new Error(`namespace join answered ${joined.text}`);
+  const answer = await pollRequest(url, `&sid=${opened.sid}`);
+  if (!answer.text.startsWith('40')) throw new Error(`namespace join answered ${answer.text}`);
+  return { sid: opened.sid, open: opened };
 }

@@ -340,13 +340,14 @@ describe('guest login', () => {
     assert.equal(off.readData('users.json').sessions[digest(first.session_token)], first.user.id);
   });
 
-  test('refused while Kestrid is on, and in production', async () => {
+  test('refused while Kestrid is on, and in production, where the mode read offers no guest form', async () => {
     const prod = await startServer({ env: { RUN_MODE: 'production', SESSION_SECRET: 'prod-secret' } });
     try {
       for (const server of [on, prod]) {
         const r = await login(server, 'someone');
         assert.deepEqual([r.status, r.body], [403, { error: 'Dev login not available in production' }]);
       }
+      assert.deepEqual((await prod.json('/auth/mode')).body, { devMode: false, kestridEnabled: false });
     } finally {
       await prod.stop();
     }

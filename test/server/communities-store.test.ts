@@ -8,6 +8,7 @@ import { startServer, tempDir, usersFile, type TestServer } from '../helpers/har
 import { initPaths } from '../../server/core/store.ts';
 import { allServers, loadServers, reloadServersFromDiskIfChanged, saveServers } from '../../server/communities/store.ts';
 import { serverMessages } from '../../server/messages/store.ts';
+import { installCommunityMessageLists } from '../../server/messages/community-lists.ts';
 
 const people = [
   { id: 'alice', kestridId: 1 },
@@ -231,6 +232,7 @@ test('message stores: loaded with each community, kept across reloads, given to 
   fs.writeFileSync(file, '{"x": {"name": "X"}, "__proto__": {"name": "P"}}');
   fs.writeFileSync(path.join(dir, 'messages_x.json'), JSON.stringify({ general: [msg('m1')], bad: 'not a list' }));
   fs.writeFileSync(path.join(dir, 'messages_y.json'), JSON.stringify({ general: [msg('m2')] }));
+  installCommunityMessageLists();
   loadServers();
   assert.deepEqual([...allServers.keys()], ['x', '__proto__']);
   assert.deepEqual([...serverMessages.keys()], ['x', '__proto__', 'brimlace-main']);

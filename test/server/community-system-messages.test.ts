@@ -18,6 +18,7 @@ import { io, onConnect, registerConnectionHandler } from '../../server/gateway/i
 import { createRealtimeServer } from '../../server/gateway/publish.ts';
 import { messages as legacyMessages } from '../../server/messages/legacy-mirror.ts';
 import { serverMessages } from '../../server/messages/store.ts';
+import { installCommunityMessageLists } from '../../server/messages/community-lists.ts';
 import { allServers } from '../../server/communities/store.ts';
 import { pushServerChannelMessage } from '../../server/communities/system-messages.ts';
 import { onVoiceAccessRevoked, revokeLostRoomAccess } from '../../server/gateway/live-access.ts';
@@ -145,6 +146,7 @@ describe('in-process', () => {
     initConfig({});
     httpServer = http.createServer();
     createRealtimeServer(httpServer);
+    installCommunityMessageLists();
     onConnect((socket) => {
       Object.assign(socket.data, { userId: 'u1' });
       socket.join(rooms);

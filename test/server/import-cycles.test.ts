@@ -1,7 +1,9 @@
 // The import circle check's reading of import statements and its grouping of circles.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findCircles, valueImports } from '../../scripts/check-import-cycles.mjs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { findCircles, staticImports, valueImports } from '../../scripts/check-import-cycles.mjs';
 
 describe('valueImports', () => {
   const cases: [string, string, string[]][] = [
@@ -21,6 +23,30 @@ describe('valueImports', () => {
   for (const [name, src, expected] of cases) {
     test(name, () => assert.deepEqual(valueImports(src), expected));
   }
+});
+
+describe('staticImports (the --types mode)', () => {
+  const cases: [string, string, string[]][] = [
+    ['import type', `import type { B } from './b.ts';`, ['./b.ts']],
+    ['a list of type names only', `import { type C, type D } from './c.ts';`, ['./c.ts']],
+    ['export type', `export type { T } from './t.ts';\nexport { type U } from './u.ts';`, ['./t.ts', './u.ts']],
+    ['value imports as before', `import a from './a.ts';\nimport './side.ts';`, ['./a.ts', './side.ts']],
+    [
+      'still no dynamic import, package or comment',
+      `const l = import('./lazy.ts');\nimport R from 'react';\n// import type { X } from './x.ts';`,
+      [],
+    ],
+  ];
+  for (const [name, src, expected] of cases) {
+    test(name, () => assert.deepEqual(staticImports(src), expected));
+  }
+
+  test('the tree holds no circle, type-only imports counted', () => {
+    const run = spawnSync(process.execPath, [fileURLToPath(new URL('../../scripts/check-import-cycles.mjs', import.meta.url)), '--types'], {
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 0, run.stdout + run.stderr);
+  });
 });
 
 describe('findCircles', () => {

@@ -11,6 +11,7 @@ import { eventually } from '../helpers/eventually.ts';
 import { initPaths } from '../../server/core/store.ts';
 import { initConfig } from '../../server/core/config.ts';
 import { publish } from '../../server/core/publish.ts';
+import { presence } from '../../server/core/presence-port.ts';
 import { postChannelMessage } from '../../server/messages/actions.ts';
 import { io, onConnect, registerConnectionHandler } from '../../server/gateway/io.ts';
 import { createRealtimeServer } from '../../server/gateway/publish.ts';
@@ -32,7 +33,7 @@ test('the port throws until the realtime server installs it; then an action’s 
   const notInstalled = /before the realtime server installed it/;
   assert.throws(() => publish.toRoom('x:general', 'new-message', message('m0')), notInstalled);
   assert.throws(() => publish.toAll('server-updated', { name: 'n', description: '' }), notInstalled);
-  assert.throws(() => publish.onlineUserIds(), notInstalled);
+  assert.throws(() => presence.onlineUserIds(), /The presence port is used before the realtime server installed it/);
   // The store changes and is saved; the announcement is what fails.
   await assert.rejects(postChannelMessage('x', 'general', message('m1')), notInstalled);
 

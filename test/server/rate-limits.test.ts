@@ -10,7 +10,7 @@ import { eventually } from '../helpers/browser.ts';
 import { PNG } from '../helpers/images.ts';
 
 const TOO_FAST = 'You are sending too fast. Slow down.';
-const people = ['a', 'b', 'c', 'd', 'w', 'up'].map((id) => ({ id: `u-${id}`, username: id }));
+const people = ['a', 'b', 'c', 'd', 'w', 'up', 'typist', 'reader'].map((id) => ({ id: `u-${id}`, username: id }));
 const tokens = Object.fromEntries(people.map((p) => [`tok-${p.username}`, p.id]));
 const members = people.map((p) => p.id);
 
@@ -74,10 +74,10 @@ describe('realtime budgets', () => {
       Math.max(...times) < 50 * quiet,
       `health answers took ${times.map((t) => t.toFixed(1)).join(', ')} ms, ${quiet.toFixed(1)} ms each before the burst`,
     );
-    // The two joins spent 2 of the 30 (the sign-in came before it, on the budget of a connection not signed
-    // in); nothing more arrives once the burst is spent.
+    // Typing notices pass the connection's budget (80, the two joins spent 2) and are cut at the account's
+    // typing budget of 40; nothing more arrives once it is spent.
     await wait(300);
-    assert.ok(typed > 0 && typed <= 28, `${typed} typing events relayed`);
+    assert.ok(typed > 0 && typed <= 40, `${typed} typing events relayed`);
     const cut = typed;
     await wait(300);
     assert.equal(typed, cut);
@@ -101,7 +101,8 @@ describe('realtime budgets', () => {
       x.emit('voice-join', { serverId: 'c1', channelId: 'voice-general' });
       await joined;
     }
-    for (let i = 0; i < 40; i++) c.emit('typing', true);
+    // The join spent one of the connection's 80.
+    for (let i = 0; i < 80; i++) c.emit('typing', true);
     const refused = await emitAck(c, 'edit-message', { messageId: 'none', content: 'x' });
     assert.deepEqual(refused, { success: false, error: TOO_FAST });
 
@@ -116,6 +117,41 @@ describe('realtime budgets', () => {
     assert.ok(candidates <= 200, `${candidates} candidates relayed`);
     // The refused call invite answers through its acknowledgement.
     assert.deepEqual(await emitAck(c, 'dm-call-invite', { targetUserId: 'u-d', mode: 'voice' }), { success: false, error: TOO_FAST });
+  });
+});
+
+describe('a person typing fast', () => {
+  test("10 messages in 2 s, then 3 a second for 20 s, with the web client's events, pass every budget", async () => {
+    const typist = await signIn('tok-typist');
+    const reader = await signIn('tok-reader');
+    await openChannel(typist, 'c1', 'general');
+    await openChannel(reader, 'c1', 'general');
+    let delivered = 0;
+    let typingHeard = 0;
+    reader.on('new-message', (m: { userId: string }) => {
+      if (m.userId === 'u-typist') delivered++;
+    });
+    reader.on('user-typing', () => typingHeard++);
+    const denied: unknown[] = [];
+    typist.on('send-message-denied', (e: unknown) => denied.push(e));
+    // What the composer sends for each message: typing, the join before the send, the send, typing stopped.
+    const send = (i: number) => {
+      typist.emit('typing', true);
+      typist.emit('join-channel', { serverId: 'c1', channelId: 'general' });
+      typist.emit('send-message', { content: `message ${i}` });
+      typist.emit('typing', false);
+    };
+    let sent = 0;
+    for (let i = 0; i < 10; i++, sent++) {
+      send(sent);
+      await wait(200);
+    }
+    for (let i = 0; i < 60; i++, sent++) {
+      send(sent);
+      await wait(333);
+    }
+    await eventually(() => delivered === sent && typingHeard === 2 * sent, 5000, `all ${sent} messages and their typing notices`);
+    assert.deepEqual(denied, []);
   });
 });
 

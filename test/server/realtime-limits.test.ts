@@ -3,15 +3,12 @@
 // and per account the number of signed-in sockets and one budget for writes over all of them.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { spawn } from 'node:child_process';
 import type { Socket } from 'socket.io-client';
-import { ROOT, TSX_LOADER, startServer, usersFile, type TestServer } from '../helpers/harness.ts';
-import { authenticate, connectClient, nextEvent, noEvent } from '../helpers/realtime.ts';
+import { startServer, usersFile, type TestServer } from '../helpers/harness.ts';
+import { authenticate, closedAtEnd, connectClient, nextEvent, noEvent, openPollingSession, pollRequest } from '../helpers/realtime.ts';
 import { community, openChannel, signedInClient } from '../helpers/community.ts';
 import { eventually } from '../helpers/eventually.ts';
-
-const FLOODER = path.join(ROOT, 'test', 'helpers', 'frame-flooder.ts');
+import { floodFrames } from '../helpers/flood.ts';
 const MAX_PACKET = 65536;
 const people = [{ id: 'u-a', username: 'a' }, { id: 'u-b', username: 'b' }, ...['c', 'd', 'e'].map((n) => ({ id: `u-${n}`, username: n }))];
 const tokens = Object.fromEntries(people.map((p) => [`tok-${p.username}`, p.id]));
@@ -21,43 +18,12 @@ const files = {
   'servers.json': { c1: community('c1', { ownerId: 'u-a', admins: ['u-a'], members }) },
 };
 
-const open: Socket[] = [];
-function keep<T extends Socket>(socket: T): T {
-  open.push(socket);
-  return socket;
-}
-after(() => {
-  for (const socket of open) socket.disconnect();
-});
+const keep = closedAtEnd();
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function healthMs(s: TestServer): Promise<number> {
-  const t0 = performance.now();
-  await (await s.fetch('/api/channels')).arrayBuffer();
-  return performance.now() - t0;
-}
-
-/** The answer of a raw polling request of the realtime transport. */
-async function poll(s: TestServer, query: string, body?: string): Promise<{ status: number; text: string }> {
-  const r = await fetch(`${s.url}/socket.io/?EIO=4&transport=polling${query}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' },
-    body,
-  }).catch(() => null);
-  return r ? { status: r.status, text: await r.text() } : { status: 0, text: '' };
-}
-
-/** A polling session that joined the default namespace; its id. */
-async function pollingSession(s: TestServer): Promise<{ sid: string; open: Record<string, unknown> }> {
-  const first = await poll(s, '');
-  assert.equal(first.status, 200, first.text);
-  const opened = JSON.parse(first.text.slice(1));
-  assert.equal((await poll(s, `&sid=${opened.sid}`, '40')).text, 'ok');
-  assert.match((await poll(s, `&sid=${opened.sid}`)).text, /^40/);
-  return { sid: opened.sid, open: opened };
-}
+const poll = (s: TestServer, query: string, body?: string) => pollRequest(s.url, query, body);
+const pollingSession = (s: TestServer) => openPollingSession(s.url);
 
 describe('packet size', () => {
   let s: TestServer;
@@ -67,26 +33,7 @@ describe('packet size', () => {
   after(() => s.stop());
 
   test('50 connections that never sign in sending 300 kB frames are closed; health answers stay near the baseline', async () => {
-    const baseline: number[] = [];
-    for (let i = 0; i < 40; i++) baseline.push(await healthMs(s));
-    const attacker = spawn(process.execPath, ['--import', TSX_LOADER, FLOODER, s.url, '50', '4000'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let report = '';
-    attacker.stdout!.on('data', (d: Buffer) => (report += d.toString()));
-    const finished = new Promise<number | null>((resolve) => attacker.on('exit', resolve));
-    let done = false;
-    void finished.then(() => (done = true));
-    await wait(500);
-    const during: number[] = [];
-    while (!done) {
-      during.push(await healthMs(s));
-      await wait(20);
-    }
-    assert.equal(await finished, 0);
-    const { closed, sent } = JSON.parse(report);
-    const base = median(baseline);
-    const seen = median(during);
+    const { closed, sent, before: base, during: seen } = await floodFrames(s, ['50', '4000'], 500);
     console.log(
       `frame flood: ${closed} connections closed, ${sent} frames sent; health p50 ${base.toFixed(1)} ms before, ${seen.toFixed(1)} ms during`,
     );

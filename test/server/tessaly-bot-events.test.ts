@@ -21,6 +21,7 @@ import { registerPresenceEvents } from '../../server/gateway/presence-events.ts'
 import { registerChannelEvents } from '../../server/gateway/channel-events.ts';
 import { globalOnlineUsers } from '../../server/gateway/presence.ts';
 import { serverMessages } from '../../server/messages/store.ts';
+import { installCommunityMessageLists } from '../../server/messages/community-lists.ts';
 import { messages } from '../../server/messages/legacy-mirror.ts';
 import {
   collectTessalyLiveMembers,
@@ -100,6 +101,7 @@ before(async () => {
   initConfig(env());
   httpServer = http.createServer();
   createRealtimeServer(httpServer);
+  installCommunityMessageLists();
   registerPresenceEvents();
   registerChannelEvents();
   registerConnectionHandler();

@@ -1,5 +1,6 @@
-// ESLint for the whole tree: TypeScript rules everywhere, React hook rules in the client, and on the
-// server the rule that no promise is left unawaited (a lost rejection there is a lost write or answer).
+// ESLint for the whole tree: TypeScript rules everywhere, React hook rules and no `any` in the client and
+// the page script, and on the server the rule that no promise is left unawaited (a lost rejection there is
+// a lost write or answer).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
@@ -53,6 +54,22 @@ export default tseslint.config(
   {
     files: httpLayer,
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // The client and the page script: no `any`, written or flowing in unchecked (JSON.parse, a response's
+    // json(), a caught value); a value of unknown shape is read as `unknown` and checked where it enters.
+    files: ['client/src/**/*.{ts,tsx}', 'extensions/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: path.join(root, 'client', 'tsconfig.json'), tsconfigRootDir: root },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
   },
   {
     // Components call their feature's API module; requests are made there.

@@ -1,12 +1,13 @@
 // The channel column: community header, text and voice channels, and the user panel with its quick menu.
 import { useEffect, useRef, useState } from 'react';
+import type { CommunityDetails } from '../../../common/http.ts';
 import { createPortal } from 'react-dom';
-import type { RealtimeSocket } from '../realtime.ts';
+import type { RealtimeSocket } from '../lib/socket.ts';
 import { ASSET_BASE } from '../config.ts';
 import { shortDescription, splitChannels, presenceLine } from '../lib/community-ui.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import { copyTextWithFallback } from './clipboard.ts';
-import { startVoicePingCycle } from '../voice/voice-ping.ts';
+import { VoiceChannelItem, startVoicePingCycle } from '../voice/index.ts';
 import { pressable } from '../lib/keyboard.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
@@ -14,7 +15,6 @@ import { useContextMenu } from '../lib/useContextMenu.ts';
 import { useClosedDrawer } from '../lib/useMediaQuery.ts';
 import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { UserQuickMenu } from './UserQuickMenu.tsx';
-import { VoiceChannelItem } from '../voice/VoiceChannelItem.tsx';
 
 export interface ChannelSidebarProps {
   /** The community shown (its details may still be those of the last one while they load). */
@@ -25,7 +25,7 @@ export interface ChannelSidebarProps {
   connectedVoiceChannelId: string | null;
   user: SignedInUser;
   socket: RealtimeSocket | null;
-  serverInfo: Record<string, any> | null;
+  serverInfo: CommunityDetails | null;
   isQuickMenuOpen: boolean;
   className?: string;
   /** `keyboard` when chosen with Enter or Space: the composer then takes the focus. */

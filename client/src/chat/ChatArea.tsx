@@ -22,7 +22,7 @@ import { focusedRowId, onMessageListKey } from './message-keys.ts';
 export interface ChatAreaProps {
   channel: ClientChannel | null;
   serverId: string;
-  serverInfo: Record<string, any> | null;
+  serverInfo: import('../../../common/http.ts').CommunityDetails | null;
   messages: ChatMessage[];
   typingUsers: TypingUser[];
   currentUser: SignedInUser;
@@ -39,7 +39,7 @@ const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
 
 export function ChatArea(props: ChatAreaProps) {
   const { socket, currentUser, serverInfo, messages, channel, serverId } = props;
-  const [emoteMap, setEmoteMap] = useState<EmoteMap>(() => Object.create(null));
+  const [emoteMap, setEmoteMap] = useState<EmoteMap>(() => Object.create(null) as EmoteMap);
   const [hovered, setHovered] = useState<string | null>(null);
   const [actionsFor, setActionsFor] = useState<string | null>(null);
   // The row that holds the list's one Tab stop: the last one focused, else the newest.

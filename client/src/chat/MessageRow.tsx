@@ -1,6 +1,7 @@
 // One message of the channel view: avatar, author and time, the text with links and emotes, the image,
 // the inline editor, and the actions button with its menu.
 import type { Dispatch, MouseEvent as ReactMouseEvent, SetStateAction } from 'react';
+import type { CommunityDetails } from '../../../common/http.ts';
 import { API_BASE, ASSET_BASE } from '../config.ts';
 import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { messageRights, messageTime } from '../lib/chat.ts';
@@ -51,7 +52,7 @@ export type MessageEdit = { id: string; text: string; saving: boolean; error: st
 
 export interface MessageActions {
   currentUser: SignedInUser;
-  serverInfo: Record<string, any> | null;
+  serverInfo: CommunityDetails | null;
   startEdit: (m: ChatMessage) => void;
   deleteMessage: (m: ChatMessage) => void;
   reportMessage: (m: ChatMessage) => void;

@@ -2,7 +2,7 @@
 import { API_BASE } from '../config.ts';
 import { putMe } from '../lib/presence-status.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
-import { apiFetch, readAnswer, type ApiResponse } from '../lib/api.ts';
+import { apiFetch, readAnswer, type ApiResponse, type RoutePath } from '../lib/api.ts';
 import { buildEmoteMap, type EmoteMap, type EmoteRecord } from '../lib/emotes.ts';
 
 async function emoteList(request: Promise<ApiResponse<{ emotes?: unknown }>>): Promise<EmoteRecord[]> {
@@ -11,7 +11,7 @@ async function emoteList(request: Promise<ApiResponse<{ emotes?: unknown }>>): P
     if (!res.ok) return [];
     // Checked field by field where used: the shared record read loosely.
     const emotes: unknown = (await readAnswer(res))?.emotes;
-    return Array.isArray(emotes) ? emotes : [];
+    return Array.isArray(emotes) ? (emotes as EmoteRecord[]) : [];
   } catch {
     return [];
   }
@@ -19,7 +19,9 @@ async function emoteList(request: Promise<ApiResponse<{ emotes?: unknown }>>): P
 
 // The caller is named in the query only: the emote read sends no header.
 function twitchEmotes(serverId: string | null) {
-  const path = serverId ? `/api/twitch/emotes?serverId=${encodeURIComponent(serverId)}` : '/api/twitch/emotes';
+  const path: RoutePath<'GET /api/twitch/emotes'> = serverId
+    ? `/api/twitch/emotes?serverId=${encodeURIComponent(serverId)}`
+    : '/api/twitch/emotes';
   return apiFetch('GET /api/twitch/emotes', { base: API_BASE, path, auth: 'query' });
 }
 

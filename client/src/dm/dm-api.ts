@@ -1,6 +1,6 @@
 // Requests of the direct-messages view, all under the hosted base path.
 import { HOSTED_BASE_PATH } from '../config.ts';
-import { apiFetch, parseAnswer, readAnswer } from '../lib/api.ts';
+import { apiFetch, parseAnswer, readAnswer, type RoutePath } from '../lib/api.ts';
 import { emoteList } from './dm-emotes.ts';
 import type { EmoteRecord } from '../lib/emotes.ts';
 import type { DirectMessage } from './dm.ts';
@@ -8,12 +8,15 @@ import type { DirectMessage } from './dm.ts';
 const dm = { base: HOSTED_BASE_PATH, auth: 'token' } as const;
 
 /** The answered list (empty when the answer is no list); null when the load failed. */
-async function fetchList(route: 'GET /api/dms' | 'GET /api/servers/:serverId/members', path: string): Promise<unknown[] | null> {
+async function fetchList<R extends 'GET /api/dms' | 'GET /api/servers/:serverId/members'>(
+  route: R,
+  path: RoutePath<R>,
+): Promise<unknown[] | null> {
   try {
     const res = await apiFetch(route, { ...dm, path });
     if (!res.ok) return null;
-    const body = await res.json();
-    return Array.isArray(body) ? body : [];
+    const body: unknown = await res.json();
+    return Array.isArray(body) ? (body as unknown[]) : [];
   } catch {
     return null;
   }

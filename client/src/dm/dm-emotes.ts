@@ -5,7 +5,7 @@ import { emoteRecords, uniqueEmotes, type EmojiEntry, type EmoteMap, type EmoteR
 
 /** The `emotes` list of an answer, or null when it has none. */
 export function emoteList(body: unknown): EmoteRecord[] | null {
-  const list = (body as any)?.emotes;
+  const list = (body as { emotes?: unknown } | null | undefined)?.emotes;
   return Array.isArray(list) ? emoteRecords(list) : null;
 }
 

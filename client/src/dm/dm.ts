@@ -165,9 +165,9 @@ export function normalizeFriendsSnapshot(answer: unknown): FriendsSnapshot {
   const body = (answer && typeof answer === 'object' ? answer : {}) as Partial<Record<keyof FriendsSnapshot, unknown>>;
   const n = Number(body.incomingCount);
   return {
-    friends: Array.isArray(body.friends) ? body.friends : [],
-    incoming: Array.isArray(body.incoming) ? body.incoming : [],
-    outgoing: Array.isArray(body.outgoing) ? body.outgoing : [],
+    friends: Array.isArray(body.friends) ? (body.friends as FriendsSnapshot['friends']) : [],
+    incoming: Array.isArray(body.incoming) ? (body.incoming as FriendsSnapshot['incoming']) : [],
+    outgoing: Array.isArray(body.outgoing) ? (body.outgoing as FriendsSnapshot['outgoing']) : [],
     incomingCount: body.incomingCount == null || !Number.isFinite(n) ? 0 : n,
   };
 }
@@ -213,8 +213,8 @@ export function searchMarks(id: string, sets: RelationSets): SearchMark[] {
 /** A friend action's error line: the answer's `error`, else its text, else the status. */
 export function friendActionErrorText(status: number, body: string): string {
   try {
-    const parsed = JSON.parse(body);
-    if (parsed && typeof parsed === 'object' && parsed.error) return text(parsed.error);
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === 'object' && 'error' in parsed && parsed.error) return text(parsed.error);
   } catch {
     // not JSON: the text itself
   }

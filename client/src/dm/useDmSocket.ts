@@ -2,7 +2,7 @@
 // friends, bound again whenever the connection or the open conversation changes.
 import { useEffect, useRef, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import type { TypingUser } from '../../../common/records.ts';
-import { bindListeners, type RealtimeSocket } from '../realtime.ts';
+import { bindListeners, type RealtimeSocket } from '../lib/socket.ts';
 import { DM_TYPING_EXPIRY_MS, appendToThread, getDmPairId, text, type DirectMessage, type DmConversation } from './dm.ts';
 import { nextFrame } from './dm-icons.tsx';
 

@@ -10,11 +10,24 @@ import { buildAuthQuery, withQuery } from './auth.ts';
  */
 export type AuthForm = 'token' | 'query' | 'header' | 'none';
 
+/** Each `:value` of a route's pattern filled with some text (encoded by the caller). */
+type Filled<P extends string> = P extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${Filled<Rest>}`
+  : P extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : P;
+
+/**
+ * The paths a route answers at: its pattern with the values filled in, with or without a query. The
+ * hosted base prefix is not part of it: a call names it as its `base`.
+ */
+export type RoutePath<R extends RouteName> = R extends `${string} ${infer P}` ? Filled<P> | `${Filled<P>}?${string}` : never;
+
 export interface ApiCall<R extends RouteName> {
   /** API_BASE or HOSTED_BASE_PATH. */
   base: string;
   /** The concrete path, route values filled in and encoded, with the route's own query. */
-  path: string;
+  path: RoutePath<R>;
   auth: AuthForm;
   /** Left out of the request when not given (the browser's same-origin default). */
   credentials?: RequestCredentials;

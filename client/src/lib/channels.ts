@@ -19,9 +19,10 @@ export function normalizeChannelList(value: unknown): ClientChannel[] {
   const seen = new Set<string>();
   for (const el of value) {
     if (!el || typeof el !== 'object' || Array.isArray(el)) continue;
-    const id = String((el as any).id ?? '').trim();
-    const name = String((el as any).name ?? '').trim();
-    const type = String((el as any).type ?? 'text').toLowerCase();
+    const rec = el as { id?: unknown; name?: unknown; type?: unknown };
+    const id = String(rec.id ?? '').trim();
+    const name = String(rec.name ?? '').trim();
+    const type = String(rec.type ?? 'text').toLowerCase();
     if (!id || !name || (type !== 'text' && type !== 'voice') || seen.has(id)) continue;
     seen.add(id);
     out.push({ ...(el as object), id, name, type } as ClientChannel);
@@ -51,7 +52,7 @@ export function getDefaultChannels(serverId: string): ClientChannel[] {
 
 export function readLastChannelMap(): LastChannelMap {
   const map = readStoredObject<LastChannelMap>(STORAGE_KEYS.lastChannelByServer);
-  const out: LastChannelMap = Object.create(null);
+  const out = Object.create(null) as LastChannelMap;
   if (map) for (const [k, v] of Object.entries(map)) if (typeof v === 'string') out[k] = v;
   return out;
 }

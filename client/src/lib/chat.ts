@@ -23,7 +23,9 @@ function timeOf(value: unknown): number {
 }
 
 /** A message is compact when the one before is by the same author and less than 5 minutes earlier. */
-export function compactFlags(messages: readonly any[]): boolean[] {
+type Timed = { userId?: unknown; timestamp?: unknown } | null | undefined;
+
+export function compactFlags(messages: readonly Timed[]): boolean[] {
   return messages.map((m, i) => {
     const prev = messages[i - 1];
     if (!prev || !m || String(prev.userId ?? '') !== String(m.userId ?? '')) return false;
@@ -46,7 +48,11 @@ const DELETES_OTHERS = ['all', 'manage_server', 'manage_messages'];
  * Actions offered on a message. Delete follows what the server allows: the author, those who manage the
  * community or its messages, and global staff.
  */
-export function messageRights(message: any, user: any, serverInfo: any): MessageRights {
+export function messageRights(
+  message: { userId?: unknown } | null | undefined,
+  user: { id?: unknown; is_admin?: unknown; is_moderator?: unknown } | null | undefined,
+  serverInfo: { isOwner?: unknown; myPermissions?: unknown } | null | undefined,
+): MessageRights {
   const uid = String(user?.id ?? '');
   const own = uid !== '' && String(message?.userId ?? '') === uid;
   const perms: unknown[] = Array.isArray(serverInfo?.myPermissions) ? serverInfo.myPermissions : [];

@@ -72,7 +72,7 @@ export const PRESENCE_STATUS_OPTIONS: { key: PresenceStatus; label: string }[] =
   { key: 'busy', label: 'Busy' },
 ];
 
-export function presenceLine(user: Record<string, any>, liveMemberKeys: unknown): { text: string; cls: string } {
+export function presenceLine(user: Record<string, unknown>, liveMemberKeys: unknown): { text: string; cls: string } {
   if (isMemberLive(user, liveMemberKeys)) return { text: 'Live', cls: 'live' };
   if (user.showOnlineStatus === false) return { text: 'Invisible', cls: 'offline' };
   const s = normalizePresenceStatus(user.status);
@@ -85,7 +85,7 @@ export function voiceServerKey(id: unknown): string {
   return !s || s === 'brimlace' ? 'brimlace-main' : s;
 }
 
-export function infoMemberCount(record: Record<string, any>): number {
+export function infoMemberCount(record: Record<string, unknown>): number {
   const n = Number(record.memberCount);
   if (record.memberCount !== null && record.memberCount !== '' && Number.isFinite(n) && n >= 0) return n;
   const ids = new Set<string>();
@@ -97,7 +97,7 @@ export function infoMemberCount(record: Record<string, any>): number {
 
 const timeFmt: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit', hour12: true };
 
-export function scheduleEventLine(event: Record<string, any>): string {
+export function scheduleEventLine(event: Record<string, unknown>): string {
   const start = new Date(String(event.startTime ?? ''));
   const ok = Number.isFinite(start.getTime());
   let line = ok ? start.toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' }) : 'Unknown Day';

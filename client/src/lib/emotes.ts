@@ -101,12 +101,12 @@ export function encodeGlobalEmoteTokens(text: string, map: EmoteMap | null | und
 /** The entries of a list that are emotes (an object with a text code); none when it is no list. */
 export function emoteRecords(value: unknown): EmoteRecord[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((e): e is EmoteRecord => !!e && typeof e === 'object' && typeof (e as any).code === 'string');
+  return value.filter((e): e is EmoteRecord => !!e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string');
 }
 
 /** Listed emotes under code and lower-case code (later wins); external ones only fill free lower-case codes. */
 export function buildEmoteMap(listed: unknown, bttv: unknown = [], ffz: unknown = []): EmoteMap {
-  const map: EmoteMap = Object.create(null);
+  const map = Object.create(null) as EmoteMap;
   for (const e of emoteRecords(listed)) {
     if (!e.code) continue;
     map[e.code] = e;

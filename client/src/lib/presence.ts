@@ -1,7 +1,7 @@
 // Presence status and the merge rules for user and presence lists.
 
 export type PresenceStatus = 'online' | 'idle' | 'busy';
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export function normalizePresenceStatus(value: unknown): PresenceStatus {
   const s = String(value ?? '')

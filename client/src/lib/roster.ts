@@ -1,7 +1,9 @@
 // The member list's roster: sources merged per person, sections, role labels and the live mark.
 import { dedupeUsersByName, mergeRosterMember, normalizePresenceStatus } from './presence.ts';
 
-type Rec = Record<string, any>;
+/** A person's row as the roster merges it: member rows, online entries and the signed-in user alike. */
+export type RosterRecord = Record<string, unknown>;
+type Rec = RosterRecord;
 
 export function rosterKey(record: Rec | null | undefined): string {
   const id = String(record?.id ?? '')
@@ -76,7 +78,7 @@ export function resolveMemberRoleKind(record: Rec, serverData: Rec | null | unde
 
 export function customRoleLabel(record: Rec, serverData: Rec | null | undefined): string {
   const roleId = customRoleId(record);
-  const roles: Rec[] = Array.isArray(serverData?.roles) ? serverData!.roles : [];
+  const roles = (Array.isArray(serverData?.roles) ? serverData.roles : []) as (Rec | null | undefined)[];
   const role = roleId ? roles.find((r) => r && String(r.id) === roleId) : null;
   if (role) {
     const tag = String(role.tag ?? '').trim();

@@ -3,7 +3,7 @@
 // page-extension script's image sends too) until its own `new-message` echo or a refusal. A refusal that
 // arrives while exactly one send is outstanding answers that send; when the composer made it, its text
 // can go back.
-import type { RealtimeSocket } from '../realtime.ts';
+import type { RealtimeSocket } from './socket.ts';
 
 export interface SendTracker {
   /** Called by the composer right after its send went out, with the text as typed. */

@@ -10,7 +10,7 @@ function announce(event: string, serverId: string): void {
 
 /** Calls the handler with the community id of each notice; answers the unsubscribe function. */
 function listen(event: string, handler: (serverId: string) => void): () => void {
-  const listener = (e: Event) => handler(String((e as CustomEvent).detail?.serverId ?? ''));
+  const listener = (e: Event) => handler(String((e as CustomEvent<{ serverId?: unknown } | null>).detail?.serverId ?? ''));
   window.addEventListener(event, listener);
   return () => window.removeEventListener(event, listener);
 }

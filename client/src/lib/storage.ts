@@ -55,7 +55,7 @@ export function readStoredObject<T extends object = Record<string, unknown>>(key
   const raw = readStorage(key);
   if (raw === null) return null;
   try {
-    const value = JSON.parse(raw);
+    const value: unknown = JSON.parse(raw);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
   } catch {
     return null;

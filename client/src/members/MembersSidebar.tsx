@@ -3,7 +3,9 @@ import { useEffect, useMemo } from 'react';
 import { createPortal } from 'react-dom';
 import { AvatarImage } from '../lib/AvatarImage.tsx';
 import { copyToClipboard } from '../lib/misc.ts';
-import { buildRoster, memberDotClass, memberRoleLabel } from '../lib/roster.ts';
+import type { CommunityOnlineUser } from '../../../common/records.ts';
+import type { CommunityDetails, MemberRow } from '../../../common/http.ts';
+import { buildRoster, memberDotClass, memberRoleLabel, type RosterRecord } from '../lib/roster.ts';
 import { pressable } from '../lib/keyboard.ts';
 import { resolveAvatarUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
@@ -11,22 +13,22 @@ import { useContextMenu } from '../lib/useContextMenu.ts';
 import { useClosedDrawer } from '../lib/useMediaQuery.ts';
 
 export interface MembersSidebarProps {
-  users: any[];
-  allMembers: any[];
+  users: CommunityOnlineUser[];
+  allMembers: MemberRow[];
   currentUser: SignedInUser;
-  serverData: Record<string, any> | null;
+  serverData: CommunityDetails | null;
   className?: string;
   onOpenProfile: (userId?: string) => void;
   onRosterCountChange: (count: number) => void;
 }
 
-function MemberAvatar({ record }: { record: Record<string, any> }) {
+function MemberAvatar({ record }: { record: RosterRecord }) {
   return <AvatarImage className="member-avatar-img" src={resolveAvatarUrl(record, { displayNameFallback: true })} alt="" />;
 }
 
 export function MembersSidebar(props: MembersSidebarProps) {
   const { currentUser, serverData, onRosterCountChange } = props;
-  const { menu, menuRef, openMenu, closeMenu } = useContextMenu<Record<string, any>>();
+  const { menu, menuRef, openMenu, closeMenu } = useContextMenu<RosterRecord>();
   const closedDrawer = useClosedDrawer(props.className);
   const roster = useMemo(() => buildRoster(props.users, props.allMembers, currentUser), [props.users, props.allMembers, currentUser]);
 
@@ -42,10 +44,10 @@ export function MembersSidebar(props: MembersSidebarProps) {
     closeMenu();
   };
 
-  const row = (r: Record<string, any>, online: boolean) => {
+  const row = (r: RosterRecord, online: boolean) => {
     const role = memberRoleLabel(r, serverData);
     const name = String(r.displayName || r.username || '');
-    const track = online && r.spotifyNowPlaying && typeof r.spotifyNowPlaying === 'object' ? r.spotifyNowPlaying : null;
+    const track = online && r.spotifyNowPlaying && typeof r.spotifyNowPlaying === 'object' ? (r.spotifyNowPlaying as RosterRecord) : null;
     const artists = Array.isArray(track?.artists) ? track.artists.join(', ') : '';
     const custom = online && r.customStatus ? String(r.customStatus) : '';
     return (

@@ -1,9 +1,10 @@
 // One public community in the join dialog's directory: banner, icon, name, members and the join button.
 import { serverInitials } from '../lib/community-ui.ts';
 import { img } from './ServerFolder.tsx';
+import type { DirectoryServer } from './rail-api.ts';
 
 export interface CommunityServerCardProps {
-  server: any;
+  server: DirectoryServer;
   busy: boolean;
   failedDir: Record<string, true>;
   onImageFailed: (key: string) => void;

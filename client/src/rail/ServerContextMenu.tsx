@@ -3,10 +3,12 @@
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { MAIN_SERVER_ID } from '../lib/channels.ts';
+import type { CommunityDetails } from '../../../common/http.ts';
+import type { RailServer } from './rail-api.ts';
 
 export type Prefs = { muted?: boolean; notificationLevel?: 'all' | 'mentions' | 'none'; hideMutedChannels?: boolean; lastReadAt?: string };
 /** `details`: the community's detail record, read when the menu opens (the rail rows carry no rights). */
-export type Menu = { server: Record<string, any>; x: number; y: number; details?: Record<string, any> | null };
+export type Menu = { server: RailServer; x: number; y: number; details?: CommunityDetails | null };
 
 export interface ServerContextMenuProps {
   menu: Menu;

@@ -5,6 +5,7 @@ import { partnerAffiliation, serverInitials } from '../lib/community-ui.ts';
 import { pressable } from '../lib/keyboard.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { ServerFolder as FolderRecord } from './server-layout.ts';
+import type { RailServer } from './rail-api.ts';
 
 export const img = (address: unknown) => resolveAssetUrl(address, ASSET_BASE);
 
@@ -14,7 +15,7 @@ export interface RailEntryHandlers {
   failedIcons: Record<string, true>;
   isActive: (id: string) => boolean;
   select: (id: string) => void;
-  openMenu: (e: ReactMouseEvent, server: Record<string, any>) => void;
+  openMenu: (e: ReactMouseEvent, server: RailServer) => void;
   startDrag: (id: string) => void;
   endDrag: () => void;
   allowDrop: (e: DragEvent) => void;
@@ -23,7 +24,7 @@ export interface RailEntryHandlers {
   unreadMarker: (id: string) => ReactNode;
 }
 
-export function ServerRailEntry({ server, inFolder, rail }: { server: any; inFolder: boolean; rail: RailEntryHandlers }) {
+export function ServerRailEntry({ server, inFolder, rail }: { server: RailServer; inFolder: boolean; rail: RailEntryHandlers }) {
   const { isActive, select, dragging, failedIcons } = rail;
   const id = String(server.id);
   const verified = server.isVerified === true;
@@ -81,7 +82,7 @@ export interface ServerFolderProps {
   folderId: string;
   folder: FolderRecord;
   collapsed: boolean;
-  members: any[];
+  members: RailServer[];
   rail: RailEntryHandlers;
   onToggle: () => void;
   onFolderDrop: (e: DragEvent, folderId: string) => void;
@@ -101,7 +102,7 @@ export function ServerFolder({ folderId, folder, collapsed, members, rail, onTog
         onDrop={(e) => onFolderDrop(e, folderId)}
       >
         <div className="server-folder-grid">
-          {members.slice(0, 4).map((s: any) => {
+          {members.slice(0, 4).map((s) => {
             const sid = String(s.id);
             const icon = img(s.icon);
             return icon && !rail.failedIcons[sid] ? (

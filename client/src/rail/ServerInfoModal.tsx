@@ -3,22 +3,22 @@ import { useEffect, useState } from 'react';
 import { useDialogFocus } from '../lib/useDialogFocus.ts';
 import { ASSET_BASE } from '../config.ts';
 import { fetchScheduleFeed } from './rail-api.ts';
-import type { ScheduleFeedEvent } from '../../../common/http.ts';
+import type { CommunityDetails, ScheduleFeedEvent } from '../../../common/http.ts';
 import type { Loose } from '../lib/wire.ts';
 import { createdDate, infoMemberCount, scheduleEventLine, serverInitials } from '../lib/community-ui.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { SignedInUser } from '../lib/user.ts';
-import { canOpenServerSettings } from '../settings/server-settings-logic.ts';
+import { canOpenServerSettings } from '../settings/index.tsx';
 
 export interface ServerInfoModalProps {
   isOpen: boolean;
   onClose: () => void;
-  serverInfo: Record<string, any> | null;
+  serverInfo: CommunityDetails | null;
   currentUser: SignedInUser;
   onOpenSettings: () => void;
 }
 
-export const MAIN_SERVER_DEFAULTS: Record<string, any> = {
+export const MAIN_SERVER_DEFAULTS: CommunityDetails = {
   id: 'brimlace-main',
   name: 'Brimlace',
   description: '',
@@ -27,7 +27,6 @@ export const MAIN_SERVER_DEFAULTS: Record<string, any> = {
   memberCount: 0,
   rules: [],
   links: {},
-  createdAt: null,
   isOwner: false,
   isAdmin: false,
   isVerified: false,
@@ -35,7 +34,7 @@ export const MAIN_SERVER_DEFAULTS: Record<string, any> = {
   partnerAffiliation: '',
 };
 
-export function shownServerRecord(serverInfo: unknown): Record<string, any> {
+export function shownServerRecord(serverInfo: unknown): CommunityDetails {
   return serverInfo && typeof serverInfo === 'object'
     ? { ...MAIN_SERVER_DEFAULTS, ...(serverInfo as object) }
     : { ...MAIN_SERVER_DEFAULTS };
@@ -79,7 +78,7 @@ export function ServerInfoModal(props: ServerInfoModalProps) {
   const name = String(record.name ?? '');
   const initials = serverInitials(name);
   const rules = (Array.isArray(record.rules) ? record.rules : []).filter((r: unknown) => String(r ?? '').trim() !== '');
-  const links = record.links && typeof record.links === 'object' ? record.links : {};
+  const links: Record<string, unknown> = record.links && typeof record.links === 'object' ? (record.links as Record<string, unknown>) : {};
   const linkRows = (
     [
       ['website', '🌐 Website'],

@@ -1,31 +1,20 @@
 // The community rail: home, the main community, the joined communities in the person's order and folders,
 // create and join dialogs, and the context menu.
-import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { clampMenuPosition, homeBadgeText, homeBadgeTitle } from '../lib/community-ui.ts';
-import { copyRailText, fetchJoinedServers, fetchServerDetails, getInvite, postLeave } from './rail-api.ts';
+import { copyRailText, fetchServerDetails, getInvite, postLeave, type RailServer } from './rail-api.ts';
 import { MAIN_SERVER_ID } from '../lib/channels.ts';
-import {
-  SERVER_LAYOUT_KEY,
-  addServerToFolder,
-  dropServerOnServer,
-  dropZone,
-  folderOf,
-  moveServerToRailEnd,
-  normalizeServerLayout,
-  parseStoredLayout,
-  placeServerRelative,
-  toggleFolderCollapsed,
-} from './server-layout.ts';
-import { STORAGE_KEYS, readStorage, readStoredObject, writeStoredJson } from '../lib/storage.ts';
+import { folderOf, moveServerToRailEnd, toggleFolderCollapsed } from './server-layout.ts';
+import { STORAGE_KEYS, readStoredObject, writeStoredJson } from '../lib/storage.ts';
 import { pressable } from '../lib/keyboard.ts';
-import { onServerChanged, onServerGone } from '../lib/server-events.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { useClosedDrawer } from '../lib/useMediaQuery.ts';
 import { CreateServerDialog, JoinServerDialog } from './ServerDialogs.tsx';
 import { ServerContextMenu, type Menu, type Prefs } from './ServerContextMenu.tsx';
 import { ServerFolder, ServerRailEntry, type RailEntryHandlers } from './ServerFolder.tsx';
 import { useServerDialogs } from './useServerDialogs.ts';
-import { canOpenServerSettings } from '../settings/server-settings-logic.ts';
+import { useJoinedServers, useRailDrag } from './useServerRail.ts';
+import { canOpenServerSettings } from '../settings/index.tsx';
 
 export interface ServerSidebarProps {
   activeServerId: string;
@@ -43,7 +32,6 @@ export interface ServerSidebarProps {
 }
 
 const MAIN = MAIN_SERVER_ID;
-const RETRY_MS = 5000;
 
 function readPrefs(): Record<string, Prefs> {
   return readStoredObject<Record<string, Prefs>>(STORAGE_KEYS.serverPrefs) ?? {};
@@ -51,14 +39,9 @@ function readPrefs(): Record<string, Prefs> {
 
 export function ServerSidebar(props: ServerSidebarProps) {
   const { user, serverUnreadMap, onServerSelect } = props;
-  const [joined, setJoined] = useState<any[]>([]);
-  // Set by a successful load only: a failed load never rewrites the stored layout or the selection.
-  const [loadedOk, setLoadedOk] = useState(false);
   const [ownSelection, setOwnSelection] = useState(MAIN);
-  const [layout, setLayout] = useState<unknown>(() => parseStoredLayout(readStorage(SERVER_LAYOUT_KEY)));
   const [prefs, setPrefs] = useState<Record<string, Prefs>>(readPrefs);
   const [menu, setMenu] = useState<Menu | null>(null);
-  const [dragging, setDragging] = useState<string | null>(null);
   const [failedIcons, setFailedIcons] = useState<Record<string, true>>({});
 
   const closedDrawer = useClosedDrawer(props.className);
@@ -71,69 +54,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
     },
     [onServerSelect],
   );
-
-  const userId = user?.id != null ? String(user.id) : '';
-  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const loadJoinedRef = useRef<() => Promise<boolean>>(async () => false);
-  const loadJoined = useCallback(async (): Promise<boolean> => {
-    if (retryTimer.current) clearTimeout(retryTimer.current);
-    retryTimer.current = null;
-    const r = await fetchJoinedServers();
-    if (r.kind === 'ok') {
-      setJoined(r.list);
-      setLoadedOk(true);
-      return true;
-    }
-    if (r.kind === 'no-auth') {
-      console.log('No auth available, skipping server fetch');
-      return false;
-    }
-    if (r.kind === 'unauthorized') console.log('Not authenticated for servers yet');
-    // A failed load never rewrites the stored layout or the selection, and is tried again.
-    setLoadedOk(false);
-    if (r.kind !== 'failed') setJoined([]);
-    retryTimer.current = setTimeout(() => void loadJoinedRef.current(), RETRY_MS);
-    return false;
-  }, []);
-  loadJoinedRef.current = loadJoined;
-
-  useEffect(() => onServerChanged(() => void loadJoined()), [loadJoined]);
-  useEffect(() => onServerGone((id) => setJoined((list) => list.filter((s) => String(s.id) !== id))), []);
-
-  useEffect(() => {
-    if (!userId) return;
-    const timer = setTimeout(() => void loadJoined(), 500);
-    return () => clearTimeout(timer);
-  }, [user, userId, loadJoined]);
-  useEffect(
-    () => () => {
-      if (retryTimer.current) clearTimeout(retryTimer.current);
-    },
-    [],
-  );
-
-  // Each change of the joined list after a successful load normalises and stores the layout.
-  useEffect(() => {
-    if (!loadedOk) return;
-    setLayout((l: unknown) => {
-      const next = normalizeServerLayout(l, joined);
-      writeStoredJson(SERVER_LAYOUT_KEY, next);
-      return next;
-    });
-  }, [joined, loadedOk]);
-
-  useEffect(() => {
-    if (!loadedOk) return;
-    const id = activeId;
-    if (!id || id === 'home' || id === 'brimlace' || id === MAIN) return;
-    if (!joined.some((s) => String(s.id) === id)) select(MAIN);
-  }, [joined, activeId, loadedOk, select]);
-
-  const shown = normalizeServerLayout(layout, joined);
-  const applyEdit = (next: unknown) => {
-    setLayout(next);
-    writeStoredJson(SERVER_LAYOUT_KEY, next);
-  };
+  const { joined, setJoined, loadJoined, layout, shown, applyEdit } = useJoinedServers(user, activeId, select);
+  const { dragging, setDragging, endDrag, allowDrop, onServerDrop, onFolderDrop, onStackDrop } = useRailDrag(layout, joined, applyEdit);
 
   const setPref = (id: string, change: Prefs) => {
     setPrefs((p) => {
@@ -159,7 +81,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
     };
   }, [menu]);
 
-  const openMenu = (e: ReactMouseEvent, server: Record<string, any>) => {
+  const openMenu = (e: ReactMouseEvent, server: RailServer) => {
     e.preventDefault();
     e.stopPropagation();
     const pos = clampMenuPosition(e.clientX, e.clientY, window.innerWidth, window.innerHeight);
@@ -192,42 +114,6 @@ export function ServerSidebar(props: ServerSidebarProps) {
     } catch {
       window.alert('Unable to fetch invite link');
     }
-  };
-
-  // Drag and drop.
-  const endDrag = () => setDragging(null);
-  const allowDrop = (e: DragEvent) => {
-    if (dragging) e.preventDefault();
-  };
-  const zoneOf = (e: DragEvent) => {
-    const rect = (e.currentTarget as HTMLElement).getBoundingClientRect();
-    return dropZone(e.clientY - rect.top, rect.height);
-  };
-  const onServerDrop = (e: DragEvent, targetId: string) => {
-    e.preventDefault();
-    e.stopPropagation();
-    const d = dragging;
-    endDrag();
-    if (!d || d === targetId) return;
-    const zone = zoneOf(e);
-    if (zone === 'middle') applyEdit(dropServerOnServer(layout, joined, d, targetId));
-    else applyEdit(placeServerRelative(layout, joined, d, `s:${targetId}`, zone));
-  };
-  const onFolderDrop = (e: DragEvent, folderId: string) => {
-    e.preventDefault();
-    e.stopPropagation();
-    const d = dragging;
-    endDrag();
-    if (!d) return;
-    const zone = zoneOf(e);
-    if (zone === 'middle') applyEdit(addServerToFolder(layout, joined, d, folderId));
-    else applyEdit(placeServerRelative(layout, joined, d, `f:${folderId}`, zone));
-  };
-  const onStackDrop = (e: DragEvent) => {
-    e.preventDefault();
-    const d = dragging;
-    endDrag();
-    if (d) applyEdit(moveServerToRailEnd(layout, joined, d));
   };
 
   const unreadOf = (id: string) => {
@@ -316,7 +202,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
                 folderId={folderId}
                 folder={folder}
                 collapsed={shown.collapsed[folderId] === true}
-                members={folder.serverIds.map((id) => byId.get(id)).filter(Boolean)}
+                members={folder.serverIds.map((id) => byId.get(id)).filter((s): s is RailServer => !!s)}
                 rail={rail}
                 onToggle={() => applyEdit(toggleFolderCollapsed(layout, joined, folderId))}
                 onFolderDrop={onFolderDrop}

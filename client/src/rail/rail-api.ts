@@ -1,12 +1,18 @@
 // The rail's requests: joined list, directory, details, create, join, leave, invite link.
 import { API_BASE } from '../config.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
-import { apiFetch, readAnswer, type ApiResponse, type Reply } from '../lib/api.ts';
+import { apiFetch, readAnswer, type ApiResponse, type Reply, type RoutePath } from '../lib/api.ts';
 import type { CommunityDetails, CommunitySummary, DirectoryEntry, RouteAnswer, ScheduleFeedEvent } from '../../../common/http.ts';
 import type { Loose } from '../lib/wire.ts';
 
 const enc = encodeURIComponent;
 const api = { base: API_BASE, auth: 'token' } as const;
+
+/** A community as the rail lists it: a joined row, or the details a create answered. */
+export type RailServer = Partial<CommunitySummary>;
+
+/** A public community of the join dialog's directory (the joined list's public rows when it fails). */
+export type DirectoryServer = DirectoryEntry | CommunitySummary;
 
 export type JoinedLoad =
   { kind: 'ok'; list: CommunitySummary[] } | { kind: 'unauthorized' } | { kind: 'failed' } | { kind: 'network' } | { kind: 'no-auth' };
@@ -27,7 +33,7 @@ export async function fetchJoinedServers(): Promise<JoinedLoad> {
 }
 
 /** The directory, falling back to the public entries of the joined list; null when both fail. */
-export async function fetchCommunityServers(): Promise<(DirectoryEntry | CommunitySummary)[] | null> {
+export async function fetchCommunityServers(): Promise<DirectoryServer[] | null> {
   const res = await apiFetch('GET /api/servers/community', { ...api, path: '/api/servers/community' });
   if (res.ok) {
     const body = await readAnswer(res);
@@ -100,7 +106,7 @@ export async function copyRailText(text: string, message?: string): Promise<void
 /** The community's upcoming streams for the information card; an empty list on any failure. */
 export async function fetchScheduleFeed(serverId: string): Promise<Loose<ScheduleFeedEvent>[]> {
   try {
-    const path = `/api/servers/${enc(serverId)}/twitch-schedule-feed?days=14&limit=36`;
+    const path: RoutePath<'GET /api/servers/:serverId/twitch-schedule-feed'> = `/api/servers/${enc(serverId)}/twitch-schedule-feed?days=14&limit=36`;
     const res = await apiFetch('GET /api/servers/:serverId/twitch-schedule-feed', { ...api, path });
     if (!res.ok) return [];
     const body = await readAnswer(res);

@@ -17,7 +17,7 @@ export interface ServerLayout {
   collapsed: Record<string, boolean>;
 }
 
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const txt = (v: unknown) => (v == null ? '' : String(v).trim());
 
 export function emptyLayout(): ServerLayout {
@@ -28,7 +28,7 @@ export function emptyLayout(): ServerLayout {
 export function parseStoredLayout(raw: string | null): unknown {
   if (raw == null) return emptyLayout();
   try {
-    const v = JSON.parse(raw);
+    const v: unknown = JSON.parse(raw);
     return isObj(v) ? v : emptyLayout();
   } catch {
     return emptyLayout();
@@ -38,7 +38,7 @@ export function parseStoredLayout(raw: string | null): unknown {
 export function normalizeServerLayout(layout: unknown, joined: readonly { id?: unknown }[]): ServerLayout {
   const src = isObj(layout) ? layout : {};
   const joinedIds: string[] = [];
-  for (const s of Array.isArray(joined) ? joined : []) {
+  for (const s of Array.isArray(joined) ? (joined as readonly { id?: unknown }[]) : []) {
     const id = txt(s?.id);
     if (id && id !== MAIN_SERVER_ID && !joinedIds.includes(id)) joinedIds.push(id);
   }
@@ -80,21 +80,12 @@ export function normalizeServerLayout(layout: unknown, joined: readonly { id?: u
   return out;
 }
 
-export function cloneServerLayout(layout: unknown): ServerLayout {
-  const src = isObj(layout) ? layout : {};
+/** A deep copy of a normalised layout, for an edit to change. */
+export function cloneServerLayout(layout: ServerLayout): ServerLayout {
   const out = emptyLayout();
-  out.order = Array.isArray(src.order) ? [...src.order] : [];
-  if (isObj(src.folders)) {
-    for (const [key, f] of Object.entries(src.folders)) {
-      const rec = isObj(f) ? f : {};
-      out.folders[key] = {
-        id: rec.id ?? key,
-        name: rec.name ?? 'Folder',
-        serverIds: Array.isArray(rec.serverIds) ? [...rec.serverIds] : [],
-      };
-    }
-  }
-  if (isObj(src.collapsed)) out.collapsed = { ...src.collapsed };
+  out.order = [...layout.order];
+  for (const [key, f] of Object.entries(layout.folders)) out.folders[key] = { id: f.id, name: f.name, serverIds: [...f.serverIds] };
+  out.collapsed = { ...layout.collapsed };
   return out;
 }
 

@@ -3,10 +3,17 @@
 import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { buildAuthQuery } from '../lib/auth.ts';
 import { parseInviteCode } from '../lib/community-ui.ts';
-import { fetchCommunityServers, postCreateServer, postJoinByInvite, postJoinPublic } from './rail-api.ts';
+import {
+  fetchCommunityServers,
+  postCreateServer,
+  postJoinByInvite,
+  postJoinPublic,
+  type DirectoryServer,
+  type RailServer,
+} from './rail-api.ts';
 
 export function useServerDialogs(
-  setJoined: Dispatch<SetStateAction<any[]>>,
+  setJoined: Dispatch<SetStateAction<RailServer[]>>,
   loadJoined: () => Promise<boolean>,
   select: (id: string) => void,
 ) {
@@ -16,7 +23,7 @@ export function useServerDialogs(
   const [joinOpen, setJoinOpen] = useState(false);
   const [inviteText, setInviteText] = useState('');
   const [joinTab, setJoinTab] = useState<'invite' | 'community'>('invite');
-  const [directory, setDirectory] = useState<any[]>([]);
+  const [directory, setDirectory] = useState<DirectoryServer[]>([]);
   const [dirLoading, setDirLoading] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');

@@ -1,5 +1,6 @@
 // The Members tab's bulk block: selection, one role for all selected members, and stored role presets.
 import { ask, notify, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
+import type { RolePreset } from '../../../common/records.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { cleanTextList, formatRoleTag, type ServerMemberRow, type SettingsRole } from './role-member-helpers.ts';
 import { roleOptionLabel } from './server-settings-logic.ts';
@@ -27,7 +28,7 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
   const selected = inputs.selectedMemberIds;
 
   const bulkBusy = (on: boolean) => patch({ roleAssignBusy: on ? 'bulk' : null });
-  const takePresets = (data: any) => setServerRolePresets(Array.isArray(data.presets) ? data.presets : []);
+  const takePresets = (data: { presets?: unknown }) => setServerRolePresets(Array.isArray(data.presets) ? data.presets : []);
 
   const applyBulkRoles = async () => {
     if (!canManage) return;
@@ -56,7 +57,7 @@ export function BulkRoleBlock({ ctx, visibleMembers, assignable }: Props) {
     });
   };
 
-  const applyRolePresetToSelection = async (preset: Record<string, any>) => {
+  const applyRolePresetToSelection = async (preset: RolePreset) => {
     if (!preset || !Array.isArray(preset.roleIds) || preset.roleIds.length === 0) return;
     if (selected.length === 0) {
       notify('Select at least one member first.');

@@ -1,6 +1,6 @@
 // The staff Reports tab: the stored reports with a status filter, resolving, and live arrivals.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RealtimeSocket } from '../realtime.ts';
+import type { RealtimeSocket } from '../lib/socket.ts';
 import { fetchReportList, postResolveReport } from './reports-api.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import {

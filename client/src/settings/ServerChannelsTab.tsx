@@ -1,4 +1,5 @@
 // Channels: create, delete and lock the community's text and voice channels; each action acts at once.
+import type { ChannelRecord } from '../../../common/records.ts';
 import { ask, notify, refusalText, runSettingsAction, serverPath, settingsRequest } from './server-settings-api.ts';
 import type { ServerSettingsContext } from './server-settings-context.ts';
 import { channelNameInput, lockFailureDetail, roleOptionLabel } from './server-settings-logic.ts';
@@ -67,7 +68,7 @@ export function ServerChannelsTab({ ctx }: { ctx: ServerSettingsContext }) {
   };
 
   const lockRoles = serverRoles.filter((r) => String(r.id) !== 'owner');
-  const row = (c: Record<string, any>, glyph: string) => {
+  const row = (c: Partial<ChannelRecord>, glyph: string) => {
     const id = String(c.id);
     const allowed: string[] = Array.isArray(c.allowedRoleIds) ? c.allowedRoleIds.map(String) : [];
     return (

@@ -123,7 +123,7 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
   const settingSelect = (label: string, key: string, fallback: string, options: Array<{ value: string; text: string }>) => (
     <div className="settings-section">
       <label className="settings-label">{label}</label>
-      <select className="settings-select" value={s[key] || fallback} onChange={(e) => updateServerFormSetting(key, e.target.value)}>
+      <select className="settings-select" value={String(s[key] || fallback)} onChange={(e) => updateServerFormSetting(key, e.target.value)}>
         {options.map((o) => (
           <option key={o.value} value={o.value}>
             {o.text}

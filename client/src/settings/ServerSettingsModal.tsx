@@ -1,6 +1,8 @@
 // The community settings modal: loads the community and its lists, offers the tabs the viewer's rights allow,
 // and writes the Overview/Moderation form with one save. Every other action calls its route at once (tabs).
 import { useEffect, useState, type ReactNode } from 'react';
+import type { AuditLogEntry, ChannelRecord, RolePreset } from '../../../common/records.ts';
+import type { CommunityDetails } from '../../../common/http.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { useDialogFocus } from '../lib/useDialogFocus.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
@@ -55,13 +57,13 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
   const dialogRef = useDialogFocus<HTMLDivElement>();
   const effectiveId = effectiveServerId(serverId);
   const [activeTab, setActiveTab] = useState<ServerSettingsTabId>('overview');
-  const [serverDetails, setServerDetails] = useState<Record<string, any> | null>(null);
+  const [serverDetails, setServerDetails] = useState<CommunityDetails | null>(null);
   const [serverForm, setServerForm] = useState<ServerSettingsForm>(defaultServerForm);
-  const [serverChannels, setServerChannels] = useState<Record<string, any>[]>([]);
+  const [serverChannels, setServerChannels] = useState<Partial<ChannelRecord>[]>([]);
   const [serverRoles, setServerRoles] = useState<SettingsRole[]>([]);
   const [serverMembers, setServerMembers] = useState<ServerMemberRow[]>([]);
-  const [serverRolePresets, setServerRolePresets] = useState<Record<string, any>[]>([]);
-  const [auditEntries, setAuditEntries] = useState<Record<string, any>[]>([]);
+  const [serverRolePresets, setServerRolePresets] = useState<RolePreset[]>([]);
+  const [auditEntries, setAuditEntries] = useState<AuditLogEntry[]>([]);
   const [inviteSummary, setInviteSummary] = useState<InviteSummary>(emptyInviteSummary);
   const [shareSubscriberEmotes, setShareSubscriberEmotes] = useState(currentUser?.shareSubscriberEmotesAcrossServers === true);
   const [hasUnsavedChanges, setHasUnsavedChanges] = useState(false);
@@ -100,7 +102,7 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
           setServerDetails(d);
           patchProfile({ nickname: d.myServerDisplayName || currentUser?.displayName || currentUser?.username || '' });
           setServerForm(formFromDetails(d));
-          setServerRoles(Array.isArray(d.roles) ? d.roles.map((r: Record<string, unknown>) => normalizeRole(r)) : []);
+          setServerRoles(Array.isArray(d.roles) ? d.roles.map((r) => normalizeRole(r)) : []);
           setHasUnsavedChanges(false);
         } else {
           clearPendingTags();

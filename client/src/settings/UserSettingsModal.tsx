@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useDialogFocus } from '../lib/useDialogFocus.ts';
-import type { RealtimeSocket } from '../realtime.ts';
+import type { RealtimeSocket } from '../lib/socket.ts';
 import { PUBLIC_SITE_URL } from '../config.ts';
 import { buildVersionLines, getDefaultBuildInfo, mergeBuildInfo, updatesPageUrl, type BuildInfo } from './settings-build-info.ts';
 import type { SignedInUser } from '../lib/user.ts';

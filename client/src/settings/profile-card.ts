@@ -1,5 +1,7 @@
 // Derived values of the user profile card: state, marks, role tags, images and dates.
 import type { PublicProfile } from '../../../common/http.ts';
+import type { RoleRecord } from '../../../common/records.ts';
+import type { Loose } from '../lib/wire.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 
 export const PROFILE_EVENT_LIMIT = 2;
@@ -26,7 +28,8 @@ export const PROFILE_BADGES: Record<string, ProfileBadge> = {
 /** The profile card's record: the shared contract's answer. */
 export type { PublicProfile };
 
-type Info = Record<string, any> | null | undefined;
+/** The community's details as the card reads them (the roles, owner, admins and live keys). */
+type Info = Record<string, unknown> | null | undefined;
 const key = (v: unknown) =>
   String(v ?? '')
     .trim()
@@ -49,7 +52,8 @@ export function isProfileLive(profile: PublicProfile | null, serverInfo: Info, l
 }
 
 function memberRoleIds(profile: PublicProfile, serverInfo: Info): string[] {
-  const entry = serverInfo?.memberRoles?.[String(profile.id)];
+  const byMember = serverInfo?.memberRoles;
+  const entry = byMember && typeof byMember === 'object' ? (byMember as Record<string, unknown>)[String(profile.id)] : undefined;
   return Array.isArray(entry) ? entry.map(String) : [];
 }
 
@@ -72,7 +76,7 @@ export interface RoleTag {
 
 export function profileRoleTags(profile: PublicProfile | null, serverInfo: Info): RoleTag[] {
   if (!profile) return [];
-  const roles: any[] = Array.isArray(serverInfo?.roles) ? serverInfo.roles : [];
+  const roles = (Array.isArray(serverInfo?.roles) ? serverInfo.roles : []) as (Loose<RoleRecord> | null | undefined)[];
   return memberRoleIds(profile, serverInfo)
     .filter((id) => id !== 'owner' && id !== 'admin' && id !== 'member')
     .map((id) => {

@@ -48,8 +48,8 @@ export function cleanTextList(list: unknown): string[] {
   return out;
 }
 
-export function normalizeRole(role: Record<string, unknown> = {}): SettingsRole {
-  const r = role ?? {};
+export function normalizeRole(role: object = {}): SettingsRole {
+  const r: Record<string, unknown> = { ...(role ?? {}) };
   const name = String(r.name ?? '').trim();
   const color = typeof r.color === 'string' && ROLE_COLOR.test(r.color) ? r.color : DEFAULT_ROLE_COLOR;
   return {

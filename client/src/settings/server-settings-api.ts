@@ -1,6 +1,6 @@
 // Requests of the community settings modal: API_BASE + path, the session token as query and Bearer header.
 import { API_BASE } from '../config.ts';
-import { apiFetch, type Reply } from '../lib/api.ts';
+import { apiFetch, type Reply, type RoutePath } from '../lib/api.ts';
 import type { RouteAnswer, RouteBody, RouteName } from '../../../common/http.ts';
 
 export interface ApiAnswer<A> {
@@ -21,19 +21,21 @@ export interface ApiOptions<R extends RouteName> {
   raw?: { data: Blob; type: string };
 }
 
-export function serverPath(serverId: string, rest = ''): string {
+/** A community route's path: the id encoded, then the rest of the route (its own values encoded by the caller). */
+export function serverPath<T extends string = ''>(serverId: string, rest: T = '' as T): `/api/servers/${string}${T}` {
   return `/api/servers/${encodeURIComponent(serverId)}${rest}`;
 }
 
 /** Throws only when the server cannot be reached; every answer, refused or not, comes back. */
 export async function settingsRequest<R extends RouteName>(
   route: R,
-  path: string,
+  path: RoutePath<R>,
   opts: ApiOptions<R> = {},
 ): Promise<ApiAnswer<RouteAnswer<R>>> {
   const res = await apiFetch(route, {
     base: API_BASE,
-    path: opts.query ? `${path}?${opts.query}` : path,
+    // A query after the route's own keeps the path one of the route's.
+    path: opts.query ? (`${path}?${opts.query}` as RoutePath<R>) : path,
     auth: 'token',
     json: opts.body,
     raw: opts.raw,

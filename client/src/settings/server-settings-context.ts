@@ -1,6 +1,8 @@
 // What the community settings modal hands to each of its tabs: its state, its rights and its operations.
 import { useCallback, useState } from 'react';
 import type { SignedInUser } from '../lib/user.ts';
+import type { AuditLogEntry, ChannelRecord, RolePreset } from '../../../common/records.ts';
+import type { CommunityDetails } from '../../../common/http.ts';
 import type { ServerMemberRow, SettingsRole } from './role-member-helpers.ts';
 import type { InviteSummary, ServerRights, ServerSettingsForm } from './server-settings-logic.ts';
 
@@ -110,20 +112,21 @@ export interface ServerSettingsContext {
   serverId: string;
   currentUser: SignedInUser;
   rights: ServerRights;
-  serverDetails: Record<string, any> | null;
-  setServerDetails: Setter<Record<string, any> | null>;
+  serverDetails: CommunityDetails | null;
+  setServerDetails: Setter<CommunityDetails | null>;
   serverForm: ServerSettingsForm;
   updateServerFormField: (field: 'name' | 'description' | 'icon' | 'banner' | 'rules' | 'links', value: unknown) => void;
   updateServerFormSetting: (key: string, value: unknown) => void;
-  serverChannels: Record<string, any>[];
-  setServerChannels: Setter<Record<string, any>[]>;
+  /** As the details and the create answers carry them. */
+  serverChannels: Partial<ChannelRecord>[];
+  setServerChannels: Setter<Partial<ChannelRecord>[]>;
   serverRoles: SettingsRole[];
   setServerRoles: Setter<SettingsRole[]>;
   serverMembers: ServerMemberRow[];
   setServerMembers: Setter<ServerMemberRow[]>;
-  serverRolePresets: Record<string, any>[];
-  setServerRolePresets: Setter<Record<string, any>[]>;
-  auditEntries: Record<string, any>[];
+  serverRolePresets: RolePreset[];
+  setServerRolePresets: Setter<RolePreset[]>;
+  auditEntries: AuditLogEntry[];
   isLoadingAudit: boolean;
   inviteSummary: InviteSummary;
   setInviteSummary: Setter<InviteSummary>;

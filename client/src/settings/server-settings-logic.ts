@@ -1,5 +1,8 @@
 // Pure rules of the community settings modal: rights and tabs, the settings form, invites, role and member lists.
 import { cleanTextList, formatRoleTag, type ServerMemberRow, type SettingsRole } from './role-member-helpers.ts';
+import type { CommunityDetails } from '../../../common/http.ts';
+import type { Loose } from '../lib/wire.ts';
+import type { ServerSettings } from '../../../common/records.ts';
 
 export const MAIN_SERVER_ID = 'brimlace-main';
 
@@ -21,7 +24,7 @@ export interface ServerRights {
 }
 
 export function deriveRights(
-  details: Record<string, any> | null | undefined,
+  details: CommunityDetails | null | undefined,
   user: ViewerFlags | null | undefined,
   effectiveId: string,
 ): ServerRights {
@@ -64,7 +67,7 @@ export function hasManagementRight(rights: ServerRights): boolean {
  * Who is offered Server Settings (the information card, the rail menu): anyone with a management right by
  * the community's detail record, global staff in the main community included. My Profile alone is no reason.
  */
-export function canOpenServerSettings(details: Record<string, any> | null | undefined, user: ViewerFlags | null | undefined): boolean {
+export function canOpenServerSettings(details: CommunityDetails | null | undefined, user: ViewerFlags | null | undefined): boolean {
   return hasManagementRight(deriveRights(details, user, effectiveServerId(details?.id)));
 }
 
@@ -92,7 +95,8 @@ export interface ServerSettingsForm {
   banner: string;
   rules: string[];
   links: ServerLinks;
-  settings: Record<string, any>;
+  /** The record's settings as they stand, unknown keys kept. */
+  settings: Loose<ServerSettings>;
 }
 
 export function defaultServerForm(): ServerSettingsForm {
@@ -118,9 +122,9 @@ export function defaultServerForm(): ServerSettingsForm {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The form as a successful detail read fills it. */
-export function formFromDetails(d: Record<string, any>): ServerSettingsForm {
-  const s = d?.settings && typeof d.settings === 'object' ? d.settings : {};
-  const links = d?.links && typeof d.links === 'object' ? d.links : {};
+export function formFromDetails(d: Loose<CommunityDetails>): ServerSettingsForm {
+  const s: Loose<ServerSettings> = d?.settings && typeof d.settings === 'object' ? d.settings : {};
+  const links: Partial<ServerLinks> = d?.links && typeof d.links === 'object' ? d.links : {};
   return {
     name: text(d?.name) || 'Server',
     description: text(d?.description),
@@ -157,13 +161,14 @@ export function standbyServerForm(): ServerSettingsForm {
 }
 
 /** The save bar's Reset: the record's stored values as they stand. */
-export function formFromStored(d: Record<string, any> | null | undefined): ServerSettingsForm {
+export function formFromStored(d: Loose<CommunityDetails> | null | undefined): ServerSettingsForm {
   return {
     name: d?.name || '',
-    description: d?.description || '',
+    // As stored: text and a list of texts unless the record was edited by hand.
+    description: (d?.description || '') as string,
     icon: d?.icon || '',
     banner: d?.banner || '',
-    rules: Array.isArray(d?.rules) ? d!.rules : [],
+    rules: (Array.isArray(d?.rules) ? d.rules : []) as string[],
     links: (d?.links && typeof d.links === 'object' ? d.links : {}) as ServerLinks,
     settings: d?.settings && typeof d.settings === 'object' ? d.settings : {},
   };
@@ -212,13 +217,16 @@ export function emptyInviteSummary(): InviteSummary {
   };
 }
 
-export function inviteSummaryFrom(a: Record<string, any> | null | undefined): InviteSummary {
+const textOr = <F>(v: unknown, fallback: F): string | F => (typeof v === 'string' && v ? v : fallback);
+
+/** The invite answer as the Invites section shows it; a field of another shape reads as its default. */
+export function inviteSummaryFrom(a: Record<string, unknown> | null | undefined): InviteSummary {
   return {
-    defaultInviteCode: a?.defaultInviteCode || '',
-    defaultInviteUrl: a?.defaultInviteUrl || '',
-    vanityInvite: a?.vanityInvite || null,
-    vanityInviteUrl: a?.vanityInviteUrl || null,
-    invites: Array.isArray(a?.invites) ? a!.invites : [],
+    defaultInviteCode: textOr(a?.defaultInviteCode, ''),
+    defaultInviteUrl: textOr(a?.defaultInviteUrl, ''),
+    vanityInvite: textOr(a?.vanityInvite, null),
+    vanityInviteUrl: textOr(a?.vanityInviteUrl, null),
+    invites: Array.isArray(a?.invites) ? (a.invites as InviteRow[]) : [],
     canManageVanity: !!a?.canManageVanity,
     allowInvites: a?.allowInvites !== false,
   };
@@ -253,7 +261,7 @@ export function channelNameInput(typed: string): string {
     .replace(/\s+/g, '-');
 }
 
-export function lockFailureDetail(parsed: Record<string, any> | null, body: string, status: number, statusText: string): string {
+export function lockFailureDetail(parsed: { error?: unknown } | null, body: string, status: number, statusText: string): string {
   if (parsed && parsed.error) return String(parsed.error);
   if (body) return body.slice(0, 180);
   return `${status} ${statusText}`;
@@ -348,10 +356,11 @@ export function normalizeRoleMode(mode: unknown, fallback: 'add' | 'replace'): '
 }
 
 /** Drops a deleted role from member rows and channel locks; lists that are missing stay missing. */
-export function withoutRole<T extends Record<string, any>>(rows: T[], field: string, roleId: string): T[] {
-  return rows.map((row) =>
-    Array.isArray(row[field]) ? { ...row, [field]: row[field].filter((id: unknown) => String(id) !== roleId) } : row,
-  );
+export function withoutRole<T extends object>(rows: T[], field: string, roleId: string): T[] {
+  return rows.map((row) => {
+    const list: unknown = (row as Record<string, unknown>)[field];
+    return Array.isArray(list) ? { ...row, [field]: list.filter((id: unknown) => String(id) !== roleId) } : row;
+  });
 }
 
 /** Selected ids that still name a listed member. */

@@ -84,9 +84,9 @@ export function readStoredSettings(): StoredSettings {
   const raw = readStorage(STORAGE_KEYS.settings);
   if (raw === null) return { state: 'absent' };
   try {
-    const value = JSON.parse(raw);
+    const value: unknown = JSON.parse(raw);
     if (!value || typeof value !== 'object' || Array.isArray(value)) return { state: 'invalid', error: new Error('not an object') };
-    return { state: 'ok', value };
+    return { state: 'ok', value: value as ClientSettings };
   } catch (error) {
     return { state: 'invalid', error };
   }

@@ -7,7 +7,7 @@ import type { OwnProfile, PublicProfile, RouteAnswer } from '../../../common/htt
 const enc = encodeURIComponent;
 
 /** The reads name the caller in the query only (no header), the token ahead of the read's own values. */
-function profilePath(path: string, extra = ''): string {
+function profilePath<P extends string>(path: P, extra = ''): P | `${P}?${string}` {
   const q = [buildAuthQuery().query, extra].filter(Boolean).join('&');
   return q ? `${path}?${q}` : path;
 }

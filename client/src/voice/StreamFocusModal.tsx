@@ -28,7 +28,7 @@ function requestFullScreen(el: FullscreenVideo | null): void {
   try {
     const r = request.call(el) as Promise<void> | void;
     if (r && typeof (r as Promise<void>).catch === 'function')
-      (r as Promise<void>).catch((err) => console.warn('Full screen refused:', err?.message ?? err));
+      (r as Promise<void>).catch((err: unknown) => console.warn('Full screen refused:', (err as Error | null)?.message ?? err));
   } catch (err) {
     console.warn('Full screen refused:', (err as Error)?.message ?? err);
   }

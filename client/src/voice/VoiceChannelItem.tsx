@@ -1,7 +1,7 @@
 // One voice channel row: who is in it, kept current by polling and by voice events.
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { VoiceChannelKey } from '../../../common/events.ts';
-import type { RealtimeSocket } from '../realtime.ts';
+import type { RealtimeSocket } from '../lib/socket.ts';
 import { fetchVoiceRowParticipants } from './voice-api.ts';
 import { voiceServerKey } from '../lib/community-ui.ts';
 import { participantsFrom, type VoiceParticipant } from './voice.ts';

@@ -1,7 +1,7 @@
 // The voice session of one community voice channel: participants, speaking marks, controls, the
 // video strip and the focus view. The media side lives in VoiceMesh; this view renders its state.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { RealtimeSocket } from '../realtime.ts';
+import type { RealtimeSocket } from '../lib/socket.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { SETTINGS_UPDATED_EVENT } from '../lib/storage.ts';
 import { fetchIceServers, fetchVoiceParticipants } from './voice-api.ts';

@@ -1,13 +1,13 @@
 // The voice session's two HTTP reads. Both identify the caller: a hidden community's participants
 // are only for those who may enter it, and the ICE list only for known sessions.
 import { API_BASE, HOSTED_BASE_PATH } from '../config.ts';
-import { apiFetch, parseAnswer, readAnswer } from '../lib/api.ts';
+import { apiFetch, parseAnswer, readAnswer, type RoutePath } from '../lib/api.ts';
 import { participantsFrom, voiceServerId, type VoiceParticipant } from './voice.ts';
 
 /** The channel's participants, or null when the read failed (the last list stays). */
 export async function fetchVoiceParticipants(serverId: string, channelId: string): Promise<VoiceParticipant[] | null> {
   try {
-    const path = `/api/voice/${encodeURIComponent(channelId)}/participants?serverId=${encodeURIComponent(voiceServerId(serverId))}`;
+    const path: RoutePath<'GET /api/voice/:channelId/participants'> = `/api/voice/${encodeURIComponent(channelId)}/participants?serverId=${encodeURIComponent(voiceServerId(serverId))}`;
     const res = await apiFetch('GET /api/voice/:channelId/participants', {
       base: HOSTED_BASE_PATH,
       path,
@@ -46,7 +46,7 @@ export async function fetchIceServers(): Promise<unknown[]> {
 export async function fetchVoiceRowParticipants(serverId: string, channelId: string): Promise<VoiceParticipant[] | null> {
   try {
     const sid = encodeURIComponent(serverId || 'brimlace-main');
-    const path = `/api/voice/${encodeURIComponent(channelId)}/participants?serverId=${sid}`;
+    const path: RoutePath<'GET /api/voice/:channelId/participants'> = `/api/voice/${encodeURIComponent(channelId)}/participants?serverId=${sid}`;
     const res = await apiFetch('GET /api/voice/:channelId/participants', { base: API_BASE, path, auth: 'token' });
     if (!res.ok) return null;
     return participantsFrom(await parseAnswer(res));

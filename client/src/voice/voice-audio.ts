@@ -33,7 +33,7 @@ export class RemoteAudioPlayers {
       // Playback refused until the page is used: one click anywhere retries it.
       document.addEventListener(
         'click',
-        () => void el.play().catch((err) => console.warn('Audio playback refused:', err?.message ?? err)),
+        () => void el.play().catch((err: unknown) => console.warn('Audio playback refused:', (err as Error | null)?.message ?? err)),
         { once: true },
       );
     });

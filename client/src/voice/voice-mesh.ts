@@ -3,7 +3,7 @@
 // received audio in voice-audio.ts, speaking marks in voice-speaking.ts, camera and screen video in
 // voice-video.ts; VoiceSession renders the state.
 import type { ServerToClientEvents, VoiceChannelKey } from '../../../common/events.ts';
-import { bindListeners, type RealtimeSocket } from '../realtime.ts';
+import { bindListeners, type RealtimeSocket } from '../lib/socket.ts';
 import { getSessionToken } from '../lib/storage.ts';
 import { RemoteAudioPlayers } from './voice-audio.ts';
 import { SpeakingMonitor } from './voice-speaking.ts';

@@ -63,7 +63,7 @@ export class Microphone {
     const raw = this.rawStream?.getAudioTracks()[0];
     raw
       ?.applyConstraints({ echoCancellation: s.echoCancellation, noiseSuppression: s.noiseSuppression, autoGainControl: s.autoGainControl })
-      .catch((err) => console.warn('Microphone constraints refused:', err?.message ?? err));
+      .catch((err: unknown) => console.warn('Microphone constraints refused:', (err as Error | null)?.message ?? err));
   }
 
   release(): void {

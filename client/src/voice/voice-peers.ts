@@ -111,7 +111,9 @@ export class PeerMesh {
   /** One signalling step at a time per peer, so offers and answers never interleave on a connection. */
   private queueSignal(peerId: string, step: () => Promise<void>): void {
     const prev = this.signalChains.get(peerId) ?? Promise.resolve();
-    const next = prev.then(step).catch((err) => console.error('[voice] signalling step failed:', err?.message ?? err));
+    const next = prev
+      .then(step)
+      .catch((err: unknown) => console.error('[voice] signalling step failed:', (err as Error | null)?.message ?? err));
     this.signalChains.set(peerId, next);
   }
 
@@ -184,7 +186,9 @@ export class PeerMesh {
     if (!from || !candidate) return;
     const pc = this.peers.get(from);
     if (pc && pc.remoteDescription) {
-      pc.addIceCandidate(candidate).catch((err) => console.warn('ICE candidate not added:', err?.message ?? err));
+      pc.addIceCandidate(candidate).catch((err: unknown) =>
+        console.warn('ICE candidate not added:', (err as Error | null)?.message ?? err),
+      );
       return;
     }
     const queue = this.pendingIce.get(from) ?? [];

@@ -164,7 +164,9 @@ export function clearVoiceState(): void {
 
 export function participantsFrom(value: unknown): VoiceParticipant[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((p) => p && typeof p === 'object' && p.id != null).map((p) => ({ ...p, id: String(p.id) }));
+  return value
+    .filter((p): p is Record<string, unknown> => !!p && typeof p === 'object' && (p as { id?: unknown }).id != null)
+    .map((p) => ({ ...p, id: String(p.id) }) as VoiceParticipant);
 }
 
 export function kickedAlertText(reason: unknown): string {

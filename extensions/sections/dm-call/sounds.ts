@@ -143,11 +143,6 @@ function soundFor(key: SoundKey): ManagedSound {
   return (session[field] ??= makeSound(key));
 }
 
-export const getIncomingRingAudio = () => soundFor('incoming');
-export const getOutgoingRingAudio = () => soundFor('outgoing');
-export const getDisconnectAudio = () => soundFor('disconnect');
-export const getDmMessageAudio = () => soundFor('dm');
-
 /** After a refused start: the next pointer or key press starts and at once pauses the sound, so later starts are allowed. */
 function armPrimer(key: SoundKey): void {
   const s = session;
@@ -180,10 +175,6 @@ function armPrimer(key: SoundKey): void {
   window.addEventListener('pointerdown', unlock, { once: true, capture: true });
   window.addEventListener('keydown', unlock, { once: true, capture: true });
 }
-export const armIncomingRingPrimer = () => armPrimer('incoming');
-export const armOutgoingRingPrimer = () => armPrimer('outgoing');
-export const armDisconnectPrimer = () => armPrimer('disconnect');
-export const armDmMessagePrimer = () => armPrimer('dm');
 
 function start(key: SoundKey, audio: HTMLAudioElement): void {
   const refused = () => {

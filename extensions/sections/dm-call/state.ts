@@ -1,7 +1,7 @@
 // The one in-memory record of the direct-message call section, the pure rules read from it, the guarded
 // emit on the page's connection, and the view the media and camera halves report to.
 import type { CallMode, ClientToServerEvents, ServerToClientEvents } from '../../../common/events.ts';
-import type { RealtimeListeners } from '../../../client/src/realtime.ts';
+import type { RealtimeListeners } from '../../../client/src/lib/socket.ts';
 import type { Loose } from '../../../client/src/lib/wire.ts';
 import type { PageSocket } from '../page.ts';
 

@@ -1,6 +1,6 @@
 // How the call section attaches to the web client's page: its periodic pass, the handlers on the page's
 // realtime connection, and the pass-through wrappers that learn which conversation is open.
-import type { RealtimeListeners } from '../../../client/src/realtime.ts';
+import type { RealtimeListeners } from '../../../client/src/lib/socket.ts';
 import { getCurrentUserId, observeBody, onDocumentReady, page, quietly, tapEmit, type PageSocket } from '../page.ts';
 import { CAMERA_SETTINGS_EVENT } from '../connections-page.ts';
 import { onCallAnswer, onCallIceCandidate } from './media.ts';

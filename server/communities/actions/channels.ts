@@ -2,7 +2,7 @@
 // and storing a repaired channel list. Each change reaches the community room once the file holds it.
 import type { ChannelRecord, ServerRecord, UserRecord } from '../../../common/records.ts';
 import { asText } from '../../core/util.ts';
-import { ensureServerMessageStore, saveServerMessages, serverMessages } from '../../messages/store.ts';
+import { messageLists } from '../message-lists.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { publish } from '../../core/publish.ts';
 import { ensureServerChannels } from '../normalize.ts';
@@ -43,8 +43,7 @@ export async function createChannel(
     });
   }
   await saveServers();
-  const store = ensureServerMessageStore(serverId);
-  if (actor || !store.has(channel.id)) store.set(channel.id, []);
+  messageLists.openChannel(serverId, channel.id, !!actor);
   publish.toRoom(serverId, 'channel-created', { serverId, channel });
 }
 
@@ -54,9 +53,8 @@ export async function deleteChannel(user: UserRecord, serverId: string, record: 
   const channelId = asText(channel.id);
   record.channels.splice(index, 1);
   // Both files are queued before any wait, so nothing (a reload of the community file) comes between.
-  serverMessages.get(serverId)?.delete(channelId);
+  const messagesSaved = messageLists.dropChannel(serverId, channelId);
   forgetSlowModeClocks(serverId, channelId);
-  const messagesSaved = saveServerMessages(serverId);
   appendServerAuditLog({
     serverId,
     actorUser: user,

@@ -1,11 +1,11 @@
 // Creating a community, changing its profile and settings, the partnership request, transfer and deletion.
 // Each change: the record, its audit entry, the saved file, then what others must learn of it.
-import type { ServerLinks, ServerRecord, ServerSettings, UserRecord } from '../../../common/records.ts';
+import type { PartnershipRequest, ServerLinks, ServerRecord, ServerSettings, UserRecord } from '../../../common/records.ts';
 import { createHook } from '../../core/hooks.ts';
 import { publish } from '../../core/publish.ts';
 import { dict, isPlainObject } from '../../core/store.ts';
 import { asText, makeId, nowIso } from '../../core/util.ts';
-import { ensureServerMessageStore, removeServerMessages } from '../../messages/store.ts';
+import { messageLists } from '../message-lists.ts';
 import { appendServerAuditLog } from '../audit.ts';
 import { buildDefaultServerChannels, defaultServerRoles } from '../defaults.ts';
 import { drawInviteCode, isInviteCodeTaken } from '../invite-codes.ts';
@@ -156,7 +156,7 @@ function buildNewServer(user: UserRecord, body: Rec): ServerRecord {
 export async function createCommunity(user: UserRecord, body: Rec): Promise<ServerRecord> {
   const record = buildNewServer(user, body);
   allServers.set(record.id, record);
-  ensureServerMessageStore(record.id).set('general', []);
+  messageLists.openChannel(record.id, 'general', true);
   appendServerAuditLog({
     serverId: record.id,
     actorUser: user,
@@ -197,12 +197,8 @@ export async function updateCommunity(
 }
 
 /** Stores a pending partnership request (a new one replaces the last); the stored request. */
-export async function requestPartnership(
-  user: UserRecord,
-  record: ServerRecord,
-  message: string,
-): Promise<ServerRecord['partnershipRequest']> {
-  record.partnershipRequest = {
+export async function requestPartnership(user: UserRecord, record: ServerRecord, message: string): Promise<PartnershipRequest> {
+  const request: PartnershipRequest = {
     status: 'pending',
     message,
     submittedAt: nowIso(),
@@ -213,8 +209,9 @@ export async function requestPartnership(
     reviewedByName: null,
     reviewNotes: '',
   };
+  record.partnershipRequest = request;
   await saveServers();
-  return record.partnershipRequest;
+  return request;
 }
 
 /** Hands the owner role to a current member; the previous owner stays an admin. */
@@ -260,6 +257,6 @@ export async function deleteCommunity(serverId: string, record: ServerRecord): P
   forgetSlowModeClocks(serverId);
   await saveServers();
   // The id is the record's own, so the file name never comes unchecked from the request.
-  await removeServerMessages(record.id);
+  await messageLists.removeCommunity(record.id);
   publish.accessLost(serverId);
 }

@@ -5,10 +5,10 @@ import { parseAuditLimit, readServerAuditLog } from '../audit.ts';
 import { ensureServerInviteCollections, ensureServerRoleCollections } from '../normalize.ts';
 import { canManageMainServerWithGlobal } from '../permissions.ts';
 import { requireCallerAndServer } from './context.ts';
-import type { RouteAnswer } from '../../../common/http.ts';
+import { route } from '../../core/route.ts';
 
 export function registerAuditLogRoutes(app: Express): void {
-  app.get('/api/servers/:serverId/audit-log', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId/audit-log', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -17,6 +17,6 @@ export function registerAuditLogRoutes(app: Express): void {
     if (!canManageMainServerWithGlobal(serverId, record, user.id)) return sendError(res, 403, 'Not authorized');
     res.json({
       entries: readServerAuditLog(record, parseAuditLimit(req.query.limit)),
-    } satisfies RouteAnswer<'GET /api/servers/:serverId/audit-log'>);
+    });
   });
 }

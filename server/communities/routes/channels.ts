@@ -15,6 +15,7 @@ import { createChannel, deleteChannel, repairServerChannels, setChannelLock } fr
 import { ensureServerChannels, ensureServerRoleCollections } from '../normalize.ts';
 import { canManageMainServerChannelsWithGlobal, getServerRoleById } from '../permissions.ts';
 import { bodyOf, requireCallerAndServer } from './context.ts';
+import { route } from '../../core/route.ts';
 
 /** The id part made of a channel name: lower case, a-z 0-9 and single hyphens; empty when nothing is left. */
 export function channelSlug(name: string): string {
@@ -39,7 +40,7 @@ function newChannelId(channels: ChannelRecord[], type: string, name: string): st
 }
 
 export function registerChannelRoutes(app: Express): void {
-  app.post('/api/servers/:serverId/channels', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/channels', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -73,7 +74,7 @@ export function registerChannelRoutes(app: Express): void {
     res.status(201).json(channel);
   });
 
-  app.delete('/api/servers/:serverId/channels/:channelId', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId/channels/:channelId', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -90,7 +91,7 @@ export function registerChannelRoutes(app: Express): void {
     res.json({ success: true });
   });
 
-  app.put('/api/servers/:serverId/channels/:channelId/lock', async (req, res) => {
+  route(app, 'PUT /api/servers/:serverId/channels/:channelId/lock', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;

@@ -15,7 +15,7 @@ import { ensureServerInviteCollections } from '../normalize.ts';
 import { canManageServer, getLinkedUserIds, serverHasMember } from '../permissions.ts';
 import { getServerById } from '../store.ts';
 import { bodyOf, canReadServer, getCaller, requireCallerAndServer } from './context.ts';
-import type { RouteAnswer } from '../../../common/http.ts';
+import { route } from '../../core/route.ts';
 
 const MAX_INVITE_USES = 100000;
 const MAX_INVITE_HOURS = 24 * 365;
@@ -28,7 +28,7 @@ function sentNumber(raw: unknown): number {
 }
 
 export function registerInviteRoutes(app: Express): void {
-  app.get('/api/servers/:serverId/invite', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId/invite', async (req, res) => {
     const user = await getCaller(req);
     const record = getServerById(req.params.serverId);
     if (!record) return sendError(res, 404, 'Server not found');
@@ -42,10 +42,10 @@ export function registerInviteRoutes(app: Express): void {
       inviteUrl: inviteUrlOrNull(inviteCode),
       defaultInviteCode,
       vanityInvite,
-    } satisfies RouteAnswer<'GET /api/servers/:serverId/invite'>);
+    });
   });
 
-  app.get('/api/servers/:serverId/invites', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId/invites', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, record } = ctx;
@@ -63,10 +63,10 @@ export function registerInviteRoutes(app: Express): void {
       invites: manager ? record.invites : record.invites.filter((i) => linked.includes(asText(i?.createdBy))),
       canManageVanity: record.isPartnered === true && manager,
       allowInvites: record.settings.allowInvites !== false,
-    } satisfies RouteAnswer<'GET /api/servers/:serverId/invites'>);
+    });
   });
 
-  app.post('/api/servers/:serverId/invites', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/invites', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -88,7 +88,7 @@ export function registerInviteRoutes(app: Express): void {
     res.status(201).json({ invite, inviteUrl: buildInviteUrl(code) });
   });
 
-  app.delete('/api/servers/:serverId/invites/:inviteId', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId/invites/:inviteId', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, record } = ctx;
@@ -102,7 +102,7 @@ export function registerInviteRoutes(app: Express): void {
     res.json({ success: true });
   });
 
-  app.post('/api/servers/:serverId/invites/vanity', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/invites/vanity', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -116,7 +116,7 @@ export function registerInviteRoutes(app: Express): void {
     res.json({ success: true, vanityInvite: code, vanityInviteUrl: buildInviteUrl(code) });
   });
 
-  app.post('/api/servers/:serverId/invite/regenerate', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/invite/regenerate', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;

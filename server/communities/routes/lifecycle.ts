@@ -25,6 +25,7 @@ import { MAIN_SERVER_ID } from '../defaults.ts';
 import { canManageMainServerWithGlobal, getLinkedUserIds, isServerOwner } from '../permissions.ts';
 import { allServers, normalizeServerBannerInput, normalizeServerIconInput } from '../store.ts';
 import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
+import { route } from '../../core/route.ts';
 
 const VERIFICATION_LEVELS = ['none', 'low', 'medium', 'high'];
 const CONTENT_FILTERS = ['disabled', 'members_without_roles', 'all_members'];
@@ -78,7 +79,7 @@ function checkUpdateBody(serverId: string, body: Rec, settings: Rec): UpdatePlan
 }
 
 export function registerLifecycleRoutes(app: Express): void {
-  app.post('/api/servers', async (req, res) => {
+  route(app, 'POST /api/servers', async (req, res) => {
     console.log('🚀 POST /api/servers called');
     console.log('📦 Body:', cutForLog(JSON.stringify(req.body ?? null)));
     const user = await getCaller(req);
@@ -99,7 +100,7 @@ export function registerLifecycleRoutes(app: Express): void {
     res.status(201).json({ ...record, isOwner: true, isAdmin: true });
   });
 
-  app.put('/api/servers/:serverId', async (req, res) => {
+  route(app, 'PUT /api/servers/:serverId', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -112,7 +113,7 @@ export function registerLifecycleRoutes(app: Express): void {
     res.json(record);
   });
 
-  app.post('/api/servers/:serverId/partnership-request', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/partnership-request', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -124,7 +125,7 @@ export function registerLifecycleRoutes(app: Express): void {
     res.status(201).json({ success: true, partnershipRequest });
   });
 
-  app.post('/api/servers/:serverId/transfer-ownership', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/transfer-ownership', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -144,7 +145,7 @@ export function registerLifecycleRoutes(app: Express): void {
     res.json({ success: true, ownerId: nextOwner, previousOwnerId });
   });
 
-  app.delete('/api/servers/:serverId', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;

@@ -9,7 +9,7 @@ import { ensureServerInviteCollections } from '../normalize.ts';
 import { getLinkedUserIds, serverHasMember } from '../permissions.ts';
 import { allServers, isServerDiscoverable } from '../store.ts';
 import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
-import type { RouteAnswer } from '../../../common/http.ts';
+import { route } from '../../core/route.ts';
 
 function isUsableInvite(invite: InviteRecord, now: number): boolean {
   if (invite.disabled === true) return false;
@@ -44,7 +44,7 @@ function findInviteMatch(code: string): InviteMatch | null {
 }
 
 export function registerMembershipRoutes(app: Express): void {
-  app.post('/api/servers/join', async (req, res) => {
+  route(app, 'POST /api/servers/join', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const code = normalizeInviteCode(bodyOf(req).inviteCode);
@@ -60,10 +60,10 @@ export function registerMembershipRoutes(app: Express): void {
     res.json({
       success: true,
       server: { id: record.id, name: record.name, icon: record.icon, description: record.description },
-    } satisfies RouteAnswer<'POST /api/servers/join'>);
+    });
   });
 
-  app.post('/api/servers/:serverId/join-public', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/join-public', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, record } = ctx;
@@ -72,10 +72,10 @@ export function registerMembershipRoutes(app: Express): void {
     res.json({
       success: true,
       server: { id: record.id, name: record.name, icon: record.icon ?? null, description: record.description ?? '' },
-    } satisfies RouteAnswer<'POST /api/servers/:serverId/join-public'>);
+    });
   });
 
-  app.post('/api/servers/:serverId/leave', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/leave', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -85,7 +85,7 @@ export function registerMembershipRoutes(app: Express): void {
     res.json({ success: true });
   });
 
-  app.put('/api/servers/:serverId/me/display-name', async (req, res) => {
+  route(app, 'PUT /api/servers/:serverId/me/display-name', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;

@@ -27,7 +27,7 @@ import {
 } from '../permissions.ts';
 import { allServers, getServerById, isServerDiscoverable } from '../store.ts';
 import { canReadServer, getCaller, requireCallerAndServer } from './context.ts';
-import type { RouteAnswer } from '../../../common/http.ts';
+import { route } from '../../core/route.ts';
 
 const SCHEDULE_MEMBER_LIMIT = 60;
 
@@ -163,17 +163,17 @@ async function detailsOf(serverId: string, record: ServerRecord, user: UserRecor
 }
 
 export function registerReadRoutes(app: Express): void {
-  app.get('/api/servers', async (req, res) => {
+  route(app, 'GET /api/servers', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const rows = withUserIndex(() =>
       [...allServers.values()].filter((r) => isServerDiscoverable(r) || serverHasMember(r, user.id)).map((r) => summaryRow(r, user.id)),
     );
-    res.json(rows satisfies RouteAnswer<'GET /api/servers'>);
+    res.json(rows);
   });
 
   // Before the details route: `community` never names a community.
-  app.get('/api/servers/community', async (req, res) => {
+  route(app, 'GET /api/servers/community', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const rows = withUserIndex(() => [...allServers.values()].filter(isServerDiscoverable).map((r) => directoryRow(r, user.id)));
@@ -181,10 +181,10 @@ export function registerReadRoutes(app: Express): void {
       (a, b) =>
         Number(b.isPartnered) - Number(a.isPartnered) || Number(b.isVerified) - Number(a.isVerified) || b.memberCount - a.memberCount,
     );
-    res.json(rows satisfies RouteAnswer<'GET /api/servers/community'>);
+    res.json(rows);
   });
 
-  app.get('/api/servers/:serverId', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId', async (req, res) => {
     const user = await getCaller(req);
     const { serverId } = req.params;
     const record = getServerById(serverId);
@@ -192,23 +192,21 @@ export function registerReadRoutes(app: Express): void {
     ensureServerInviteCollections(record);
     ensureServerRoleCollections(record);
     if (!canReadServer(record, user?.id)) return sendError(res, 403, 'Access denied');
-    res.json((await detailsOf(serverId, record, user)) satisfies RouteAnswer<'GET /api/servers/:serverId'>);
+    res.json(await detailsOf(serverId, record, user));
   });
 
-  app.get('/api/servers/:serverId/channels', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId/channels', async (req, res) => {
     const { serverId } = req.params;
     const record = getServerById(serverId);
     if (!record) return sendError(res, 404, 'Server not found');
     await repairServerChannels(serverId, record);
     ensureServerRoleCollections(record);
     const user = await getCaller(req);
-    res.json(
-      record.channels.filter((c) => canAccessChannel(record, c, user?.id)) satisfies RouteAnswer<'GET /api/servers/:serverId/channels'>,
-    );
+    res.json(record.channels.filter((c) => canAccessChannel(record, c, user?.id)));
   });
 
   // The community is looked up before the caller here.
-  app.get('/api/servers/:serverId/members', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId/members', async (req, res) => {
     const { serverId } = req.params;
     if (!getServerById(serverId)) return sendError(res, 404, 'Server not found');
     const user = await getCaller(req);
@@ -218,10 +216,10 @@ export function registerReadRoutes(app: Express): void {
     ensureServerInviteCollections(record);
     ensureServerRoleCollections(record);
     if (!canReadServer(record, user.id)) return sendError(res, 403, 'Access denied');
-    res.json(withUserIndex(() => memberRows(serverId, record)) satisfies RouteAnswer<'GET /api/servers/:serverId/members'>);
+    res.json(withUserIndex(() => memberRows(serverId, record)));
   });
 
-  app.get('/api/servers/:serverId/twitch-schedule-feed', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId/twitch-schedule-feed', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -237,6 +235,6 @@ export function registerReadRoutes(app: Express): void {
       count: events.length,
       events,
       generatedAt: nowIso(),
-    } satisfies RouteAnswer<'GET /api/servers/:serverId/twitch-schedule-feed'>);
+    });
   });
 }

@@ -1,28 +1,23 @@
-// A community's roles, the roles of its members (one by one and in bulk) and its role presets.
+// A community's roles, the roles of its members (one by one and in bulk) and its role presets. The rules
+// live beside the actions (actions/role-checks.ts); each route checks caller, community and reading or
+// managing rights, then hands the body to the check and the checked input to the action.
 import type { Express, Request, Response } from 'express';
-import type { RoleRecord } from '../../../common/records.ts';
 import { asText, sendError } from '../../core/util.ts';
-import {
-  ROLE_PERMISSION_MAX_LENGTH,
-  ROLE_PERMISSIONS_MAX,
-  ROLE_PRESETS_PER_COMMUNITY_MAX,
-  ROLES_PER_COMMUNITY_MAX,
-  countRefusal,
-} from '../../core/bounds.ts';
+import { route } from '../../core/route.ts';
 import { createRole, createRolePreset, deleteRole, deleteRolePreset, setMemberRoles, updateRole } from '../actions/roles.ts';
-import { MAIN_SERVER_ID, MANAGE_SERVER_PERMISSIONS } from '../defaults.ts';
-import { ensureServerInviteCollections, ensureServerRoleCollections, sanitizeRolePermissions } from '../normalize.ts';
 import {
-  canManageMainServerRolesWithGlobal,
-  canManageServer,
-  getLinkedUserIds,
-  getServerRoleById,
-  getServerRoleIdsForUser,
-  isGlobalStaffUser,
-  normalizeAssignableRoleIds,
-} from '../permissions.ts';
+  checkMemberRoles,
+  checkNewPreset,
+  checkNewRole,
+  checkPresetDeletion,
+  checkRoleDeletion,
+  checkRoleEdit,
+  isRefusal,
+  type Refusal,
+} from '../actions/role-checks.ts';
+import { ensureServerInviteCollections, ensureServerRoleCollections } from '../normalize.ts';
+import { canManageMainServerRolesWithGlobal, getLinkedUserIds, getServerRoleIdsForUser } from '../permissions.ts';
 import { bodyOf, canReadServer, requireCallerAndServer, type CommunityContext } from './context.ts';
-import type { RouteAnswer } from '../../../common/http.ts';
 
 const ROLE_MODES = ['add', 'remove', 'replace'];
 
@@ -46,43 +41,8 @@ async function roleRouteContext(req: Request, res: Response, access: Access, pre
   return ctx;
 }
 
-/**
- * Whether the caller may hand out server-management rights: he holds `all` or `manage_server` himself
- * (the owner holds `all`), or he is global staff on the main community, where staff count as managers.
- */
-function mayGrantManagement({ user, serverId, record }: CommunityContext): boolean {
-  return canManageServer(record, user.id) || (serverId === MAIN_SERVER_ID && isGlobalStaffUser(user.id));
-}
-
-function carriesManagement(permissions: unknown): boolean {
-  return Array.isArray(permissions) && permissions.some((p) => MANAGE_SERVER_PERMISSIONS.includes(asText(p).trim()));
-}
-
-/** Roles that make their holder a manager of the community: `owner`, `admin`, or any role carrying `all` or `manage_server`. */
-function grantsManagement(ctx: CommunityContext, roleIds: string[]): boolean {
-  return roleIds.some((id) => id === 'owner' || id === 'admin' || carriesManagement(getServerRoleById(ctx.record, id)?.permissions));
-}
-
-/** A sent permissions list beyond its bounds (entry count, entry length); the stored list is its clean copy. */
-function permissionsRefusal(list: unknown): string | null {
-  if (!Array.isArray(list)) return null;
-  if (list.length > ROLE_PERMISSIONS_MAX) return `A role may hold at most ${ROLE_PERMISSIONS_MAX} permissions`;
-  if (list.some((p) => asText(p).length > ROLE_PERMISSION_MAX_LENGTH))
-    return `Each permission must be ${ROLE_PERMISSION_MAX_LENGTH} characters or less`;
-  return null;
-}
-
-function roleName(value: unknown): string {
-  return asText(value).trim();
-}
-
-function findRole(roles: RoleRecord[], roleId: string): RoleRecord | undefined {
-  return roles.find((r) => asText(r.id) === roleId);
-}
-
-function nameTaken(roles: RoleRecord[], name: string, exceptId?: string): boolean {
-  const lower = name.toLowerCase();
-  return roles.some((r) => r.id !== exceptId && asText(r.name).toLowerCase() === lower);
+function sendRefusal(res: Response, { refused }: Refusal): void {
+  sendError(res, refused.status, refused.error);
 }
 
 function roleModeOf(raw: unknown, fallback: string): string {
@@ -91,74 +51,45 @@ function roleModeOf(raw: unknown, fallback: string): string {
 }
 
 export function registerRoleRoutes(app: Express): void {
-  app.get('/api/servers/:serverId/roles', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId/roles', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'reader');
     if (!ctx) return;
-    res.json({
-      roles: ctx.record.roles,
-      myRoleIds: getServerRoleIdsForUser(ctx.record, ctx.user.id),
-    } satisfies RouteAnswer<'GET /api/servers/:serverId/roles'>);
+    res.json({ roles: ctx.record.roles, myRoleIds: getServerRoleIdsForUser(ctx.record, ctx.user.id) });
   });
 
-  app.post('/api/servers/:serverId/roles', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/roles', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'manager');
     if (!ctx) return;
-    const { user, serverId, record } = ctx;
-    const body = bodyOf(req);
-    const refusal = countRefusal('Role', record.roles.length, ROLES_PER_COMMUNITY_MAX) ?? permissionsRefusal(body.permissions);
-    if (refusal) return sendError(res, 400, refusal);
-    const permissions = sanitizeRolePermissions(body.permissions);
-    if (carriesManagement(permissions) && !mayGrantManagement(ctx)) return sendError(res, 403, 'Not authorized');
-    const name = roleName(body.name);
-    if (name.length < 2 || name.length > 32) return sendError(res, 400, 'Role name must be 2-32 characters');
-    if (nameTaken(record.roles, name)) return sendError(res, 409, 'Role name already exists');
-    const role = await createRole(user, serverId, record, { name, tag: body.tag, color: body.color, permissions });
-    res.status(201).json(role);
+    const checked = checkNewRole(ctx, bodyOf(req));
+    if (isRefusal(checked)) return sendRefusal(res, checked);
+    res.status(201).json(await createRole(ctx.user, ctx.serverId, ctx.record, checked));
   });
 
-  app.put('/api/servers/:serverId/roles/:roleId', async (req, res) => {
+  route(app, 'PUT /api/servers/:serverId/roles/:roleId', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'manager');
     if (!ctx) return;
-    const { user, serverId, record } = ctx;
-    const roleId = String(req.params.roleId);
-    const role = findRole(record.roles, roleId);
-    if (!role) return sendError(res, 404, 'Role not found');
-    if (role.system && role.id !== 'moderator') return sendError(res, 403, 'System roles cannot be edited');
-    const body = bodyOf(req);
-    const tooMany = permissionsRefusal(body.permissions);
-    if (tooMany) return sendError(res, 400, tooMany);
-    const sentPermissions = body.permissions !== undefined && body.permissions !== null;
-    const nextPermissions = sanitizeRolePermissions(sentPermissions ? body.permissions : role.permissions);
-    if ((carriesManagement(role.permissions) || carriesManagement(nextPermissions)) && !mayGrantManagement(ctx)) {
-      return sendError(res, 403, 'Not authorized');
-    }
-    const sentName = body.name !== undefined && body.name !== null && body.name !== '' ? body.name : role.name;
-    const name = roleName(sentName);
-    if (name.length < 2 || name.length > 32) return sendError(res, 400, 'Role name must be 2-32 characters');
-    if (nameTaken(record.roles, name, role.id)) return sendError(res, 409, 'Role name already exists');
-    await updateRole(user, serverId, role, { name, tag: body.tag, color: body.color, permissions: nextPermissions });
-    res.json(role);
+    const checked = checkRoleEdit(ctx, String(req.params.roleId), bodyOf(req));
+    if (isRefusal(checked)) return sendRefusal(res, checked);
+    await updateRole(ctx.user, ctx.serverId, checked.role, checked.input);
+    res.json(checked.role);
   });
 
-  app.delete('/api/servers/:serverId/roles/:roleId', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId/roles/:roleId', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'manager');
     if (!ctx) return;
-    const { user, serverId, record } = ctx;
-    const roleId = String(req.params.roleId);
-    const role = findRole(record.roles, roleId);
-    if (!role) return sendError(res, 404, 'Role not found');
-    if (role.system) return sendError(res, 403, 'System roles cannot be deleted');
-    await deleteRole(user, serverId, record, role);
+    const checked = checkRoleDeletion(ctx.record, String(req.params.roleId));
+    if (isRefusal(checked)) return sendRefusal(res, checked);
+    await deleteRole(ctx.user, ctx.serverId, ctx.record, checked.role);
     res.json({ success: true });
   });
 
-  app.put('/api/servers/:serverId/members/roles/bulk', async (req, res) => {
+  route(app, 'PUT /api/servers/:serverId/members/roles/bulk', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'manager');
     if (!ctx) return;
     const body = bodyOf(req);
     const mode = roleModeOf(body.mode, 'add');
-    const roleIds = normalizeAssignableRoleIds(ctx.record, body.roleIds);
-    if (mode !== 'remove' && grantsManagement(ctx, roleIds) && !mayGrantManagement(ctx)) return sendError(res, 403, 'Not authorized');
+    const checked = checkMemberRoles(ctx, mode, body.roleIds);
+    if (isRefusal(checked)) return sendRefusal(res, checked);
     const requestedMemberIds: string[] = [];
     for (const entry of Array.isArray(body.memberIds) ? body.memberIds : []) {
       const id = asText(entry).trim();
@@ -166,58 +97,49 @@ export function registerRoleRoutes(app: Express): void {
     }
     if (!requestedMemberIds.length) return sendError(res, 400, 'memberIds is required');
     const targets = requestedMemberIds.flatMap((id) => getLinkedUserIds(id));
+    const { roleIds } = checked;
     const changedTargets = await setMemberRoles(ctx.user, ctx.serverId, ctx.record, { mode, roleIds, targets, requestedMemberIds });
     res.json({ success: true, mode, changedTargets });
   });
-
-  app.put('/api/servers/:serverId/members/:memberId/roles', async (req, res) => {
+  route(app, 'PUT /api/servers/:serverId/members/:memberId/roles', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'manager');
     if (!ctx) return;
     const body = bodyOf(req);
     const memberId = String(req.params.memberId);
     const mode = roleModeOf(body.mode, 'replace');
-    const roleIds = normalizeAssignableRoleIds(ctx.record, body.roleIds);
-    if (mode !== 'remove' && grantsManagement(ctx, roleIds) && !mayGrantManagement(ctx)) return sendError(res, 403, 'Not authorized');
+    const checked = checkMemberRoles(ctx, mode, body.roleIds);
+    if (isRefusal(checked)) return sendRefusal(res, checked);
     const changedTargets = await setMemberRoles(ctx.user, ctx.serverId, ctx.record, {
       mode,
-      roleIds,
+      roleIds: checked.roleIds,
       targets: getLinkedUserIds(memberId),
       memberId,
     });
     res.json({ success: true, mode, changedTargets });
   });
 
-  app.get('/api/servers/:serverId/role-presets', async (req, res) => {
+  route(app, 'GET /api/servers/:serverId/role-presets', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'reader', true);
     if (!ctx) return;
-    res.json({ presets: ctx.record.rolePresets } satisfies RouteAnswer<'GET /api/servers/:serverId/role-presets'>);
+    res.json({ presets: ctx.record.rolePresets });
   });
 
-  app.post('/api/servers/:serverId/role-presets', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/role-presets', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'manager', true);
     if (!ctx) return;
-    const { user, serverId, record } = ctx;
-    const body = bodyOf(req);
-    const full = countRefusal('Role preset', record.rolePresets.length, ROLE_PRESETS_PER_COMMUNITY_MAX);
-    if (full) return sendError(res, 400, full);
-    const name = roleName(body.name);
-    if (name.length < 2 || name.length > 32) return sendError(res, 400, 'Preset name must be 2-32 characters');
-    const roleIds = normalizeAssignableRoleIds(record, body.roleIds);
-    if (!roleIds.length) return sendError(res, 400, 'Select at least one role for a preset');
-    if (record.rolePresets.some((p) => asText(p.name).toLowerCase() === name.toLowerCase()))
-      return sendError(res, 409, 'Preset name already exists');
-    const preset = await createRolePreset(user, serverId, record, name, roleIds);
+    const { record } = ctx;
+    const checked = checkNewPreset(record, bodyOf(req));
+    if (isRefusal(checked)) return sendRefusal(res, checked);
+    const preset = await createRolePreset(ctx.user, ctx.serverId, record, checked.name, checked.roleIds);
     res.status(201).json({ success: true, preset, presets: record.rolePresets });
   });
 
-  app.delete('/api/servers/:serverId/role-presets/:presetId', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId/role-presets/:presetId', async (req, res) => {
     const ctx = await roleRouteContext(req, res, 'manager', true);
     if (!ctx) return;
-    const { user, serverId, record } = ctx;
-    const presetId = String(req.params.presetId);
-    const preset = record.rolePresets.find((p) => asText(p.id) === presetId);
-    if (!preset) return sendError(res, 404, 'Preset not found');
-    await deleteRolePreset(user, serverId, record, preset);
-    res.json({ success: true, presets: record.rolePresets });
+    const checked = checkPresetDeletion(ctx.record, String(req.params.presetId));
+    if (isRefusal(checked)) return sendRefusal(res, checked);
+    await deleteRolePreset(ctx.user, ctx.serverId, ctx.record, checked.preset);
+    res.json({ success: true, presets: ctx.record.rolePresets });
   });
 }

@@ -3,6 +3,7 @@
 // of a change from the answer and from their next catalogue read.
 import type { Express, Request, Response } from 'express';
 import type { ServerCustomEmote, ServerRecord, UserRecord } from '../../../common/records.ts';
+import type { EmoteBroadcasters } from '../../../common/http.ts';
 import { errorMessage, makeId, nowIso, sendError } from '../../core/util.ts';
 import { persistChatImageBuffer } from '../../core/uploads.ts';
 import { STORAGE_FULL_TEXT } from '../../core/disk.ts';
@@ -19,6 +20,7 @@ import {
   removeEmoteBroadcaster,
 } from './actions.ts';
 import { isValidCustomEmoteCode, MAX_CUSTOM_SERVER_EMOTES, normalizeServerCustomEmotes } from './custom.ts';
+import { route } from '../../core/route.ts';
 
 export const MAX_CUSTOM_EMOTE_BYTES = 2 * 1024 * 1024;
 
@@ -56,7 +58,7 @@ function storeFailureStatus(message: string): number {
 }
 
 export function registerEmoteAdminRoutes(app: Express): void {
-  app.post('/api/servers/:serverId/twitch-emotes/authorize', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/twitch-emotes/authorize', async (req, res) => {
     const t = await resolveTarget(req, res);
     if (!t) return;
     if (!isMember(t)) return sendError(res, 403, 'Must be a server member to authorize emotes');
@@ -67,12 +69,12 @@ export function registerEmoteAdminRoutes(app: Express): void {
   });
 
   /** Takes one broadcaster off the community's emote sources and answers what is left. */
-  async function removeBroadcaster(record: ServerRecord, broadcasterId: string, res: Response): Promise<void> {
+  async function removeBroadcaster(record: ServerRecord, broadcasterId: string, res: Response<EmoteBroadcasters>): Promise<void> {
     const removed = await removeEmoteBroadcaster(record, broadcasterId);
     res.json({ success: true, broadcasterId, removed, twitchEmoteBroadcasterIds: broadcasterIds(record) });
   }
 
-  app.delete('/api/servers/:serverId/twitch-emotes/authorize', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId/twitch-emotes/authorize', async (req, res) => {
     const t = await resolveTarget(req, res);
     if (!t) return;
     if (!isMember(t)) return sendError(res, 403, 'Must be a server member to manage emotes');
@@ -81,7 +83,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     await removeBroadcaster(t.record, broadcasterId, res);
   });
 
-  app.delete('/api/servers/:serverId/twitch-emotes/authorized/:broadcasterId', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId/twitch-emotes/authorized/:broadcasterId', async (req, res) => {
     const t = await resolveTarget(req, res);
     if (!t) return;
     if (!isManager(t)) return sendError(res, 403, 'Not authorized');
@@ -90,7 +92,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     await removeBroadcaster(t.record, broadcasterId, res);
   });
 
-  app.delete('/api/servers/:serverId/twitch-emotes/authorized', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId/twitch-emotes/authorized', async (req, res) => {
     const t = await resolveTarget(req, res);
     if (!t) return;
     if (!isManager(t)) return sendError(res, 403, 'Not authorized');
@@ -98,7 +100,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     res.json({ success: true, cleared, twitchEmoteBroadcasterIds: [] });
   });
 
-  app.post('/api/servers/:serverId/custom-emotes', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/custom-emotes', async (req, res) => {
     const t = await resolveTarget(req, res);
     if (!t) return;
     if (!isMember(t)) return sendError(res, 403, 'Must be a server member to add custom emotes');
@@ -133,7 +135,7 @@ export function registerEmoteAdminRoutes(app: Express): void {
     res.status(201).json({ success: true, emote, customEmotes: t.record.customEmotes, limit: MAX_CUSTOM_SERVER_EMOTES });
   });
 
-  app.delete('/api/servers/:serverId/custom-emotes/:emoteId', async (req, res) => {
+  route(app, 'DELETE /api/servers/:serverId/custom-emotes/:emoteId', async (req, res) => {
     const t = await resolveTarget(req, res);
     if (!t) return;
     const emoteId = String(req.params.emoteId ?? '').trim();

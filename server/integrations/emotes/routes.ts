@@ -7,7 +7,7 @@ import { errorMessage, sendError } from '../../core/util.ts';
 import { failureText } from '../../core/outbound.ts';
 import { fetchTwitchEmotes, getAuthorizedServerEmoteChannelIds } from './catalogue.ts';
 import { fetchBttvGlobalEmotes, fetchFfzGlobalEmotes } from './external.ts';
-import type { RouteAnswer } from '../../../common/http.ts';
+import { route } from '../../core/route.ts';
 
 const CACHE_TTL_SECONDS = 300;
 const FAILED_CACHE_TTL_SECONDS = 60;
@@ -30,7 +30,7 @@ async function externalList(wanted: boolean, label: string, fetchList: () => Pro
 }
 
 export function registerEmoteRoutes(app: Express): void {
-  app.get('/api/twitch/emotes', async (req, res) => {
+  route(app, 'GET /api/twitch/emotes', async (req, res) => {
     // The requester matters only for custom emotes of a community that does not share them; a user id in the query names nobody.
     const requester = await validateAndGetUser(getRequestToken(req));
     const serverId = queryText(req, 'serverId') || null;
@@ -43,7 +43,7 @@ export function registerEmoteRoutes(app: Express): void {
         serverId,
         authorizedChannels: getAuthorizedServerEmoteChannelIds(serverId),
         cacheTtlSeconds: CACHE_TTL_SECONDS,
-      } satisfies RouteAnswer<'GET /api/twitch/emotes'>);
+      });
     } catch (err) {
       console.warn('Failed to fetch Twitch emotes:', errorMessage(err));
       res.json({
@@ -51,11 +51,11 @@ export function registerEmoteRoutes(app: Express): void {
         channels,
         cacheTtlSeconds: FAILED_CACHE_TTL_SECONDS,
         error: 'emotes_unavailable',
-      } satisfies RouteAnswer<'GET /api/twitch/emotes'>);
+      });
     }
   });
 
-  app.get('/api/external-emotes', async (req, res) => {
+  route(app, 'GET /api/external-emotes', async (req, res) => {
     const raw = req.query.source;
     // A repeated or structured `source` is no source name: it is refused like any other.
     const source = raw === undefined ? 'all' : typeof raw === 'string' ? raw.trim().toLowerCase() || 'all' : String(raw);
@@ -71,7 +71,7 @@ export function registerEmoteRoutes(app: Express): void {
         bttv,
         ffz,
         cacheTtlSeconds: CACHE_TTL_SECONDS,
-      } satisfies RouteAnswer<'GET /api/external-emotes'>);
+      });
     } catch (err) {
       console.warn('Failed to fetch external emotes:', errorMessage(err));
       res.json({ source, emotes: [], bttv: [], ffz: [], cacheTtlSeconds: FAILED_CACHE_TTL_SECONDS, error: 'external_emotes_unavailable' });

@@ -1,9 +1,9 @@
 // The legacy single community's routes: /api/server and /api/channels. Callers are checked here, the
 // changes are its actions.
 import type { Express, Request } from 'express';
-import type { ChannelRecord, UserRecord } from '../../../common/records.ts';
-import { isPlainObject } from '../../core/store.ts';
-import { asText, nowIso, nowMs, sendError } from '../../core/util.ts';
+import type { ChannelRecord, UserRecord } from '../../common/records.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText, nowIso, nowMs, sendError } from '../core/util.ts';
 import {
   CHANNEL_DESCRIPTION_MAX,
   CHANNEL_NAME_MAX,
@@ -16,11 +16,11 @@ import {
   rulesRefusal,
   storedText,
   tooLong,
-} from '../../core/bounds.ts';
-import { getRequestToken, sessionUserId, users } from '../../core/accounts.ts';
-import { onCallbackSignIn } from '../../core/auth-routes.ts';
-import { isAdmin, isOwner, legacyChannels, serverData } from '../../core/legacy.ts';
-import { isMessageOfServer, messages } from '../../messages/legacy-mirror.ts';
+} from '../core/bounds.ts';
+import { getRequestToken, sessionUserId, users } from '../core/accounts.ts';
+import { onCallbackSignIn } from '../core/auth-routes.ts';
+import { isAdmin, isOwner, legacyChannels, serverData } from '../core/legacy.ts';
+import { isMessageOfServer, messages } from '../messages/legacy-mirror.ts';
 import {
   changeLegacyAdmin,
   claimLegacyOwnership,
@@ -29,12 +29,13 @@ import {
   mergedOver,
   updateLegacyServer,
   type LegacyServerUpdate,
-} from '../actions/legacy.ts';
-import { MAIN_SERVER_ID } from '../defaults.ts';
-import { canAccessChannel, serverHasMember } from '../permissions.ts';
-import { getServerById } from '../store.ts';
-import { channelSlug } from './channels.ts';
-import { bodyOf, getCaller } from './context.ts';
+} from './actions.ts';
+import { MAIN_SERVER_ID } from '../communities/defaults.ts';
+import { canAccessChannel, serverHasMember } from '../communities/permissions.ts';
+import { getServerById } from '../communities/store.ts';
+import { channelSlug } from '../communities/routes/channels.ts';
+import { bodyOf, getCaller } from '../communities/routes/context.ts';
+import { route } from '../core/route.ts';
 
 const MESSAGES_READ_LIMIT = 100;
 
@@ -87,7 +88,7 @@ export function registerLegacyRoutes(app: Express): void {
   // Before the server listens: the first account to sign in may claim the legacy community.
   onCallbackSignIn(claimLegacyOwnership);
 
-  app.get('/api/channels', (_req, res) => {
+  route(app, 'GET /api/channels', (_req, res) => {
     res.json(legacyChannels);
   });
 
@@ -134,7 +135,7 @@ export function registerLegacyRoutes(app: Express): void {
     res.json({ success: true });
   });
 
-  app.get('/api/channels/:channelId/messages', async (req, res) => {
+  route(app, 'GET /api/channels/:channelId/messages', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const main = getServerById(MAIN_SERVER_ID);

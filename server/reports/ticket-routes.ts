@@ -1,16 +1,17 @@
 // Support tickets filed in a community, from the support page and from the report-user page.
 import type { Express } from 'express';
-import { config } from '../../core/config.ts';
-import { asText, sendError, uuid, nowIso } from '../../core/util.ts';
-import { SENT_ID_MAX, SENT_NAME_MAX, firstRefusal, tooLong } from '../../core/bounds.ts';
-import { fileReport } from '../../reports/actions.ts';
-import { canManageMainServerWithGlobal, serverHasMember } from '../permissions.ts';
-import { reporterOf } from '../../reports/store.ts';
-import { getServerById, isServerDiscoverable } from '../store.ts';
-import { createSupportTicketForServer } from '../actions/tickets.ts';
-import { filerName, lineField, parsePriority } from '../tickets.ts';
-import type { MessageReport } from '../../../common/records.ts';
-import { bodyOf, getCaller, requireCallerAndServer } from './context.ts';
+import { config } from '../core/config.ts';
+import { asText, sendError, uuid, nowIso } from '../core/util.ts';
+import { SENT_ID_MAX, SENT_NAME_MAX, firstRefusal, tooLong } from '../core/bounds.ts';
+import { fileReport } from './actions.ts';
+import { canManageMainServerWithGlobal, serverHasMember } from '../communities/permissions.ts';
+import { reporterOf } from './store.ts';
+import { getServerById, isServerDiscoverable } from '../communities/store.ts';
+import { createSupportTicketForServer } from '../communities/actions/tickets.ts';
+import { filerName, lineField, parsePriority } from '../communities/tickets.ts';
+import type { MessageReport } from '../../common/records.ts';
+import { bodyOf, getCaller, requireCallerAndServer } from '../communities/routes/context.ts';
+import { route } from '../core/route.ts';
 
 /** A one-line input: control characters become spaces before it is trimmed and cut. */
 function field(body: Record<string, unknown>, name: string): string {
@@ -30,7 +31,7 @@ function detailsRefusal(details: string, what: string): string | null {
 }
 
 export function registerTicketRoutes(app: Express): void {
-  app.post('/api/servers/:serverId/tickets', async (req, res) => {
+  route(app, 'POST /api/servers/:serverId/tickets', async (req, res) => {
     const ctx = await requireCallerAndServer(req, res);
     if (!ctx) return;
     const { user, serverId, record } = ctx;
@@ -51,7 +52,7 @@ export function registerTicketRoutes(app: Express): void {
     res.status(201).json({ success: true, ticket });
   });
 
-  app.post('/api/support/ticket', async (req, res) => {
+  route(app, 'POST /api/support/ticket', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const record = getServerById(config.support.serverId);
@@ -71,7 +72,7 @@ export function registerTicketRoutes(app: Express): void {
     res.status(201).json({ success: true, ticket });
   });
 
-  app.post('/api/support/report-user', async (req, res) => {
+  route(app, 'POST /api/support/report-user', async (req, res) => {
     const user = await getCaller(req);
     if (!user) return sendError(res, 401, 'Not authenticated');
     const record = getServerById(config.support.serverId);

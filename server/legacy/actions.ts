@@ -1,11 +1,11 @@
 // Changes of the legacy single community: its channel list, its record and its admins. Each is
 // written, then announced to every connected socket (the legacy clients listen on no room).
-import type { ChannelRecord, UserRecord } from '../../../common/records.ts';
-import { isPlainObject } from '../../core/store.ts';
-import { asText } from '../../core/util.ts';
-import { hasOwner, legacyChannels, saveChannels, saveServerData, serverData } from '../../core/legacy.ts';
-import { publish } from '../../core/publish.ts';
-import { messages } from '../../messages/legacy-mirror.ts';
+import type { ChannelRecord, UserRecord } from '../../common/records.ts';
+import { isPlainObject } from '../core/store.ts';
+import { asText } from '../core/util.ts';
+import { hasOwner, legacyChannels, saveChannels, saveServerData, serverData } from '../core/legacy.ts';
+import { publish } from '../core/publish.ts';
+import { messages } from '../messages/legacy-mirror.ts';
 
 /** The fields of an update merged over the stored ones; a `__proto__` key is not a field. */
 export function mergedOver(stored: unknown, update: Record<string, unknown>): Record<string, unknown> {
