@@ -8,6 +8,8 @@ import { compactFlags, typingLine } from '../lib/chat.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import type { EmoteMap } from '../lib/emotes.ts';
 import { canSendNow } from '../lib/send-guard.ts';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
+import { sendTrackerOf } from '../lib/send-tracker.ts';
 import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl } from '../lib/urls.ts';
 import type { ChatMessage, TypingUser } from '../../../common/records.ts';
@@ -15,6 +17,7 @@ import type { RealtimeSocket } from '../realtime.ts';
 import { Composer, type SendInput } from './Composer.tsx';
 import { MessageMenuEntries, MessageRow, type MessageActions, type MessageEdit, type MessageMenu } from './MessageRow.tsx';
 import { TicketModal, type TicketState } from './TicketModal.tsx';
+import { focusedRowId, onMessageListKey } from './message-keys.ts';
 
 export interface ChatAreaProps {
   channel: ClientChannel | null;
@@ -28,6 +31,8 @@ export interface ChatAreaProps {
   onTyping: (isTyping: boolean) => void;
   onOpenProfile: (userId?: string) => void;
   onUserUpdated: (user: SignedInUser) => void;
+  /** Each change puts the focus in the composer (a channel chosen from the keyboard). */
+  composerFocusRequest?: number;
 }
 
 const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
@@ -37,6 +42,8 @@ export function ChatArea(props: ChatAreaProps) {
   const [emoteMap, setEmoteMap] = useState<EmoteMap>(() => Object.create(null) as EmoteMap);
   const [hovered, setHovered] = useState<string | null>(null);
   const [actionsFor, setActionsFor] = useState<string | null>(null);
+  // The row that holds the list's one Tab stop: the last one focused, else the newest.
+  const [focusRow, setFocusRow] = useState<string | null>(null);
   const [menu, setMenu] = useState<MessageMenu | null>(null);
   const [edit, setEdit] = useState<MessageEdit | null>(null);
   const [viewer, setViewer] = useState<{ url: string; alt: string } | null>(null);
@@ -55,6 +62,7 @@ export function ChatArea(props: ChatAreaProps) {
   const endRef = useRef<HTMLDivElement | null>(null);
   const detailsRef = useRef<HTMLTextAreaElement | null>(null);
   const userId = String(currentUser?.id ?? '');
+  const viewerRef = useDialogFocus<HTMLDivElement>();
 
   // The emote map follows the community and the user; a newer load voids an older one.
   useEffect(() => {
@@ -76,6 +84,11 @@ export function ChatArea(props: ChatAreaProps) {
   useEffect(() => {
     if (edit && !messages.some((m) => String(m?.id) === edit.id)) setEdit(null);
   }, [messages, edit]);
+
+  const composerFocusRequest = props.composerFocusRequest ?? 0;
+  useEffect(() => {
+    if (composerFocusRequest) requestAnimationFrame(() => textareaRef.current?.focus());
+  }, [composerFocusRequest]);
 
   useEffect(() => {
     if (!refocus) return;
@@ -221,6 +234,13 @@ export function ChatArea(props: ChatAreaProps) {
   };
 
   const compact = compactFlags(messages);
+  const rowIds = messages.map((m, i) => String(m?.id ?? i));
+  const tabStop = focusRow && rowIds.includes(focusRow) ? focusRow : rowIds[rowIds.length - 1];
+  const openActionsFromKeys = (id: string, row: HTMLElement) => {
+    setMenu(null);
+    setActionsFor(id);
+    requestAnimationFrame(() => row.querySelector<HTMLElement>('.message-actions-menu button')?.focus());
+  };
   const actions: MessageActions = { currentUser, serverInfo, startEdit, deleteMessage, reportMessage };
 
   const streamerOn = currentUser?.streamerMode === true;
@@ -243,7 +263,14 @@ export function ChatArea(props: ChatAreaProps) {
           {streamerSaving ? 'Saving...' : streamerOn ? 'Disable' : 'Enable'}
         </button>
       </div>
-      <div className="messages-container">
+      <div
+        className="messages-container"
+        onKeyDown={(e) => onMessageListKey(e, openActionsFromKeys)}
+        onFocus={(e) => {
+          const id = focusedRowId(e.target);
+          if (id) setFocusRow(id);
+        }}
+      >
         <div className="chat-welcome">
           <img src="/Brimlace_Icon.png" alt="Brimlace" />
           <h2>Welcome to #{channel.name}!</h2>
@@ -271,6 +298,7 @@ export function ChatArea(props: ChatAreaProps) {
               saveEdit={saveEdit}
               openImageViewer={openImageViewer}
               onOpenProfile={props.onOpenProfile}
+              isTabStop={id === tabStop}
             />
           );
         })}
@@ -322,6 +350,7 @@ export function ChatArea(props: ChatAreaProps) {
           textareaRef={textareaRef}
           onSendMessage={props.onSendMessage}
           canSend={() => canSendNow(props.socket)}
+          sendTracker={sendTrackerOf(socket)}
           onTyping={props.onTyping}
           onUploadingChange={onUploadingChange}
         />
@@ -329,7 +358,7 @@ export function ChatArea(props: ChatAreaProps) {
       {viewer &&
         createPortal(
           <div className="modal-overlay message-image-viewer-overlay" onClick={() => setViewer(null)}>
-            <div className="message-image-viewer" onClick={(e) => e.stopPropagation()}>
+            <div className="message-image-viewer" ref={viewerRef} onClick={(e) => e.stopPropagation()}>
               <button className="modal-close-btn" aria-label="Close image" onClick={() => setViewer(null)}>
                 ×
               </button>
