@@ -10,9 +10,6 @@ import { trackSends } from './lib/send-tracker.ts';
 import { stopSignInWatch, watchSignIn } from './realtime-sign-in.ts';
 import type { RealtimeSocket } from './lib/socket.ts';
 
-// The features and the page script take these from lib/; the chat and direct-message views still name them here.
-export type { RealtimeListeners, RealtimeSocket } from './lib/socket.ts';
-
 declare global {
   interface Window {
     socket?: RealtimeSocket;
