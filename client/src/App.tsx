@@ -17,6 +17,7 @@ import { pageForPath } from './root-state.ts';
 import { homeUnreadCount, mappedServerId, userIdOf, isVoiceRoomMain } from './controller.ts';
 import { useAppController } from './useAppController.ts';
 import { useLayoutControls } from './useLayoutControls.ts';
+import { TOO_MANY_TABS_TEXT, useSignInRefused } from './realtime-sign-in.ts';
 
 function usePagePath(): string {
   const [pagePath, setPagePath] = useState(() => window.location.pathname);
@@ -36,6 +37,9 @@ export function AppRoot() {
     state;
   const mappedId = mappedServerId(state);
   const userId = userIdOf(state);
+  const signInRefused = useSignInRefused();
+  // Raised when a channel is chosen from the keyboard: the composer takes the focus.
+  const [composerFocus, setComposerFocus] = useState(0);
 
   // A change of view closes the mobile drawers.
   useEffect(() => {
@@ -55,6 +59,11 @@ export function AppRoot() {
 
   return (
     <div className={`app${resizing ? ' resizing-members-sidebar' : ''}`} style={style}>
+      {signInRefused && (
+        <div className="sign-in-refused-notice" role="status">
+          {TOO_MANY_TABS_TEXT}
+        </div>
+      )}
       <div className={`mobile-overlay${drawerOpen ? ' visible' : ''}`} onClick={closeDrawers} />
       <button className="mobile-nav-toggle left" style={{ display: 'none' }} onClick={() => toggleDrawer('left')}>
         ☰
@@ -71,6 +80,7 @@ export function AppRoot() {
         friendRequestCount={state.friendRequests}
         homeUnreadCount={homeUnreadCount(state)}
         serverUnreadMap={state.unreadMap}
+        activeMemberCount={view === 'server' && serverInfo?.id === mappedId ? serverInfo.memberCount : undefined}
         className={leftOpen ? 'open' : ''}
         onServerSelect={(entry) => {
           actions.selectCommunity(entry);
@@ -106,9 +116,10 @@ export function AppRoot() {
             serverInfo={serverInfo}
             isQuickMenuOpen={dialogs.quickMenu}
             className={leftOpen ? 'open' : ''}
-            onChannelSelect={(c) => {
+            onChannelSelect={(c, via) => {
               actions.selectChannel(c);
               closeDrawers();
+              if (via === 'keyboard') setComposerFocus((n) => n + 1);
             }}
             onVoiceChannelSelect={(c) => {
               actions.selectVoiceChannel(c);
@@ -162,6 +173,7 @@ export function AppRoot() {
               onTyping={actions.sendTyping}
               onOpenProfile={actions.openProfile}
               onUserUpdated={actions.userUpdated}
+              composerFocusRequest={composerFocus}
             />
           )}
           <div className="members-resize-handle" title="Drag to resize member sidebar" aria-hidden="true" onMouseDown={startResize} />

@@ -18,15 +18,23 @@ export function placeholderServerInfo(serverId: string, reachable: boolean): Com
   };
 }
 
-/** The community's details; null when the request fails (callers decide on placeholders). */
-export async function fetchServerInfo(serverId: string): Promise<{ ok: true; info: CommunityDetails } | { ok: false; reachable: boolean }> {
+export type ServerInfoRead = { ok: true; info: CommunityDetails } | { ok: false; reachable: boolean; gone: boolean };
+
+export const SERVER_NOT_FOUND_TEXT = 'Server not found';
+
+/**
+ * The community's details, or a failure (callers decide on placeholders). `gone` says the server no
+ * longer knows the community: it was deleted. The main community is never gone.
+ */
+export async function fetchServerInfo(serverId: string): Promise<ServerInfoRead> {
   try {
     const res = await apiFetch('GET /api/servers/:serverId', { base: API_BASE, path: `/api/servers/${enc(serverId)}`, auth: 'token' });
-    const body = res.ok ? await readAnswer(res) : null;
-    if (body && typeof body === 'object') return { ok: true, info: body };
-    return { ok: false, reachable: true };
+    const body = await readAnswer(res);
+    if (res.ok && body && typeof body === 'object') return { ok: true, info: body };
+    const gone = res.status === 404 && body?.error === SERVER_NOT_FOUND_TEXT && serverId !== MAIN_SERVER_ID;
+    return { ok: false, reachable: true, gone };
   } catch {
-    return { ok: false, reachable: false };
+    return { ok: false, reachable: false, gone: false };
   }
 }
 

@@ -2,14 +2,13 @@
 import { io } from 'socket.io-client';
 import { SOCKET_PATH, SOCKET_URL } from './config.ts';
 import { channelEventServerId, deletedChannelId, mergeAuthenticatedUser } from './lib/channel-events.ts';
-import { liveServerId, type AppState, type AppStore } from './controller.ts';
+import { liveServerId, userIdOf, type AppState, type AppStore } from './controller.ts';
 import { dedupePresenceList } from './lib/presence.ts';
 import { STORAGE_KEYS, getSessionToken, readStoredObject } from './lib/storage.ts';
 import { cacheUser } from './lib/user.ts';
+import { trackSends } from './lib/send-tracker.ts';
+import { stopSignInWatch, watchSignIn } from './realtime-sign-in.ts';
 import type { RealtimeSocket } from './lib/socket.ts';
-
-// The features and the page script take these from lib/; the chat and direct-message views still name them here.
-export type { RealtimeListeners, RealtimeSocket } from './lib/socket.ts';
 
 declare global {
   interface Window {
@@ -24,6 +23,8 @@ export interface RealtimeContext {
   store: AppStore;
   refreshDmUnreadCount: () => void;
   refreshFriendRequestCount: () => void;
+  /** Reads the shown community's record (a deleted one leaves the page), then the community list. */
+  recheckCommunity: (serverId: string) => void;
 }
 
 export function rejoinServerAndChannel(socket: RealtimeSocket, state: AppState): void {
@@ -34,6 +35,9 @@ export function rejoinServerAndChannel(socket: RealtimeSocket, state: AppState):
   socket.emit('join-server', serverId);
   if (channelId) socket.emit('join-channel', { serverId, channelId });
 }
+
+/** The server's refusal of a send from a socket in no channel room (as after its community was deleted). */
+export const NO_CHANNEL_TEXT = 'No active channel joined. Re-select a channel.';
 
 export function shouldPingForDm(): boolean {
   const s = readStoredObject<Record<string, unknown>>(STORAGE_KEYS.settings);
@@ -51,11 +55,14 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
   // Published before the first connect: the page-extension script binds its handlers and wraps emit on it.
   window.socket = socket;
 
-  socket.on('connect', () => {
+  const signIn = () => {
     const token = getSessionToken();
     if (token) socket.emit('authenticate', token);
     else console.warn('No valid session token; the realtime connection stays signed out');
-  });
+  };
+  socket.on('connect', signIn);
+  watchSignIn(socket, signIn);
+  trackSends(socket, () => userIdOf(getState()));
 
   socket.on('authenticated', (payload) => {
     if (!payload || typeof payload !== 'object' || payload.id == null) {
@@ -75,11 +82,6 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
     setTimeout(() => {
       if (socket.connected) rejoinServerAndChannel(socket, getState());
     }, 250);
-  });
-
-  socket.on('authenticate-denied', (payload) => {
-    const error = text(payload?.error);
-    if (error) window.alert(error);
   });
 
   socket.on('channel-messages', (list) => dispatch({ type: 'channel-messages', list: Array.isArray(list) ? list : [] }));
@@ -116,11 +118,20 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
   socket.on('channel-updated', (payload) => dispatch({ type: 'channel-updated', serverId: payload?.serverId, payload }));
   socket.on('channel-access-denied', (payload) => {
     const error = text(payload?.error);
-    if (error) window.alert(error);
-    dispatch({ type: 'channel-refused', channelId: text(payload?.channelId) });
+    const channelId = text(payload?.channelId);
+    // One lock reaches the reader twice (he is taken out of the room, and the re-join the channel's update
+    // brings is refused), and a fallback the page picked may be refused too: only the first is said.
+    const s = getState();
+    const first = s.refusedChannels.length === 0 && (!s.activeChannel || s.activeChannel.id === channelId);
+    if (error && first) window.alert(error);
+    dispatch({ type: 'channel-refused', channelId });
   });
   socket.on('send-message-denied', (payload) => {
-    window.alert(text(payload?.error) || 'You cannot send messages in this channel.');
+    const error = text(payload?.error);
+    window.alert(error || 'You cannot send messages in this channel.');
+    // The community may have been deleted under the page: its record and the community list are read again.
+    const shown = liveServerId(getState());
+    if (error === NO_CHANNEL_TEXT && shown) ctx.recheckCommunity(shown);
   });
 
   socket.on('dm-notification', (payload) => {
@@ -150,5 +161,6 @@ export function connectRealtime(ctx: RealtimeContext): RealtimeSocket {
 
 export function closeRealtime(socket: RealtimeSocket): void {
   if (window.socket === socket) window.socket = undefined;
+  stopSignInWatch(socket);
   socket.disconnect();
 }

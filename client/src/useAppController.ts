@@ -2,17 +2,26 @@
 // load, polls, the realtime connection) and the named actions the components call.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { applyStoredAppearance, mergeStoredSetting, mirrorProfileFlag } from './settings/store.ts';
-import { chooseOpenChannel, fetchChannels, fetchMembers, fetchServerInfo, placeholderServerInfo } from './community.ts';
-import { onServerChanged } from './lib/server-events.ts';
+import {
+  chooseOpenChannel,
+  fetchChannels,
+  fetchMembers,
+  fetchServerInfo,
+  placeholderServerInfo,
+  type ServerInfoRead,
+} from './community.ts';
+import { announceServerChanged, announceServerGone, onServerChanged } from './lib/server-events.ts';
 import { postStartConversation } from './dm/dm-api.ts';
 import { rememberLastChannel, type ClientChannel } from './lib/channels.ts';
 import { canSendNow, NotConnectedError } from './lib/send-guard.ts';
 import { STORAGE_KEYS, writeStorage } from './lib/storage.ts';
 import type { SignedInUser } from './lib/user.ts';
-import { closeRealtime, connectRealtime, type RealtimeContext, type RealtimeSocket } from './realtime.ts';
+import { closeRealtime, connectRealtime, type RealtimeContext } from './realtime.ts';
+import type { RealtimeSocket } from './lib/socket.ts';
 import { initialActiveServer, initialLastServer, initialView } from './root-state.ts';
 import { bootstrapSession, fetchDmUnreadCount, fetchFriendRequestCount, logoutRequests } from './session.ts';
 import { usePresenceStatus } from './usePresenceStatus.ts';
+import { useRosterTopUp } from './members/useRosterTopUp.ts';
 import { createAppStore, initialAppState, isCommunity, mappedServerId, userIdOf, type AppStore, type RootDialog } from './controller.ts';
 
 const SERVER_POLL_MS = 45000;
@@ -22,14 +31,27 @@ function createStore(): AppStore {
   return createAppStore(initialAppState({ view: initialView(), activeServer: initialActiveServer(), lastServer: initialLastServer() }));
 }
 
+/**
+ * A read of the shown community that says it no longer exists: it leaves the rail and Home shows, which
+ * stops its polls. Any other failed read changes nothing.
+ */
+function applyServerRead(store: AppStore, serverId: string, r: ServerInfoRead): void {
+  if (r.ok) store.dispatch({ type: 'server-info', info: r.info });
+  else if (r.gone && mappedServerId(store.getState()) === serverId) {
+    announceServerGone(serverId);
+    store.dispatch({ type: 'select-community', entry: 'home' });
+  }
+}
+
 /** The named actions of the root, as components call them. */
 function rootActions(store: AppStore, socketOf: () => RealtimeSocket | null) {
   const { dispatch, getState } = store;
   const refreshServerInfo = async (why: string) => {
     if (!isCommunity(getState())) return;
-    const r = await fetchServerInfo(mappedServerId(getState()));
-    if (r.ok) dispatch({ type: 'server-info', info: r.info });
-    else console.warn(why, r.reachable ? 'refused' : 'unreachable');
+    const serverId = mappedServerId(getState());
+    const r = await fetchServerInfo(serverId);
+    applyServerRead(store, serverId, r);
+    if (!r.ok) console.warn(why, r.reachable ? 'refused' : 'unreachable');
   };
   const rejoinActiveChannel = () => {
     const s = getState();
@@ -111,6 +133,13 @@ export function useAppController() {
       refreshFriendRequestCount: () => {
         fetchFriendRequestCount().then((n) => n !== null && dispatch({ type: 'friend-requests', count: n }));
       },
+      // The record first: the list's answer alone would send the rail to the main community, not Home.
+      recheckCommunity: (serverId) => {
+        fetchServerInfo(serverId).then((r) => {
+          applyServerRead(store, serverId, r);
+          announceServerChanged(serverId);
+        });
+      },
     }),
     [store, dispatch],
   );
@@ -178,7 +207,9 @@ export function useAppController() {
     socket.emit('join-server', serverId);
     dispatch({ type: 'community-joined' });
     fetchServerInfo(serverId).then((r) => {
-      if (live) dispatch({ type: 'server-info', info: r.ok ? r.info : placeholderServerInfo(serverId, r.reachable) });
+      if (!live) return;
+      if (r.ok || r.gone) applyServerRead(store, serverId, r);
+      else dispatch({ type: 'server-info', info: placeholderServerInfo(serverId, r.reachable) });
     });
     fetchChannels(serverId).then((channels) => {
       if (live) dispatch({ type: 'community-loaded', serverId, channels, openChannel: chooseOpenChannel(serverId, channels) });
@@ -186,7 +217,7 @@ export function useAppController() {
     fetchMembers(serverId).then((rows) => live && dispatch({ type: 'members', rows }));
     const stopListening = onServerChanged((changedId) => {
       if (changedId !== serverId) return;
-      fetchServerInfo(serverId).then((r) => live && r.ok && dispatch({ type: 'server-info', info: r.info }));
+      fetchServerInfo(serverId).then((r) => live && applyServerRead(store, serverId, r));
       fetchMembers(serverId).then((rows) => live && dispatch({ type: 'members', rows }));
       socket.emit('request-server-users', serverId);
     });
@@ -194,7 +225,7 @@ export function useAppController() {
       live = false;
       stopListening();
     };
-  }, [socket, mappedId, community, dispatch]);
+  }, [socket, mappedId, community, dispatch, store]);
 
   // Opening a channel joins its room; the history arrives as channel-messages.
   useEffect(() => {
@@ -209,18 +240,24 @@ export function useAppController() {
     let live = true;
     const timer = setInterval(async () => {
       const r = await fetchServerInfo(mappedId);
-      if (live && r.ok) dispatch({ type: 'server-info', info: r.info });
+      if (live) applyServerRead(store, mappedId, r);
     }, SERVER_POLL_MS);
     return () => {
       live = false;
       clearInterval(timer);
     };
-  }, [socket, mappedId, community, userId, dispatch]);
+  }, [socket, mappedId, community, userId, store]);
   useEffect(() => {
     if (!socket || view !== 'server' || !community) return;
     const timer = setInterval(() => socket.emit('request-server-users', mappedId), USERS_POLL_MS);
     return () => clearInterval(timer);
   }, [socket, view, mappedId, community]);
+
+  useRosterTopUp(view === 'server' && community ? mappedId : null, state.serverUsers, state.members, (serverId) => {
+    fetchMembers(serverId).then((rows) => {
+      if (mappedServerId(store.getState()) === serverId) dispatch({ type: 'members', rows });
+    });
+  });
 
   useEffect(() => {
     if (!user) return;

@@ -10,6 +10,7 @@ import {
   pickFallbackChannel,
 } from '../../client/src/lib/channel-events.ts';
 import { shouldPingForDm } from '../../client/src/realtime.ts';
+import { trackSends } from '../../client/src/lib/send-tracker.ts';
 import { buildSupportTicketRequest, buildUserReportRequest, ticketLabel } from '../../client/src/pages/support-forms.ts';
 
 const ch = (id: string, type: 'text' | 'voice' = 'text', isLocked = false): ClientChannel => ({ id, name: id, type, isLocked });
@@ -136,5 +137,63 @@ describe('direct-message ping rule', () => {
     localStorage.clear();
     if (stored !== null) localStorage.setItem('brimlace-settings', stored);
     expect(shouldPingForDm()).toBe(out);
+  });
+});
+
+/** A stand-in connection: what the tracker binds to, driven by hand. */
+function fakeSocket() {
+  const handlers = new Map<string, ((...a: unknown[]) => void)[]>();
+  const outgoing: ((event: string) => void)[] = [];
+  const socket = {
+    on: (event: string, fn: (...a: unknown[]) => void) => handlers.set(event, [...(handlers.get(event) ?? []), fn]),
+    onAnyOutgoing: (fn: (event: string) => void) => outgoing.push(fn),
+  };
+  const fire = (event: string, ...args: unknown[]) => (handlers.get(event) ?? []).forEach((fn) => fn(...args));
+  const send = (event: string) => outgoing.forEach((fn) => fn(event));
+  return { socket: socket as unknown as Parameters<typeof trackSends>[0], fire, send };
+}
+
+describe('which refused send was the composer’s', () => {
+  // Steps: c = the composer's send (text "mine"), s = another send on the connection, e = own echo,
+  // o = someone else's message, r = a refusal, d = a disconnect.
+  it.each([
+    ['c r', ['mine']],
+    ['s c r', []],
+    ['s c r r', []],
+    ['s e c r', ['mine']],
+    ['c o r', ['mine']],
+    ['c e r', []],
+    ['c s r', []],
+    ['c d r', []],
+    ['c r c r', ['mine', 'mine']],
+  ])('%s gives back %j', (steps, restored) => {
+    const { socket, fire, send } = fakeSocket();
+    const tracker = trackSends(socket, () => 'me');
+    const got: string[] = [];
+    tracker.onComposerSendRefused((t) => got.push(t));
+    for (const step of steps.split(' ')) {
+      if (step === 'c') {
+        send('send-message');
+        tracker.noteComposerSend('mine');
+      } else if (step === 's') send('send-message');
+      else if (step === 'e') fire('new-message', { userId: 'me' });
+      else if (step === 'o') fire('new-message', { userId: 'other' });
+      else if (step === 'r') fire('send-message-denied', { error: 'no' });
+      else if (step === 'd') fire('disconnect');
+    }
+    expect(got).toEqual(restored);
+  });
+
+  it('other events do not count as sends', () => {
+    const { socket, fire, send } = fakeSocket();
+    const tracker = trackSends(socket, () => 'me');
+    const got: string[] = [];
+    tracker.onComposerSendRefused((t) => got.push(t));
+    send('join-channel');
+    send('send-message');
+    tracker.noteComposerSend('mine');
+    send('typing');
+    fire('send-message-denied', {});
+    expect(got).toEqual(['mine']);
   });
 });

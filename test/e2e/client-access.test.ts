@@ -1,5 +1,7 @@
 // The web client without a mouse and on a phone: Tab reaches the rail, channel and member rows in reading
-// order and Enter acts on them; icon-only controls carry a name; at 390 × 844 a direct message is opened,
+// order and Enter acts on them; a channel chosen with Enter puts the focus in the composer; the message
+// list is one Tab stop walked with the arrow keys; dialogs take the focus and give it back; icon-only
+// controls carry a name; at 390 × 844 a direct message is opened,
 // typed and sent with the header's name clear of its buttons; an ownership transfer moves the owner marks.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -133,6 +135,68 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await page.locator('.add-server-modal h2', { hasText: 'Join a Server' }).waitFor();
     await page.locator('.add-server-modal .btn-secondary').click();
+  });
+
+  test('the message list is one Tab stop walked with the arrow keys; dialogs take the focus and give it back', async () => {
+    const page = await openSignedIn('tok-ben');
+    const active = (sel: string) => page.evaluate((q) => !!(globalThis as any).document.activeElement?.closest(q), sel);
+    const activeRow = () => page.evaluate(() => (globalThis as any).document.activeElement?.getAttribute('data-message-id') ?? null);
+
+    // Chosen with Enter, a channel hands the focus to its composer.
+    await page.locator('body').focus();
+    await tabTo(page, '.channel-item[data-channel-id="gaming"]');
+    await page.keyboard.press('Enter');
+    await page.locator('.chat-header-name', { hasText: 'gaming' }).waitFor();
+    await eventually(() => active('.message-input'), 2000, 'focus in the composer');
+    for (const text of ['one', 'two', 'three', 'four']) {
+      await page.keyboard.type(`keys ${text}`);
+      await page.keyboard.press('Enter');
+      await page.locator('.message-text', { hasText: `keys ${text}` }).waitFor();
+    }
+    const ids = await page
+      .locator('.messages-container .message')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id')));
+    assert.equal(ids.length, 4);
+
+    // Back from the composer (past its attach button): one stop on the newest row, then out of the list.
+    for (let i = 0; i < 4 && (await active('.message-input-container')); i++) await page.keyboard.press('Shift+Tab');
+    assert.equal(await activeRow(), ids[3]);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await activeRow(), ids[1]);
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await activeRow(), ids[2]);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await active('.messages-container'), false);
+    // Coming back, the list's stop is the row last focused.
+    await page.keyboard.press('Tab');
+    assert.equal(await activeRow(), ids[2]);
+
+    // Enter opens the row's actions with the focus on the first; Escape closes them and returns to the row.
+    await page.keyboard.press('Enter');
+    const menu = page.locator(`.message[data-message-id="${ids[2]}"] .message-actions-menu`);
+    await menu.waitFor();
+    await eventually(() => active('.message-actions-menu'), 2000, 'focus in the actions menu');
+    assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement.textContent), 'Edit');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    assert.equal(await activeRow(), ids[2]);
+    await page.keyboard.press('ContextMenu');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    // The user settings take the focus: the next Tab lands inside; closed, the focus goes back to the button.
+    await page.locator('body').focus();
+    await tabTo(page, '.settings-icon-btn');
+    await page.keyboard.press('Enter');
+    await page.locator('.settings-modal').waitFor();
+    await eventually(() => active('.settings-modal'), 2000, 'focus in the settings');
+    await page.keyboard.press('Tab');
+    assert.equal(await active('.settings-modal'), true);
+    await page.locator('.settings-modal .settings-close-btn, .settings-modal .modal-close-btn').first().click();
+    await page.locator('.settings-modal').waitFor({ state: 'detached' });
+    assert.equal(await active('.settings-icon-btn'), true);
   });
 
   test('the emote picker focuses its search field, so typed letters land there', async () => {

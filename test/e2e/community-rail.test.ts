@@ -1,5 +1,6 @@
 // The community rail against the real community routes: create, join by an invite link, the unread
-// marker, folders made by dragging and kept across a reload (and across a failed load), and leaving.
+// marker, folders made by dragging and kept across a reload (and across a failed load), leaving, the
+// owner's member count, and a community deleted under its members' open pages.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -173,5 +174,62 @@ describe('community rail', () => {
     await header(ben).filter({ hasText: 'Plaza' }).waitFor();
     await entry(ben, 'plaza').waitFor();
     assert.equal(await ben.locator('.add-server-modal').count(), 0);
+  });
+
+  test('the owner sees the member count; a deleted community leaves its members’ rail and view', async () => {
+    const fen = await createServer(ann, 'Fen');
+    const gale = await createServer(ann, 'Gale');
+    for (const id of [fen, gale]) {
+      const invite = await rig.server.json(`/api/servers/${id}/invite`, { token: 'tok-ann' });
+      const code = new URL(String(invite.body.inviteUrl)).searchParams.get('invite');
+      assert.equal(
+        (await rig.server.json('/api/servers/join', { method: 'POST', token: 'tok-ben', json: { inviteCode: code } })).status,
+        200,
+      );
+    }
+    await ben.reload();
+    await entry(ben, gale).waitFor();
+    await entry(ben, fen).click();
+    await header(ben).filter({ hasText: 'Fen' }).waitFor();
+    await ben.locator('.chat-header-name', { hasText: '# general' }).waitFor();
+    await entry(ann, fen).click();
+    await header(ann).filter({ hasText: 'Fen' }).waitFor();
+    await eventually(async () => /Members: 2/.test((await entry(ann, fen).getAttribute('title')) ?? ''), 8000, 'the owner sees two');
+
+    const alerts: string[] = [];
+    ben.on('dialog', (d) => (alerts.push(d.message()), void d.dismiss()));
+    const asked: string[] = [];
+    ben.on('request', (req) => asked.push(new URL(req.url()).pathname));
+    const remove = async (id: string) =>
+      assert.equal((await rig.server.json(`/api/servers/${id}`, { method: 'DELETE', token: 'tok-ann' })).status, 200);
+    await remove(fen);
+
+    // A send into the deleted community is refused; the refusal reads the list again and the view goes Home.
+    await ben.locator('.message-input').fill('still there?');
+    await ben.locator('.message-input').press('Enter');
+    await ben
+      .locator('.dm-search-input')
+      .waitFor()
+      .catch((e) => assert.fail(`${e} alerts=${JSON.stringify(alerts)} asked=${asked.join(' ')}`));
+    assert.deepEqual(alerts, ['No active channel joined. Re-select a channel.']);
+    await eventually(async () => (await entry(ben, fen).count()) === 0, 4000, 'Fen gone from the rail');
+    assert.equal(await storageValue(ben, 'brimlace-active-server'), 'home');
+
+    // A community whose read answers "Server not found" when chosen is dropped too, without a placeholder.
+    await ben.locator('.server-icon[data-server-id="brimlace-main"]').click();
+    await header(ben)
+      .filter({ hasText: /^Brimlace$/ })
+      .waitFor();
+    await remove(gale);
+    await entry(ben, gale).click();
+    await ben.locator('.dm-search-input').waitFor();
+    assert.equal(await entry(ben, gale).count(), 0);
+    // Nothing asks for the deleted communities any more.
+    const since = asked.length;
+    await ben.waitForTimeout(3500);
+    assert.deepEqual(
+      asked.slice(since).filter((u) => u.includes(fen) || u.includes(gale)),
+      [],
+    );
   });
 });

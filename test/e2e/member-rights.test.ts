@@ -1,6 +1,7 @@
 // Several people in one community at once, each with other rights: a moderator deletes another member's
 // message, a channel manager reaches the settings tabs he may use, a member who leaves is told nothing
-// and asked nothing more of the community, while one whose role is taken is told of the locked channel.
+// and asked nothing more of the community, while one whose role is taken is told of the locked channel;
+// someone who joins while the others' pages are open stays in their member list when he goes offline.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -22,8 +23,9 @@ before(async () => {
           { id: 'u-cy', username: 'Cy' },
           { id: 'u-dee', username: 'Dee' },
           { id: 'u-eve', username: 'Eve' },
+          { id: 'u-fay', username: 'Fay' },
         ],
-        { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben', 'tok-cy': 'u-cy', 'tok-dee': 'u-dee', 'tok-eve': 'u-eve' },
+        { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben', 'tok-cy': 'u-cy', 'tok-dee': 'u-dee', 'tok-eve': 'u-eve', 'tok-fay': 'u-fay' },
       ),
       'servers.json': {
         'brimlace-main': community('brimlace-main', {
@@ -199,5 +201,31 @@ describe('rights in use', () => {
     assert.equal(taken.status, 200);
     await eventually(() => eve.dialogs.includes(LOCKED_TEXT), 5000, 'the locked-channel alert');
     await Promise.all([eve.page.close(), cy.page.close()]);
+  });
+
+  test('a member who joined while the page was open stays listed offline; a lock is said once', async () => {
+    const ann = await inHarbor('tok-ann');
+    const joined = await rig.server.json('/api/servers/join', { method: 'POST', token: 'tok-fay', json: { inviteCode: 'harbor-code' } });
+    assert.equal(joined.status, 200);
+    const fay = await inHarbor('tok-fay');
+    const fayRow = ann.page.locator('.member-item[data-user-id="u-fay"]');
+    await fayRow.waitFor();
+
+    // Inside general when it is locked to her: one alert.
+    const locked = await rig.server.json('/api/servers/harbor/channels/general/lock', {
+      method: 'PUT',
+      token: 'tok-ann',
+      json: { isLocked: true, allowedRoleIds: [] },
+    });
+    assert.equal(locked.status, 200);
+    await eventually(() => fay.dialogs.includes(LOCKED_TEXT), 5000, 'the locked-channel alert');
+    // No second alert may come within this window.
+    await fay.page.waitForTimeout(1000);
+    assert.deepEqual(fay.dialogs, [LOCKED_TEXT]);
+
+    // The roster was read again for her: offline she moves to the inactive section.
+    await fay.page.close();
+    await ann.page.locator('.member-item.member-item-offline[data-user-id="u-fay"]').waitFor({ timeout: 12000 });
+    await ann.page.close();
   });
 });

@@ -47,10 +47,13 @@ before(async () => {
             ownerId: 'u-ann',
             admins: ['u-ben'],
             members: ['u-ann', 'u-ben', 'u-cy', 'u-dot'],
-            roles: [{ id: 'role-picked', name: 'Picked', tag: 'PICK', color: '#202030', permissions: [] }],
-            memberRoles: { 'u-ben': ['admin'], 'u-cy': ['moderator'], 'u-dot': ['role-picked'] },
+            roles: [
+              { id: 'role-picked', name: 'Picked', tag: 'PICK', color: '#202030', permissions: [] },
+              { id: 'role-label', name: 'Crew', tag: 'CREW', color: '#aa5522', permissions: ['manage_messages'] },
+            ],
+            memberRoles: { 'u-ben': ['admin'], 'u-cy': ['moderator'], 'u-dot': ['role-picked', 'role-label'] },
             channels: [
-              { id: 'general', name: 'general', type: 'text' },
+              { id: 'general', name: 'general', type: 'text', description: 'Where the studio talks' },
               { id: 'staff', name: 'staff', type: 'text', isLocked: true, allowedRoleIds: ['moderator'] },
               { id: 'voice-general', name: 'General', type: 'voice' },
             ],
@@ -151,6 +154,8 @@ function lowContrastControls(page: Page, min: number, selector = CONTROLS): Prom
         );
         for (const n of texts as any[]) {
           if (!n.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+          // A disabled control's text is exempt (a walk over whole regions meets them inside).
+          if (n.closest(':disabled, [aria-disabled="true"]')) continue;
           const cs = win.getComputedStyle(n);
           let alpha = 1;
           for (let p = n; p && p !== doc.documentElement; p = p.parentElement) alpha *= Number(win.getComputedStyle(p).opacity);
@@ -285,6 +290,9 @@ const SCREENS: { name: string; show: (p: Page) => Promise<void> }[] = [
   },
 ];
 
+// Every element of the main view that draws text of its own.
+const MAIN_VIEW = ['.server-sidebar', '.channel-sidebar', '.chat-area', '.members-sidebar'].flatMap((c) => [c, `${c} *`]).join(', ');
+
 describe('readable controls', () => {
   test('every visible button and link has text contrast of at least 4.5:1 in every theme', async () => {
     const page = await rig.open({ sessionToken: 'tok-ann', initScripts: [KEEP_NAMES] });
@@ -351,5 +359,32 @@ describe('readable controls', () => {
     await page.addStyleTag({ content: '.voice-quick-disconnect-btn{all:revert;color:#fff !important}' });
     const bare = (await lowContrastControls(page, MIN_RATIO)).filter((f) => f.cls.includes('voice-quick-disconnect-btn'));
     assert.equal(bare.length, 1);
+  });
+
+  test('every text of the main view (rail, channel list, chat, members, composer) reads at 4.5:1 in every theme', async () => {
+    const page = await rig.open({
+      sessionToken: 'tok-ann',
+      initScripts: [KEEP_NAMES],
+      storage: { 'brimlace-active-server': 'studio', 'brimlace-active-view': 'server' },
+    });
+    await page.goto('/');
+    await page.locator('.chat-header-description', { hasText: 'Where the studio talks' }).waitFor();
+    await page.locator('.message-input').fill('a line with a time');
+    await page.locator('.message-input').press('Enter');
+    await page.locator('.message-timestamp').first().waitFor();
+    await page.locator('.member-item[data-user-id="u-dot"] .member-role').waitFor();
+    const failures = new Set<string>();
+    const walk = async (state: string) => {
+      for (const theme of THEMES) {
+        await setTheme(page, theme);
+        for (const f of await lowContrastControls(page, MIN_RATIO, MAIN_VIEW))
+          failures.add(`${state} / ${theme}: "${f.text}" ${f.ratio}:1`);
+      }
+    };
+    await walk('streamer mode off');
+    await page.locator('.streamer-mode-banner button', { hasText: 'Enable' }).click();
+    await page.locator('.streamer-mode-banner.active').waitFor();
+    await walk('streamer mode on');
+    assert.deepEqual([...failures], []);
   });
 });

@@ -17,7 +17,7 @@ before(async () => {
         [
           { id: 'u-ann', username: 'Ann' },
           { id: 'u-ben', username: 'Ben' },
-          { id: 'u-cy', username: 'Cy' },
+          { id: 'u-cy', username: 'Cy', avatar: '/uploads/avatars/missing-picture.png' },
           { id: 'u-dee', username: 'Dee', is_moderator: true },
         ],
         { 'tok-ann': 'u-ann', 'tok-ben': 'u-ben', 'tok-cy': 'u-cy', 'tok-dee': 'u-dee' },
@@ -169,6 +169,9 @@ describe('community settings', () => {
 
     // On Members, Cy takes the one role away from himself: the reload leaves only My Profile and puts him there.
     await tab(page, 'Members').click();
+    // His picture cannot load: the default one takes its place.
+    const cyAvatar = modal(page).locator('.member-settings-row', { hasText: 'Cy' }).locator('img.member-settings-avatar');
+    await eventually(async () => /default-avatar\.svg$/.test((await cyAvatar.getAttribute('src')) ?? ''), 5000, 'the default picture');
     await modal(page).getByRole('button', { name: 'Select All Visible' }).click();
     await modal(page).locator('.bulk-selected-count', { hasText: '1 selected' }).waitFor();
     await modal(page).locator('.bulk-apply-row select').first().selectOption('remove');
@@ -224,6 +227,9 @@ describe('community settings', () => {
       await rig.server.json('/api/servers/reef/invites', { token: 'tok-ann' }).then((r) => r.body.defaultInviteUrl),
     );
     await modal(page).locator('input[placeholder="Custom invite code (optional)"]').fill('Reef-Party');
+    // The number fields carry labels of their own.
+    assert.equal(await modal(page).getByLabel('Max uses', { exact: true }).getAttribute('type'), 'number');
+    assert.equal(await modal(page).getByLabel('Expires (h)', { exact: true }).getAttribute('type'), 'number');
     await modal(page).getByRole('button', { name: 'Create', exact: true }).click();
     const item = modal(page).locator('.custom-invite-item');
     await item.locator('.invite-uses', { hasText: '0/∞ uses' }).waitFor();

@@ -135,7 +135,10 @@ describe('under the default budgets', () => {
 
   test('dm-read pays the account write budget, over all the connections of the account', async () => {
     const f = [await signIn(s, 'tok-f'), await signIn(s, 'tok-f')];
-    for (let i = 0; i < 30; i++) f[i % 2].emit('dm-read', 'u-e');
+    // Two connections' packets have no order between them: the first one's acknowledged edit shows its reads were counted.
+    for (let i = 0; i < 15; i++) f[0].emit('dm-read', 'u-e');
+    assert.notDeepEqual(await emitAck(f[0], 'edit-message', { messageId: 'none', content: 'x' }), { success: false, error: TOO_FAST });
+    for (let i = 0; i < 15; i++) f[1].emit('dm-read', 'u-e');
     assert.deepEqual(await emitAck(f[1], 'edit-message', { messageId: 'none', content: 'x' }), { success: false, error: TOO_FAST });
   });
 });

@@ -28,7 +28,8 @@ export interface ChannelSidebarProps {
   serverInfo: CommunityDetails | null;
   isQuickMenuOpen: boolean;
   className?: string;
-  onChannelSelect: (channel: ClientChannel) => void;
+  /** `keyboard` when chosen with Enter or Space: the composer then takes the focus. */
+  onChannelSelect: (channel: ClientChannel, via?: 'keyboard') => void;
   onVoiceChannelSelect: (channel: ClientChannel) => void;
   onVoiceDisconnectRequest: () => void;
   onOpenSettings: () => void;
@@ -137,7 +138,7 @@ export function ChannelSidebar(props: ChannelSidebarProps) {
               key={c.id}
               className={`channel-item${props.activeChannel?.id === c.id ? ' active' : ''}`}
               data-channel-id={c.id}
-              {...pressable(() => props.onChannelSelect(c))}
+              {...pressable(() => props.onChannelSelect(c, 'keyboard'))}
               aria-current={props.activeChannel?.id === c.id ? 'page' : undefined}
               onClick={() => props.onChannelSelect(c)}
               onContextMenu={(e) => openMenu(e, c)}

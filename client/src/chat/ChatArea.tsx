@@ -1,25 +1,28 @@
-// The channel chat view: header, streamer-mode banner, messages with links, emotes and images, message
-// actions, the typing line, the help channel's ticket panel and the composer.
+// The channel chat view: header, streamer-mode banner, the message list, the typing line, the help
+// channel's ticket panel and the composer.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
-import { ASSET_BASE } from '../config.ts';
-import { loadEmoteMap, postTicket, putStreamerMode } from './chat-api.ts';
-import { compactFlags, typingLine } from '../lib/chat.ts';
+import type { CommunityDetails } from '../../../common/http.ts';
+import type { ChatMessage, TypingUser } from '../../../common/records.ts';
+import { loadEmoteMap } from './chat-api.ts';
+import { typingLine } from '../lib/chat.ts';
 import type { ClientChannel } from '../lib/channels.ts';
 import type { EmoteMap } from '../lib/emotes.ts';
 import { canSendNow } from '../lib/send-guard.ts';
-import { mergeSignedInUser, type SignedInUser } from '../lib/user.ts';
-import { resolveAssetUrl } from '../lib/urls.ts';
-import type { ChatMessage, TypingUser } from '../../../common/records.ts';
-import type { RealtimeSocket } from '../realtime.ts';
+import { sendTrackerOf } from '../lib/send-tracker.ts';
+import type { RealtimeSocket } from '../lib/socket.ts';
+import type { SignedInUser } from '../lib/user.ts';
 import { Composer, type SendInput } from './Composer.tsx';
-import { MessageMenuEntries, MessageRow, type MessageActions, type MessageEdit, type MessageMenu } from './MessageRow.tsx';
-import { TicketModal, type TicketState } from './TicketModal.tsx';
+import { ImageViewer, useImageViewer } from './ImageViewer.tsx';
+import { MessageList } from './MessageList.tsx';
+import { StreamerModeBanner, useStreamerMode } from './StreamerModeBanner.tsx';
+import { TicketModal } from './TicketModal.tsx';
+import { useMessageList } from './useMessageList.ts';
+import { useSupportTicket } from './useSupportTicket.ts';
 
 export interface ChatAreaProps {
   channel: ClientChannel | null;
   serverId: string;
-  serverInfo: import('../../../common/http.ts').CommunityDetails | null;
+  serverInfo: CommunityDetails | null;
   messages: ChatMessage[];
   typingUsers: TypingUser[];
   currentUser: SignedInUser;
@@ -28,32 +31,19 @@ export interface ChatAreaProps {
   onTyping: (isTyping: boolean) => void;
   onOpenProfile: (userId?: string) => void;
   onUserUpdated: (user: SignedInUser) => void;
+  /** Each change puts the focus in the composer (a channel chosen from the keyboard). */
+  composerFocusRequest?: number;
 }
-
-const PRIORITIES = ['low', 'medium', 'high', 'urgent'];
 
 export function ChatArea(props: ChatAreaProps) {
   const { socket, currentUser, serverInfo, messages, channel, serverId } = props;
   const [emoteMap, setEmoteMap] = useState<EmoteMap>(() => Object.create(null) as EmoteMap);
-  const [hovered, setHovered] = useState<string | null>(null);
-  const [actionsFor, setActionsFor] = useState<string | null>(null);
-  const [menu, setMenu] = useState<MessageMenu | null>(null);
-  const [edit, setEdit] = useState<MessageEdit | null>(null);
-  const [viewer, setViewer] = useState<{ url: string; alt: string } | null>(null);
   const [uploading, setUploading] = useState(false);
-  const [streamerSaving, setStreamerSaving] = useState(false);
   const [refocus, setRefocus] = useState(false);
-  const [ticket, setTicket] = useState<TicketState>({
-    open: false,
-    subject: '',
-    priority: 'medium',
-    details: '',
-    error: '',
-    submitting: false,
-  });
+  const support = useSupportTicket(serverId, channel, uploading);
+  const streamer = useStreamerMode(currentUser, props.onUserUpdated);
   const textareaRef = useRef<HTMLTextAreaElement | null>(null);
   const endRef = useRef<HTMLDivElement | null>(null);
-  const detailsRef = useRef<HTMLTextAreaElement | null>(null);
   const userId = String(currentUser?.id ?? '');
 
   // The emote map follows the community and the user; a newer load voids an older one.
@@ -73,9 +63,12 @@ export function ChatArea(props: ChatAreaProps) {
     endRef.current?.scrollIntoView({ behavior: 'smooth' });
   }, [messages]);
 
+  const list = useMessageList({ socket, messages, currentUser, serverInfo, onDeleted: () => setRefocus(true) });
+
+  const composerFocusRequest = props.composerFocusRequest ?? 0;
   useEffect(() => {
-    if (edit && !messages.some((m) => String(m?.id) === edit.id)) setEdit(null);
-  }, [messages, edit]);
+    if (composerFocusRequest) requestAnimationFrame(() => textareaRef.current?.focus());
+  }, [composerFocusRequest]);
 
   useEffect(() => {
     if (!refocus) return;
@@ -83,30 +76,7 @@ export function ChatArea(props: ChatAreaProps) {
     setRefocus(false);
   }, [refocus]);
 
-  useEffect(() => {
-    if (!menu && !actionsFor) return;
-    const closeAll = () => {
-      setMenu(null);
-      setActionsFor(null);
-    };
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && closeAll();
-    const onScroll = () => setMenu(null);
-    window.addEventListener('click', closeAll);
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('scroll', onScroll, true);
-    return () => {
-      window.removeEventListener('click', closeAll);
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('scroll', onScroll, true);
-    };
-  }, [menu, actionsFor]);
-
-  useEffect(() => {
-    if (!viewer) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setViewer(null);
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [viewer]);
+  const { viewer, openImageViewer, closeImageViewer } = useImageViewer();
 
   const onUploadingChange = useCallback((u: boolean) => setUploading(u), []);
 
@@ -121,110 +91,8 @@ export function ChatArea(props: ChatAreaProps) {
     );
   }
 
-  const startEdit = (m: ChatMessage) => {
-    setEdit({ id: String(m.id), text: String(m.content ?? ''), saving: false, error: '' });
-    setMenu(null);
-    setActionsFor(null);
-  };
-
-  const saveEdit = (m: ChatMessage) => {
-    if (!socket || !edit) return;
-    const content = edit.text.trim();
-    if (!content && !m.imageUrl) {
-      window.alert('Message cannot be empty.');
-      return;
-    }
-    setEdit({ ...edit, saving: true, error: '' });
-    socket.emit('edit-message', { messageId: m.id, content }, (ack) => {
-      if (ack?.success) setEdit(null);
-      else setEdit((e) => (e ? { ...e, saving: false, error: String(ack?.error || 'Failed to edit message') } : e));
-    });
-  };
-
-  const deleteMessage = (m: ChatMessage) => {
-    if (!window.confirm('Delete this message?')) return;
-    if (!socket) return;
-    setRefocus(true);
-    socket.emit('delete-message', { messageId: m.id });
-  };
-
-  const reportMessage = (m: ChatMessage) => {
-    if (!socket) return;
-    const reason = window.prompt('Report reason (optional):', '');
-    if (reason === null) return;
-    socket.emit('report-message', { messageId: m.id, serverId: m.serverId, channelId: m.channelId, reason }, (ack) => {
-      if (ack?.success) window.alert(ack.deduped ? 'Report already submitted.' : 'Report submitted. Thank you.');
-      else window.alert(String(ack?.error || 'Failed to submit report.'));
-    });
-  };
-
-  const copyId = async (m: ChatMessage) => {
-    try {
-      await navigator.clipboard.writeText(String(m.id));
-      window.alert(`Copied message ID: ${m.id}`);
-    } catch {
-      window.alert(`Message ID: ${m.id}`);
-    }
-  };
-
-  const openImageViewer = (address: unknown, alt: string) => {
-    const url = resolveAssetUrl(address, ASSET_BASE);
-    if (!url) return;
-    setViewer(null);
-    requestAnimationFrame(() => setViewer({ url, alt }));
-  };
-
-  const toggleStreamerMode = async () => {
-    if (!userId || streamerSaving) return;
-    const next = currentUser.streamerMode !== true;
-    setStreamerSaving(true);
-    try {
-      const answerUser = await putStreamerMode(next);
-      props.onUserUpdated(mergeSignedInUser(answerUser, { streamerMode: next }));
-    } catch (err) {
-      console.error('Failed to update streamer mode:', (err as Error).message);
-    } finally {
-      setStreamerSaving(false);
-    }
-  };
-
-  const isHelpChannel = serverId === 'brimlace-main' && channel.id === 'how-it-works';
-  const openTicket = () => {
-    if (!isHelpChannel || ticket.submitting || uploading) return;
-    setTicket({ open: true, subject: 'Bug report / suggestion', priority: 'medium', details: '', error: '', submitting: false });
-    requestAnimationFrame(() => detailsRef.current?.focus());
-  };
-  const submitSupportTicket = async () => {
-    if (!isHelpChannel || ticket.submitting) return;
-    const details = ticket.details.trim();
-    if (details.length < 5) {
-      setTicket((t) => ({ ...t, error: 'Please add at least a short description (5+ characters).' }));
-      return;
-    }
-    const priority = PRIORITIES.includes(ticket.priority.toLowerCase()) ? ticket.priority.toLowerCase() : 'medium';
-    setTicket((t) => ({ ...t, error: '', submitting: true }));
-    try {
-      const r = await postTicket(serverId, {
-        subject: ticket.subject.trim().slice(0, 120),
-        details,
-        priority,
-        sourceChannelId: channel.id || null,
-      });
-      if (!r.ok) setTicket((t) => ({ ...t, submitting: false, error: String(r.body.error || 'Failed to create ticket.') }));
-      else {
-        setTicket((t) => ({ ...t, submitting: false, open: false }));
-        window.alert(`Ticket ${r.body?.ticket?.id ?? 'created'} submitted. Staff can now see it in #admin-tickets.`);
-      }
-    } catch {
-      setTicket((t) => ({ ...t, submitting: false, error: 'Network error while creating ticket.' }));
-    }
-  };
-
-  const compact = compactFlags(messages);
-  const actions: MessageActions = { currentUser, serverInfo, startEdit, deleteMessage, reportMessage };
-
-  const streamerOn = currentUser?.streamerMode === true;
   const typing = typingLine(props.typingUsers);
+  const { ticket } = support;
 
   return (
     <section className="chat-area">
@@ -237,62 +105,16 @@ export function ChatArea(props: ChatAreaProps) {
           </>
         ) : null}
       </header>
-      <div className={`streamer-mode-banner${streamerOn ? ' active' : ''}`}>
-        <span>{streamerOn ? 'Streamer Mode is active' : 'Streamer Mode is inactive'}</span>
-        <button disabled={streamerSaving} onClick={() => void toggleStreamerMode()}>
-          {streamerSaving ? 'Saving...' : streamerOn ? 'Disable' : 'Enable'}
-        </button>
-      </div>
-      <div className="messages-container">
-        <div className="chat-welcome">
-          <img src="/Brimlace_Icon.png" alt="Brimlace" />
-          <h2>Welcome to #{channel.name}!</h2>
-          <p>
-            This is the start of the #{channel.name} channel. {String(channel.description ?? '')}
-          </p>
-        </div>
-        {messages.map((m, i) => {
-          const id = String(m?.id ?? i);
-          return (
-            <MessageRow
-              key={id}
-              m={m}
-              id={id}
-              isCompact={compact[i]}
-              edit={edit}
-              emoteMap={emoteMap}
-              hovered={hovered}
-              actionsFor={actionsFor}
-              actions={actions}
-              setHovered={setHovered}
-              setActionsFor={setActionsFor}
-              setMenu={setMenu}
-              setEdit={setEdit}
-              saveEdit={saveEdit}
-              openImageViewer={openImageViewer}
-              onOpenProfile={props.onOpenProfile}
-            />
-          );
-        })}
-        {menu && (
-          <div
-            className="message-context-menu"
-            style={{ position: 'fixed', left: menu.x, top: menu.y }}
-            onClick={(e) => e.stopPropagation()}
-          >
-            <MessageMenuEntries m={menu.message} close={() => setMenu(null)} actions={actions} />
-            <button
-              onClick={() => {
-                setMenu(null);
-                void copyId(menu.message);
-              }}
-            >
-              Copy Message ID
-            </button>
-          </div>
-        )}
-        <div ref={endRef} />
-      </div>
+      <StreamerModeBanner {...streamer} />
+      <MessageList
+        channel={channel}
+        messages={messages}
+        emoteMap={emoteMap}
+        list={list}
+        endRef={endRef}
+        openImageViewer={openImageViewer}
+        onOpenProfile={props.onOpenProfile}
+      />
       <div className="typing-indicator">
         {typing && (
           <>
@@ -306,12 +128,12 @@ export function ChatArea(props: ChatAreaProps) {
         )}
       </div>
       <div className="message-input-container">
-        {isHelpChannel && (
+        {support.isHelpChannel && (
           <div className="help-ticket-panel">
             <span>Need help? Submit bugs/issues or report a user. Everything routes to staff.</span>
             <a href="/support">Support Form</a>
             <a href="/reportuser">Report User</a>
-            <button disabled={ticket.submitting || uploading} onClick={openTicket}>
+            <button disabled={ticket.submitting || uploading} onClick={support.openTicket}>
               {ticket.submitting ? 'Submitting...' : 'Create Ticket'}
             </button>
           </div>
@@ -322,24 +144,19 @@ export function ChatArea(props: ChatAreaProps) {
           textareaRef={textareaRef}
           onSendMessage={props.onSendMessage}
           canSend={() => canSendNow(props.socket)}
+          sendTracker={sendTrackerOf(socket)}
           onTyping={props.onTyping}
           onUploadingChange={onUploadingChange}
         />
       </div>
-      {viewer &&
-        createPortal(
-          <div className="modal-overlay message-image-viewer-overlay" onClick={() => setViewer(null)}>
-            <div className="message-image-viewer" onClick={(e) => e.stopPropagation()}>
-              <button className="modal-close-btn" aria-label="Close image" onClick={() => setViewer(null)}>
-                ×
-              </button>
-              <img className="message-image-viewer-img" src={viewer.url} alt={viewer.alt || 'Chat image'} />
-            </div>
-          </div>,
-          document.body,
-        )}
+      {viewer && <ImageViewer viewer={viewer} onClose={closeImageViewer} />}
       {ticket.open && (
-        <TicketModal ticket={ticket} setTicket={setTicket} detailsRef={detailsRef} onSubmit={() => void submitSupportTicket()} />
+        <TicketModal
+          ticket={ticket}
+          setTicket={support.setTicket}
+          detailsRef={support.detailsRef}
+          onSubmit={() => void support.submitSupportTicket()}
+        />
       )}
     </section>
   );

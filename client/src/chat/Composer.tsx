@@ -20,6 +20,7 @@ import { uploadChatImage } from './chat-api.ts';
 import { NOT_CONNECTED_TEXT, NotConnectedError } from '../lib/send-guard.ts';
 import { MESSAGE_MAX_LENGTH } from '../lib/chat.ts';
 import { useTypingSignal } from '../lib/useTypingSignal.ts';
+import type { SendTracker } from '../lib/send-tracker.ts';
 import { EmotePicker } from './EmotePicker.tsx';
 import { TwitchEmoteIcon } from '../lib/TwitchEmoteIcon.tsx';
 
@@ -36,6 +37,8 @@ export interface ComposerProps {
   onSendMessage: (input: SendInput) => void;
   /** Whether a message can go out now; asked before an attached image is uploaded. */
   canSend?: () => boolean;
+  /** Tells which refused send was the composer's, so its text can go back. */
+  sendTracker?: SendTracker | null;
   onTyping: (isTyping: boolean) => void;
   onUploadingChange: (uploading: boolean) => void;
 }
@@ -79,6 +82,16 @@ export function Composer(props: ComposerProps) {
     },
     [],
   );
+
+  // A refused send gives its text back, never over anything typed since (an attached file is not kept).
+  const tracker = props.sendTracker;
+  useEffect(() => {
+    if (!tracker) return;
+    return tracker.onComposerSendRefused((refusedText) => {
+      setText((current) => (current === '' ? refusedText : current));
+      requestAnimationFrame(() => autosizeTextarea(textareaRef.current));
+    });
+  }, [tracker, textareaRef]);
 
   const typing = useTypingSignal(TYPING_IDLE_MS);
 
@@ -141,6 +154,7 @@ export function Composer(props: ComposerProps) {
         imageUrl = await uploadChatImage(held.file);
       }
       props.onSendMessage({ content, imageUrl });
+      props.sendTracker?.noteComposerSend(text);
       setNotice('');
       setText('');
       requestAnimationFrame(() => autosizeTextarea(textareaRef.current));

@@ -10,6 +10,7 @@ import type { SignedInUser } from '../lib/user.ts';
 import { resolveAssetUrl, resolveAvatarUrl, resolveEmoteImageUrl } from '../lib/urls.ts';
 import { pressable } from '../lib/keyboard.ts';
 import type { ChatMessage } from '../../../common/records.ts';
+import { IN_ROW, takeKeyboardMenu } from './message-keys.ts';
 
 function MessageText({ content, emoteMap }: { content: string; emoteMap: EmoteMap }) {
   return (
@@ -17,7 +18,7 @@ function MessageText({ content, emoteMap }: { content: string; emoteMap: EmoteMa
       {splitMessageText(content, emoteMap).map((seg, i) => {
         if (seg.kind === 'link')
           return (
-            <a key={i} className="message-link" href={seg.text} target="_blank" rel="noopener noreferrer">
+            <a key={i} className="message-link" href={seg.text} target="_blank" rel="noopener noreferrer" tabIndex={IN_ROW}>
               {seg.text}
             </a>
           );
@@ -40,6 +41,7 @@ function Avatar({ message, onClick }: { message: ChatMessage; onClick: () => voi
       alt={name}
       title={`View ${name}'s profile`}
       {...pressable(onClick, `View ${name}'s profile`)}
+      tabIndex={IN_ROW}
       onClick={onClick}
     />
   );
@@ -93,6 +95,8 @@ export interface MessageRowProps {
   saveEdit: (m: ChatMessage) => void;
   openImageViewer: (address: unknown, alt: string) => void;
   onOpenProfile: (userId?: string) => void;
+  /** The row that is the list's one Tab stop. */
+  isTabStop: boolean;
 }
 
 export function MessageRow(props: MessageRowProps) {
@@ -121,6 +125,7 @@ export function MessageRow(props: MessageRowProps) {
     <div
       className={`message${isCompact ? ' compact' : ''}`}
       data-message-id={id}
+      tabIndex={props.isTabStop ? 0 : -1}
       title={rights.delete ? 'Shift+Click to delete' : undefined}
       style={rights.delete ? { cursor: 'pointer' } : undefined}
       onMouseEnter={() => setHovered(id)}
@@ -133,6 +138,8 @@ export function MessageRow(props: MessageRowProps) {
       onContextMenu={(e) => {
         e.preventDefault();
         e.stopPropagation();
+        // The menu key already opened the actions menu.
+        if (takeKeyboardMenu(e.currentTarget)) return;
         setActionsFor(null);
         setMenu({ message: m, x: e.clientX, y: e.clientY });
       }}
@@ -141,7 +148,13 @@ export function MessageRow(props: MessageRowProps) {
       <div className="message-content">
         {!isCompact && (
           <div className="message-header">
-            <span className="message-author" title={`View ${name}'s profile`} {...pressable(openProfile)} onClick={openProfile}>
+            <span
+              className="message-author"
+              title={`View ${name}'s profile`}
+              {...pressable(openProfile)}
+              tabIndex={IN_ROW}
+              onClick={openProfile}
+            >
               {name}
             </span>
             <span className="message-timestamp">{messageTime(m?.timestamp)}</span>
@@ -182,6 +195,7 @@ export function MessageRow(props: MessageRowProps) {
         {m?.imageUrl && (
           <button
             className="message-image-link"
+            tabIndex={IN_ROW}
             title="Open image"
             onClick={(e) => {
               e.stopPropagation();
@@ -195,6 +209,7 @@ export function MessageRow(props: MessageRowProps) {
       {(hovered === id || actionsFor === id) && (
         <button
           className="message-actions-btn"
+          tabIndex={IN_ROW}
           title="More options"
           aria-label="More options"
           onClick={(e) => {

@@ -2,6 +2,7 @@
 // state and sends it.
 import type { Dispatch, RefObject, SetStateAction } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
 
 export type TicketState = { open: boolean; subject: string; priority: string; details: string; error: string; submitting: boolean };
 
@@ -13,9 +14,10 @@ export interface TicketModalProps {
 }
 
 export function TicketModal({ ticket, setTicket, detailsRef, onSubmit }: TicketModalProps) {
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   return createPortal(
     <div className="ticket-modal-overlay" onClick={() => !ticket.submitting && setTicket((t) => ({ ...t, open: false }))}>
-      <div className="ticket-modal" onClick={(e) => e.stopPropagation()}>
+      <div className="ticket-modal" ref={dialogRef} onClick={(e) => e.stopPropagation()}>
         <button
           className="modal-close-btn"
           aria-label="Close"

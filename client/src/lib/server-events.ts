@@ -1,14 +1,21 @@
-// A page-wide notice that a community's record or member list changed in a way the rail and the member
-// list show (for example an ownership transfer), so they read them again.
+// Page-wide notices about a community, by its id: that its record or member list changed in a way the
+// rail and the member list show (for example an ownership transfer), so they read them again; or that it
+// is gone (deleted), so the rail drops it at once.
 export const SERVER_CHANGED_EVENT = 'brimlace-server-changed';
+export const SERVER_GONE_EVENT = 'brimlace-server-gone';
 
-export function announceServerChanged(serverId: string): void {
-  window.dispatchEvent(new CustomEvent(SERVER_CHANGED_EVENT, { detail: { serverId } }));
+function announce(event: string, serverId: string): void {
+  window.dispatchEvent(new CustomEvent(event, { detail: { serverId } }));
 }
 
 /** Calls the handler with the community id of each notice; answers the unsubscribe function. */
-export function onServerChanged(handler: (serverId: string) => void): () => void {
+function listen(event: string, handler: (serverId: string) => void): () => void {
   const listener = (e: Event) => handler(String((e as CustomEvent<{ serverId?: unknown } | null>).detail?.serverId ?? ''));
-  window.addEventListener(SERVER_CHANGED_EVENT, listener);
-  return () => window.removeEventListener(SERVER_CHANGED_EVENT, listener);
+  window.addEventListener(event, listener);
+  return () => window.removeEventListener(event, listener);
 }
+
+export const announceServerChanged = (serverId: string) => announce(SERVER_CHANGED_EVENT, serverId);
+export const onServerChanged = (handler: (serverId: string) => void) => listen(SERVER_CHANGED_EVENT, handler);
+export const announceServerGone = (serverId: string) => announce(SERVER_GONE_EVENT, serverId);
+export const onServerGone = (handler: (serverId: string) => void) => listen(SERVER_GONE_EVENT, handler);

@@ -1,13 +1,15 @@
 // The rail's create and join dialogs; their fields and calls live in useServerDialogs.
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
 import { CommunityServerCard } from './CommunityServerCard.tsx';
 import type { ServerDialogsState } from './useServerDialogs.ts';
 
 function RailDialog({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   return createPortal(
     <div className="modal-overlay" onClick={onClose}>
-      <div className="add-server-modal" onClick={(e) => e.stopPropagation()}>
+      <div className="add-server-modal" ref={dialogRef} onClick={(e) => e.stopPropagation()}>
         <button className="modal-close-btn" aria-label="Close" onClick={onClose}>
           ✕
         </button>

@@ -1,5 +1,6 @@
 // The community information card: banner, icon, name, stats, about, rules, links, stream calendar, created date.
 import { useEffect, useState } from 'react';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
 import { ASSET_BASE } from '../config.ts';
 import { fetchScheduleFeed } from './rail-api.ts';
 import type { CommunityDetails, ScheduleFeedEvent } from '../../../common/http.ts';
@@ -42,6 +43,7 @@ export function shownServerRecord(serverInfo: unknown): CommunityDetails {
 const NEW_TAB = { target: '_blank', rel: 'noopener noreferrer' } as const;
 
 export function ServerInfoModal(props: ServerInfoModalProps) {
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   const { isOpen, onClose, currentUser } = props;
   const record = shownServerRecord(props.serverInfo);
   const [events, setEvents] = useState<Loose<ScheduleFeedEvent>[]>([]);
@@ -87,7 +89,7 @@ export function ServerInfoModal(props: ServerInfoModalProps) {
 
   return (
     <div className="modal-overlay" onClick={onClose}>
-      <div className="server-info-modal" onClick={(e) => e.stopPropagation()}>
+      <div className="server-info-modal" ref={dialogRef} onClick={(e) => e.stopPropagation()}>
         <button className="modal-close-btn" aria-label="Close" onClick={onClose}>
           ✕
         </button>

@@ -23,6 +23,8 @@ export interface ServerSidebarProps {
   friendRequestCount: number;
   homeUnreadCount: number;
   serverUnreadMap: Record<string, number>;
+  /** The shown community's member count as its record says now (the joined list's count is as it was at load). */
+  activeMemberCount?: number;
   className?: string;
   onServerSelect: (entry: string) => void;
   onServerMarkRead: (entry: string) => void;
@@ -138,7 +140,13 @@ export function ServerSidebar(props: ServerSidebarProps) {
     unreadMarker,
   };
 
-  const byId = new Map(joined.map((s) => [String(s.id), s]));
+  const liveCount = props.activeMemberCount;
+  const byId = new Map(
+    joined.map((s) => [
+      String(s.id),
+      typeof liveCount === 'number' && liveCount > 0 && isActive(String(s.id)) ? { ...s, memberCount: liveCount } : s,
+    ]),
+  );
 
   const mainRecord = {
     id: MAIN,

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { MAIN_SERVER_ID } from '../lib/channels.ts';
 import { readStorage, writeStoredJson } from '../lib/storage.ts';
-import { onServerChanged } from '../lib/server-events.ts';
+import { onServerChanged, onServerGone } from '../lib/server-events.ts';
 import type { SignedInUser } from '../lib/user.ts';
 import { fetchJoinedServers, type RailServer } from './rail-api.ts';
 import {
@@ -52,6 +52,7 @@ export function useJoinedServers(user: SignedInUser, activeId: string, select: (
   loadJoinedRef.current = loadJoined;
 
   useEffect(() => onServerChanged(() => void loadJoined()), [loadJoined]);
+  useEffect(() => onServerGone((id) => setJoined((list) => list.filter((s) => String(s.id) !== id))), []);
 
   useEffect(() => {
     if (!userId) return;

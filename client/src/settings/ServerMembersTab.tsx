@@ -13,6 +13,7 @@ import {
   toggledRoleList,
 } from './server-settings-logic.ts';
 import { BulkRoleBlock } from './BulkRoleBlock.tsx';
+import { AvatarImage } from '../lib/AvatarImage.tsx';
 
 function joinedDate(value: unknown): string {
   const d = new Date(String(value ?? ''));
@@ -95,7 +96,7 @@ export function ServerMembersTab({ ctx }: { ctx: ServerSettingsContext }) {
             onChange={(e) => toggleSelected(id, e.target.checked)}
           />
         )}
-        <img className="member-settings-avatar" src={m.avatar || DEFAULT_AVATAR_URL || undefined} alt="" />
+        <AvatarImage className="member-settings-avatar" src={m.avatar || DEFAULT_AVATAR_URL} alt="" />
         <div className="member-settings-info">
           <span className="member-settings-name">{String(m.username ?? '')}</span>
           <span className="member-settings-joined">Joined {joinedDate(m.joinedAt)}</span>

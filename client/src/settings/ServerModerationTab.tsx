@@ -27,6 +27,24 @@ export async function copyInviteLink(link: string | null | undefined): Promise<v
   }
 }
 
+/** A whole-number field of the custom invite with a label of its own (the placeholder goes once a value shows). */
+function InviteNumberField(props: { label: string; hint: string; value: number; onChange: (n: number) => void }) {
+  return (
+    <label className="invite-number-field">
+      <span>{props.label}</span>
+      <input
+        className="settings-input invite-number"
+        type="number"
+        min={0}
+        placeholder={props.label}
+        title={props.hint}
+        value={props.value}
+        onChange={(e) => props.onChange(numberOrZero(e.target.value))}
+      />
+    </label>
+  );
+}
+
 export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
   const { serverForm: form, updateServerFormSetting, inviteSummary: inv, serverId, currentUser } = ctx;
   const [inputs, patch] = ctx.moderation;
@@ -181,23 +199,12 @@ export function ServerModerationTab({ ctx }: { ctx: ServerSettingsContext }) {
             value={inputs.customCode}
             onChange={(e) => patch({ customCode: e.target.value.toLowerCase() })}
           />
-          <input
-            className="settings-input invite-number"
-            type="number"
-            min={0}
-            placeholder="Max uses"
-            title="0 = unlimited"
-            value={inputs.maxUses}
-            onChange={(e) => patch({ maxUses: numberOrZero(e.target.value) })}
-          />
-          <input
-            className="settings-input invite-number"
-            type="number"
-            min={0}
-            placeholder="Expires (h)"
-            title="0 = never expires"
+          <InviteNumberField label="Max uses" hint="0 = unlimited" value={inputs.maxUses} onChange={(n) => patch({ maxUses: n })} />
+          <InviteNumberField
+            label="Expires (h)"
+            hint="0 = never expires"
             value={inputs.expiresInHours}
-            onChange={(e) => patch({ expiresInHours: numberOrZero(e.target.value) })}
+            onChange={(n) => patch({ expiresInHours: n })}
           />
           <button type="button" className="settings-btn primary" onClick={() => void createInvite()}>
             Create

@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AuditLogEntry, ChannelRecord, RolePreset } from '../../../common/records.ts';
 import type { CommunityDetails } from '../../../common/http.ts';
 import type { SignedInUser } from '../lib/user.ts';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
 import { buildAuthQuery } from '../lib/auth.ts';
 import { dedupeMembersByName, normalizeRole, type ServerMemberRow, type SettingsRole } from './role-member-helpers.ts';
 import {
@@ -53,6 +54,7 @@ export interface ServerSettingsModalProps {
 }
 
 export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: ServerSettingsModalProps) {
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   const effectiveId = effectiveServerId(serverId);
   const [activeTab, setActiveTab] = useState<ServerSettingsTabId>('overview');
   const [serverDetails, setServerDetails] = useState<CommunityDetails | null>(null);
@@ -275,7 +277,13 @@ export function ServerSettingsModal({ isOpen, onClose, serverId, currentUser }: 
   const icon = serverDetails?.icon ? String(serverDetails.icon) : '';
   return (
     <div className="modal-overlay server-settings-overlay" onClick={onClose}>
-      <div className="server-settings-modal" role="dialog" aria-label="Server Settings" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="server-settings-modal"
+        ref={dialogRef}
+        role="dialog"
+        aria-label="Server Settings"
+        onClick={(e) => e.stopPropagation()}
+      >
         <aside className="settings-sidebar">
           <div className="settings-sidebar-header">
             {icon && <img className="server-settings-icon" src={icon} alt="" />}

@@ -1,6 +1,7 @@
 // The profile card opened over the page for one user: public profile, live state, badges, schedule, roles.
 import type { MouseEvent, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
 import type { PresenceRecord } from '../../../common/records.ts';
 import type { CommunityDetails } from '../../../common/http.ts';
 import { ASSET_BASE, DEFAULT_AVATAR_URL, SPECIAL_AVATAR_NAME, SPECIAL_AVATAR_URL } from '../config.ts';
@@ -32,6 +33,7 @@ export interface UserProfileModalProps {
 }
 
 export function UserProfileModal(props: UserProfileModalProps) {
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   const { isOpen, onClose, userId, currentUser, isOwnProfile, onStartDM } = props;
   const globalOnlineUsers = props.globalOnlineUsers ?? [];
   const serverInfo = props.serverInfo ?? null;
@@ -44,7 +46,7 @@ export function UserProfileModal(props: UserProfileModalProps) {
   const shell = (content: ReactNode) =>
     createPortal(
       <div className="profile-modal-overlay" onClick={onClose}>
-        <div className="profile-modal" onClick={stop}>
+        <div className="profile-modal" ref={dialogRef} onClick={stop}>
           <button type="button" className="profile-close-btn" onClick={onClose}>
             ✕
           </button>

@@ -1,6 +1,7 @@
 // The user settings overlay: tab sidebar with its footer, and the active tab's panel.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
 import type { RealtimeSocket } from '../lib/socket.ts';
 import { PUBLIC_SITE_URL } from '../config.ts';
 import { buildVersionLines, getDefaultBuildInfo, mergeBuildInfo, updatesPageUrl, type BuildInfo } from './settings-build-info.ts';
@@ -56,6 +57,7 @@ export function openUpdatesPage(): void {
 }
 
 export function UserSettingsModal({ isOpen, onClose, user, socket, onLogout, onUserUpdated }: UserSettingsModalProps) {
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   const [activeTab, setActiveTab] = useState<SettingsTabId>('account');
   const [buildInfo, setBuildInfo] = useState<BuildInfo>(() => getDefaultBuildInfo());
   const [settings, setSettings] = useState<ClientSettings>(() => loadClientSettings());
@@ -157,7 +159,7 @@ export function UserSettingsModal({ isOpen, onClose, user, socket, onLogout, onU
 
   return createPortal(
     <div className="settings-overlay" onClick={onClose}>
-      <div className="settings-modal" onClick={(e) => e.stopPropagation()}>
+      <div className="settings-modal" ref={dialogRef} onClick={(e) => e.stopPropagation()}>
         <div className="settings-sidebar">
           <div className="settings-sidebar-header">
             <h2>Settings</h2>

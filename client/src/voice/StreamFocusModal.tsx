@@ -1,6 +1,7 @@
 // One shared video shown large over the page, with full screen.
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { useDialogFocus } from '../lib/useDialogFocus.ts';
 
 export interface StreamFocusModalProps {
   stream: MediaStream | null;
@@ -34,6 +35,7 @@ function requestFullScreen(el: FullscreenVideo | null): void {
 }
 
 export function StreamFocusModal({ stream, label, muted = false, onClose }: StreamFocusModalProps) {
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   const ref = useRef<FullscreenVideo>(null);
 
   useEffect(() => {
@@ -55,7 +57,7 @@ export function StreamFocusModal({ stream, label, muted = false, onClose }: Stre
   if (!stream) return null;
   return createPortal(
     <div className="modal-overlay voice-video-modal-overlay" onClick={onClose}>
-      <div className="voice-video-modal" onClick={(e) => e.stopPropagation()}>
+      <div className="voice-video-modal" ref={dialogRef} onClick={(e) => e.stopPropagation()}>
         <button type="button" className="modal-close-btn" aria-label="Close stream" onClick={onClose}>
           ×
         </button>
