@@ -1,6 +1,7 @@
 // One share of the soak's clients. Presence lists and notices are counted (frames and bytes) by a parser
 // that never decodes them, as a thousand separate browsers would share that work; everything else is decoded.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder } from 'socket.io-parser';
@@ -57,6 +58,8 @@ export interface WorkerFigures {
   deleted: string[];
   /** Every message id that reached a listener. */
   receivedByOthers: string[];
+  /** This thread's own event-loop delay while measuring (ms): a tail that belongs to the clients. */
+  loopDelay: { p99: number; max: number };
 }
 
 const plan = workerData as WorkerPlan;
@@ -81,7 +84,12 @@ const figures: WorkerFigures = {
   acked: [],
   deleted: [],
   receivedByOthers: [],
+  loopDelay: { p99: 0, max: 0 },
 };
+const RESOLUTION_MS = 1;
+const loopDelay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+// The histogram holds the time between two samples: the delay is what exceeds the sampling interval.
+const delayMs = (ns: number) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
 const receivedByOthers = new Set<string>();
 // As many connections to one origin as a browser opens at most.
 const BROWSER_CONNECTIONS_PER_ORIGIN = 6;
@@ -323,6 +331,7 @@ parentPort!.on('message', async (msg: { type: string }) => {
   if (msg.type === 'run') {
     figures.signInMs = [];
     measuring = true;
+    loopDelay.enable();
     for (const c of live) startActivity(c);
     const churn: NodeJS.Timeout[] = [];
     if (plan.reconnectsPerSecond > 0) churn.push(setInterval(() => void reconnect(pick()), 1000 / plan.reconnectsPerSecond));
@@ -342,6 +351,8 @@ parentPort!.on('message', async (msg: { type: string }) => {
       // Let the last echoes arrive before counting.
       await new Promise((r) => setTimeout(r, 3000));
       measuring = false;
+      loopDelay.disable();
+      figures.loopDelay = { p99: delayMs(loopDelay.percentile(99)), max: delayMs(loopDelay.max) };
       for (const c of live) figures.ackTimeouts += c.pending.size;
       figures.listPollsUnanswered = live.filter((c) => c.listAskedAt !== null).length;
       for (const c of live) {

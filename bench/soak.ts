@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { startServer, usersFile } from '../test/helpers/harness.ts';
 import type { ClientPlan, WorkerFigures, WorkerPlan } from './soak-worker.ts';
@@ -27,6 +28,24 @@ const VOICE_CHANNELS = ['lounge', 'gaming'];
 const SEEDED_MESSAGES = 500;
 const TSX_API = import.meta.resolve('tsx/esm/api');
 const WORKER_URL = new URL('./soak-worker.ts', import.meta.url).href;
+/** The server with its event-loop delay sampled (it runs `SOAK_ENTRY`, else the server's main module). */
+const SERVER_ENTRY = new URL('./soak-server.ts', import.meta.url).pathname;
+
+interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** The server's event-loop delay since the last ask (the first ask starts the sample). */
+async function serverLoopDelay(
+  s: { proc: { kill: (sig: NodeJS.Signals) => boolean }; waitForOutput: (re: RegExp, ms?: number) => Promise<string> },
+  n: number,
+): Promise<LoopDelay> {
+  s.proc.kill('SIGUSR2');
+  const line = await s.waitForOutput(new RegExp(`loop delay #${n} (\\{.*\\})`), 30000);
+  return JSON.parse(line.slice(line.indexOf('{')));
+}
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -204,8 +223,8 @@ async function soak(n: number): Promise<void> {
   const s = await startServer({
     files,
     timeoutMs: 60000,
-    env: { BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '100000', ...SERVER_ENV },
-    ...(process.env.SOAK_ENTRY ? { entry: process.env.SOAK_ENTRY } : {}),
+    env: { BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS: '100000', ...SERVER_ENV, SOAK_SERVER_ENTRY: process.env.SOAK_ENTRY },
+    entry: SERVER_ENTRY,
   });
   const workers = Number(process.env.SOAK_WORKERS ?? Math.min(12, Math.max(1, Math.ceil(n / 125))));
   const durationMs = MINUTES * 60000;
@@ -244,6 +263,9 @@ async function soak(n: number): Promise<void> {
   const perClient = signIns.flatMap((x) => x.signInMs).sort((a, b) => a - b);
   const signedIn = signIns.reduce((a, x) => a + x.signedIn, 0);
 
+  await serverLoopDelay(s, 1);
+  const ownDelay = monitorEventLoopDelay({ resolution: 1 });
+  ownDelay.enable();
   const runStart = performance.now();
   const cpu0 = mainThreadCpu(s.proc.pid!);
   const writes0 = writeCalls(s.proc.pid!);
@@ -256,6 +278,8 @@ async function soak(n: number): Promise<void> {
     }),
   );
   const seconds = (performance.now() - runStart) / 1000;
+  const serverDelay = await serverLoopDelay(s, 2);
+  ownDelay.disable();
   const cpu = (mainThreadCpu(s.proc.pid!) - cpu0) / seconds;
   const writes = (writeCalls(s.proc.pid!) - writes0) / seconds;
   const load = os.loadavg();
@@ -319,6 +343,13 @@ async function soak(n: number): Promise<void> {
     `  participant reads        ${spread(voicePolls)}  (${voicePolls.length} answered, ${sum('voicePollFailures')} failed ${JSON.stringify(voiceErrors)})`,
   );
   console.log(`  server main thread       ${fix(cpu * 100)} % of a core   write calls ${fix(writes)} /s`);
+  const ms = (ns: number) => Math.max(0, ns / 1e6 - 1);
+  const workerP99 = Math.max(...f.map((x) => x.loopDelay.p99));
+  const workerMax = Math.max(...f.map((x) => x.loopDelay.max));
+  console.log(
+    `  event-loop delay         server p50 ${fix(serverDelay.p50, 1)} ms  p99 ${fix(serverDelay.p99, 1)} ms  max ${fix(serverDelay.max)} ms   ` +
+      `load generator: client threads p99 ${fix(workerP99, 1)} ms  max ${fix(workerMax)} ms (worst thread), probe thread p99 ${fix(ms(ownDelay.percentile(99)), 1)} ms  max ${fix(ms(ownDelay.max))} ms`,
+  );
   console.log(
     `  presence                 ${fix(sum('presenceBytes') / n / seconds / 1024, 1)} kB per client per second (${sum('presenceFrames')} frames, ${fix(sum('presenceBytes') / Math.max(1, sum('presenceFrames')) / 1024, 1)} kB on average)`,
   );

@@ -12,6 +12,7 @@ import {
   copyRole,
   defaultRoleById,
 } from './defaults.ts';
+import { rosterOf } from './roster.ts';
 
 type Maybe<T> = T | null | undefined;
 
@@ -106,17 +107,8 @@ export function getLinkedUserIds(userId: unknown): string[] {
 
 // ---- Membership ------------------------------------------------------------------------------------
 
-function rosterIds(record: ServerRecord): Set<string> {
-  const set = new Set<string>();
-  const owner = asText(record.ownerId);
-  if (owner) set.add(owner);
-  for (const id of listOf(record.admins)) set.add(asText(id));
-  for (const id of listOf(record.members)) set.add(asText(id));
-  return set;
-}
-
 function hasMemberLinked(record: ServerRecord, linked: string[]): boolean {
-  const roster = rosterIds(record);
+  const roster = rosterOf(record);
   return linked.some((id) => roster.has(id));
 }
 
@@ -144,7 +136,7 @@ export function getServerMemberIdSet(
   options: { includeRelaxedMainRoster?: boolean } = {},
 ): Set<string> {
   if (!record) return new Set();
-  const set = rosterIds(record);
+  const set = new Set(rosterOf(record));
   if (options.includeRelaxedMainRoster !== false && serverId === MAIN_SERVER_ID) {
     const threshold = getRelaxedRosterThreshold();
     if (threshold !== null && set.size < threshold) {

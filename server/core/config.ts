@@ -193,6 +193,7 @@ export function buildConfig(env: NodeJS.ProcessEnv = process.env) {
     // under it), sockets per account, and connections not signed in.
     realtime: {
       maxPacketBytes: clamp(num(env, 'BRIMLACE_REALTIME_MAX_PACKET_BYTES', 65536), 1024),
+      maxPollingBodyBytes: clamp(num(env, 'BRIMLACE_REALTIME_MAX_POLLING_BODY_BYTES', 1048576), 1024),
       socketsPerAccount: clamp(num(env, 'BRIMLACE_REALTIME_SOCKETS_PER_ACCOUNT', 10), 1),
       unsignedPerAddress: clamp(num(env, 'BRIMLACE_REALTIME_UNSIGNED_PER_ADDRESS', 200), 1),
       signInTimeoutMs: clamp(num(env, 'BRIMLACE_REALTIME_SIGN_IN_TIMEOUT_S', 60), 1) * 1000,

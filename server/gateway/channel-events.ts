@@ -14,8 +14,8 @@ import { findBlockedExternalEmoteCodes, normalizeLegacyEmoteTokens } from '../in
 import { addEventTable, guarded, io, onBudgetRefusal, socketState, socketUser, type Ack } from './io.ts';
 import { TOO_FAST_TEXT } from '../core/rate-limits.ts';
 import { membershipOf } from './member-sockets.ts';
-import { emitToSockets } from './gather.ts';
-import { generateMessageId, getChannelMessages } from '../messages/store.ts';
+import { emitShared, shareEncodedList } from './shared-encoding.ts';
+import { channelListVersion, generateMessageId, getChannelMessages } from '../messages/store.ts';
 import { deleteChannelMessage, editChannelMessage, EDIT_TOO_LONG_TEXT, lockedFor, postChannelMessage } from '../messages/actions.ts';
 
 export const NO_CHANNEL_TEXT = 'No active channel joined. Re-select a channel.';
@@ -59,9 +59,34 @@ function payloadId(v: unknown): string {
 
 // ---- join-channel ----------------------------------------------------------------------------------
 
+interface History {
+  source: ChatMessage[];
+  length: number;
+  version: string;
+  list: ChatMessage[];
+}
+
+/** Channel room to the history its joins are answered with, encoded once, until the channel changes. */
+const histories = new Map<string, History>();
+
 function historyFor(serverId: string, channelId: string): ChatMessage[] {
-  const list = getChannelMessages(serverId, channelId) ?? [];
-  return list.slice(-HISTORY_SIZE).map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) }));
+  const room = channelRoom(serverId, channelId);
+  const source = getChannelMessages(serverId, channelId);
+  if (!source) {
+    histories.delete(room);
+    return [];
+  }
+  const version = channelListVersion(serverId, channelId);
+  const kept = histories.get(room);
+  if (kept && kept.source === source && kept.length === source.length && kept.version === version) return kept.list;
+  const list = source.slice(-HISTORY_SIZE).map((m) => ({ ...m, content: normalizeLegacyEmoteTokens(m?.content) }));
+  shareEncodedList(
+    'channel-messages',
+    list,
+    list.map((m) => JSON.stringify(m)),
+  );
+  histories.set(room, { source, length: source.length, version, list });
+  return list;
 }
 
 /**
@@ -100,7 +125,8 @@ function joinChannel(socket: Socket, payload: unknown): void {
   state.currentChannel = room;
   state.currentServer = serverId;
   void socket.join(room);
-  socket.emit('channel-messages', historyFor(serverId, channelId));
+  // Through the adapter, so every join until the next change reuses one frame.
+  emitShared(socket, 'channel-messages', historyFor(serverId, channelId));
 }
 
 // ---- send-message ----------------------------------------------------------------------------------
@@ -144,16 +170,16 @@ export function notifyChannelMessage(
   const inRoom = io.sockets.adapter.rooms.get(channelRoom(serverId, channelId));
   const channel = findListedChannel(record, channelId);
   const locked = !!channel && channel.isLocked === true;
-  const to: Socket[] = [];
+  const to: string[] = [];
   for (const [id, sid] of membership.mapped) {
     if (id === fromUserId || inRoom?.has(sid)) continue;
     const socket = io.sockets.sockets.get(sid);
     if (!socket?.connected || socketState(socket).userId !== id) continue;
     if (locked && !canAccessChannel(record, channel, id)) continue;
-    to.push(socket);
+    to.push(sid);
   }
-  // One payload to every receiver's socket, encoded and framed once.
-  emitToSockets(to, 'server-message-notification', { serverId, channelId, messageId, fromUserId });
+  // One payload to every receiver's socket, encoded and framed once by the adapter.
+  if (to.length) io.to(to).emit('server-message-notification', { serverId, channelId, messageId, fromUserId });
 }
 
 /**

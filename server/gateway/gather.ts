@@ -1,30 +1,42 @@
 // How frames leave for a socket. Low-priority frames (message notices, online lists, typing and speaking)
-// wait a short window in a per-socket list of references to their shared packets, and everything a socket
-// holds leaves in one write when the window ends, or at once, ahead of it, when any other event goes to
-// that socket. The kernel write per frame per socket, not the encoding, is what costs at scale: engine.io
-// hands each packet to the WebSocket on its own, so the gathering happens here, where several packets
-// leave together.
+// wait a short window in a per-socket list of references to their shared packets, and leave together in
+// one write when it ends; the kernel write per frame per socket, not the encoding, is what costs at
+// scale. Every other event goes out at once, ahead of what is held: a list replaces the last one, a
+// notice counts an unseen message and a typing frame the latest state, so none of them depends on the
+// events around it. Each kind keeps its own order, and a sign-in's lists go out at once, ahead of its
+// `authenticated` (`sendingAtOnce`).
 //
-// Each socket's events keep the order in which they were emitted to it: held frames are written before
-// the urgent packet behind them, and straight to the connection only while the engine itself holds
-// nothing unsent for it (else they join the engine's buffer, which is written with the connection corked).
-import type { Socket as TcpSocket } from 'node:net';
-import type { AppSocket, ServerEventName, ServerEventPayload } from './socket-types.ts';
+// The slow-reader rule, in bytes: a socket whose connection holds more than `BRIMLACE_PRESENCE_QUEUE_BYTES`
+// unsent keeps only the latest held list of each kind, every notice and the latest typing or speaking
+// frame of each person in each channel, thread or voice channel, written once it is back under the
+// bound; one holding more than 4 times the bound for longer than the heartbeat window is closed.
+//
+// The reaches into the engine behind this live in engine-seam.ts; in its plain mode nothing is held.
+import type { AppSocket as Socket } from './socket-types.ts';
+import {
+  heartbeatMs,
+  interceptWrites,
+  packetSize,
+  terminate,
+  unsentBytes,
+  writePackets,
+  type PacketOptions,
+  type Wire,
+} from './engine-seam.ts';
 
 const DEFAULT_WINDOW_MS = 80;
 /** Signed-in sockets from which the window is used whole; fewer get a proportionally shorter one. */
 const FULL_WINDOW_SOCKETS = 1000;
 const DEFAULT_QUEUE_BYTES = 1024 * 1024;
-/** A socket holding this many times its bound unsent, for longer than the heartbeat allows, is dead. */
+/** A socket holding this many times its bound, for longer than the heartbeat allows, is dead. */
 const DEAD_READER_FACTOR = 4;
-/** Frames this small are copied into one buffer; bigger ones are handed over as they stand. */
-const COPY_BELOW_BYTES = 4096;
 /**
- * Bytes one turn of the event loop hands to the kernel at most when a window ends: a broadcast of big
- * online lists to thousands of sockets is written in slices, so acknowledgements and HTTP answers
- * are not kept waiting behind it.
+ * A turn of the event loop writes held frames for at most this long: a window's writes to thousands of
+ * sockets go in slices, with acknowledgements, urgent events and HTTP answers served between them.
  */
-const SLICE_BYTES = 8 * 1024 * 1024;
+const SLICE_MS = 4;
+/** How often the slow readers are looked at (the ones back under the bound get what they hold). */
+const READER_CHECK_MS = 100;
 
 /** A non-negative number setting (read at each use), else the fallback. */
 export function envNumber(name: string, fallback: number): number {
@@ -52,69 +64,38 @@ export function gatherWindow(): number {
   return base * Math.min(1, signedIn / FULL_WINDOW_SOCKETS);
 }
 
-/** The unsent bytes over which a socket gets no new list, and its held frames are thinned. */
+/** The unsent bytes over which a socket's held frames are thinned and kept back. */
 export function queueBound(): number {
   return envNumber('BRIMLACE_PRESENCE_QUEUE_BYTES', DEFAULT_QUEUE_BYTES);
-}
-
-// ---- The engine's side, typed only as far as it is used ---------------------------------------------
-
-interface EnginePacket {
-  type: 'message';
-  data: string;
-  options: PacketOptions;
-}
-interface PacketOptions {
-  preEncoded?: boolean;
-  volatile?: boolean;
-  compress?: boolean;
-  /** The WebSocket frame of the packet (header and data), built once by the adapter for a broadcast. */
-  wsPreEncodedFrame?: Buffer[];
-  [KIND]?: Kind;
-}
-interface WsLike {
-  readyState: number;
-  bufferedAmount?: number;
-  _socket?: TcpSocket;
-  _sender?: { _queue?: unknown[]; _state?: number };
-  terminate?: () => void;
-}
-interface Conn {
-  readyState: string;
-  upgrading?: boolean;
-  writeBuffer: { data?: unknown }[];
-  transport: { name: string; writable: boolean; socket?: WsLike };
-  flush: () => void;
-  close: (discard?: boolean) => void;
-  once: (event: 'close', fn: () => void) => void;
-}
-type WriteToEngine = (encoded: unknown, opts: PacketOptions) => void;
-interface Client {
-  conn: Conn;
-  writeToEngine: WriteToEngine;
 }
 
 // ---- Kinds of frames -------------------------------------------------------------------------------
 
 const KIND = Symbol('gather kind');
+const SIZE = Symbol('gather size');
 const Kind = {
   Urgent: 0,
   Notice: 1,
   GlobalList: 2,
   ServerList: 3,
-  /** Typing and speaking: dropped from a socket over its bound. */
-  Transient: 4,
+  /** Typing and speaking: over the bound, the latest of each person in each place is kept. */
+  Typing: 4,
 } as const;
 type Kind = (typeof Kind)[keyof typeof Kind];
+type KindedOptions = PacketOptions & { [KIND]?: Kind; [SIZE]?: number };
 
 const LOW_PRIORITY = new Map<string, Kind>([
   ['server-message-notification', Kind.Notice],
   ['global-online-users', Kind.GlobalList],
   ['server-users', Kind.ServerList],
-  ['user-typing', Kind.Transient],
-  ['dm-user-typing', Kind.Transient],
-  ['voice-speaking', Kind.Transient],
+  ['user-typing', Kind.Typing],
+  ['dm-user-typing', Kind.Typing],
+  ['voice-speaking', Kind.Typing],
 ]);
+
+function isList(kind: Kind): boolean {
+  return kind === Kind.GlobalList || kind === Kind.ServerList;
+}
 
 /** The kind of an encoded packet: an event without acknowledgement named above, else urgent. */
 function kindOf(encoded: unknown): Kind {
@@ -129,23 +110,53 @@ function kindOf(encoded: unknown): Kind {
 
 // ---- Held frames -----------------------------------------------------------------------------------
 
-interface Held {
-  conn: Conn;
-  write: WriteToEngine;
-  /** The held packets' texts and options, in emit order; the options hold the shared frame. */
-  texts: string[];
-  opts: PacketOptions[];
-  /** Length of the held texts. */
-  chars: number;
-  /** Since when the socket holds more than several times its bound unsent (0: it does not). */
-  overSince: number;
+interface Frame {
+  text: string;
+  opts: PacketOptions;
+  kind: Kind;
+  bytes: number;
+  /** The socket's channel room when a `user-typing` was held (its payload does not name the channel). */
+  room: string | null;
+  /** Typing and speaking: the person and the place, read from the payload when first needed. */
+  key?: string;
+  /** Replaced by a later frame while the socket was over its bound: not written. */
+  dropped?: boolean;
 }
 
-/** Sockets holding frames, the longest waiting first. */
+interface Held {
+  socket: Socket;
+  wire: Wire;
+  /** In emit order. */
+  frames: Frame[];
+  bytes: number;
+  /** Over the bound: held frames wait (thinned) until the connection is back under it. */
+  stalled: boolean;
+  /** Since when the socket holds more than several times its bound (0: it does not). */
+  overSince: number;
+  droppedCount: number;
+  /** The last held list of each list kind. */
+  lastList: Map<Kind, Frame>;
+  /** While stalled: the held typing frame of each person and place. */
+  typing: Map<string, Frame>;
+}
+
+/** Sockets holding frames to write, the longest waiting first. */
 const dirty = new Set<Held>();
+const everyHeld = new Set<Held>();
 let timer: NodeJS.Timeout | null = null;
 let resume: NodeJS.Immediate | null = null;
-let heartbeatMs = 0;
+let readerCheck: NodeJS.Timeout | null = null;
+let atOnce = 0;
+
+/** Runs `fn` with its online lists sent at once, ahead of what is held (and replacing held lists of their kind). */
+export function sendingAtOnce(fn: () => void): void {
+  atOnce++;
+  try {
+    fn();
+  } finally {
+    atOnce--;
+  }
+}
 
 function schedule(): void {
   if (timer) return;
@@ -158,16 +169,15 @@ function schedule(): void {
 
 function flushAll(): void {
   const bound = queueBound();
-  let written = 0;
+  const deadline = performance.now() + SLICE_MS;
   for (const h of dirty) {
-    if (written >= SLICE_BYTES) {
+    if (performance.now() >= deadline) {
       resume ??= setImmediate(() => {
         resume = null;
         flushAll();
       });
       return;
     }
-    written += h.chars;
     try {
       flushHeld(h, bound);
     } catch (err) {
@@ -177,209 +187,188 @@ function flushAll(): void {
   }
 }
 
-/** Bytes the connection still holds unsent: the engine's buffer and the WebSocket's. */
-function connUnsent(conn: Conn): number {
-  let n = 0;
-  for (const p of conn.writeBuffer) {
-    const d = p.data;
-    n += typeof d === 'string' ? d.length : ((d as ArrayBufferView | undefined)?.byteLength ?? 0);
-  }
-  const buffered = conn.transport.socket?.bufferedAmount;
-  return n + (typeof buffered === 'number' ? buffered : 0);
-}
-
 function clearHeld(h: Held): void {
-  h.texts = [];
-  h.opts = [];
-  h.chars = 0;
+  h.frames = [];
+  h.bytes = 0;
+  h.droppedCount = 0;
+  h.lastList.clear();
+  h.typing.clear();
 }
 
-/** Over the bound: the latest of each held list, no typing or speaking, every notice. */
+const NO_OPTIONS: PacketOptions = {};
+
+/** A replaced frame lets go of its packet at once; the list sheds such frames once they are many. */
+function drop(h: Held, f: Frame | undefined): void {
+  if (!f || f.dropped) return;
+  f.dropped = true;
+  f.text = '';
+  f.opts = NO_OPTIONS;
+  h.bytes -= f.bytes;
+  if (++h.droppedCount > 32 && h.droppedCount * 2 > h.frames.length) {
+    h.frames = h.frames.filter((g) => !g.dropped);
+    h.droppedCount = 0;
+  }
+}
+
+/** Who and where a typing or speaking frame is about (frames that cannot be read are all kept). */
+function typingKey(f: Frame): string {
+  if (f.key !== undefined) return f.key;
+  try {
+    const [event, p] = JSON.parse(f.text.slice(1)) as [string, Record<string, unknown>];
+    if (event === 'user-typing') f.key = `c ${f.room} ${p.userId}`;
+    else if (event === 'dm-user-typing') f.key = `d ${p.dmChannelId} ${p.userId}`;
+    else f.key = `v ${p.serverId}:${p.channelId} ${p.odId}`;
+  } catch {
+    f.key = `? ${Math.random()}`;
+  }
+  return f.key;
+}
+
+/** Over the bound: the latest held list of each kind and typing frame of each key; every notice. */
 function thin(h: Held): void {
-  let global = false;
-  let server = false;
-  const texts: string[] = [];
-  const opts: PacketOptions[] = [];
-  for (let i = h.texts.length - 1; i >= 0; i--) {
-    const kind = h.opts[i][KIND];
-    if (kind === Kind.Transient) continue;
-    if (kind === Kind.GlobalList) {
-      if (global) continue;
-      global = true;
+  const lists = new Set<Kind>();
+  h.typing.clear();
+  const kept: Frame[] = [];
+  for (let i = h.frames.length - 1; i >= 0; i--) {
+    const f = h.frames[i];
+    if (f.dropped) continue;
+    if (isList(f.kind)) {
+      if (lists.has(f.kind)) continue;
+      lists.add(f.kind);
+    } else if (f.kind === Kind.Typing) {
+      const key = typingKey(f);
+      if (h.typing.has(key)) continue;
+      h.typing.set(key, f);
     }
-    if (kind === Kind.ServerList) {
-      if (server) continue;
-      server = true;
-    }
-    texts.push(h.texts[i]);
-    opts.push(h.opts[i]);
+    kept.push(f);
   }
-  h.texts = texts.reverse();
-  h.opts = opts.reverse();
-  h.chars = h.texts.reduce((n, t) => n + t.length, 0);
+  h.frames = kept.reverse();
+  h.bytes = h.frames.reduce((n, f) => n + f.bytes, 0);
+  h.droppedCount = 0;
 }
 
-/** The TCP stream of a WebSocket connection, when frames may be written to it directly now. */
-function directStream(conn: Conn): TcpSocket | null {
-  const t = conn.transport;
-  if (t.name !== 'websocket' || conn.upgrading || conn.writeBuffer.length) return null;
-  const ws = t.socket;
-  const tcp = ws?._socket;
-  // Only between two of the WebSocket's own frames: it is open and queues nothing of its own.
-  if (!ws || ws.readyState !== 1 || !tcp || tcp.destroyed || !tcp.writable) return null;
-  const sender = ws._sender;
-  if (!sender || sender._queue?.length || sender._state) return null;
-  return tcp;
+/** A list sent at once replaces every held list of its kind. */
+function dropKind(h: Held, kind: Kind): void {
+  if (!h.lastList.has(kind)) return;
+  for (const f of h.frames) if (f.kind === kind) drop(h, f);
+  h.lastList.delete(kind);
 }
 
-function wsStream(conn: Conn): TcpSocket | null {
-  const tcp = conn.transport.name === 'websocket' ? conn.transport.socket?._socket : undefined;
-  return tcp && !tcp.destroyed ? tcp : null;
-}
-
-/** Hands frames to the stream: small ones copied into one buffer, big ones as they stand, in order. */
-function writeFrames(tcp: TcpSocket, frames: Buffer[][]): void {
-  let small: Buffer[] = [];
-  const flushSmall = () => {
-    if (small.length) tcp.write(small.length === 1 ? small[0] : Buffer.concat(small));
-    small = [];
-  };
-  for (const frame of frames) {
-    if (frame.length === 2 && frame[1].length >= COPY_BELOW_BYTES) {
-      flushSmall();
-      tcp.write(frame[0]);
-      tcp.write(frame[1]);
-    } else small.push(...frame);
-  }
-  flushSmall();
-}
-
-/**
- * Writes what the socket holds (thinned when it is over its bound), then the urgent packet if one is
- * given: one write on a WebSocket connection, one poll answer on a long-polling one.
- */
-function flushHeld(h: Held, bound: number, urgent?: [unknown, PacketOptions]): void {
+/** Writes what the socket holds, in one write; over the bound it is thinned and kept back instead. */
+function flushHeld(h: Held, bound: number): void {
   dirty.delete(h);
-  const conn = h.conn;
-  if (conn.readyState !== 'open') {
-    clearHeld(h);
-    if (urgent) h.write(...urgent);
+  const conn = h.wire.conn;
+  if (conn.readyState !== 'open') return clearHeld(h);
+  if (unsentBytes(conn) > bound) {
+    thin(h);
+    h.stalled = true;
     return;
   }
-  const unsent = connUnsent(conn);
-  if (unsent > bound) thin(h);
-  if (checkDeadReader(h, unsent, bound)) return;
-  const { texts, opts } = h;
+  h.stalled = false;
+  const frames = h.frames.filter((f) => !f.dropped);
   clearHeld(h);
-  const direct = directStream(conn);
-  const frames = direct ? opts.map((o) => o.wsPreEncodedFrame) : [];
-  const tcp = direct ?? wsStream(conn);
-  tcp?.cork();
-  try {
-    if (direct && frames.every((f) => f !== undefined)) {
-      writeFrames(direct, frames as Buffer[][]);
-      if (urgent) h.write(...urgent);
-    } else {
-      // Behind what the engine holds: into its buffer, written in one go when the transport is ready.
-      for (let i = 0; i < texts.length; i++) {
-        // As the engine's own send marks a packet: compressible in a poll answer unless said otherwise.
-        opts[i].compress = opts[i].compress !== false;
-        conn.writeBuffer.push({ type: 'message', data: texts[i], options: opts[i] } as EnginePacket);
-      }
-      if (urgent) h.write(...urgent);
-      else conn.flush();
-    }
-  } finally {
-    tcp?.uncork();
-  }
+  if (frames.length)
+    writePackets(
+      h.wire,
+      frames.map((f) => f.text),
+      frames.map((f) => f.opts),
+    );
 }
 
-/** A socket over several times its bound for longer than the heartbeat's window is closed. */
-function checkDeadReader(h: Held, unsent: number, bound: number): boolean {
-  if (unsent <= DEAD_READER_FACTOR * bound) {
-    h.overSince = 0;
-    return false;
+function hold(h: Held, text: string, opts: PacketOptions, kind: Kind): void {
+  const last = isList(kind) ? h.lastList.get(kind) : undefined;
+  // The identical list is already the last one of its kind held: the socket gets it once.
+  if (last && !last.dropped && last.text === text) return;
+  // One broadcast shares its options between recipients: its size is measured once.
+  const sized = opts as KindedOptions;
+  const f: Frame = { text, opts, kind, bytes: (sized[SIZE] ??= packetSize(text, opts)), room: null };
+  if (kind === Kind.Typing) f.room = h.socket.data.currentChannel ?? null;
+  if (isList(kind)) {
+    if (h.stalled) drop(h, last);
+    h.lastList.set(kind, f);
+  } else if (kind === Kind.Typing && h.stalled) {
+    const key = typingKey(f);
+    drop(h, h.typing.get(key));
+    h.typing.set(key, f);
   }
+  h.frames.push(f);
+  h.bytes += f.bytes;
+  if (h.stalled || dirty.has(h)) return;
+  dirty.add(h);
+  schedule();
+}
+
+/** Looks at every gathered connection: the ones back under the bound get what they hold; dead readers are closed. */
+function checkReaders(): void {
+  const bound = queueBound();
+  const closeAfter = envNumber('BRIMLACE_SLOW_READER_CLOSE_MS', 0);
   const now = Date.now();
-  if (!h.overSince) h.overSince = now;
-  if (now - h.overSince < heartbeatMs) return false;
-  console.warn(`⚠️ Realtime: closing a connection that stopped reading (${(unsent / 1048576).toFixed(1)} MB unsent)`);
-  clearHeld(h);
-  const ws = h.conn.transport.socket;
-  if (h.conn.transport.name === 'websocket' && ws?.terminate) ws.terminate();
-  else h.conn.close(true);
-  return true;
+  for (const h of everyHeld) {
+    const conn = h.wire.conn;
+    if (conn.readyState !== 'open') continue;
+    const unsent = unsentBytes(conn);
+    if (h.stalled && unsent <= bound) {
+      h.stalled = false;
+      if (h.frames.length && !dirty.has(h)) {
+        dirty.add(h);
+        schedule();
+      }
+    }
+    const total = unsent + h.bytes;
+    if (total <= DEAD_READER_FACTOR * bound) {
+      h.overSince = 0;
+      continue;
+    }
+    if (!h.overSince) h.overSince = now;
+    if (now - h.overSince <= (closeAfter || heartbeatMs(h.socket))) continue;
+    console.warn(`⚠️ Realtime: closing a connection that stopped reading (${(total / 1048576).toFixed(1)} MB unsent)`);
+    clearHeld(h);
+    dirty.delete(h);
+    everyHeld.delete(h);
+    terminate(h.wire);
+  }
+  if (!everyHeld.size && readerCheck) {
+    clearInterval(readerCheck);
+    readerCheck = null;
+  }
 }
 
 const heldOf = new WeakMap<object, Held>();
 
-/** Checks a socket that is owed lists but gets no gathered frames: a dead reader is closed all the same. */
-export function checkSocketReader(socket: AppSocket, bound = queueBound()): void {
-  const h = heldOf.get(socket.client);
-  if (h && !h.texts.length) checkDeadReader(h, connUnsent(h.conn), bound);
-}
-
-/** Bytes a socket's connection holds unsent (engine and WebSocket buffers; held frames not counted). */
-export function unsentBytes(socket: AppSocket): number {
-  return connUnsent(socket.client.conn as unknown as Conn);
-}
-
 /** Puts the gathering between a new connection and its engine (before anything else is sent to it). */
-export function installGathering(socket: AppSocket): void {
-  const client = socket.client as unknown as Client;
-  if (heldOf.has(client)) return;
-  if (!heartbeatMs) {
-    const opts = (socket.nsp.server.engine as unknown as { opts?: { pingInterval?: number; pingTimeout?: number } }).opts;
-    heartbeatMs = (opts?.pingInterval ?? 25000) + (opts?.pingTimeout ?? 20000);
-  }
-  const conn = client.conn;
-  const h: Held = { conn, write: client.writeToEngine.bind(client), texts: [], opts: [], chars: 0, overSince: 0 };
-  heldOf.set(client, h);
-  client.writeToEngine = (encoded, opts) => {
+export function installGathering(socket: Socket): void {
+  if (heldOf.has(socket.client)) return;
+  const h = {
+    socket,
+    frames: [],
+    bytes: 0,
+    stalled: false,
+    overSince: 0,
+    droppedCount: 0,
+    lastList: new Map(),
+    typing: new Map(),
+  } as unknown as Held;
+  const wire = interceptWrites(socket, (encoded, opts: KindedOptions) => {
     const kind = (opts[KIND] ??= kindOf(encoded));
-    if (kind === Kind.Urgent) {
-      if (h.texts.length) flushHeld(h, queueBound(), [encoded, opts]);
-      else h.write(encoded, opts);
-      return;
+    if (kind === Kind.Urgent) return wire!.send(encoded, opts);
+    if (wire!.conn.readyState !== 'open') return;
+    if (atOnce && isList(kind)) {
+      dropKind(h, kind);
+      return wire!.send(encoded, opts);
     }
-    if (conn.readyState !== 'open') return;
-    const text = (encoded as string[])[0];
-    h.texts.push(text);
-    h.opts.push(opts);
-    h.chars += text.length;
-    if (!dirty.has(h)) {
-      dirty.add(h);
-      schedule();
-    }
-  };
-  // The engine's own flush of several packets (after a write completes) leaves in one write too.
-  const flush = conn.flush.bind(conn);
-  conn.flush = () => {
-    const tcp = conn.writeBuffer.length > 1 && conn.transport.writable ? wsStream(conn) : null;
-    if (!tcp) return flush();
-    tcp.cork();
-    try {
-      flush();
-    } finally {
-      tcp.uncork();
-    }
-  };
-  conn.once('close', () => {
+    hold(h, (encoded as string[])[0], opts, kind);
+  });
+  if (!wire) return;
+  h.wire = wire;
+  heldOf.set(socket.client, h);
+  everyHeld.add(h);
+  if (!readerCheck) {
+    readerCheck = setInterval(checkReaders, READER_CHECK_MS);
+    readerCheck.unref();
+  }
+  wire.conn.once('close', () => {
     clearHeld(h);
     dirty.delete(h);
+    everyHeld.delete(h);
   });
-}
-
-/**
- * One payload to many sockets, encoded and framed once; each recipient costs a reference in its list
- * (or its engine's buffer, for an urgent event). The adapter's own encoding step builds the frame.
- */
-export function emitToSockets<E extends ServerEventName>(sockets: Iterable<AppSocket>, event: E, payload: ServerEventPayload<E>): void {
-  let encoded: unknown;
-  const opts: PacketOptions = { preEncoded: true };
-  for (const socket of sockets) {
-    const adapter = socket.nsp.adapter as unknown as { _encode: (packet: object, opts: PacketOptions) => unknown };
-    encoded ??= adapter._encode({ type: 2, data: [event, payload], nsp: '/' }, opts);
-    (socket.client as unknown as Client).writeToEngine(encoded, opts);
-  }
 }

@@ -7,7 +7,8 @@ import type { AppServer, AppSocket, ClientEventName, ServerEventName, ServerEven
 import { isPlainObject } from '../core/store.ts';
 import { corsOrigins, REALTIME_PATH } from '../core/http.ts';
 import { EventOnlyDecoder } from './packet-decoder.ts';
-import { SharedEncoder, SharedFrameAdapter } from './shared-encoding.ts';
+import { SharedEncoder } from './shared-encoding.ts';
+import { engineAdapter } from './engine-seam.ts';
 import { admitEvent, TOO_FAST_TEXT } from '../core/rate-limits.ts';
 import { installGathering } from './gather.ts';
 import { config } from '../core/config.ts';
@@ -35,7 +36,7 @@ export function openRealtimeServer(server: http.Server, allowRequest?: Handshake
     // Online lists many sockets receive are encoded once (same bytes as the standard parser); no client
     // packet may carry binary attachments.
     parser: { Encoder: SharedEncoder, Decoder: EventOnlyDecoder },
-    adapter: SharedFrameAdapter as never,
+    adapter: engineAdapter() as never,
     cors: {
       origin: (origin, cb) => cb(null, origin !== undefined && corsOrigins.includes(origin) ? origin : false),
       credentials: true,

@@ -1,28 +1,20 @@
-// Each community's member set and the mapped socket of each member who has one, kept up to date on
-// change: a roster edit (join, leave, ownership, deletion: the record's lists are checked at each use, so
-// an edit made in place is seen at once) and every change of a user's mapped socket. A message's notices
-// then walk the members who are online, not every member id.
+// The mapped socket of each member of each community who has one, kept up to date on change: a roster
+// edit (the community's member set, which the domain keeps and rebuilds on a roster change) and every
+// change of a user's mapped socket. A message's notices then walk the members who are online, not
+// every member id.
 import type { ServerRecord } from '../../common/records.ts';
-import { asText } from '../core/util.ts';
 import { allServers } from '../communities/store.ts';
+import { rosterOf } from '../communities/roster.ts';
 
 export interface Membership {
   record: ServerRecord;
-  /** The ids of `members`, the owner and the ids of `admins`, as text. */
-  ids: Set<string>;
+  /** The ids of the owner, the admins and the members, as text (the community's own member set). */
+  ids: ReadonlySet<string>;
   /** Member id to the socket id his user is mapped to, for the members who have one. */
   mapped: Map<string, string>;
 }
 
-interface Roster extends Membership {
-  members: unknown;
-  membersLength: number;
-  admins: unknown;
-  adminsLength: number;
-  ownerId: string;
-}
-
-const rosters = new Map<string, Roster>();
+const memberships = new Map<string, Membership>();
 let mappedSocketOf: (userId: string) => string | undefined = () => undefined;
 
 /** The presence module says where a user's mapped socket is read. */
@@ -30,64 +22,32 @@ export function setMappedSocketLookup(fn: (userId: string) => string | undefined
   mappedSocketOf = fn;
 }
 
-function lengthOf(list: unknown): number {
-  return Array.isArray(list) ? list.length : -1;
-}
-
-function sameRoster(r: Roster, record: ServerRecord): boolean {
-  return (
-    r.record === record &&
-    r.members === record.members &&
-    r.membersLength === lengthOf(record.members) &&
-    r.admins === record.admins &&
-    r.adminsLength === lengthOf(record.admins) &&
-    r.ownerId === asText(record.ownerId)
-  );
-}
-
-function buildRoster(record: ServerRecord): Roster {
-  const ids = new Set<string>();
-  for (const id of Array.isArray(record.members) ? record.members : []) ids.add(asText(id));
-  const owner = asText(record.ownerId);
-  if (owner) ids.add(owner);
-  for (const id of Array.isArray(record.admins) ? record.admins : []) ids.add(asText(id));
-  const mapped = new Map<string, string>();
-  for (const id of ids) {
-    const sid = mappedSocketOf(id);
-    if (sid) mapped.set(id, sid);
-  }
-  return {
-    record,
-    ids,
-    mapped,
-    members: record.members,
-    membersLength: lengthOf(record.members),
-    admins: record.admins,
-    adminsLength: lengthOf(record.admins),
-    ownerId: owner,
-  };
-}
-
-/** A community's current member set (a new object after every roster change), or null when it is gone. */
+/** A community's current membership (a new object after every roster change), or null when it is gone. */
 export function membershipOf(serverId: string): Membership | null {
   const record = allServers.get(serverId);
   if (!record) {
-    rosters.delete(serverId);
+    memberships.delete(serverId);
     return null;
   }
-  let r = rosters.get(serverId);
-  if (!r || !sameRoster(r, record)) {
-    r = buildRoster(record);
-    rosters.set(serverId, r);
+  const ids = rosterOf(record);
+  let m = memberships.get(serverId);
+  if (!m || m.record !== record || m.ids !== ids) {
+    const mapped = new Map<string, string>();
+    for (const id of ids) {
+      const sid = mappedSocketOf(id);
+      if (sid) mapped.set(id, sid);
+    }
+    m = { record, ids, mapped };
+    memberships.set(serverId, m);
   }
-  return r;
+  return m;
 }
 
-/** A user's mapped socket changed (or he has none now): every known roster he is on follows. */
+/** A user's mapped socket changed (or he has none now): every known membership he is in follows. */
 export function mappedSocketChanged(userId: string, socketId: string | undefined): void {
-  for (const r of rosters.values()) {
-    if (!r.ids.has(userId)) continue;
-    if (socketId) r.mapped.set(userId, socketId);
-    else r.mapped.delete(userId);
+  for (const m of memberships.values()) {
+    if (!m.ids.has(userId)) continue;
+    if (socketId) m.mapped.set(userId, socketId);
+    else m.mapped.delete(userId);
   }
 }

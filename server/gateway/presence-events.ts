@@ -33,6 +33,8 @@ import { refreshSpotifyPresenceForUserId } from './now-playing.ts';
 import { onProfileChanged } from '../profiles/profiles.ts';
 import { onSpotifyNowPlayingStored } from '../integrations/spotify.ts';
 import { admitAccountSocket } from './connection-limits.ts';
+import { allowPollingBodies } from './engine-seam.ts';
+import { config } from '../core/config.ts';
 
 // ---- Seams for later parts of the gateway ----------------------------------------------------------
 
@@ -124,15 +126,17 @@ function signInSocket(socket: Socket, user: UserRecord): void {
   }
   state.currentUser = user;
   state.userId = userId;
+  // A signed-in polling client may send what it queued meanwhile in one body.
+  allowPollingBodies(socket, config.realtime.maxPollingBodyBytes, config.realtime.maxPacketBytes);
   indexUserSocket(socket, userId);
   mapUserSocket(userId, socket.id);
   const presence = buildPresenceRecord(user);
   globalOnlineUsers.set(userId, presence);
   // Everyone else hears of it in the next coalesced broadcast; this socket gets its lists at once.
   broadcastGlobalOnlineUsers([userId]);
-  sendGlobalOnlineUsersTo(socket);
+  sendGlobalOnlineUsersTo(socket, true);
   const inRoom = !!state.currentServer && socket.rooms.has(state.currentServer);
-  if (inRoom) sendServerUsersTo(socket, state.currentServer!);
+  if (inRoom) sendServerUsersTo(socket, state.currentServer!, true);
   socket.emit('authenticated', presence);
   refreshSpotifyPresenceForUserId(userId).then(
     (changed) => {

@@ -1,26 +1,21 @@
-// How presence lists reach sockets: what each socket last got (so an unchanged list is not sent again),
-// the bound on what a socket may hold unsent (a socket over it gets the current list once it drains),
-// and the coalescing timer whose interval grows with the number of signed-in sockets.
+// How presence lists reach sockets: what each socket last got (so an unchanged list is not sent again)
+// and the coalescing timer whose interval grows with the number of signed-in sockets. A socket that
+// reads slowly is the gathering's business (gather.ts): there it keeps only the latest list of each kind.
 import type { AppSocket as Socket, ServerEventPayload } from './io.ts';
 import { eventArgs, io } from './io.ts';
 import { emitShared } from './shared-encoding.ts';
-import { checkSocketReader, envNumber, queueBound, signedInSockets, unsentBytes } from './gather.ts';
+import { envNumber, sendingAtOnce, signedInSockets } from './gather.ts';
 
 const DEFAULT_INTERVAL_MS = 250;
 const PER_SOCKET_MS = 5;
 const FREE_SOCKETS = 100;
 const MAX_INTERVAL_MS = 5000;
-const DRAIN_CHECK_MS = 100;
 
 /** The shortest time between two coalesced presence broadcasts, for the signed-in sockets connected now. */
 export function presenceInterval(): number {
   const base = envNumber('BRIMLACE_PRESENCE_INTERVAL_MS', DEFAULT_INTERVAL_MS);
   const extra = Math.max(0, signedInSockets() - FREE_SOCKETS) * PER_SOCKET_MS;
   return Math.min(MAX_INTERVAL_MS, base + extra);
-}
-
-export function overQueueBound(socket: Socket, bound = queueBound()): boolean {
-  return unsentBytes(socket) > bound;
 }
 
 // ---- What each socket last got ---------------------------------------------------------------------
@@ -44,43 +39,6 @@ export function seenBy(socket: Socket): Seen {
   return s;
 }
 
-// ---- Owed lists and the drain check ----------------------------------------------------------------
-
-const owed = new Set<Socket>();
-let drainTimer: NodeJS.Timeout | null = null;
-let payOwed: (socket: Socket) => void = () => {};
-
-/** What a drained socket is sent: its current global copy and its community's list. */
-export function onDrained(fn: (socket: Socket) => void): void {
-  payOwed = fn;
-}
-
-/** Records that the socket skipped a list; a timer checks until it drains. */
-export function owe(socket: Socket): void {
-  owed.add(socket);
-  if (drainTimer) return;
-  drainTimer = setInterval(() => {
-    const bound = queueBound();
-    for (const s of owed) {
-      if (!s.connected) {
-        owed.delete(s);
-        continue;
-      }
-      if (overQueueBound(s, bound)) {
-        checkSocketReader(s, bound);
-        continue;
-      }
-      owed.delete(s);
-      payOwed(s);
-    }
-    if (!owed.size && drainTimer) {
-      clearInterval(drainTimer);
-      drainTimer = null;
-    }
-  }, DRAIN_CHECK_MS);
-  drainTimer.unref();
-}
-
 /** Which of a socket's marks a list updates: the global copy, or the room list of that community. */
 type Mark = { global?: true; serverId?: string };
 
@@ -97,25 +55,17 @@ export function hasRoomList(s: Seen, serverId: string, text: string): boolean {
   return s.serverId === serverId && s.server === text;
 }
 
-/** Sends a shared list to one socket unless it is over the bound (then it is owed). True when sent. */
-export function sendPresenceTo(socket: Socket, event: string, payload: object, text: string, mark: Mark): boolean {
-  if (overQueueBound(socket)) {
-    // An answer the socket asked for is owed even when it already holds that list: the drained socket gets it.
-    const s = seenBy(socket);
-    if (mark.global) s.global = undefined;
-    if (mark.serverId !== undefined && s.serverId === mark.serverId) s.server = undefined;
-    owe(socket);
-    return false;
-  }
-  emitShared(socket, event, payload);
+/**
+ * Sends a shared list to one socket. `atOnce` (the sign-in's lists) sends it ahead of what the socket
+ * holds; otherwise it waits in the socket's gathering window like a broadcast.
+ */
+export function sendPresenceTo(socket: Socket, event: string, payload: object, text: string, mark: Mark, atOnce = false): void {
+  if (atOnce) sendingAtOnce(() => emitShared(socket, event, payload));
+  else emitShared(socket, event, payload);
   markSeen(seenBy(socket), mark, text);
-  return true;
 }
 
-/**
- * One shared list to a group of sockets, encoded once. `want` says whether a socket should get it
- * (false: it already has it, or gets its own copy); sockets over the bound are owed it instead.
- */
+/** One shared list to a group of sockets, encoded once. `want` says whether a socket should get it (false: it already has it). */
 export function sendPresenceToGroup<E extends 'global-online-users' | 'server-users'>(
   sockets: Iterable<Socket>,
   event: E,
@@ -125,14 +75,9 @@ export function sendPresenceToGroup<E extends 'global-online-users' | 'server-us
   mark: Mark,
 ): void {
   const to: string[] = [];
-  const bound = queueBound();
   for (const socket of sockets) {
     const s = seenBy(socket);
     if (!want(socket, s)) continue;
-    if (overQueueBound(socket, bound)) {
-      owe(socket);
-      continue;
-    }
     markSeen(s, mark, text);
     to.push(socket.id);
   }

@@ -10,7 +10,7 @@ import { connectedSocket, eventArgs, io, socketState, type ServerEventName, type
 import { shareEncodedList } from './shared-encoding.ts';
 import { signedInSocketsChanged } from './gather.ts';
 import { mappedSocketChanged, membershipOf, setMappedSocketLookup, type Membership } from './member-sockets.ts';
-import { hasRoomList, onDrained, onFlush, scheduleFlush, seenBy, sendPresenceTo, sendPresenceToGroup } from './presence-send.ts';
+import { hasRoomList, onFlush, scheduleFlush, seenBy, sendPresenceTo, sendPresenceToGroup } from './presence-send.ts';
 
 /** User id to the socket id of that user's most recently signed-in socket (changed through `mapUserSocket`). */
 export const userSockets = new Map<string, string>();
@@ -285,16 +285,19 @@ function socketsIn(room: string): Socket[] {
   return out;
 }
 
-/** The socket's own copy of the global list, at once (sign-in, `get-global-online`). */
-export function sendGlobalOnlineUsersTo(socket: Socket): void {
+/**
+ * The socket's own copy of the global list (sign-in, `get-global-online`): in its next gathered write,
+ * or `atOnce`, ahead of what it holds (the sign-in's, which must come before `authenticated`).
+ */
+export function sendGlobalOnlineUsersTo(socket: Socket, atOnce = false): void {
   const own = globalCopyFor(socketState(socket).userId);
-  sendPresenceTo(socket, GLOBAL_EVENT, own.list, own.text, { global: true });
+  sendPresenceTo(socket, GLOBAL_EVENT, own.list, own.text, { global: true }, atOnce);
 }
 
-/** A community's list to one socket, at once; it counts as the socket's room list when it is in that room. */
-export function sendServerUsersTo(socket: Socket, serverId: string): void {
+/** A community's list to one socket; it counts as the socket's room list when it is in that room. */
+export function sendServerUsersTo(socket: Socket, serverId: string, atOnce = false): void {
   const enc = communityList(serverId);
-  sendPresenceTo(socket, SERVER_EVENT, enc.list, enc.text, socket.rooms.has(serverId) ? { serverId } : {});
+  sendPresenceTo(socket, SERVER_EVENT, enc.list, enc.text, socket.rooms.has(serverId) ? { serverId } : {}, atOnce);
 }
 
 /** Forgets the encodings that hold these users (all of them when none are named). */
@@ -391,15 +394,4 @@ onFlush(() => {
       console.error('❌ Sending the community online lists failed:', (err as Error)?.message ?? err);
     }
   }
-});
-
-// A socket that was over its bound gets the lists it missed, as they stand now.
-onDrained((socket) => {
-  const s = seenBy(socket);
-  const own = globalCopyFor(socketState(socket).userId);
-  if (s.global !== own.text) sendPresenceTo(socket, GLOBAL_EVENT, own.list, own.text, { global: true });
-  const server = socketState(socket).currentServer;
-  if (!server || !socket.rooms.has(server)) return;
-  const enc = communityList(server);
-  if (!hasRoomList(s, server, enc.text)) sendPresenceTo(socket, SERVER_EVENT, enc.list, enc.text, { serverId: server });
 });

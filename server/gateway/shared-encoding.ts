@@ -1,12 +1,11 @@
-// Large payloads that many sockets receive unchanged (the online lists) are encoded once: the parser
-// remembers the packet text of a payload marked as shared, and the adapter the WebSocket frame built
-// from it, so every later emit of the same payload object reuses both. The bytes on the wire are the
-// ones the standard parser would write.
+// Large payloads that many sockets receive unchanged (the online lists, a channel's history) are encoded
+// once: the parser (through its documented option) remembers the packet text of a payload marked as
+// shared, and the adapter (engine-seam.ts) the WebSocket frame built from it, so every later emit of the
+// same payload object reuses both. The bytes on the wire are the ones the standard parser would write.
 import type { Socket } from 'socket.io';
-import { Adapter } from 'socket.io-adapter';
 import { Encoder, PacketType, type Packet } from 'socket.io-parser';
 
-interface SharedPacket {
+export interface SharedPacket {
   text: string;
   frame?: unknown;
 }
@@ -18,7 +17,8 @@ function eventPrefix(event: unknown): string {
   return `${PacketType.EVENT}${JSON.stringify([event]).slice(0, -1)},`;
 }
 
-function sharedEntry(packet: Packet): SharedPacket | undefined {
+/** The shared encoding of a packet's payload, when it was shared under that event name. */
+export function sharedEntry(packet: Packet): SharedPacket | undefined {
   if (packet.type !== PacketType.EVENT || packet.id !== undefined || packet.nsp !== '/') return undefined;
   const data = packet.data as unknown[];
   if (!Array.isArray(data) || data.length !== 2 || typeof data[1] !== 'object' || data[1] === null) return undefined;
@@ -31,27 +31,6 @@ export class SharedEncoder extends Encoder {
   encode(packet: Packet): ReturnType<Encoder['encode']> {
     const entry = sharedEntry(packet);
     return entry ? [entry.text] : super.encode(packet);
-  }
-}
-
-/** The in-memory adapter, keeping the WebSocket frame of a shared payload for every later broadcast. */
-export class SharedFrameAdapter extends Adapter {
-  constructor(nsp: ConstructorParameters<typeof Adapter>[0]) {
-    super(nsp);
-    // The adapter's own encode step builds the frame; it is kept on the shared payload and reused.
-    type EncodeStep = (packet: Packet, packetOpts: Record<string, unknown>) => unknown[];
-    const self = this as unknown as { _encode: EncodeStep };
-    const base = self._encode.bind(this);
-    self._encode = (packet, packetOpts) => {
-      const entry = sharedEntry(packet);
-      if (entry?.frame) {
-        packetOpts.wsPreEncodedFrame = entry.frame;
-        return [entry.text];
-      }
-      const out = base(packet, packetOpts);
-      if (entry && packetOpts.wsPreEncodedFrame) entry.frame = packetOpts.wsPreEncodedFrame;
-      return out;
-    };
   }
 }
 

@@ -75,6 +75,7 @@ export function loadServerMessageStore(serverId: string): Map<string, ChatMessag
   }
   serverMessages.set(serverId, store);
   channelTexts.delete(serverId);
+  bumpVersion(serverId);
   return store;
 }
 
@@ -91,7 +92,28 @@ export function ensureServerMessageStore(serverId: string): Map<string, ChatMess
 // Lists changed since each community's last write started.
 const changedLists = new Map<string, ChangedKeys>();
 
+// ---- Versions ---------------------------------------------------------------------------------------
+// Every change of a list is saved, so each save counts as a change of the list it names (of every list
+// of the community when it names none): readers that keep something built from a list (the history a
+// join answers) know when to build it again.
+
+const versions = new Map<string, { all: number; lists: Map<string, number> }>();
+
+function bumpVersion(serverId: string, channelId?: string): void {
+  let v = versions.get(serverId);
+  if (!v) versions.set(serverId, (v = { all: 0, lists: new Map() }));
+  if (channelId === undefined) v.all++;
+  else v.lists.set(channelId, (v.lists.get(channelId) ?? 0) + 1);
+}
+
+/** A text that changes with every change of the channel's list (or of its community's store). */
+export function channelListVersion(serverId: string, channelId: string): string {
+  const v = versions.get(serverId);
+  return v ? `${v.all}.${v.lists.get(channelId) ?? 0}` : '0.0';
+}
+
 function markChanged(serverId: string, channelId?: string): void {
+  bumpVersion(serverId, channelId);
   let keys = changedLists.get(serverId);
   if (!keys) {
     keys = new ChangedKeys();
@@ -121,6 +143,7 @@ export function saveServerMessages(serverId: string, changedChannelId?: string):
 export function removeServerMessages(serverId: string): Promise<void> {
   channelTexts.delete(serverId);
   changedLists.delete(serverId);
+  bumpVersion(serverId);
   if (!serverMessages.delete(serverId)) return Promise.resolve();
   return removeStoreFile(serverMessagesFile(serverId));
 }

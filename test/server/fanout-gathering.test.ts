@@ -1,5 +1,5 @@
 // How events leave for many sockets: low-priority frames (notices, online lists, typing) gathered into
-// one write per socket, an urgent event sending them ahead of it at once, a new member shown to the room
+// one write per socket, an urgent event going out at once ahead of them, a new member shown to the room
 // at once, a socket that stops reading held to its bound, and sockets that never sign in stretching no
 // interval.
 import { after, before, describe, test } from 'node:test';
@@ -89,7 +89,7 @@ describe('gathered writes', () => {
   });
   after(() => s.stop());
 
-  test('a burst of notices and online lists leaves in fewer writes than frames, every event intact and in order', async () => {
+  test('a burst of notices and online lists leaves in fewer writes than frames, every event intact and in order; a repeated list is held once', async () => {
     const receiver = await signIn(s, 'tok-p1');
     receiver.emit('join-server', 'c1');
     await nextEvent(receiver, 'server-users');
@@ -112,7 +112,7 @@ describe('gathered writes', () => {
     }
     const ids = await post(sender, 30, 'burst');
     await eventually(() => seen.filter((e) => e.event === 'server-message-notification').length === 30, 5000, 'every notice');
-    await eventually(() => seen.filter((e) => e.event !== 'server-message-notification').length >= 20, 5000, 'every list');
+    await eventually(() => seen.filter((e) => e.event !== 'server-message-notification').length >= 2, 5000, 'every list');
     const writes = ((await writeCounts(s))[localPort(receiver)] ?? 0) - before;
 
     const notices = seen.filter((e) => e.event === 'server-message-notification').map((e) => e.payload);
@@ -122,9 +122,12 @@ describe('gathered writes', () => {
     );
     for (const n of notices) assert.deepEqual(n, { serverId: 'c1', channelId: 'general', messageId: n.messageId, fromUserId: 'p0' });
     const lists = seen.filter((e) => e.event !== 'server-message-notification');
+    // Ten asks of each: an ask that finds the identical list still held adds nothing (the asks arrive in
+    // a packet or two, so a list or two of each kind leaves, in the order asked).
+    assert.ok(lists.length <= 10, `${lists.length} lists for 20 asks`);
     assert.deepEqual(
       lists.map((e) => e.event),
-      Array.from({ length: 10 }, () => ['server-users', 'global-online-users']).flat(),
+      Array.from({ length: lists.length / 2 }, () => ['server-users', 'global-online-users']).flat(),
     );
     for (const e of lists) assert.deepEqual(e.payload.map((p: any) => p.id).sort(), ['p0', 'p1', 'p2']);
     // One write per frame without gathering: 50 here.
@@ -134,7 +137,7 @@ describe('gathered writes', () => {
     assert.deepEqual(polledNotices(), ids);
   });
 
-  test('an urgent event behind held notices goes out at once, after them', async () => {
+  test('an urgent event goes out at once, ahead of held notices, which follow in order', async () => {
     // A long window (it grows with signed-in sockets: a few here), so the notices wait unless something pushes them.
     const t = await startServer({
       env: { ...RELAXED_RATE_LIMITS, BRIMLACE_GATHER_WINDOW_MS: '1500000' },
@@ -157,6 +160,9 @@ describe('gathered writes', () => {
       const pong = await new Promise<number>((resolve) => receiver.emit('voice-ping', resolve));
       assert.ok(Date.now() - t0 < 1000, `the acknowledgement took ${Date.now() - t0} ms`);
       assert.equal(typeof pong, 'number');
+      // The acknowledgement did not wait for the held notices, nor push them out.
+      assert.equal(seen.length, 0);
+      await eventually(() => seen.length === ids.length, 10000, 'the held notices');
       assert.deepEqual(
         seen.map((e) => e.payload.messageId),
         ids,
@@ -223,7 +229,7 @@ describe('a socket that stops reading', () => {
   });
   after(() => s.stop());
 
-  test('keeps its notices and drops its typing while over the bound, and others receive everything', async () => {
+  test('keeps its notices and the latest typing of each person while over the bound, and others receive everything', async () => {
     for (let i = 4; i < 11; i++) await signIn(s, `tok-p${i}`);
     const stalled = await signIn(s, 'tok-p1');
     const watcher = await signIn(s, 'tok-p2');
@@ -249,7 +255,7 @@ describe('a socket that stops reading', () => {
       churn.close();
       await eventually(() => !has11(), 5000, `offline ${i}`);
     }
-    // Typing in its channel, notices of messages in the other one.
+    // Typing in its channel (ending with a stop), notices of messages in the other one.
     for (let i = 0; i < 20; i++) typer.emit('typing', i % 2 === 0);
     await eventually(() => watcherSeen.filter((e) => e.event === 'user-typing').length === 20, 5000, 'the watcher sees all typing');
     const sent = new Set(await post(sender, 10, 'while stalled'));
@@ -260,8 +266,11 @@ describe('a socket that stops reading', () => {
       notices().map((e) => e.payload.messageId),
       [...sent],
     );
-    // The typing held while it was over its bound was dropped.
-    assert.ok(stalledSeen.filter((e) => e.event === 'user-typing').length < 20);
+    // Of the typing held while it was over its bound only the latest is kept: the stop, so the typing
+    // line does not stay on its screen.
+    const typing = () => stalledSeen.filter((e) => e.event === 'user-typing' && e.payload.userId === 'p3');
+    await eventually(() => typing().at(-1)?.payload.isTyping === false, 10000, 'the last typing frame, a stop');
+    assert.ok(typing().length < 20, `${typing().length} typing frames`);
     const current = watcherSeen
       .filter((e) => e.event === 'global-online-users')
       .at(-1)!
@@ -277,6 +286,47 @@ describe('a socket that stops reading', () => {
       10000,
       'the stalled socket ends with the current list',
     );
+  });
+});
+
+describe('a socket that stays far over its bound', () => {
+  let s: TestServer;
+  const { list, tokens } = people(12, (i) => ({ bio: `${i}`.padEnd(100_000, 'x') }));
+  before(async () => {
+    s = await startServer({
+      env: {
+        ...RELAXED_RATE_LIMITS,
+        BRIMLACE_PRESENCE_INTERVAL_MS: '0',
+        BRIMLACE_PRESENCE_QUEUE_BYTES: '65536',
+        // Shorter than the heartbeat, so the close is this rule's and not a ping time-out.
+        BRIMLACE_SLOW_READER_CLOSE_MS: '1500',
+      },
+      files: { 'users.json': usersFile(list, tokens) },
+    });
+  });
+  after(() => s.stop());
+
+  test('is closed, with a log line, while a socket that reads stays', async () => {
+    for (let i = 4; i < 11; i++) await signIn(s, `tok-p${i}`);
+    const stalled = await signIn(s, 'tok-p1');
+    const watcher = await signIn(s, 'tok-p2');
+    let closed = false;
+    stalled.on('disconnect', () => (closed = true));
+    (stalled.io.engine.transport as any).ws._socket.pause();
+    const watched: string[][] = [];
+    watcher.on('global-online-users', (l: any[]) => watched.push(l.map((p) => p.id)));
+    // Lists of about 1 MB each until the server gives up on the stalled one.
+    for (let i = 0; i < 40 && !/stopped reading/.test(s.output()); i++) {
+      const churn = await signIn(s, 'tok-p11');
+      await eventually(() => watched.at(-1)?.includes('p11'), 5000, `online ${i}`);
+      churn.close();
+      await eventually(() => !watched.at(-1)?.includes('p11'), 5000, `offline ${i}`);
+    }
+    await s.waitForOutput(/closing a connection that stopped reading \([\d.]+ MB unsent\)/, 10000);
+    (stalled.io.engine.transport as any).ws._socket.resume();
+    await eventually(() => closed, 10000, 'the stalled socket to be closed');
+    assert.ok(watcher.connected);
+    assert.equal((await new Promise<number>((resolve) => watcher.emit('voice-ping', resolve))) > 0, true);
   });
 });
 

@@ -34,7 +34,7 @@ const servers = {
     memberRoles: { 'u-modr': ['moderator'] },
     memberDisplayNames: { 'u-mem': 'Memo' },
     settings: { explicitContentFilter: 'all_members' },
-    channels: ['general', 'random', 'history', 'full', 'long', 'later', 'gone', 'edits', 'moderated']
+    channels: ['general', 'random', 'history', 'full', 'long', 'later', 'gone', 'edits', 'moderated', 'rejoin']
       .map((id) => text(id))
       .concat([text('staff', { isLocked: true, allowedRoleIds: ['admin'] })]),
   },
@@ -202,6 +202,29 @@ describe('join-channel', () => {
     mem.emit('send-message', { content: 'after refusal' });
     assert.equal((await got).channelId, 'general');
     assert.ok(await own, 'the refused socket left the room of its earlier channel');
+  });
+
+  test('every join is answered with the channel as it is now: after a post, an edit, a deletion, and in another channel', async () => {
+    const author = await member('mem', 'c1', 'rejoin');
+    const reader = await signIn('own');
+    const ids = (list: any[]) => list.map((m) => `${m.id} ${m.content}`);
+    assert.deepEqual(await join(reader, 'c1', 'rejoin'), []);
+    const posted = await send(author, { content: 'first :tw0Kappa:' });
+    const once = await join(reader, 'c1', 'rejoin');
+    assert.deepEqual(ids(once), [`${posted.id} first Kappa`]);
+    assert.deepEqual(await join(reader, 'c1', 'rejoin'), once);
+    const edited = nextEvent(reader, 'message-edited');
+    assert.equal((await emitAck(author, 'edit-message', { messageId: posted.id, content: 'changed' })).success, true);
+    await edited;
+    assert.deepEqual(ids(await join(reader, 'c1', 'rejoin')), [`${posted.id} changed`]);
+    const second = await send(author, { content: 'second' });
+    assert.deepEqual(ids(await join(reader, 'c1', 'rejoin')), [`${posted.id} changed`, `${second.id} second`]);
+    const deleted = nextEvent(reader, 'message-deleted');
+    author.emit('delete-message', { messageId: posted.id });
+    await deleted;
+    assert.deepEqual(ids(await join(reader, 'c1', 'rejoin')), [`${second.id} second`]);
+    // Each channel its own.
+    assert.equal((await join(reader, 'c1', 'history'))[0].id, 'h151');
   });
 });
 
