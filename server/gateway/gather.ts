@@ -189,12 +189,11 @@ function schedule(): void {
 }
 
 function scheduleAnswers(): void {
-  // A window's writes are under way: their next slice writes the answers first (one slice per turn).
-  if (answerTimer || resume) return;
+  if (answerTimer) return;
   answerTimer = setTimeout(
     () => {
       answerTimer = null;
-      if (!resume) flushAll();
+      flushAll();
     },
     Math.min(gatherWindow(), ANSWER_WINDOW_MS),
   );
