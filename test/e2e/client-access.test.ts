@@ -371,6 +371,16 @@ describe('the Connections item in the user settings', () => {
     await page.locator('.integration-settings-section').waitFor();
     await page.mouse.move(600, 5);
     assert.deepEqual(await look('.settings-sidebar .connections-tab-item'), selected);
+
+    // The keyboard reaches it from the last entry, and Enter opens it as a click does.
+    await page.locator('.settings-nav-item', { hasText: 'My Account' }).click();
+    await page.locator('.integration-settings-section').waitFor({ state: 'detached' });
+    await page.locator('.settings-nav-item:not(.connections-tab-item)').last().focus();
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => (globalThis as any).document.activeElement?.outerHTML.slice(0, 120));
+    assert.match(focused ?? '', /connections-tab-item/);
+    await page.keyboard.press('Enter');
+    await page.locator('.integration-settings-section').waitFor();
   });
 });
 
