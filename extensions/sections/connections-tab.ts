@@ -131,7 +131,16 @@ function buildItem(template: Element | null): HTMLDivElement {
   const label = document.createElement('span');
   label.textContent = 'Connections';
   item.append(icon, label);
+  // A div reads as nothing to the keyboard: it takes a Tab stop and acts as a button, like the entries around it.
+  item.tabIndex = 0;
+  item.setAttribute('role', 'button');
   return item;
+}
+
+function onConnectionsTabKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  (event.currentTarget as HTMLElement).click();
 }
 
 function nativeSelectionClasses(el: Element): string[] {
@@ -229,6 +238,7 @@ export function addConnectionsTab(): void {
   else if (logout) logout.before(item);
   else sidebar.appendChild(item);
   item.addEventListener('click', onConnectionsTabClick);
+  item.addEventListener('keydown', onConnectionsTabKey);
   if (sidebar.getAttribute(BOUND_ATTR) !== '1') {
     sidebar.addEventListener('click', onSettingsSidebarClick);
     sidebar.setAttribute(BOUND_ATTR, '1');

@@ -161,6 +161,16 @@ export function guarded<E extends ClientEventName, S extends PayloadShape = 'any
 }
 
 export function registerConnectionHandler(): void {
+  // Joining the namespace is a packet too: it pays the unsigned budget of its transport connection (a new
+  // socket is never signed in), so leaving and joining again in a loop is closed like any other flood.
+  io.use((socket, next) => {
+    admitEvent(
+      { connectionId: connectionKey(socket), accountId: null, close: () => socket.conn.close() },
+      'connect',
+      () => next(),
+      () => socket.conn.close(),
+    );
+  });
   io.on('connection', (socket) => {
     const state: SocketState = { currentUser: null, userId: null, currentChannel: null, currentServer: null, seq: ++connectionSeq };
     Object.assign(socket.data, state);

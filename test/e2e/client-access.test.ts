@@ -1,6 +1,7 @@
 // The web client without a mouse and on a phone: Tab reaches the rail, channel and member rows in reading
 // order and Enter acts on them; a channel chosen with Enter puts the focus in the composer; the message
-// list is one Tab stop walked with the arrow keys; dialogs take the focus and give it back; icon-only
+// list is one Tab stop walked with the arrow keys; dialogs take the focus and give it back (also those whose
+// field takes it on opening); icon-only
 // controls carry a name; at 390 × 844 a direct message is opened,
 // typed and sent with the header's name clear of its buttons; an ownership transfer moves the owner marks.
 import { after, before, describe, test } from 'node:test';
@@ -128,13 +129,20 @@ describe('keyboard', () => {
     // The dialog must stay open through this window.
     await page.waitForTimeout(200);
     assert.equal(await createDialog.count(), 1);
+    // A dialog whose field takes the focus on opening still gives it back to the control that opened it.
+    const isFocused = (sel: string) => page.evaluate((q) => !!(globalThis as any).document.activeElement?.matches(q), sel);
+    assert.equal(await isFocused('.add-server-modal input'), true);
     await page.locator('.add-server-modal .btn-secondary').click();
+    await page.locator('.add-server-modal').waitFor({ state: 'detached' });
+    assert.equal(await isFocused('.server-icon.add-server'), true);
 
     await page.locator('body').focus();
     await tabTo(page, '.server-icon.explore-server');
     await page.keyboard.press('Enter');
     await page.locator('.add-server-modal h2', { hasText: 'Join a Server' }).waitFor();
     await page.locator('.add-server-modal .btn-secondary').click();
+    await page.locator('.add-server-modal').waitFor({ state: 'detached' });
+    assert.equal(await isFocused('.server-icon.explore-server'), true);
   });
 
   test('the message list is one Tab stop walked with the arrow keys; dialogs take the focus and give it back', async () => {
@@ -363,6 +371,16 @@ describe('the Connections item in the user settings', () => {
     await page.locator('.integration-settings-section').waitFor();
     await page.mouse.move(600, 5);
     assert.deepEqual(await look('.settings-sidebar .connections-tab-item'), selected);
+
+    // The keyboard reaches it from the last entry, and Enter opens it as a click does.
+    await page.locator('.settings-nav-item', { hasText: 'My Account' }).click();
+    await page.locator('.integration-settings-section').waitFor({ state: 'detached' });
+    await page.locator('.settings-nav-item:not(.connections-tab-item)').last().focus();
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => (globalThis as any).document.activeElement?.outerHTML.slice(0, 120));
+    assert.match(focused ?? '', /connections-tab-item/);
+    await page.keyboard.press('Enter');
+    await page.locator('.integration-settings-section').waitFor();
   });
 });
 

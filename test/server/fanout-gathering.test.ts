@@ -130,12 +130,15 @@ describe('gathered writes', () => {
     for (const n of notices) assert.deepEqual(n, { serverId: 'c1', channelId: 'general', messageId: n.messageId, fromUserId: 'p0' });
     const lists = seen.filter((e) => e.event !== 'server-message-notification');
     // Ten asks of each: an ask that finds the identical list still held adds nothing (the asks arrive in
-    // a packet or two, so a list or two of each kind leaves, in the order asked).
+    // a packet or two, so a list or two of each kind leaves). Lists of two kinds have no order between
+    // them: a write can fall between two asks and find one kind held and the other not.
     assert.ok(lists.length <= 10, `${lists.length} lists for 20 asks`);
-    assert.deepEqual(
-      lists.map((e) => e.event),
-      Array.from({ length: lists.length / 2 }, () => ['server-users', 'global-online-users']).flat(),
-    );
+    for (const kind of ['server-users', 'global-online-users']) {
+      assert.ok(
+        lists.some((e) => e.event === kind),
+        `no ${kind} list for 10 asks`,
+      );
+    }
     for (const e of lists) assert.deepEqual(e.payload.map((p: any) => p.id).sort(), ['p0', 'p1', 'p2']);
     // One write per frame without gathering: 50 here.
     assert.ok(writes < seen.length / 4, `${writes} writes for ${seen.length} frames`);

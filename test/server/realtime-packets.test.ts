@@ -53,6 +53,19 @@ describe('every packet pays', () => {
     assert.equal(signed.connected, true);
   });
 
+  test('joining the namespace again pays too: a connection that leaves and joins in a loop is closed', async () => {
+    const looping = keep(await connectClient(s.url));
+    let closed = false;
+    looping.io.engine.on('close', () => (closed = true));
+    for (let i = 0; i < 25 && !closed; i++) {
+      sendRawPacket(looping, '1');
+      await wait(20);
+      sendRawPacket(looping, '0');
+      await wait(20);
+    }
+    assert.equal(closed, true, 'the connection was still open after 25 joins');
+  });
+
   test('100 unsigned connections flooding 35 kB frames of an unknown event are closed; health stays near the baseline', async () => {
     const { closed, sent, before: base, during: seen, slowest } = await floodFrames(s, ['100', '4000', 'no-such-event', '35000']);
     console.log(

@@ -2,6 +2,24 @@
 // back to what held it before (the control that opened it) when it closes.
 import { useCallback, useRef, type RefCallback } from 'react';
 
+// A field that focuses itself on mount (autoFocus) has taken the focus before the dialog's ref runs; the
+// control it took it from is the one that lost it in that same commit, so it is kept until the next microtask.
+let justLeft: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusout',
+    (e) => {
+      if (!(e.target instanceof HTMLElement)) return;
+      const left = e.target;
+      justLeft = left;
+      queueMicrotask(() => {
+        if (justLeft === left) justLeft = null;
+      });
+    },
+    true,
+  );
+}
+
 /** The ref of a dialog's box: attach it to the element that is the dialog. */
 export function useDialogFocus<T extends HTMLElement>(): RefCallback<T> {
   const opener = useRef<HTMLElement | null>(null);
@@ -10,7 +28,8 @@ export function useDialogFocus<T extends HTMLElement>(): RefCallback<T> {
     if (el) {
       box.current = el;
       const active = document.activeElement;
-      opener.current = active instanceof HTMLElement && active !== document.body && !el.contains(active) ? active : null;
+      const before = active && el.contains(active) ? justLeft : active;
+      opener.current = before instanceof HTMLElement && before !== document.body && !el.contains(before) ? before : null;
       if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog');
       el.setAttribute('aria-modal', 'true');
       if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
