@@ -4,7 +4,9 @@
 // scale. Every other event goes out at once, ahead of what is held: a list replaces the last one, a
 // notice counts an unseen message and a typing frame the latest state, so none of them depends on the
 // events around it. Each kind keeps its own order, and a sign-in's lists go out at once, ahead of its
-// `authenticated` (`sendingAtOnce`).
+// `authenticated` (`sendingAtOnce`). A socket that polled for a list writes what it holds a few
+// milliseconds later, ahead of the queue (`sendingPromptly`): at scale every socket holds notices, so
+// behind the queue the answer would wait for a whole round of writes to every socket.
 //
 // The slow-reader rule, in bytes: a socket whose connection holds more than `BRIMLACE_PRESENCE_QUEUE_BYTES`
 // unsent keeps only the latest held list of each kind, every notice and the latest typing or speaking
@@ -35,6 +37,8 @@ const DEAD_READER_FACTOR = 4;
  * sockets go in slices, with acknowledgements, urgent events and HTTP answers served between them.
  */
 const SLICE_MS = 4;
+/** How long a poll's answer waits, so that answers to polls arriving together leave in one write. */
+const ANSWER_WINDOW_MS = 4;
 /** How often the slow readers are looked at (the ones back under the bound get what they hold). */
 const READER_CHECK_MS = 100;
 
@@ -142,11 +146,17 @@ interface Held {
 
 /** Sockets holding frames to write, the longest waiting first. */
 const dirty = new Set<Held>();
+/** Of those, the ones holding the answer to their own poll: written first, within a few milliseconds. */
+const prompt = new Set<Held>();
+/** A window ended: every dirty socket is written, slice after slice (else a slice writes only `prompt`). */
+let windowEnded = false;
 const everyHeld = new Set<Held>();
 let timer: NodeJS.Timeout | null = null;
+let answerTimer: NodeJS.Timeout | null = null;
 let resume: NodeJS.Immediate | null = null;
 let readerCheck: NodeJS.Timeout | null = null;
 let atOnce = 0;
+let promptly = 0;
 
 /** Runs `fn` with its online lists sent at once, ahead of what is held (and replacing held lists of their kind). */
 export function sendingAtOnce(fn: () => void): void {
@@ -158,33 +168,61 @@ export function sendingAtOnce(fn: () => void): void {
   }
 }
 
+/** Runs `fn` (the answer to a socket's own poll) with its lists written within a few milliseconds, ahead of the queue. */
+export function sendingPromptly(fn: () => void): void {
+  promptly++;
+  try {
+    fn();
+  } finally {
+    promptly--;
+  }
+}
+
 function schedule(): void {
   if (timer) return;
   timer = setTimeout(() => {
     timer = null;
+    windowEnded = true;
     flushAll();
   }, gatherWindow());
   timer.unref();
 }
 
+function scheduleAnswers(): void {
+  if (answerTimer) return;
+  answerTimer = setTimeout(
+    () => {
+      answerTimer = null;
+      flushAll();
+    },
+    Math.min(gatherWindow(), ANSWER_WINDOW_MS),
+  );
+  answerTimer.unref();
+}
+
+function nextSlice(): void {
+  resume ??= setImmediate(() => {
+    resume = null;
+    flushAll();
+  });
+}
+
 function flushAll(): void {
   const bound = queueBound();
   const deadline = performance.now() + SLICE_MS;
-  for (const h of dirty) {
-    if (performance.now() >= deadline) {
-      resume ??= setImmediate(() => {
-        resume = null;
-        flushAll();
-      });
-      return;
-    }
-    try {
-      flushHeld(h, bound);
-    } catch (err) {
-      dirty.delete(h);
-      console.error('❌ Writing gathered frames failed:', (err as Error)?.message ?? err);
+  for (const queue of windowEnded ? [prompt, dirty] : [prompt]) {
+    for (const h of queue) {
+      if (performance.now() >= deadline) return nextSlice();
+      try {
+        flushHeld(h, bound);
+      } catch (err) {
+        dirty.delete(h);
+        prompt.delete(h);
+        console.error('❌ Writing gathered frames failed:', (err as Error)?.message ?? err);
+      }
     }
   }
+  windowEnded = false;
 }
 
 function clearHeld(h: Held): void {
@@ -257,6 +295,7 @@ function dropKind(h: Held, kind: Kind): void {
 /** Writes what the socket holds, in one write; over the bound it is thinned and kept back instead. */
 function flushHeld(h: Held, bound: number): void {
   dirty.delete(h);
+  prompt.delete(h);
   const conn = h.wire.conn;
   if (conn.readyState !== 'open') return clearHeld(h);
   if (unsentBytes(conn) > bound) {
@@ -324,6 +363,7 @@ function checkReaders(): void {
     console.warn(`⚠️ Realtime: closing a connection that stopped reading (${(total / 1048576).toFixed(1)} MB unsent)`);
     clearHeld(h);
     dirty.delete(h);
+    prompt.delete(h);
     everyHeld.delete(h);
     terminate(h.wire);
   }
@@ -357,6 +397,11 @@ export function installGathering(socket: Socket): void {
       return wire!.send(encoded, opts);
     }
     hold(h, (encoded as string[])[0], opts, kind);
+    // Held (or already held, identical) and not kept back by the slow-reader rule.
+    if (promptly && isList(kind) && dirty.has(h)) {
+      prompt.add(h);
+      scheduleAnswers();
+    }
   });
   if (!wire) return;
   h.wire = wire;
@@ -369,6 +414,7 @@ export function installGathering(socket: Socket): void {
   wire.conn.once('close', () => {
     clearHeld(h);
     dirty.delete(h);
+    prompt.delete(h);
     everyHeld.delete(h);
   });
 }

@@ -35,6 +35,7 @@ import { onSpotifyNowPlayingStored } from '../integrations/spotify.ts';
 import { admitAccountSocket } from './connection-limits.ts';
 import { allowPollingBodies } from './engine-seam.ts';
 import { config } from '../core/config.ts';
+import { sendingPromptly } from './gather.ts';
 
 // ---- Seams for later parts of the gateway ----------------------------------------------------------
 
@@ -216,13 +217,14 @@ function requestServerUsers(socket: Socket, payload: unknown): void {
 export function registerPresenceEvents(): void {
   addEventTable({
     authenticate: (socket, token) => authenticate(socket, token),
+    // A socket's answer to its own poll leaves within milliseconds, ahead of the sockets waiting for their window.
     'get-global-online': guarded({ signedIn: false }, (socket) => {
-      sendGlobalOnlineUsersTo(socket);
+      sendingPromptly(() => sendGlobalOnlineUsersTo(socket));
     }),
     'voice-ping': guarded({ signedIn: false }, (_socket, _payload, ack: Ack<'voice-ping'> | undefined) => {
       ack?.(nowMs());
     }),
-    'request-server-users': guarded({ signedIn: false }, requestServerUsers),
+    'request-server-users': guarded({ signedIn: false }, (socket, payload) => sendingPromptly(() => requestServerUsers(socket, payload))),
     'join-server': guarded({ payload: 'text' }, joinServer),
   });
   onDisconnect(handleDisconnect);

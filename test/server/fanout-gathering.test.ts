@@ -53,6 +53,13 @@ function received(c: Socket): { event: string; payload: any }[] {
   return seen;
 }
 
+/** Every global online list a client receives, in order. */
+function globalLists(c: Socket): any[][] {
+  const out: any[][] = [];
+  c.on('global-online-users', (l: any[]) => out.push(l));
+  return out;
+}
+
 /** Posts messages to the sender's channel; resolves with their ids in order once the sender saw each stored. */
 async function post(sender: Socket, count: number, prefix: string): Promise<string[]> {
   const ids: string[] = [];
@@ -173,6 +180,46 @@ describe('gathered writes', () => {
     } finally {
       await t.stop();
     }
+  });
+});
+
+describe("a socket's own poll", () => {
+  let s: TestServer;
+  const { list, tokens } = people(2);
+  before(async () => {
+    // A long window (about 1.5 s with two signed-in sockets): what is held waits for it unless pushed out.
+    s = await startServer({
+      env: { ...RELAXED_RATE_LIMITS, BRIMLACE_GATHER_WINDOW_MS: '750000', BRIMLACE_PRESENCE_INTERVAL_MS: '0' },
+      files: { 'users.json': usersFile(list, tokens), 'servers.json': { c1: community('c1', ['p0', 'p1']) } },
+    });
+  });
+  after(() => s.stop());
+
+  test('is answered without waiting for the gathering window, which a typing frame waits for', async () => {
+    const watcher = await signIn(s, 'tok-p1');
+    const online = globalLists(watcher);
+    const typer = await signIn(s, 'tok-p0');
+    for (const c of [watcher, typer]) {
+      c.emit('join-channel', { serverId: 'c1', channelId: 'general' });
+      await nextEvent(c, 'channel-messages');
+    }
+    // The typer's sign-in reached the watcher in a gathered list: nothing is held for him now.
+    await eventually(() => online.at(-1)?.length === 2, 5000, 'the list with both');
+    const timed = async (ask: () => void, event: string) => {
+      const t0 = performance.now();
+      const got = nextEvent(watcher, event, 10000);
+      ask();
+      const payload = await got;
+      return { ms: performance.now() - t0, ids: Array.isArray(payload) ? payload.map((p: any) => p.id).sort() : payload.userId };
+    };
+    const held = await timed(() => typer.emit('typing', true), 'user-typing');
+    const server = await timed(() => watcher.emit('request-server-users', 'c1'), 'server-users');
+    const global = await timed(() => watcher.emit('get-global-online'), 'global-online-users');
+    assert.equal(held.ids, 'p0');
+    assert.deepEqual(server.ids, ['p0', 'p1']);
+    assert.deepEqual(global.ids, ['p0', 'p1']);
+    for (const answer of [server, global])
+      assert.ok(answer.ms * 4 < held.ms, `an answer took ${answer.ms.toFixed(0)} ms, a held typing frame ${held.ms.toFixed(0)} ms`);
   });
 });
 
